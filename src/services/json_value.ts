@@ -1,0 +1,49 @@
+// Decoded backend JSON. Numbers stay LosslessNumber so their written form survives: the account
+// tab shows "30.0" as the backend wrote it, and the tunnel configuration is written back with the
+// same number text. Like every JS object, a decoded object moves integer-like keys ("1", "2") to
+// the front; the backend's records and sing-box configurations have none that matter.
+import { LosslessNumber, parse } from 'lossless-json';
+
+export { LosslessNumber };
+
+export type JsonValue = null | boolean | string | LosslessNumber | JsonValue[] | JsonObject;
+export interface JsonObject {
+  [key: string]: JsonValue;
+}
+
+/** Parses JSON text keeping every number's written form. Throws SyntaxError on bad input. */
+export function parseJson(text: string): JsonValue {
+  return parse(text) as JsonValue;
+}
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    !(value instanceof LosslessNumber)
+  );
+}
+
+export function isJsonNumber(value: unknown): value is LosslessNumber | number {
+  return value instanceof LosslessNumber || typeof value === 'number';
+}
+
+/** Parses text that must hold a JSON object; `what` names it in the error. */
+export function parseJsonObject(text: string, what = 'Reply'): JsonObject {
+  const value = parseJson(text);
+  if (!isJsonObject(value)) {
+    throw new TypeError(`${what} is not a JSON object (got ${describeJsonType(value)})`);
+  }
+  return value;
+}
+
+export function describeJsonType(value: unknown): string {
+  if (value === undefined) return 'nothing';
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'a list';
+  if (isJsonNumber(value)) return 'a number';
+  if (typeof value === 'string') return 'a text';
+  if (typeof value === 'boolean') return 'a boolean';
+  return 'an object';
+}

@@ -1,0 +1,135 @@
+// The reading rules for backend and channel records: absent and null are the same, texts are
+// read in their "text form", flags count only when they are the boolean true.
+import { LosslessNumber, describeJsonType, isJsonNumber, isJsonObject } from './json_value';
+import type { JsonObject } from './json_value';
+
+/** A decoded record: a JSON object from the backend or a map from the platform channel. */
+export type AnyRecord = Readonly<Record<string, unknown>>;
+
+export function isAbsent(value: unknown): value is null | undefined {
+  return value === null || value === undefined;
+}
+
+/** The text form of a number: integers as digits, numbers written with a fraction keep it. */
+function numberText(value: LosslessNumber | number): string {
+  if (typeof value === 'number') return String(value);
+  const written = value.value;
+  if (!/[.eE]/.test(written)) {
+    try {
+      return BigInt(written).toString();
+    } catch {
+      return written;
+    }
+  }
+  const asDouble = Number(written);
+  const text = String(asDouble);
+  return Number.isInteger(asDouble) && !/[eE]/.test(text) ? `${text}.0` : text;
+}
+
+/**
+ * The text form of a decoded value: a string unchanged, a number as written (30.0 stays "30.0",
+ * 30 stays "30"), true/false as words. Lists and objects, which the records never carry where a
+ * text is read, are written as compact JSON so the user still sees what came.
+ */
+export function textForm(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (isJsonNumber(value)) return numberText(value);
+  if (typeof value === 'boolean') return value ? 'true' : 'false';
+  if (value === null || value === undefined) return 'null';
+  return compactJson(value);
+}
+
+function compactJson(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(compactJson).join(',')}]`;
+  if (isJsonObject(value)) {
+    return `{${Object.entries(value)
+      .map(([k, v]) => `${JSON.stringify(k)}:${compactJson(v)}`)
+      .join(',')}}`;
+  }
+  if (typeof value === 'string') return JSON.stringify(value);
+  return textForm(value);
+}
+
+/** `key`'s text form, or `fallback` when absent or null. */
+export function readText(record: AnyRecord, key: string, fallback: string): string;
+export function readText(record: AnyRecord, key: string, fallback?: null): string | null;
+export function readText(
+  record: AnyRecord,
+  key: string,
+  fallback: string | null = null,
+): string | null {
+  const value = record[key];
+  return isAbsent(value) ? fallback : textForm(value);
+}
+
+/** True only for the JSON value true: 1, "true" and absence all count as not set. */
+export function readFlag(record: AnyRecord, key: string): boolean {
+  return record[key] === true;
+}
+
+function wrongType(key: string, expected: string, value: unknown): TypeError {
+  return new TypeError(`"${key}" must be ${expected}, got ${describeJsonType(value)}`);
+}
+
+/** A number as a double; absent or null gives `fallback`; any other type is a type error. */
+export function readNumber(record: AnyRecord, key: string, fallback: number): number;
+export function readNumber(record: AnyRecord, key: string, fallback: null): number | null;
+export function readNumber(record: AnyRecord, key: string, fallback: number | null): number | null {
+  const value = record[key];
+  if (isAbsent(value)) return fallback;
+  if (typeof value === 'number') return value;
+  if (value instanceof LosslessNumber) return Number(value.value);
+  throw wrongType(key, 'a number', value);
+}
+
+/** A number with any fraction dropped toward zero; absent or null gives `fallback`. */
+export function readInteger(record: AnyRecord, key: string, fallback: number): number;
+export function readInteger(record: AnyRecord, key: string, fallback: null): number | null;
+export function readInteger(
+  record: AnyRecord,
+  key: string,
+  fallback: number | null,
+): number | null {
+  const value = readNumber(record, key, null);
+  if (value === null) return fallback;
+  const truncated = Math.trunc(value);
+  // -0 would print as "0" anyway, but keep map keys and comparisons plain.
+  return truncated === 0 ? 0 : truncated;
+}
+
+/** A required integer: absent, null or not a number is a type error. */
+export function requireInteger(record: AnyRecord, key: string): number {
+  const value = readInteger(record, key, null);
+  if (value === null) throw wrongType(key, 'a number', record[key]);
+  return value;
+}
+
+/** A required object member. */
+export function requireObject(record: AnyRecord, key: string): JsonObject {
+  const value = record[key];
+  if (!isJsonObject(value)) throw wrongType(key, 'an object', value);
+  return value;
+}
+
+/** A required list member. */
+export function requireList(record: AnyRecord, key: string): unknown[] {
+  const value = record[key];
+  if (!Array.isArray(value)) throw wrongType(key, 'a list', value);
+  return value;
+}
+
+/** An optional list member: absent or null gives an empty list, any other non-list fails. */
+export function readList(record: AnyRecord, key: string): unknown[] {
+  const value = record[key];
+  if (isAbsent(value)) return [];
+  if (!Array.isArray(value)) throw wrongType(key, 'a list', value);
+  return value;
+}
+
+/** Checks that a list element is a record; `what` names it in the error. */
+export function asRecord(value: unknown, what: string): JsonObject {
+  if (!isJsonObject(value)) {
+    throw new TypeError(`${what} must be an object, got ${describeJsonType(value)}`);
+  }
+  return value;
+}
