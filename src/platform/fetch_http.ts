@@ -1,0 +1,46 @@
+// HTTP through fetch, used on every platform. The time limit covers the whole exchange: the
+// abort signal stays armed until the last byte of the body has arrived.
+import type { HttpPort, HttpRequest, HttpResponse } from './ports';
+
+export class TimeoutError extends Error {
+  constructor(url: string, ms: number) {
+    super(`Request to ${url} timed out after ${ms} ms`);
+    this.name = 'TimeoutError';
+  }
+}
+
+export function createFetchHttp(
+  fetchImpl: typeof fetch = globalThis.fetch.bind(globalThis),
+): HttpPort {
+  return {
+    async request(req: HttpRequest): Promise<HttpResponse> {
+      const controller = new AbortController();
+      let timedOut = false;
+      const timer = setTimeout(() => {
+        timedOut = true;
+        controller.abort();
+      }, req.timeoutMs);
+      try {
+        const init: RequestInit = {
+          method: req.method,
+          headers: req.headers,
+          signal: controller.signal,
+          redirect: 'follow',
+        };
+        if (req.body !== undefined) init.body = req.body;
+        const response = await fetchImpl(req.url, init);
+        const body = new Uint8Array(await response.arrayBuffer());
+        const headers: Record<string, string> = {};
+        response.headers.forEach((value, name) => {
+          headers[name.toLowerCase()] = value;
+        });
+        return { status: response.status, headers, body };
+      } catch (error) {
+        if (timedOut) throw new TimeoutError(req.url, req.timeoutMs);
+        throw error;
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+  };
+}
