@@ -1,0 +1,6 @@
+// Placeholder until this tab lands.
+import type { _MainShellScreenState } from './shell/main_shell_state';
+
+export function AccountTab(_props: { state: _MainShellScreenState }) {
+  return <div />;
+}
