@@ -32,12 +32,27 @@ async function probeOne(tcp: TcpConnectPort, target: ProbeTarget, result: Latenc
     result.set(id, -1);
     return;
   }
-  let latency = -1;
+  result.set(id, await timedConnect(tcp, host, port));
+}
+
+/**
+ * The connect time in whole milliseconds (at least 1), or -1. The limit is also kept here, not
+ * only by the port: a port that answers late (the browser's goes through HTTP) or never must not
+ * hold the whole run past its limit.
+ */
+async function timedConnect(tcp: TcpConnectPort, host: string, port: number): Promise<number> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<number>((resolve) => {
+    timer = setTimeout(() => resolve(-1), PROBE_TIMEOUT_MS);
+  });
+  const attempt = tcp.connect(host, port, PROBE_TIMEOUT_MS).then(
+    (outcome) =>
+      outcome.opened && outcome.connectMs >= 0 ? Math.max(1, Math.floor(outcome.connectMs)) : -1,
+    () => -1,
+  );
   try {
-    const outcome = await tcp.connect(host, port, PROBE_TIMEOUT_MS);
-    if (outcome.opened) latency = Math.max(1, Math.floor(outcome.connectMs));
-  } catch {
-    latency = -1;
+    return await Promise.race([attempt, limit]);
+  } finally {
+    clearTimeout(timer);
   }
-  result.set(id, latency);
 }

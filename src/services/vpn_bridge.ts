@@ -2,6 +2,7 @@
 // the two network measurements: the TCP latency probe and the exit-IP check.
 import { ipInfoOrigin } from '../config';
 import type { ChannelValue, HttpPort, MethodChannelPort, TcpConnectPort } from '../platform/ports';
+import { errorTextForm } from './error_text';
 import { decodeBodyText } from './http_body';
 import { parseJsonObject } from './json_value';
 import { asRecord, readInteger, readList, readText, textForm } from './record_readers';
@@ -24,6 +25,8 @@ export class VpnStatusSnapshot {
     readonly rxBytes: number,
     readonly logs: readonly string[],
   ) {
+    // The shared `initial` snapshot is handed to every shell: nothing may change it in place.
+    this.logs = Object.freeze([...logs]);
     Object.freeze(this);
   }
 
@@ -40,7 +43,7 @@ export class VpnStatusSnapshot {
       readText(reply, 'last_error', ''),
       readInteger(reply, 'tx_bytes', 0),
       readInteger(reply, 'rx_bytes', 0),
-      Object.freeze(readList(reply, 'logs').map((line) => textForm(line))),
+      readList(reply, 'logs').map((line) => textForm(line)),
     );
   }
 }
@@ -65,6 +68,8 @@ export interface VpnBridgePorts {
   http: HttpPort;
   /** Origin of the IP-information service; the build setting by default. */
   ipInfoOrigin?: string;
+  /** Limit of the exit check; tests shorten it instead of waiting seven seconds. */
+  exitCheckTimeoutMs?: number;
 }
 
 export class VpnPlatformBridge {
@@ -124,7 +129,7 @@ export class VpnPlatformBridge {
         method: 'GET',
         url: `${origin}/json`,
         headers: {},
-        timeoutMs: EXIT_CHECK_TIMEOUT_MS,
+        timeoutMs: this.ports.exitCheckTimeoutMs ?? EXIT_CHECK_TIMEOUT_MS,
       });
       const elapsed = Math.floor(performance.now() - started);
       const info = parseJsonObject(decodeBodyText(reply), 'The IP-information reply');
@@ -136,11 +141,7 @@ export class VpnPlatformBridge {
         city: info['city'] ?? '',
       };
     } catch (error) {
-      return { ok: false, error: errorText(error), latency_ms: -1 };
+      return { ok: false, error: errorTextForm(error), latency_ms: -1 };
     }
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message || error.name : String(error);
 }

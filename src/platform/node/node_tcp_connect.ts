@@ -22,7 +22,8 @@ export const nodeTcpConnect: TcpConnectPort = {
       socket.once('connect', () =>
         finish({ opened: true, connectMs: performance.now() - started }),
       );
-      socket.once('error', (err) => finish({ opened: false, error: err.message }));
+      // `on`, not `once`: an error after the outcome is settled must not become an uncaught one.
+      socket.on('error', (err) => finish({ opened: false, error: err.message }));
       try {
         socket.connect({ host, port });
       } catch (err) {
