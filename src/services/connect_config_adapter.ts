@@ -1,0 +1,92 @@
+// Adapts the backend's sing-box configuration for the device: the local controller and the local
+// proxy entry point (both behind fresh random credentials, since every app on a phone shares
+// loopback), no per-app rules (the native service applies the app lists itself) and, for
+// "only_selected_apps", the tunnel as the default route. Works on shallow copies: the decoded
+// reply is never changed.
+import { LosslessNumber, describeJsonType, isJsonObject } from './json_value';
+import type { JsonObject, JsonValue } from './json_value';
+import { writeIndentedJson } from './json_writer';
+import { isAbsent } from './record_readers';
+
+export const CLASH_API_CONTROLLER = '127.0.0.1:20809';
+export const MIXED_INBOUND_TAG = 'mixed-in';
+export const MIXED_INBOUND_LISTEN = '127.0.0.1';
+export const MIXED_INBOUND_PORT = 20808;
+export const ONLY_SELECTED_APPS_FINAL = 'vpn-proxy';
+
+/** Credentials of the local entry points, fresh for each adaptation. */
+export interface LocalEntrySecrets {
+  username: string;
+  password: string;
+  secret: string;
+}
+
+/** Random hex text of `bytes` random bytes from Web Crypto. */
+export function randomHex(bytes: number): string {
+  const buffer = new Uint8Array(bytes);
+  globalThis.crypto.getRandomValues(buffer);
+  let text = '';
+  for (const byte of buffer) text += byte.toString(16).padStart(2, '0');
+  return text;
+}
+
+export function freshLocalEntrySecrets(): LocalEntrySecrets {
+  return { username: `orvane-${randomHex(8)}`, password: randomHex(24), secret: randomHex(32) };
+}
+
+/**
+ * The adapted configuration: a shallow copy of `config` with "experimental" and "inbounds"
+ * replaced and, when "route" is an object, a route copy without "package_name" rules. Members
+ * keep their order; new ones come after the existing ones. A "rules" that is neither a list nor
+ * null is a type error.
+ */
+export function adaptSingBoxConfig(
+  config: JsonObject,
+  routingMode: string,
+  secrets: LocalEntrySecrets,
+): JsonObject {
+  const adapted: JsonObject = { ...config };
+  adapted['experimental'] = {
+    clash_api: { external_controller: CLASH_API_CONTROLLER, secret: secrets.secret },
+  };
+  adapted['inbounds'] = [
+    {
+      type: 'mixed',
+      tag: MIXED_INBOUND_TAG,
+      listen: MIXED_INBOUND_LISTEN,
+      listen_port: new LosslessNumber(String(MIXED_INBOUND_PORT)),
+      users: [{ username: secrets.username, password: secrets.password }],
+    },
+  ];
+  const route = config['route'];
+  if (isJsonObject(route)) {
+    const routeCopy: JsonObject = { ...route };
+    const rules = readRules(route);
+    routeCopy['rules'] = rules.filter((rule) => !isPerAppRule(rule));
+    if (routingMode === 'only_selected_apps') routeCopy['final'] = ONLY_SELECTED_APPS_FINAL;
+    adapted['route'] = routeCopy;
+  }
+  return adapted;
+}
+
+function readRules(route: JsonObject): JsonValue[] {
+  const rules = route['rules'];
+  if (isAbsent(rules)) return [];
+  if (!Array.isArray(rules)) {
+    throw new TypeError(`The route's "rules" must be a list, got ${describeJsonType(rules)}`);
+  }
+  return rules;
+}
+
+function isPerAppRule(rule: JsonValue): boolean {
+  return isJsonObject(rule) && Object.prototype.hasOwnProperty.call(rule, 'package_name');
+}
+
+/** The adapted configuration as the native service takes it: indented JSON text. */
+export function adaptedSingBoxJson(
+  config: JsonObject,
+  routingMode: string,
+  secrets: LocalEntrySecrets = freshLocalEntrySecrets(),
+): string {
+  return writeIndentedJson(adaptSingBoxConfig(config, routingMode, secrets));
+}

@@ -1,0 +1,23 @@
+// Credentials (a password or a bearer token) travel only over HTTPS, or to this machine itself
+// for development. The check runs before any connection is opened.
+
+/** True for 127.0.0.0/8, ::1 and "localhost", as a parsed URL writes its host name. */
+export function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.toLowerCase();
+  if (host === 'localhost' || host === '[::1]' || host === '::1') return true;
+  return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
+export class InsecureTransportError extends Error {
+  constructor(origin: string) {
+    super(`Refusing to send credentials over an unencrypted connection to ${origin}`);
+    this.name = 'InsecureTransportError';
+  }
+}
+
+/** Throws InsecureTransportError when `url` is not HTTPS and its host is not loopback. */
+export function assertCredentialTransport(url: URL): void {
+  if (url.protocol === 'https:' || isLoopbackHost(url.hostname)) return;
+  // `origin` is "null" for unusual schemes; scheme and host always name the target.
+  throw new InsecureTransportError(`${url.protocol}//${url.host}`);
+}

@@ -1,0 +1,491 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createFetchHttp } from '../platform/fetch_http';
+import { MemoryPreferences } from '../platform/node/memory_preferences';
+import type { HttpPort, HttpRequest, HttpResponse } from '../platform/ports';
+import { CrmApiClient } from './crm_api';
+import type { CrmApiOptions } from './crm_api';
+import { BackendError, errorDisplayText, errorTextForm } from './error_text';
+import { closedLoopbackOrigin, reply, startLoopbackServer } from './loopback_test_server';
+import type { LoopbackServer } from './loopback_test_server';
+
+const ACCOUNT = { username: 'demo', status: 'active', days_remaining: 30.0 };
+const LOGIN_REPLY = { access_token: 'tok-1', account: ACCOUNT, countries: [] };
+
+let primary: LoopbackServer;
+let fallback: LoopbackServer;
+let prefs: MemoryPreferences;
+
+beforeEach(async () => {
+  primary = await startLoopbackServer();
+  fallback = await startLoopbackServer();
+  prefs = new MemoryPreferences();
+});
+
+afterEach(async () => {
+  await Promise.all([primary.close(), fallback.close()]);
+});
+
+function client(options: Partial<CrmApiOptions> = {}): CrmApiClient {
+  return new CrmApiClient({
+    http: createFetchHttp(),
+    preferences: prefs,
+    primaryBaseUrl: primary.origin,
+    fallbackBaseUrl: fallback.origin,
+    ...options,
+  });
+}
+
+const destroy = (_request: unknown, response: { destroy(): void }) => response.destroy();
+const profileOk = (_request: unknown, response: Parameters<typeof reply>[0]) =>
+  reply(response, 200, { account: ACCOUNT });
+
+describe('headers', () => {
+  it('sends the JSON content type always and the bearer token only when there is one', () => {
+    const api = client();
+    expect(api._headers()).toEqual({ 'Content-Type': 'application/json' });
+    api.accessToken = '';
+    expect(api._headers()).toEqual({ 'Content-Type': 'application/json' });
+    api.accessToken = 'abc';
+    expect(api._headers()).toEqual({
+      'Content-Type': 'application/json',
+      Authorization: 'Bearer abc',
+    });
+  });
+
+  it('puts both on a GET', async () => {
+    primary.handle(profileOk);
+    const api = client();
+    api.accessToken = 'abc';
+    const profile = await api.fetchProfile();
+    expect(profile['account']).toBeTruthy();
+    const [request] = primary.received;
+    expect(request?.method).toBe('GET');
+    expect(request?.path).toBe('/api/v1/client/me');
+    expect(request?.headers['content-type']).toBe('application/json');
+    expect(request?.headers['authorization']).toBe('Bearer abc');
+  });
+});
+
+describe('origin fallback', () => {
+  it('moves from the primary to the fallback origin and stores the switch', async () => {
+    primary.handle(destroy);
+    fallback.handle(profileOk);
+    const api = client();
+    await api.fetchProfile();
+    expect(api.baseUrl).toBe(fallback.origin);
+    expect(prefs.values.get('orvane_base_url')).toBe(fallback.origin);
+    expect(primary.received).toHaveLength(1);
+    expect(fallback.received).toHaveLength(1);
+  });
+
+  it('moves from the fallback back to the primary origin', async () => {
+    fallback.handle(destroy);
+    primary.handle(profileOk);
+    const api = client({ baseUrl: fallback.origin });
+    await api.fetchProfile();
+    expect(api.baseUrl).toBe(primary.origin);
+    expect(prefs.values.get('orvane_base_url')).toBe(primary.origin);
+  });
+
+  it('follows a typed origin that fails with the primary one', async () => {
+    primary.handle(profileOk);
+    const api = client({ baseUrl: await closedLoopbackOrigin() });
+    await api.fetchProfile();
+    expect(api.baseUrl).toBe(primary.origin);
+    expect(fallback.received).toHaveLength(0);
+  });
+
+  it('treats a URL that cannot be used as a failed attempt', async () => {
+    primary.handle(profileOk);
+    const api = client({ baseUrl: 'not a url' });
+    await api.fetchProfile();
+    expect(api.baseUrl).toBe(primary.origin);
+  });
+
+  it('passes the second failure to the caller and changes nothing when both fail', async () => {
+    primary.handle(destroy);
+    fallback.handle(() => undefined); // never answers
+    const api = client({ timeLimitsMs: { profile: 150 } });
+    await expect(api.fetchProfile()).rejects.toThrow(/timed out after 150 ms/);
+    expect(api.baseUrl).toBe(primary.origin);
+    expect(prefs.writes).toEqual([]);
+  });
+
+  it('does not switch on an error status: only a failed exchange does', async () => {
+    primary.handle((_r, response) => reply(response, 500, { detail: 'Down for maintenance' }));
+    fallback.handle(profileOk);
+    const api = client();
+    await expect(api.fetchProfile()).rejects.toThrow('Down for maintenance');
+    expect(fallback.received).toHaveLength(0);
+    expect(api.baseUrl).toBe(primary.origin);
+  });
+
+  it('fails the call when the switch cannot be stored', async () => {
+    primary.handle(destroy);
+    fallback.handle(profileOk);
+    prefs.failOn((op) => op === 'set');
+    const api = client();
+    await expect(api.fetchProfile()).rejects.toThrow(/Preference store failed/);
+  });
+});
+
+describe('time limits', () => {
+  it('gives up on a server that never answers and retries on the other origin', async () => {
+    primary.handle(() => undefined);
+    fallback.handle(profileOk);
+    const api = client({ timeLimitsMs: { profile: 150 } });
+    const started = Date.now();
+    await api.fetchProfile();
+    expect(Date.now() - started).toBeLessThan(2000);
+    expect(api.baseUrl).toBe(fallback.origin);
+  });
+
+  it('counts the body: headers followed by a stalled body fail the attempt', async () => {
+    primary.handle((_r, response) => {
+      response.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': 1000 });
+      response.write('{"account":');
+    });
+    fallback.handle(profileOk);
+    const api = client({ timeLimitsMs: { profile: 200 } });
+    await api.fetchProfile();
+    expect(api.baseUrl).toBe(fallback.origin);
+  });
+
+  it('reports the time-out when the stalled body is on the last origin', async () => {
+    primary.handle(destroy);
+    fallback.handle((_r, response) => {
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      response.write('{');
+    });
+    const api = client({ timeLimitsMs: { countries: 150 } });
+    await expect(api.fetchCountries()).rejects.toThrow(/timed out/);
+  });
+});
+
+describe('status and body handling', () => {
+  it.each([
+    [201, { account: ACCOUNT }, 'Failed to fetch account'],
+    [401, { detail: 'Token expired' }, 'Token expired'],
+    [401, {}, 'Failed to fetch account'],
+    [500, { detail: null }, 'Failed to fetch account'],
+    [500, { detail: 'Internal error' }, 'Internal error'],
+    [403, { detail: ['a', 1.5] }, '["a",1.5]'],
+  ])('status %i with %j fails with "%s"', async (status, body, message) => {
+    primary.handle((_r, response) => reply(response, status, body));
+    const api = client();
+    const error = await api.fetchProfile().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(BackendError);
+    expect((error as Error).message).toBe(message);
+    expect(errorTextForm(error)).toBe(`Exception: ${message}`);
+    expect(errorDisplayText(error)).toBe(message);
+  });
+
+  it('returns the whole object on 200', async () => {
+    primary.handle((_r, response) =>
+      reply(response, 200, '{"countries":[{"country_code":"AE"}],"extra":1.50}'),
+    );
+    const countries = await client().fetchCountries();
+    expect(Object.keys(countries)).toEqual(['countries', 'extra']);
+  });
+
+  it.each([
+    [200, '<html>oops</html>', SyntaxError],
+    [500, 'Internal Server Error', SyntaxError],
+    [200, '', SyntaxError],
+    [200, '[1,2]', TypeError],
+    [401, '"denied"', TypeError],
+    [200, '{"account":"demo"}', TypeError],
+    [200, '{}', TypeError],
+  ])('status %i with body %j fails with a %o, not the default message', async (s, b, type) => {
+    primary.handle((_r, response) => reply(response, s, b));
+    const error = await client()
+      .fetchProfile()
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(type);
+    expect(error).not.toBeInstanceOf(BackendError);
+  });
+
+  it('requires "countries" to be a list of objects', async () => {
+    primary.handle((_r, response) => reply(response, 200, { countries: null }));
+    await expect(client().fetchCountries()).rejects.toThrow('"countries" must be a list, got null');
+    primary.handle((_r, response) => reply(response, 200, { countries: [1] }));
+    await expect(client().fetchCountries()).rejects.toThrow(/Country 1 .* must be an object/);
+  });
+});
+
+describe('charsets', () => {
+  const latin1Bytes = new Uint8Array([
+    ...Buffer.from('{"detail":"', 'latin1'),
+    0xe9,
+    0x80,
+    0x9f,
+    0xff,
+    ...Buffer.from('"}', 'latin1'),
+  ]);
+
+  it('reads a JSON content type without a charset as UTF-8', async () => {
+    primary.handle((_r, response) =>
+      reply(response, 400, Buffer.from('{"detail":"Zürich ✓ 🌐"}', 'utf8')),
+    );
+    await expect(client().fetchProfile()).rejects.toThrow('Zürich ✓ 🌐');
+  });
+
+  it('reads the declared charset', async () => {
+    primary.handle((_r, response) =>
+      reply(
+        response,
+        400,
+        Buffer.from('{"detail":"Zürich ✓"}', 'utf16le'),
+        'application/json; charset=UTF-16LE',
+      ),
+    );
+    await expect(client().fetchProfile()).rejects.toThrow('Zürich ✓');
+  });
+
+  it('reads a declared ISO-8859-1 as Latin-1, 0x80-0x9F included (not windows-1252)', async () => {
+    primary.handle((_r, response) =>
+      reply(response, 400, latin1Bytes, 'application/json; charset="ISO-8859-1"'),
+    );
+    await expect(client().fetchProfile()).rejects.toThrow('é\u0080\u009fÿ');
+  });
+
+  it('reads a body without a JSON content type or charset as Latin-1', async () => {
+    primary.handle((_r, response) => reply(response, 400, latin1Bytes, 'text/plain'));
+    await expect(client().fetchProfile()).rejects.toThrow('é\u0080\u009fÿ');
+    primary.handle((_r, response) => reply(response, 400, latin1Bytes, null));
+    await expect(client().fetchProfile()).rejects.toThrow('é\u0080\u009fÿ');
+  });
+
+  it('keeps windows-1252 for a body that declares it', async () => {
+    primary.handle((_r, response) =>
+      reply(response, 400, latin1Bytes, 'application/json; charset=windows-1252'),
+    );
+    await expect(client().fetchProfile()).rejects.toThrow('é€Ÿÿ');
+  });
+});
+
+describe('login', () => {
+  it('sends the body keys in order, trimmed user name, no Authorization, and stores the session', async () => {
+    primary.handle((_r, response) => reply(response, 200, LOGIN_REPLY));
+    prefs.values.set('orvane_device_id', 'and-dev-1');
+    const api = client({ baseUrl: 'https://elsewhere.example' });
+    api.accessToken = 'old-token';
+    const typed = `  ${primary.origin}///  `;
+    const result = await api.login(typed, '  demo  ', ' pass word ');
+    expect(result['access_token']).toBe('tok-1');
+    const [request] = primary.received;
+    expect(request?.path).toBe('/api/v1/client/login');
+    expect(request?.method).toBe('POST');
+    expect(request?.headers['authorization']).toBeUndefined();
+    expect(request?.headers['content-type']).toBe('application/json');
+    expect(request?.body).toBe(
+      '{"username":"demo","password":" pass word ","device_id":"and-dev-1",' +
+        '"device_name":"Android Mobile","platform":"android","os_version":"Android",' +
+        '"app_version":"1.0.7"}',
+    );
+    expect(api.baseUrl).toBe(primary.origin);
+    expect(api.accessToken).toBe('tok-1');
+    expect(prefs.writes).toEqual([
+      ['orvane_jwt', 'tok-1'],
+      ['orvane_base_url', primary.origin],
+    ]);
+  });
+
+  it('stores the origin that served it after a fallback', async () => {
+    primary.handle((_r, response) => reply(response, 200, LOGIN_REPLY));
+    const api = client();
+    await api.login(await closedLoopbackOrigin(), 'demo', 'pw');
+    expect(api.baseUrl).toBe(primary.origin);
+    expect(prefs.values.get('orvane_base_url')).toBe(primary.origin);
+  });
+
+  it('fails with the exact "detail" of a 401', async () => {
+    primary.handle((_r, response) => reply(response, 401, { detail: 'Invalid credentials' }));
+    const error = await client()
+      .login(primary.origin, 'demo', 'bad')
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(BackendError);
+    expect((error as Error).message).toBe('Invalid credentials');
+  });
+
+  it('fails with "Login failed (500)" for a 500 with an empty object', async () => {
+    primary.handle((_r, response) => reply(response, 500, {}));
+    await expect(client().login(primary.origin, 'demo', 'pw')).rejects.toThrow(
+      /^Login failed \(500\)$/,
+    );
+  });
+
+  it.each([
+    ['no token', { account: ACCOUNT }],
+    ['a number token', { access_token: 12, account: ACCOUNT }],
+    ['an empty token', { access_token: '', account: ACCOUNT }],
+    ['no account', { access_token: 'tok' }],
+    ['a text account', { access_token: 'tok', account: 'demo' }],
+    ['countries not a list', { access_token: 'tok', account: ACCOUNT, countries: {} }],
+  ])('a 200 reply with %s fails and stores neither token nor base URL', async (_w, body) => {
+    primary.handle((_r, response) => reply(response, 200, body));
+    prefs.values.set('orvane_device_id', 'and-x-y');
+    const api = client();
+    await expect(api.login(primary.origin, 'demo', 'pw')).rejects.toBeInstanceOf(TypeError);
+    expect(prefs.writes).toEqual([]);
+    expect(api.accessToken).toBeNull();
+  });
+
+  it('accepts a reply without "countries"', async () => {
+    primary.handle((_r, response) =>
+      reply(response, 200, { access_token: 'tok', account: ACCOUNT }),
+    );
+    await expect(client().login(primary.origin, 'demo', 'pw')).resolves.toBeTruthy();
+  });
+});
+
+describe('device identifier', () => {
+  const clock = { nowMs: () => 1_700_000_000_000, nowMicros: () => 1_700_000_000_123_456 };
+
+  it('is "and-" + base-36 milliseconds + "-" + base-36 (microseconds mod 1e6)', async () => {
+    const id = await client({ clock }).getOrCreateDeviceId();
+    expect(id).toBe(`and-${(1_700_000_000_000).toString(36)}-${(123_456).toString(36)}`);
+    expect(id).toBe('and-loyw3v28-2n9c');
+    expect(prefs.values.get('orvane_device_id')).toBe(id);
+  });
+
+  it('reads the system clock when none is given', async () => {
+    const before = Date.now();
+    const id = await client().getOrCreateDeviceId();
+    const match = /^and-([0-9a-z]+)-([0-9a-z]+)$/.exec(id);
+    expect(match).not.toBeNull();
+    const ms = parseInt(match?.[1] ?? '', 36);
+    expect(ms).toBeGreaterThanOrEqual(before);
+    expect(ms).toBeLessThanOrEqual(Date.now());
+    expect(parseInt(match?.[2] ?? '', 36)).toBeLessThan(1_000_000);
+  });
+
+  it('is reused once stored and created again only when empty', async () => {
+    prefs.values.set('orvane_device_id', 'and-kept-1');
+    expect(await client({ clock }).getOrCreateDeviceId()).toBe('and-kept-1');
+    prefs.values.set('orvane_device_id', '');
+    expect(await client({ clock }).getOrCreateDeviceId()).toBe('and-loyw3v28-2n9c');
+  });
+
+  it('is sent unchanged on every later login', async () => {
+    primary.handle((_r, response) => reply(response, 200, LOGIN_REPLY));
+    const api = client();
+    await api.login(primary.origin, 'demo', 'pw');
+    await api.login(primary.origin, 'demo', 'pw');
+    await client().login(primary.origin, 'demo', 'pw');
+    const ids = primary.received.map((r) => JSON.parse(r.body).device_id as string);
+    expect(new Set(ids).size).toBe(1);
+    expect(ids[0]).toMatch(/^and-[0-9a-z]+-[0-9a-z]+$/);
+  });
+});
+
+describe('changePassword', () => {
+  it('succeeds on 200 with an empty body and sends both passwords with the token', async () => {
+    primary.handle((_r, response) => {
+      response.writeHead(200);
+      response.end();
+    });
+    const api = client();
+    api.accessToken = 'tok';
+    await expect(api.changePassword('old', 'new')).resolves.toBeUndefined();
+    const [request] = primary.received;
+    expect(request?.path).toBe('/api/v1/client/change-password');
+    expect(request?.body).toBe('{"current_password":"old","new_password":"new"}');
+    expect(request?.headers['authorization']).toBe('Bearer tok');
+  });
+
+  it('fails with "detail", the default message, or the parse error', async () => {
+    const api = client();
+    primary.handle((_r, response) => reply(response, 400, { detail: 'Too short' }));
+    await expect(api.changePassword('a', 'b')).rejects.toThrow('Too short');
+    primary.handle((_r, response) => reply(response, 400, {}));
+    await expect(api.changePassword('a', 'b')).rejects.toThrow('Password update failed');
+    primary.handle((_r, response) => reply(response, 502, 'Bad gateway', 'text/html'));
+    await expect(api.changePassword('a', 'b')).rejects.toBeInstanceOf(SyntaxError);
+  });
+});
+
+/** An HttpPort that records every call and answers from a script; it never opens a socket. */
+class RecordingHttp implements HttpPort {
+  readonly calls: HttpRequest[] = [];
+  constructor(private readonly answer: (req: HttpRequest) => HttpResponse) {}
+  async request(req: HttpRequest): Promise<HttpResponse> {
+    this.calls.push(req);
+    return this.answer(req);
+  }
+}
+
+function jsonResponse(status: number, body: unknown): HttpResponse {
+  return {
+    status,
+    headers: { 'content-type': 'application/json' },
+    body: new TextEncoder().encode(JSON.stringify(body)),
+  };
+}
+
+describe('credentials over plain HTTP', () => {
+  const clearPrimary = 'http://api.orvane.example';
+  const clearFallback = 'http://192.0.2.10:8080';
+
+  function guardedClient(http: HttpPort, primaryBaseUrl: string, fallbackBaseUrl: string) {
+    return new CrmApiClient({ http, preferences: prefs, primaryBaseUrl, fallbackBaseUrl });
+  }
+
+  it('refuses a password to a non-loopback http origin before any request', async () => {
+    const http = new RecordingHttp(() => jsonResponse(200, LOGIN_REPLY));
+    const api = guardedClient(http, clearPrimary, clearFallback);
+    await expect(api.login(clearPrimary, 'demo', 'pw')).rejects.toThrow(
+      'Refusing to send credentials over an unencrypted connection to http://192.0.2.10:8080',
+    );
+    expect(http.calls).toEqual([]);
+    expect(prefs.values.has('orvane_jwt')).toBe(false);
+  });
+
+  it('counts the refusal as a failed attempt, so the other origin is tried', async () => {
+    const http = new RecordingHttp(() => jsonResponse(200, LOGIN_REPLY));
+    const api = guardedClient(http, 'https://api.orvane.example', clearFallback);
+    await api.login(clearFallback, 'demo', 'pw');
+    expect(http.calls.map((c) => c.url)).toEqual([
+      'https://api.orvane.example/api/v1/client/login',
+    ]);
+    expect(api.baseUrl).toBe('https://api.orvane.example');
+  });
+
+  it('refuses the bearer token and the password change, but not a request without them', async () => {
+    const http = new RecordingHttp(() => jsonResponse(200, { account: ACCOUNT }));
+    const api = guardedClient(http, clearPrimary, clearFallback);
+    await api.fetchProfile();
+    expect(http.calls).toHaveLength(1);
+    expect(http.calls[0]?.headers['Authorization']).toBeUndefined();
+    api.accessToken = 'tok';
+    await expect(api.fetchProfile()).rejects.toThrow(/Refusing to send credentials/);
+    await expect(api.fetchCountries()).rejects.toThrow(/Refusing to send credentials/);
+    await expect(api.changePassword('a', 'b')).rejects.toThrow(/Refusing to send credentials/);
+    await expect(api.fetchConnectConfig(null, null, 'auto', 'global', [])).rejects.toThrow(
+      /Refusing to send credentials/,
+    );
+    expect(http.calls).toHaveLength(1);
+  });
+
+  it.each(['http://localhost:8080', 'http://127.0.0.1:9', 'http://127.44.0.3', 'http://[::1]:80'])(
+    'allows loopback %s for development',
+    async (origin) => {
+      const http = new RecordingHttp(() => jsonResponse(200, LOGIN_REPLY));
+      const api = guardedClient(http, origin, clearFallback);
+      await api.login(origin, 'demo', 'pw');
+      expect(http.calls).toHaveLength(1);
+    },
+  );
+
+  it.each([
+    'http://127.0.0.1.example',
+    'http://localhost.example',
+    'http://[::2]',
+    'http://10.0.0.1',
+  ])('refuses look-alike %s', async (origin) => {
+    const http = new RecordingHttp(() => jsonResponse(200, LOGIN_REPLY));
+    const api = guardedClient(http, origin, clearFallback);
+    await expect(api.login(origin, 'demo', 'pw')).rejects.toThrow(/Refusing/);
+    expect(http.calls).toEqual([]);
+  });
+});
