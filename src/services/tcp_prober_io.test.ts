@@ -1,0 +1,220 @@
+import { createServer } from 'node:net';
+import type { AddressInfo, Server } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { nodeTcpConnect } from '../platform/node/node_tcp_connect';
+import { startUnansweredTcpListener } from '../platform/node/unanswered_tcp_listener';
+import type { UnansweredTcpListener } from '../platform/node/unanswered_tcp_listener';
+import type { TcpConnectPort, TcpConnectResult } from '../platform/ports';
+import { PROBE_TIMEOUT_MS, probeServersTcp } from './tcp_prober_io';
+
+/** A port that records its calls and answers from a script keyed by "host:port". */
+function scriptedPort(answers: Record<string, TcpConnectResult | 'never' | 'throw'> = {}) {
+  const calls: { host: string; port: number; timeoutMs: number }[] = [];
+  const port: TcpConnectPort = {
+    connect(host, p, timeoutMs) {
+      calls.push({ host, port: p, timeoutMs });
+      const answer = answers[`${host}:${p}`] ?? { opened: true, connectMs: 5 };
+      if (answer === 'never') return new Promise(() => undefined);
+      if (answer === 'throw') return Promise.reject(new Error('socket layer broke'));
+      return Promise.resolve(answer);
+    },
+  };
+  return { port, calls };
+}
+
+describe('probeServersTcp with a scripted port', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('yields an empty table at once for no targets', async () => {
+    const { port, calls } = scriptedPort();
+    expect((await probeServersTcp(port, [])).size).toBe(0);
+    expect(calls).toEqual([]);
+  });
+
+  it.each<[string, TcpConnectResult | 'throw', number]>([
+    ['0 ms as 1', { opened: true, connectMs: 0 }, 1],
+    ['0.7 ms as 1', { opened: true, connectMs: 0.7 }, 1],
+    ['a fraction dropped', { opened: true, connectMs: 41.9 }, 41],
+    ['a refusal as -1', { opened: false, error: 'ECONNREFUSED' }, -1],
+    ['a throwing port as -1', 'throw', -1],
+    ['a nonsense time as -1', { opened: true, connectMs: Number.NaN }, -1],
+  ])('reads %s', async (_name, answer, expected) => {
+    const { port } = scriptedPort({ '127.0.0.9:443': answer });
+    const table = await probeServersTcp(port, [{ id: 1, host: '127.0.0.9', port: 443 }]);
+    expect([...table]).toEqual([[1, expected]]);
+  });
+
+  it('reads id, host and port by the target rules', async () => {
+    const { port, calls } = scriptedPort();
+    const table = await probeServersTcp(port, [
+      { id: 7, host: '  127.0.0.2 ' },
+      { id: 8.6, host: '127.0.0.3', port: 8443.9 },
+      { id: 9, host: '127.0.0.4', port: null },
+      { id: 10, host: '   ' },
+      { id: 11 },
+      { id: 12, host: null },
+    ]);
+    expect(calls).toEqual([
+      { host: '127.0.0.2', port: 443, timeoutMs: PROBE_TIMEOUT_MS },
+      { host: '127.0.0.3', port: 8443, timeoutMs: PROBE_TIMEOUT_MS },
+      { host: '127.0.0.4', port: 443, timeoutMs: PROBE_TIMEOUT_MS },
+    ]);
+    expect(Object.fromEntries(table)).toEqual({ 7: 5, 8: 5, 9: 5, 10: -1, 11: -1, 12: -1 });
+  });
+
+  it('starts every probe at once and adds entries as they finish', async () => {
+    const resolvers = new Map<string, (r: TcpConnectResult) => void>();
+    const port: TcpConnectPort = {
+      connect: (host) => new Promise((resolve) => resolvers.set(host, resolve)),
+    };
+    const run = probeServersTcp(port, [
+      { id: 1, host: 'a' },
+      { id: 2, host: 'b' },
+      { id: 3, host: 'c' },
+    ]);
+    await Promise.resolve();
+    expect([...resolvers.keys()]).toEqual(['a', 'b', 'c']);
+    resolvers.get('c')!({ opened: true, connectMs: 30 });
+    resolvers.get('a')!({ opened: false, error: 'refused' });
+    resolvers.get('b')!({ opened: true, connectMs: 20 });
+    expect([...(await run)]).toEqual([
+      [3, 30],
+      [1, -1],
+      [2, 20],
+    ]);
+  });
+
+  it('keeps the value of whichever duplicate finished last', async () => {
+    let release: () => void = () => undefined;
+    const port: TcpConnectPort = {
+      connect: (host) =>
+        host === 'slow'
+          ? new Promise((resolve) => (release = () => resolve({ opened: true, connectMs: 90 })))
+          : Promise.resolve({ opened: false, error: 'refused' }),
+    };
+    const run = probeServersTcp(port, [
+      { id: 4, host: 'slow' },
+      { id: 4, host: 'fast' },
+    ]);
+    await new Promise((r) => setTimeout(r, 0));
+    release();
+    expect([...(await run)]).toEqual([[4, 90]]);
+  });
+
+  it('holds to its limit even when the port never answers', async () => {
+    vi.useFakeTimers();
+    const { port } = scriptedPort({ 'stuck:443': 'never' });
+    let table: Map<number, number> | undefined;
+    void probeServersTcp(port, [
+      { id: 1, host: 'stuck' },
+      { id: 2, host: 'fine' },
+    ]).then((t) => (table = t));
+    await vi.advanceTimersByTimeAsync(PROBE_TIMEOUT_MS - 1);
+    expect(table).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(Object.fromEntries(table!)).toEqual({ 1: -1, 2: 5 });
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['absent', { host: 'x' }],
+    ['null', { id: null, host: 'x' }],
+    ['text', { id: '5', host: 'x' }],
+  ])(
+    'fails the run for an id that is %s, but only after the others finished',
+    async (_name, bad) => {
+      let release: () => void = () => undefined;
+      let finished = false;
+      const port: TcpConnectPort = {
+        connect: () =>
+          new Promise((resolve) => {
+            release = () => {
+              finished = true;
+              resolve({ opened: true, connectMs: 3 });
+            };
+          }),
+      };
+      let settled = false;
+      const run = probeServersTcp(port, [bad, { id: 2, host: 'slow' }]).finally(
+        () => (settled = true),
+      );
+      await new Promise((r) => setTimeout(r, 5));
+      expect(settled).toBe(false);
+      release();
+      await expect(run).rejects.toThrow(/"id" must be a number/);
+      expect(finished).toBe(true);
+    },
+  );
+});
+
+describe('probeServersTcp over node:net against loopback listeners', () => {
+  let accepting: Server;
+  let acceptingPort: number;
+  let accepted = 0;
+  let closedPort: number;
+  let unanswered: UnansweredTcpListener;
+
+  beforeAll(async () => {
+    accepting = createServer((socket) => {
+      accepted++;
+      socket.on('error', () => undefined);
+      socket.on('data', () => {
+        throw new Error('the probe must send nothing');
+      });
+    });
+    await new Promise<void>((resolve) => accepting.listen(0, '127.0.0.1', resolve));
+    acceptingPort = (accepting.address() as AddressInfo).port;
+
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    closedPort = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+
+    unanswered = await startUnansweredTcpListener();
+  });
+  afterAll(async () => {
+    await unanswered.close();
+    await new Promise((resolve) => accepting.close(resolve));
+  });
+
+  it('measures an accepting listener, refuses a closed port and times out an unanswered one', async () => {
+    const started = performance.now();
+    const table = await probeServersTcp(nodeTcpConnect, [
+      { id: 1, host: '127.0.0.1', port: acceptingPort },
+      { id: 2, host: '127.0.0.1', port: closedPort },
+      { id: 3, host: unanswered.host, port: unanswered.port },
+      { id: 4, host: unanswered.host, port: unanswered.port },
+    ]);
+    const elapsed = performance.now() - started;
+    const latency = table.get(1)!;
+    expect(latency).toBeGreaterThanOrEqual(1);
+    expect(latency).toBeLessThan(PROBE_TIMEOUT_MS);
+    expect([table.get(2), table.get(3), table.get(4)]).toEqual([-1, -1, -1]);
+    // Both unanswered probes ran side by side: the run took one limit, not two.
+    expect(elapsed).toBeGreaterThanOrEqual(PROBE_TIMEOUT_MS - 5);
+    expect(elapsed).toBeLessThan(2 * PROBE_TIMEOUT_MS);
+  });
+
+  it('opens one connection per target and closes it at once', async () => {
+    accepted = 0;
+    const closedByPeer = new Promise<number>((resolve) => {
+      accepting.once('connection', (socket) => {
+        const opened = performance.now();
+        socket.once('close', () => resolve(performance.now() - opened));
+      });
+    });
+    await probeServersTcp(nodeTcpConnect, [{ id: 1, host: '127.0.0.1', port: acceptingPort }]);
+    expect(accepted).toBe(1);
+    expect(await closedByPeer).toBeLessThan(1000);
+  });
+
+  it('answers a refused connect promptly through the node port itself', async () => {
+    const outcome = await nodeTcpConnect.connect('127.0.0.1', closedPort, PROBE_TIMEOUT_MS);
+    expect(outcome).toMatchObject({ opened: false, error: expect.stringMatching(/ECONNREFUSED/) });
+  });
+
+  it('reports a port out of range as a failed connect, not an exception', async () => {
+    expect(await nodeTcpConnect.connect('127.0.0.1', 70000, 100)).toMatchObject({ opened: false });
+  });
+});
