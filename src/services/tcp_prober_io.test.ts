@@ -76,9 +76,9 @@ describe('probeServersTcp with a scripted port', () => {
     ]);
     await Promise.resolve();
     expect([...resolvers.keys()]).toEqual(['a', 'b', 'c']);
-    resolvers.get('c')!({ opened: true, connectMs: 30 });
-    resolvers.get('a')!({ opened: false, error: 'refused' });
-    resolvers.get('b')!({ opened: true, connectMs: 20 });
+    resolvers.get('c')?.({ opened: true, connectMs: 30 });
+    resolvers.get('a')?.({ opened: false, error: 'refused' });
+    resolvers.get('b')?.({ opened: true, connectMs: 20 });
     expect([...(await run)]).toEqual([
       [3, 30],
       [1, -1],
@@ -114,7 +114,7 @@ describe('probeServersTcp with a scripted port', () => {
     await vi.advanceTimersByTimeAsync(PROBE_TIMEOUT_MS - 1);
     expect(table).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
-    expect(Object.fromEntries(table!)).toEqual({ 1: -1, 2: 5 });
+    expect(table && Object.fromEntries(table)).toEqual({ 1: -1, 2: 5 });
   });
 
   it.each<[string, Record<string, unknown>]>([
@@ -187,7 +187,7 @@ describe('probeServersTcp over node:net against loopback listeners', () => {
       { id: 4, host: unanswered.host, port: unanswered.port },
     ]);
     const elapsed = performance.now() - started;
-    const latency = table.get(1)!;
+    const latency = table.get(1) ?? 0;
     expect(latency).toBeGreaterThanOrEqual(1);
     expect(latency).toBeLessThan(PROBE_TIMEOUT_MS);
     expect([table.get(2), table.get(3), table.get(4)]).toEqual([-1, -1, -1]);

@@ -152,7 +152,7 @@ describe('startVpn and stopVpn', () => {
         },
       },
     ]);
-    expect(Object.keys(channel.calls[0]!.args as object)).toEqual([
+    expect(Object.keys(channel.calls[0]?.args as object)).toEqual([
       'singbox_config',
       'routing_mode',
       'app_packages',

@@ -1,0 +1,22 @@
+// The wire between the browser build and the device emulator (dev/device), shared by both ends.
+//
+//   POST /device/channel      {"method": text, "args": value?}
+//                             -> 200 {"ok": true, "value": reply}
+//                             -> 200 {"ok": false, "error": text}   the native side's platform error
+//   POST /device/tcp-connect  {"host": text, "port": integer, "timeout_ms": integer}
+//                             -> 200 {"ok": true, "value": {"opened": true, "connect_ms": number}
+//                                                        | {"opened": false, "error": text}}
+//   POST /device/control      {"action": text, ...} (tests only; see dev/device/control.ts)
+//
+// Every /device/ request carries the page's token in TOKEN_HEADER, and comes with the emulator's
+// own Host (and Origin, when the browser sends one); otherwise 403 {"ok": false, "error": text}.
+// A malformed request is 400 with the same shape.
+
+export const DEVICE_CHANNEL_PATH = '/device/channel';
+export const DEVICE_TCP_CONNECT_PATH = '/device/tcp-connect';
+export const DEVICE_CONTROL_PATH = '/device/control';
+export const DEVICE_TOKEN_HEADER = 'X-Orvane-Device-Token';
+/** The emulator writes the run's token into the served index.html under this meta name. */
+export const DEVICE_TOKEN_META = 'orvane-device-token';
+
+export type DeviceReply<T> = { ok: true; value: T } | { ok: false; error: string };
