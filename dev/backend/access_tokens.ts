@@ -1,0 +1,63 @@
+// Bearer tokens: HS256 JWTs naming the subscriber and the device they were issued to.
+import { SignJWT, errors, jwtVerify } from 'jose';
+
+const ISSUER = 'orvane-dev-backend';
+const AUDIENCE = 'orvane-client';
+
+export interface TokenClaims {
+  subscriberId: number;
+  deviceId: string;
+}
+
+export type TokenCheck =
+  { ok: true; claims: TokenClaims } | { ok: false; reason: 'expired' | 'invalid' };
+
+export class AccessTokens {
+  private readonly key: Uint8Array;
+
+  constructor(
+    signingKey: Uint8Array,
+    private readonly lifetimeSeconds: number,
+    private readonly now: () => number,
+  ) {
+    if (signingKey.length < 32) throw new Error('The token signing key needs at least 32 bytes');
+    this.key = signingKey;
+  }
+
+  get lifetime(): number {
+    return this.lifetimeSeconds;
+  }
+
+  async issue(claims: TokenClaims): Promise<string> {
+    const issuedAt = Math.floor(this.now() / 1000);
+    return new SignJWT({ did: claims.deviceId })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setSubject(String(claims.subscriberId))
+      .setIssuer(ISSUER)
+      .setAudience(AUDIENCE)
+      .setIssuedAt(issuedAt)
+      .setExpirationTime(issuedAt + this.lifetimeSeconds)
+      .sign(this.key);
+  }
+
+  async check(token: string): Promise<TokenCheck> {
+    try {
+      const { payload } = await jwtVerify(token, this.key, {
+        algorithms: ['HS256'],
+        issuer: ISSUER,
+        audience: AUDIENCE,
+        currentDate: new Date(this.now()),
+        requiredClaims: ['sub', 'exp', 'iat'],
+      });
+      const subscriberId = Number(payload.sub);
+      const deviceId = payload['did'];
+      if (!Number.isSafeInteger(subscriberId) || typeof deviceId !== 'string') {
+        return { ok: false, reason: 'invalid' };
+      }
+      return { ok: true, claims: { subscriberId, deviceId } };
+    } catch (error) {
+      if (error instanceof errors.JWTExpired) return { ok: false, reason: 'expired' };
+      return { ok: false, reason: 'invalid' };
+    }
+  }
+}

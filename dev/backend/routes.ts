@@ -1,0 +1,237 @@
+// The service's endpoints. Each handler reads and checks its input, then answers with the reply
+// shapes the app reads; every refusal is a JSON object with a "detail".
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { accountView, daysRemaining, dataLimitBytes } from './account_view';
+import type { AccessTokens } from './access_tokens';
+import { optionalText, requiredText } from './body_fields';
+import { catalogueView } from './catalogue_view';
+import { readConnectRequest } from './connect_request';
+import type { CorsPolicy } from './cors';
+import { HttpError, badRequest } from './http_error';
+import { readJsonObject, sendEmpty, sendError, sendJson } from './http_io';
+import type { ReplyObject } from './json_reply';
+import type { LoginLimiter } from './login_limiter';
+import { chooseNode } from './node_choice';
+import { hashPassword, verifyAgainstNothing, verifyPassword } from './password_hash';
+import { buildSingBoxConfig, resolveProtocol } from './singbox_config';
+import type { BackendStore, Subscriber } from './store';
+
+export const MIN_PASSWORD_LENGTH = 6;
+
+export interface RouteDeps {
+  store: BackendStore;
+  tokens: AccessTokens;
+  limiter: LoginLimiter;
+  cors: CorsPolicy;
+  now: () => number;
+  /** One line per request: method, path and status; never headers or bodies. */
+  log?: (line: string) => void;
+}
+
+type Handler = (req: IncomingMessage, deps: RouteDeps) => Promise<Reply>;
+
+type Reply = { status: 200; body: ReplyObject | null; headers?: Record<string, string> };
+
+const ok = (body: ReplyObject | null): Reply => ({ status: 200, body });
+
+function characterCount(text: string): number {
+  return [...text].length;
+}
+
+function catalogueFor(deps: RouteDeps, subscriber: Subscriber): ReplyObject[] {
+  return catalogueView(deps.store.countries(), deps.store.nodes(), subscriber);
+}
+
+async function authenticate(req: IncomingMessage, deps: RouteDeps): Promise<Subscriber> {
+  const challenge = { 'WWW-Authenticate': 'Bearer' };
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '');
+  if (!match?.[1]) throw new HttpError(401, 'Not authenticated', challenge);
+  const check = await deps.tokens.check(match[1]);
+  if (!check.ok) {
+    const detail =
+      check.reason === 'expired'
+        ? 'Session expired, please sign in again'
+        : 'Could not validate credentials';
+    throw new HttpError(401, detail, challenge);
+  }
+  const subscriber = deps.store.subscriberById(check.claims.subscriberId);
+  if (!subscriber) throw new HttpError(401, 'Could not validate credentials', challenge);
+  return subscriber;
+}
+
+const login: Handler = async (req, deps) => {
+  const body = await readJsonObject(req);
+  const username = requiredText(body, 'username', { maxLength: 128 }).trim();
+  const password = requiredText(body, 'password', { maxLength: 1024 });
+  const device = {
+    deviceId: requiredText(body, 'device_id', { maxLength: 128 }),
+    deviceName: optionalText(body, 'device_name', { maxLength: 128 }),
+    platform: optionalText(body, 'platform', { maxLength: 32 }),
+    osVersion: optionalText(body, 'os_version', { maxLength: 64 }),
+    appVersion: optionalText(body, 'app_version', { maxLength: 32 }),
+  };
+
+  const waitMs = deps.limiter.blockedForMs(username);
+  if (waitMs > 0) {
+    const seconds = Math.ceil(waitMs / 1000);
+    throw new HttpError(429, `Too many failed sign-in attempts. Try again in ${seconds} seconds.`, {
+      'Retry-After': String(seconds),
+    });
+  }
+  const found = deps.store.subscriberByName(username);
+  const valid = found
+    ? await verifyPassword(password, found.password_hash)
+    : await verifyAgainstNothing(password);
+  if (!found || !valid) {
+    deps.limiter.recordFailure(username);
+    throw new HttpError(401, 'Incorrect username or password');
+  }
+  deps.limiter.recordSuccess(username);
+  if (found.status === 'suspended') throw new HttpError(403, 'This account is suspended');
+
+  const registration = deps.store.registerDevice(found, device, deps.now());
+  if (registration === 'limit_reached') {
+    throw new HttpError(
+      403,
+      `Device limit reached: ${found.plan.max_devices} devices are already registered to this account`,
+    );
+  }
+  const subscriber = deps.store.subscriberById(found.id) ?? found;
+  const accessToken = await deps.tokens.issue({
+    subscriberId: subscriber.id,
+    deviceId: device.deviceId,
+  });
+  return ok({
+    access_token: accessToken,
+    token_type: 'bearer',
+    expires_in: deps.tokens.lifetime,
+    account: accountView(subscriber, deps.now()),
+    countries: catalogueFor(deps, subscriber),
+  });
+};
+
+const me: Handler = async (req, deps) => {
+  const subscriber = await authenticate(req, deps);
+  return ok({ account: accountView(subscriber, deps.now()) });
+};
+
+const countries: Handler = async (req, deps) => {
+  const subscriber = await authenticate(req, deps);
+  return ok({ countries: catalogueFor(deps, subscriber) });
+};
+
+const changePassword: Handler = async (req, deps) => {
+  const subscriber = await authenticate(req, deps);
+  const body = await readJsonObject(req);
+  const current = requiredText(body, 'current_password', { maxLength: 1024, allowEmpty: true });
+  const next = requiredText(body, 'new_password', { maxLength: 1024, allowEmpty: true });
+  if (!(await verifyPassword(current, subscriber.password_hash))) {
+    throw badRequest('Current password is incorrect');
+  }
+  if (characterCount(next) < MIN_PASSWORD_LENGTH) {
+    throw badRequest(`New password must be at least ${MIN_PASSWORD_LENGTH} characters`);
+  }
+  deps.store.setPasswordHash(subscriber.id, await hashPassword(next));
+  return ok(null);
+};
+
+function checkMayConnect(subscriber: Subscriber, now: number): void {
+  if (subscriber.status !== 'active') throw new HttpError(403, 'Your subscription is not active');
+  if (daysRemaining(subscriber, now) <= 0) {
+    throw new HttpError(403, 'Your subscription has expired');
+  }
+  const limit = dataLimitBytes(subscriber);
+  if (limit > 0 && subscriber.total_used_bytes >= limit) {
+    throw new HttpError(403, 'You have used all of your data allowance');
+  }
+}
+
+const connect: Handler = async (req, deps) => {
+  const subscriber = await authenticate(req, deps);
+  const request = readConnectRequest(await readJsonObject(req));
+  checkMayConnect(subscriber, deps.now());
+  const { node, country } = chooseNode(
+    { countries: deps.store.countries(), nodes: deps.store.nodes() },
+    subscriber,
+    request.countryCode,
+    request.nodeId,
+  );
+  const protocol = resolveProtocol(request.protocol, node);
+  return ok({
+    sing_box_config: buildSingBoxConfig({
+      node,
+      protocol,
+      routingMode: request.routingMode,
+      appPackages: request.appPackages,
+      credentials: { uuid: subscriber.proxy_uuid, key: subscriber.proxy_key },
+    }),
+    selected_country: { code: country.code, name: country.name, flag: country.flag_emoji },
+    selected_node: { id: node.id, name: node.name },
+    protocol,
+    routing_mode: request.routingMode,
+  });
+};
+
+const health: Handler = async () => ok({ status: 'ok' });
+
+const ROUTES: Record<string, Partial<Record<string, Handler>>> = {
+  '/api/v1/client/login': { POST: login },
+  '/api/v1/client/me': { GET: me },
+  '/api/v1/client/countries': { GET: countries },
+  '/api/v1/client/change-password': { POST: changePassword },
+  '/api/v1/client/connect': { POST: connect },
+  '/healthz': { GET: health },
+};
+
+function pathOf(req: IncomingMessage): string {
+  try {
+    return new URL(req.url ?? '/', 'http://service.invalid').pathname;
+  } catch {
+    return '';
+  }
+}
+
+async function dispatch(
+  req: IncomingMessage,
+  deps: RouteDeps,
+  path: string,
+  cors: Record<string, string>,
+  res: ServerResponse,
+): Promise<void> {
+  const origin = req.headers.origin;
+  if (deps.cors.isForeign(origin)) throw new HttpError(403, 'Origin not allowed');
+  const methods = Object.prototype.hasOwnProperty.call(ROUTES, path) ? ROUTES[path] : undefined;
+  if (!methods) throw new HttpError(404, 'Not Found');
+  const allow = [...Object.keys(methods), 'OPTIONS'].join(', ');
+  if (req.method === 'OPTIONS') {
+    sendEmpty(res, 204, { ...deps.cors.preflightHeaders(origin), Allow: allow });
+    return;
+  }
+  const handler = methods[req.method ?? ''];
+  if (!handler) throw new HttpError(405, 'Method Not Allowed', { Allow: allow });
+  const reply = await handler(req, deps);
+  if (reply.body === null) sendEmpty(res, reply.status, cors);
+  else sendJson(res, reply.status, reply.body, cors);
+}
+
+export function createRequestHandler(deps: RouteDeps) {
+  return (req: IncomingMessage, res: ServerResponse): void => {
+    const path = pathOf(req);
+    const cors = deps.cors.headersFor(req.headers.origin);
+    res.on('finish', () => deps.log?.(`${req.method ?? '?'} ${path} ${res.statusCode}`));
+    dispatch(req, deps, path, cors, res).catch((error: unknown) => {
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      if (error instanceof HttpError) {
+        // A request refused before its body was read must not leave the body in the pipe.
+        if (!req.complete) req.resume();
+        sendError(res, error, cors);
+        return;
+      }
+      console.error('backend: request failed', error);
+      sendError(res, new HttpError(500, 'Internal server error'), cors);
+    });
+  };
+}

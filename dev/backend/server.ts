@@ -1,0 +1,171 @@
+// Starts the reference account service: one database, one or two loopback HTTP listeners
+// serving the same endpoints (the second lets the app's origin fallback be exercised), and on
+// request the probe listeners for the latency column.
+import { createServer } from 'node:http';
+import type { Server } from 'node:http';
+import { isIP } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { AccessTokens } from './access_tokens';
+import { CorsPolicy } from './cors';
+import { openDatabase } from './database';
+import { defaultDataDir, ensureDataDir, loadOrCreateSigningKey } from './data_folder';
+import { LoginLimiter } from './login_limiter';
+import { openProbeListeners } from './probe_listeners';
+import type { ProbePort } from './probe_listeners';
+import { createRequestHandler } from './routes';
+import { DEFAULT_SEED_PASSWORDS, seedDatabase } from './seed';
+import type { SeedAccount, SeedPasswords } from './seed';
+import { BackendStore } from './store';
+
+export const HOST = '127.0.0.1';
+
+export interface BackendOptions {
+  /** A loopback address to listen on; default 127.0.0.1. Anything else is refused. */
+  host?: string;
+  /** Folder of the database and the generated signing key; default `.data/backend`. */
+  dataDir?: string;
+  /** 0 (the default) takes an ephemeral port. */
+  port?: number;
+  /** When set, the same service also listens here (0 for ephemeral) as the fallback origin. */
+  fallbackPort?: number;
+  /** Web origins allowed to call the service from a browser, exactly as the browser sends them. */
+  allowedOrigins?: readonly string[];
+  /** Fill an empty database with the demo data; default true. */
+  seed?: boolean;
+  seedPasswords?: Partial<SeedPasswords>;
+  /** Open loopback listeners on the online nodes' probe ports; default true. */
+  probeListeners?: boolean;
+  /** Default 12 hours. */
+  tokenLifetimeSeconds?: number;
+  /** At least 32 bytes; when absent, the key kept in the data folder (made on first start). */
+  signingKey?: string | Uint8Array;
+  loginFailureLimit?: number;
+  loginFailureWindowMs?: number;
+  /** The clock for token times, expiry dates and the sign-in limiter; tests move it. */
+  now?: () => number;
+  log?: (line: string) => void;
+}
+
+export interface RunningBackend {
+  url: string;
+  fallbackUrl?: string;
+  dataDir: string;
+  /** The seeded sign-ins (as seeded: a password changed since is not reflected). */
+  accounts: SeedAccount[];
+  /** The main demo sign-in, when the database was seeded by this start or an earlier one. */
+  demo?: SeedAccount;
+  probePorts: ProbePort[];
+  store: BackendStore;
+  /** Stops only the primary listener, so a client has to fall back. */
+  stopPrimary(): Promise<void>;
+  stopFallback(): Promise<void>;
+  close(): Promise<void>;
+}
+
+function signingKeyFrom(value: string | Uint8Array): Uint8Array {
+  return typeof value === 'string' ? new TextEncoder().encode(value) : value;
+}
+
+/** The service holds credentials and speaks plain HTTP, so it never listens beyond loopback. */
+function loopbackHost(host: string | undefined): string {
+  const chosen = host ?? HOST;
+  if (!isIP(chosen) || !(chosen === '::1' || /^127\./.test(chosen))) {
+    throw new Error(`The account service listens on loopback only, not on ${chosen}`);
+  }
+  return chosen;
+}
+
+async function listen(server: Server, host: string, port: number): Promise<string> {
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const shown = host.includes(':') ? `[${host}]` : host;
+  return `http://${shown}:${(server.address() as AddressInfo).port}`;
+}
+
+function stopper(server: Server): () => Promise<void> {
+  let stopped: Promise<void> | null = null;
+  return () => {
+    stopped ??= new Promise<void>((resolve) => {
+      if (!server.listening) return resolve();
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
+    return stopped;
+  };
+}
+
+export async function startBackend(options: BackendOptions = {}): Promise<RunningBackend> {
+  const now = options.now ?? Date.now;
+  const host = loopbackHost(options.host);
+  const dataDir = ensureDataDir(options.dataDir ?? defaultDataDir());
+  const db = openDatabase(dataDir);
+  const servers: Server[] = [];
+  let probes: Awaited<ReturnType<typeof openProbeListeners>> | null = null;
+  try {
+    const store = new BackendStore(db);
+    const passwords = { ...DEFAULT_SEED_PASSWORDS, ...options.seedPasswords };
+    const accounts = options.seed === false ? [] : await seedDatabase(db, passwords, now());
+    probes = await openProbeListeners(store, { listen: options.probeListeners !== false });
+
+    const handler = createRequestHandler({
+      store,
+      tokens: new AccessTokens(
+        signingKeyFrom(options.signingKey ?? loadOrCreateSigningKey(dataDir)),
+        options.tokenLifetimeSeconds ?? 12 * 3600,
+        now,
+      ),
+      limiter: new LoginLimiter({
+        maxFailures: options.loginFailureLimit ?? 5,
+        windowMs: options.loginFailureWindowMs ?? 60_000,
+        now,
+      }),
+      cors: new CorsPolicy(options.allowedOrigins ?? []),
+      now,
+      ...(options.log ? { log: options.log } : {}),
+    });
+    const makeServer = (): Server => {
+      const server = createServer({ requestTimeout: 30_000, headersTimeout: 10_000 }, handler);
+      servers.push(server);
+      return server;
+    };
+    const primary = makeServer();
+    const url = await listen(primary, host, options.port ?? 0);
+    const fallback = options.fallbackPort === undefined ? null : makeServer();
+    const fallbackUrl = fallback
+      ? await listen(fallback, host, options.fallbackPort ?? 0)
+      : undefined;
+    const stopPrimary = stopper(primary);
+    const stopFallback = fallback ? stopper(fallback) : async () => {};
+    const openProbes = probes;
+    let closed: Promise<void> | null = null;
+
+    return {
+      url,
+      ...(fallbackUrl ? { fallbackUrl } : {}),
+      dataDir,
+      accounts,
+      ...(accounts[0] ? { demo: accounts[0] } : {}),
+      probePorts: openProbes.ports,
+      store,
+      stopPrimary,
+      stopFallback,
+      close() {
+        closed ??= (async () => {
+          await Promise.all([stopPrimary(), stopFallback(), openProbes.close()]);
+          db.close();
+        })();
+        return closed;
+      },
+    };
+  } catch (error) {
+    await Promise.all(servers.map((server) => stopper(server)()));
+    await probes?.close();
+    db.close();
+    throw error;
+  }
+}

@@ -1,0 +1,222 @@
+// Reads and writes of the service's records. Every value from outside reaches SQLite as a bound
+// parameter, never as statement text.
+import type { Db } from './database';
+
+export interface PlanRow {
+  id: number;
+  name: string;
+  tier: number;
+  max_devices: number;
+  data_limit_gb: number;
+}
+
+export interface SubscriberRow {
+  id: number;
+  username: string;
+  password_hash: string;
+  status: string;
+  plan_id: number;
+  expires_at: number;
+  total_used_bytes: number;
+  allow_server_selection: number;
+  routing_mode: string | null;
+  proxy_uuid: string;
+  proxy_key: string;
+}
+
+/** A subscriber joined with its plan, which is how every endpoint needs it. */
+export interface Subscriber extends SubscriberRow {
+  plan: PlanRow;
+  registered_devices: number;
+}
+
+export interface CountryRow {
+  code: string;
+  name: string;
+  flag_emoji: string;
+  min_tier: number;
+  sort_order: number;
+}
+
+export interface NodeRow {
+  id: number;
+  country_code: string;
+  name: string;
+  location: string | null;
+  status: string;
+  is_premium: number;
+  min_tier: number;
+  load_percent: number;
+  active_connections: number;
+  max_clients: number | null;
+  max_users: number | null;
+  public_ip: string;
+  probe_port: number;
+  probe_refused: number;
+  preferred_protocol: string;
+  tls_server_name: string;
+  vless_port: number;
+  reality_public_key: string;
+  reality_short_id: string;
+  hy2_port_range: string;
+  hy2_obfs_password: string;
+  tuic_port: number;
+  ss_port: number;
+  ss_server_key: string;
+  sort_order: number;
+}
+
+export interface DeviceInfo {
+  deviceId: string;
+  deviceName: string;
+  platform: string;
+  osVersion: string;
+  appVersion: string;
+}
+
+export type DeviceRegistration = 'known' | 'added' | 'limit_reached';
+
+export interface NodeStateChange {
+  status?: string;
+  loadPercent?: number;
+  activeConnections?: number;
+}
+
+export class BackendStore {
+  constructor(readonly db: Db) {}
+
+  subscriberByName(username: string): Subscriber | null {
+    const row = this.db
+      .prepare<[string], SubscriberRow>('SELECT * FROM subscribers WHERE username = ?')
+      .get(username);
+    return row ? this.withPlan(row) : null;
+  }
+
+  subscriberById(id: number): Subscriber | null {
+    const row = this.db
+      .prepare<[number], SubscriberRow>('SELECT * FROM subscribers WHERE id = ?')
+      .get(id);
+    return row ? this.withPlan(row) : null;
+  }
+
+  private withPlan(row: SubscriberRow): Subscriber {
+    const plan = this.db
+      .prepare<[number], PlanRow>('SELECT * FROM plans WHERE id = ?')
+      .get(row.plan_id);
+    if (!plan) throw new Error(`Subscriber ${row.id} has no plan`);
+    const count = this.db
+      .prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM devices WHERE subscriber_id = ?')
+      .get(row.id);
+    return { ...row, plan, registered_devices: count?.n ?? 0 };
+  }
+
+  setPasswordHash(subscriberId: number, passwordHash: string): void {
+    this.db
+      .prepare('UPDATE subscribers SET password_hash = ? WHERE id = ?')
+      .run(passwordHash, subscriberId);
+  }
+
+  /**
+   * Records the device against the subscriber. A device seen before is always let in again; a
+   * new one only while the plan has room. Runs in one transaction so two sign-ins at once cannot
+   * both take the last place.
+   */
+  registerDevice(subscriber: Subscriber, device: DeviceInfo, now: number): DeviceRegistration {
+    const run = this.db.transaction((): DeviceRegistration => {
+      const touched = this.db
+        .prepare(
+          `UPDATE devices SET device_name = ?, platform = ?, os_version = ?, app_version = ?,
+             last_seen = ? WHERE subscriber_id = ? AND device_id = ?`,
+        )
+        .run(
+          device.deviceName,
+          device.platform,
+          device.osVersion,
+          device.appVersion,
+          now,
+          subscriber.id,
+          device.deviceId,
+        );
+      if (touched.changes > 0) return 'known';
+      const count = this.db
+        .prepare<[number], { n: number }>(
+          'SELECT COUNT(*) AS n FROM devices WHERE subscriber_id = ?',
+        )
+        .get(subscriber.id);
+      if ((count?.n ?? 0) >= subscriber.plan.max_devices) return 'limit_reached';
+      this.db
+        .prepare(
+          `INSERT INTO devices (subscriber_id, device_id, device_name, platform, os_version,
+             app_version, first_seen, last_seen) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          subscriber.id,
+          device.deviceId,
+          device.deviceName,
+          device.platform,
+          device.osVersion,
+          device.appVersion,
+          now,
+          now,
+        );
+      return 'added';
+    });
+    return run.immediate();
+  }
+
+  deviceIds(subscriberId: number): string[] {
+    return this.db
+      .prepare<[number], { device_id: string }>(
+        'SELECT device_id FROM devices WHERE subscriber_id = ? ORDER BY first_seen, id',
+      )
+      .all(subscriberId)
+      .map((row) => row.device_id);
+  }
+
+  countries(): CountryRow[] {
+    return this.db.prepare<[], CountryRow>('SELECT * FROM countries ORDER BY sort_order').all();
+  }
+
+  country(code: string): CountryRow | null {
+    return (
+      this.db.prepare<[string], CountryRow>('SELECT * FROM countries WHERE code = ?').get(code) ??
+      null
+    );
+  }
+
+  nodes(): NodeRow[] {
+    return this.db
+      .prepare<[], NodeRow>(
+        `SELECT nodes.* FROM nodes JOIN countries ON countries.code = nodes.country_code
+           ORDER BY countries.sort_order, nodes.sort_order, nodes.id`,
+      )
+      .all();
+  }
+
+  node(id: number): NodeRow | null {
+    return this.db.prepare<[number], NodeRow>('SELECT * FROM nodes WHERE id = ?').get(id) ?? null;
+  }
+
+  setProbePort(nodeId: number, port: number): void {
+    this.db.prepare('UPDATE nodes SET probe_port = ? WHERE id = ?').run(port, nodeId);
+  }
+
+  /** Changes a node's live state; for the dev stack's tests, which stage outages and crowds. */
+  setNodeState(nodeId: number, change: NodeStateChange): void {
+    const node = this.node(nodeId);
+    if (!node) throw new Error(`No node ${nodeId}`);
+    this.db
+      .prepare('UPDATE nodes SET status = ?, load_percent = ?, active_connections = ? WHERE id = ?')
+      .run(
+        change.status ?? node.status,
+        change.loadPercent ?? node.load_percent,
+        change.activeConnections ?? node.active_connections,
+        nodeId,
+      );
+  }
+
+  isEmpty(): boolean {
+    const row = this.db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM subscribers').get();
+    return (row?.n ?? 0) === 0;
+  }
+}
