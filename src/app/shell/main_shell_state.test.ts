@@ -200,7 +200,12 @@ describe('_loadSavedPrefs', () => {
       },
       expected: ['only_selected_apps', 'tuic', 'tun', ['b.app', 'a.app']],
     },
-  ])('$label', async ({ account, stored, expected }) => {
+  ] as {
+    label: string;
+    account: string;
+    stored: Record<string, string | string[]>;
+    expected: unknown[];
+  }[])('$label', async ({ account, stored, expected }) => {
     const { state } = buildShell({ account, prefs: stored });
     await state._loadSavedPrefs();
     expect([state._routingMode, state._protocol, state._winMode, [...state._selectedApps]]).toEqual(
