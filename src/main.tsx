@@ -1,21 +1,16 @@
 import { createRoot } from 'react-dom/client';
-import { setupIonicReact, IonApp, IonContent, IonPage } from '@ionic/react';
-import '@ionic/react/css/core.css';
+import { setupIonicReact } from '@ionic/react';
+import { OrvaneApp } from './app/orvane_app';
+import { PlatformContext } from './app/platform_context';
+import { selectPlatform } from './platform/select_platform';
 
 setupIonicReact({ mode: 'md' });
 
-function PlaceholderPage() {
-  return (
-    <IonApp>
-      <IonPage>
-        <IonContent className="ion-padding">
-          <h1>Orvane</h1>
-        </IonContent>
-      </IonPage>
-    </IonApp>
-  );
-}
-
+const ports = selectPlatform();
 const root = document.getElementById('root');
 if (!root) throw new Error('Missing #root element');
-createRoot(root).render(<PlaceholderPage />);
+createRoot(root).render(
+  <PlatformContext.Provider value={ports}>
+    <OrvaneApp />
+  </PlatformContext.Provider>,
+);

@@ -53,7 +53,7 @@ function restored(gate: _RootSessionGateState): Promise<void> {
 }
 
 describe('restoring a session', () => {
-  it.each([
+  it.each<{ name: string; stored: Record<string, string> }>([
     { name: 'no token', stored: {} },
     { name: 'an empty token', stored: { orvane_jwt: '', orvane_base_url: 'https://saved.test' } },
   ])('shows the login screen without a request for $name', async ({ stored }) => {

@@ -1,0 +1,173 @@
+// The dev stack in one place, for `npm start` and the end-to-end tests: choose the loopback ports,
+// build the app pointed at them, then start the reference account service and the device
+// emulator (which serves the built app). Everything listens on 127.0.0.1 only.
+import { createServer } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import { DEVICE_CONTROL_PATH } from '../src/platform/browser/device_protocol';
+import { startBackend } from './backend/server';
+import { startDeviceEmulator } from './device/server';
+
+const HOST = '127.0.0.1';
+export const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+export interface StackPorts {
+  /** The device emulator, which also serves the app: the address to open. */
+  app: number;
+  ipInfo: number;
+  primary: number;
+  fallback: number;
+}
+
+/** Fixed ports keep the address stable between runs of `npm start`; any taken one is replaced. */
+export const DEFAULT_PORTS: StackPorts = { app: 5780, ipInfo: 5781, primary: 5782, fallback: 5783 };
+/** Every port chosen by the system: for test runs, which may overlap with `npm start`. */
+export const ANY_PORTS: StackPorts = { app: 0, ipInfo: 0, primary: 0, fallback: 0 };
+
+export interface AppBuildSettings {
+  primaryBaseUrl: string;
+  fallbackBaseUrl: string;
+  ipInfoOrigin: string;
+}
+
+export interface DevStackOptions {
+  ports?: StackPorts;
+  /** Where the built app goes and is served from; the project's dist/ by default. */
+  outDir?: string;
+  /** Backend database folder; the backend's own default when absent. */
+  dataDir?: string;
+  log?: (line: string) => void;
+}
+
+type BackendHandle = Awaited<ReturnType<typeof startBackend>>;
+type EmulatorHandle = Awaited<ReturnType<typeof startDeviceEmulator>>;
+
+export interface DevStack {
+  appUrl: string;
+  /** The emulator's control API (POST, with the run's token) for scripting failures. */
+  controlUrl: string;
+  primaryUrl: string;
+  fallbackUrl: string;
+  ipInfoUrl: string;
+  backend: BackendHandle;
+  emulator: EmulatorHandle;
+  close(): Promise<void>;
+}
+
+/** Whether `port` can be bound on the loopback address now; 0 asks for any free port. */
+function bindable(port: number): Promise<number | null> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.once('error', () => resolve(null));
+    server.listen({ host: HOST, port, exclusive: true }, () => {
+      const address = server.address();
+      const bound = typeof address === 'object' && address ? address.port : null;
+      server.close(() => resolve(bound));
+    });
+  });
+}
+
+/**
+ * Takes each preferred port that is free, and a system-chosen one for each that is not (or is 0).
+ * The ports are only known free at this moment; the servers bind them a moment later.
+ */
+export async function choosePorts(preferred: StackPorts): Promise<StackPorts> {
+  const chosen = new Set<number>();
+  const pick = async (port: number): Promise<number> => {
+    for (let attempt = 0; attempt < 20; attempt += 1) {
+      const candidate = port !== 0 && !chosen.has(port) ? await bindable(port) : null;
+      const free = candidate ?? (await bindable(0));
+      if (free !== null && !chosen.has(free)) {
+        chosen.add(free);
+        return free;
+      }
+      port = 0;
+    }
+    throw new Error('No free loopback port found');
+  };
+  return {
+    app: await pick(preferred.app),
+    ipInfo: await pick(preferred.ipInfo),
+    primary: await pick(preferred.primary),
+    fallback: await pick(preferred.fallback),
+  };
+}
+
+const originOf = (port: number) => `http://${HOST}:${port}`;
+
+/** Builds the app with its settings baked in (Vite reads VITE_* from the environment). */
+export async function buildApp(settings: AppBuildSettings, outDir: string): Promise<void> {
+  const env: Record<string, string> = {
+    VITE_PRIMARY_BASE_URL: settings.primaryBaseUrl,
+    VITE_FALLBACK_BASE_URL: settings.fallbackBaseUrl,
+    VITE_IP_INFO_ORIGIN: settings.ipInfoOrigin,
+  };
+  const saved = Object.fromEntries(Object.keys(env).map((key) => [key, process.env[key]]));
+  Object.assign(process.env, env);
+  try {
+    await build({
+      root: PROJECT_ROOT,
+      configFile: `${PROJECT_ROOT}vite.config.ts`,
+      mode: 'production',
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    for (const [key, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
+  }
+}
+
+export async function startDevStack(options: DevStackOptions = {}): Promise<DevStack> {
+  const log = options.log ?? (() => {});
+  const outDir = options.outDir ?? `${PROJECT_ROOT}dist`;
+  const ports = await choosePorts(options.ports ?? DEFAULT_PORTS);
+  const appOrigin = originOf(ports.app);
+  const primaryUrl = originOf(ports.primary);
+  const fallbackUrl = originOf(ports.fallback);
+  const ipInfoUrl = originOf(ports.ipInfo);
+
+  log('Building the app...');
+  await buildApp(
+    { primaryBaseUrl: primaryUrl, fallbackBaseUrl: fallbackUrl, ipInfoOrigin: ipInfoUrl },
+    outDir,
+  );
+
+  const closers: (() => Promise<void>)[] = [];
+  const close = async () => {
+    for (const closeOne of closers.reverse().splice(0)) {
+      await closeOne().catch(() => {});
+    }
+  };
+  try {
+    const backend = await startBackend({
+      host: HOST,
+      port: ports.primary,
+      fallbackPort: ports.fallback,
+      allowedOrigins: [appOrigin],
+      ...(options.dataDir ? { dataDir: options.dataDir } : {}),
+    });
+    closers.push(() => backend.close());
+    const emulator = await startDeviceEmulator({
+      port: ports.app,
+      ipInfoPort: ports.ipInfo,
+      staticDir: outDir,
+    });
+    closers.push(() => emulator.close());
+    return {
+      appUrl: emulator.url,
+      controlUrl: emulator.origin + DEVICE_CONTROL_PATH,
+      primaryUrl: backend.url,
+      fallbackUrl: backend.fallbackUrl ?? fallbackUrl,
+      ipInfoUrl: emulator.ipInfoUrl,
+      backend,
+      emulator,
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}

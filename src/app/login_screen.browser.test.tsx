@@ -1,0 +1,196 @@
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import { cleanup, render } from 'vitest-browser-react';
+import { IonApp, setupIonicReact } from '@ionic/react';
+import '@ionic/react/css/core.css';
+import { fallbackBaseUrl, primaryBaseUrl } from '../config';
+import { MemoryPreferences } from '../platform/node/memory_preferences';
+import type { PlatformPorts } from '../platform/ports';
+import { BackendError } from '../services/error_text';
+import type { JsonObject } from '../services/json_value';
+import { LoginScreen } from './login_screen';
+import type { LoginApi } from './login_screen';
+import { PlatformContext } from './platform_context';
+
+beforeAll(() => setupIonicReact({ mode: 'md' }));
+afterEach(() => cleanup());
+
+function unused(): never {
+  throw new Error('not used by the login screen');
+}
+
+/** A login whose replies the test settles by hand, one per call. */
+class FakeLoginApi implements LoginApi {
+  readonly calls: [string, string, string][] = [];
+  private readonly pending: { resolve: (r: JsonObject) => void; reject: (e: Error) => void }[] = [];
+  login(baseUrl: string, username: string, password: string): Promise<JsonObject> {
+    this.calls.push([baseUrl, username, password]);
+    return new Promise((resolve, reject) => this.pending.push({ resolve, reject }));
+  }
+  resolveNext(reply: JsonObject) {
+    this.pending.shift()?.resolve(reply);
+  }
+  rejectNext(error: Error) {
+    this.pending.shift()?.reject(error);
+  }
+}
+
+async function showLogin(
+  stored: Record<string, string> | MemoryPreferences = {},
+  onLoggedIn: (reply: JsonObject) => void = () => {},
+) {
+  const preferences = stored instanceof MemoryPreferences ? stored : new MemoryPreferences(stored);
+  const ports: PlatformPorts = {
+    http: { request: unused },
+    preferences,
+    channel: { invokeMethod: unused },
+    tcp: { connect: unused },
+    clipboard: { writeText: unused },
+  };
+  const api = new FakeLoginApi();
+  await render(
+    <PlatformContext.Provider value={ports}>
+      <IonApp>
+        <LoginScreen api={api} onLoggedIn={onLoggedIn} />
+      </IonApp>
+    </PlatformContext.Provider>,
+  );
+  return { api, preferences };
+}
+
+const userField = () => page.getByRole('textbox', { name: 'Username or Email' });
+const passwordField = () => page.getByLabelText('Password', { exact: true });
+const urlField = () => page.getByRole('textbox', { name: 'Backend API URL' });
+const signIn = () => page.getByRole('button', { name: 'Sign In' });
+const errorBox = () => page.getByRole('alert');
+
+describe('the login screen', () => {
+  it.each([
+    { name: 'both fields empty', user: '', password: '' },
+    { name: 'a user name of blanks', user: '   ', password: 'secret' },
+    { name: 'no password', user: 'demo', password: '' },
+  ])('asks for both fields and sends nothing with $name', async ({ user, password }) => {
+    const { api } = await showLogin();
+    if (user) await userEvent.fill(userField(), user);
+    if (password) await userEvent.fill(passwordField(), password);
+    await signIn().click();
+    await expect.element(errorBox()).toHaveTextContent('Please enter your username and password.');
+    expect(api.calls).toEqual([]);
+  });
+
+  it('flips the password between hidden and shown with the eye', async () => {
+    await showLogin();
+    await userEvent.fill(passwordField(), 'pw');
+    await expect.element(passwordField()).toHaveAttribute('type', 'password');
+    await page.getByRole('button', { name: 'Show password' }).click();
+    await expect.element(passwordField()).toHaveAttribute('type', 'text');
+    await page.getByRole('button', { name: 'Hide password' }).click();
+    await expect.element(passwordField()).toHaveAttribute('type', 'password');
+  });
+
+  it.each<{ name: string; stored: Record<string, string>; url: string; user: string }>([
+    { name: 'nothing saved', stored: {}, url: primaryBaseUrl, user: '' },
+    {
+      name: 'the fallback origin saved',
+      stored: { orvane_base_url: fallbackBaseUrl },
+      url: primaryBaseUrl,
+      user: '',
+    },
+    {
+      name: 'an empty origin saved',
+      stored: { orvane_base_url: '' },
+      url: primaryBaseUrl,
+      user: '',
+    },
+    {
+      name: 'another origin and a user saved',
+      stored: { orvane_base_url: 'https://saved.test', orvane_last_user: 'demo' },
+      url: 'https://saved.test',
+      user: 'demo',
+    },
+  ])('prefills from the store with $name', async ({ stored, url, user }) => {
+    await showLogin(stored);
+    await page.getByRole('button', { name: 'CRM API Server' }).click();
+    await expect.element(urlField()).toHaveValue(url);
+    await expect.element(userField()).toHaveValue(user);
+  });
+
+  it('shows the origin field only after "CRM API Server" and hides it again', async () => {
+    await showLogin();
+    const toggle = page.getByRole('button', { name: 'CRM API Server' });
+    await expect.element(urlField()).not.toBeInTheDocument();
+    await toggle.click();
+    await expect.element(urlField()).toBeVisible();
+    await toggle.click();
+    await expect.element(urlField()).not.toBeInTheDocument();
+  });
+
+  it('signs in through the hidden origin, saves the trimmed user and hands over the reply', async () => {
+    const onLoggedIn = vi.fn();
+    const { api, preferences } = await showLogin(
+      { orvane_base_url: 'https://saved.test' },
+      onLoggedIn,
+    );
+    await userEvent.fill(userField(), '  demo  ');
+    await userEvent.fill(passwordField(), '  ');
+    await signIn().click();
+    await vi.waitFor(() => expect(api.calls).toHaveLength(1));
+    expect(api.calls[0]).toEqual(['https://saved.test', '  demo  ', '  ']);
+    const reply = { access_token: 't', account: { username: 'demo' } };
+    api.resolveNext(reply);
+    await vi.waitFor(() => expect(onLoggedIn).toHaveBeenCalledWith(reply));
+    expect(preferences.values.get('orvane_last_user')).toBe('demo');
+  });
+
+  it('sends the origin field as typed when it was changed', async () => {
+    const { api } = await showLogin();
+    await page.getByRole('button', { name: 'CRM API Server' }).click();
+    await userEvent.fill(urlField(), ' http://127.0.0.1:1/// ');
+    await userEvent.fill(userField(), 'demo');
+    await userEvent.fill(passwordField(), 'pw');
+    await signIn().click();
+    await vi.waitFor(() => expect(api.calls[0]?.[0]).toBe(' http://127.0.0.1:1/// '));
+  });
+
+  it('disables the button while submitting, clears the old error and shows the failure bare', async () => {
+    const { api } = await showLogin();
+    await signIn().click();
+    await expect.element(errorBox()).toBeVisible();
+    await userEvent.fill(userField(), 'demo');
+    await userEvent.fill(passwordField(), 'wrong');
+    await signIn().click();
+    await expect.element(errorBox()).not.toBeInTheDocument();
+    const busy = page.getByRole('button', { name: 'Signing in' });
+    await expect.element(busy).toBeDisabled();
+    // The done key still submits while the first login runs; only the button is disabled.
+    await userEvent.type(passwordField(), '{Enter}');
+    await vi.waitFor(() => expect(api.calls).toHaveLength(2));
+    api.rejectNext(new BackendError('Invalid username or password'));
+    api.rejectNext(new BackendError('Invalid username or password'));
+    await expect.element(errorBox()).toHaveTextContent(/^Invalid username or password$/);
+    await expect.element(signIn()).toBeEnabled();
+    await expect.element(userField()).toHaveValue('demo');
+  });
+
+  it('shows the failure when the gate refuses the reply and stays on the screen', async () => {
+    const { api } = await showLogin({}, () => {
+      throw new TypeError('"account" must be an object');
+    });
+    await userEvent.fill(userField(), 'demo');
+    await userEvent.fill(passwordField(), 'pw');
+    await userEvent.type(passwordField(), '{Enter}');
+    await vi.waitFor(() => expect(api.calls).toHaveLength(1));
+    api.resolveNext({ access_token: 't' });
+    await expect.element(errorBox()).toHaveTextContent('"account" must be an object');
+    await expect.element(signIn()).toBeEnabled();
+  });
+
+  it('keeps the fields as they start when the store cannot be read', async () => {
+    const failing = new MemoryPreferences({ orvane_last_user: 'demo' });
+    failing.failOn(() => true);
+    await showLogin(failing);
+    await page.getByRole('button', { name: 'CRM API Server' }).click();
+    await expect.element(urlField()).toHaveValue(primaryBaseUrl);
+    await expect.element(userField()).toHaveValue('');
+  });
+});

@@ -1,0 +1,25 @@
+// The application root: the dark theme, the title and language, and the session gate.
+import { useEffect } from 'react';
+import { IonApp } from '@ionic/react';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/palettes/dark.always.css';
+import './theme.css';
+import { RootSessionGate } from './root_session_gate';
+
+export const APP_TITLE = 'Orvane';
+export const APP_LOCALE = 'en-US';
+
+export function OrvaneApp() {
+  useEffect(() => {
+    document.title = APP_TITLE;
+    document.documentElement.lang = APP_LOCALE;
+  }, []);
+  return (
+    <IonApp>
+      <RootSessionGate />
+    </IonApp>
+  );
+}
