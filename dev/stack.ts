@@ -114,7 +114,7 @@ export async function buildApp(settings: AppBuildSettings, outDir: string): Prom
     });
   } finally {
     for (const [key, value] of Object.entries(saved)) {
-      if (value === undefined) delete process.env[key];
+      if (value === undefined) Reflect.deleteProperty(process.env, key);
       else process.env[key] = value;
     }
   }
