@@ -1,0 +1,15 @@
+/** A failure the native side reports to the caller as a platform error, with this message. */
+export class PlatformError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'PlatformError';
+  }
+}
+
+/** A request the emulator cannot read (bad JSON, wrong shape): answered 400. */
+export class BadRequestError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'BadRequestError';
+  }
+}

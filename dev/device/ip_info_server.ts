@@ -1,0 +1,43 @@
+// The IP-information service on its own loopback port: GET "/json" answers which address the
+// phone's traffic leaves from. The app's exit check sends no extra headers, so this needs no
+// token; it only lets the emulator's page read the answer (CORS) and checks its own Host.
+import { createServer } from 'node:http';
+import type { Server } from 'node:http';
+import type { EmulatedPhone } from './emulated_phone';
+
+export function createIpInfoServer(
+  phone: EmulatedPhone,
+  ownHost: () => string,
+  appOrigin: () => string,
+): Server {
+  return createServer((req, res) => {
+    const cors = { 'Access-Control-Allow-Origin': appOrigin(), Vary: 'Origin' };
+    const reply = (status: number, type: string, body: string) => {
+      res.writeHead(status, { 'Content-Type': type, 'Cache-Control': 'no-store', ...cors });
+      res.end(body);
+    };
+    if ((req.headers.host ?? '').toLowerCase() !== ownHost()) {
+      return reply(403, 'application/json', '{"error":"Forbidden: wrong Host"}');
+    }
+    const path = (req.url ?? '').split('?')[0];
+    if (path !== '/json') return reply(404, 'application/json', '{"error":"Not found"}');
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, { ...cors, 'Access-Control-Allow-Methods': 'GET' });
+      return res.end();
+    }
+    if (req.method !== 'GET') return reply(405, 'application/json', '{"error":"Only GET"}');
+    const info = JSON.stringify(phone.exitInfo());
+    switch (phone.ipInfoMode) {
+      case 'not_json':
+        return reply(
+          200,
+          'text/html; charset=utf-8',
+          '<html><body>Too many requests</body></html>',
+        );
+      case 'error_status':
+        return reply(503, 'application/json; charset=utf-8', info);
+      default:
+        return reply(200, 'application/json; charset=utf-8', info);
+    }
+  });
+}

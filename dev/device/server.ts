@@ -1,0 +1,244 @@
+// The device emulator: plays the phone's native side for the browser build. One loopback origin
+// serves the built app (with the run's token in its index.html) and the /device/ API of
+// platform/browser/device_protocol.ts; a second loopback port is the IP-information service.
+import { randomBytes } from 'node:crypto';
+import { createServer } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { nodeTcpConnect } from '../../src/platform/node/node_tcp_connect';
+import {
+  DEVICE_CHANNEL_PATH,
+  DEVICE_CONTROL_PATH,
+  DEVICE_TCP_CONNECT_PATH,
+  DEVICE_TOKEN_HEADER,
+  DEVICE_TOKEN_META,
+} from '../../src/platform/browser/device_protocol';
+import { realClock } from './clock';
+import type { DeviceClock } from './clock';
+import { BadRequestError, PlatformError } from './device_error';
+import { EmulatedPhone } from './emulated_phone';
+import { createIpInfoServer } from './ip_info_server';
+import { refusalReason } from './request_guard';
+import type { GuardSelf } from './request_guard';
+import { serveStatic } from './static_files';
+
+const HOST = '127.0.0.1';
+const MAX_BODY_BYTES = 2 * 1024 * 1024;
+const MAX_CONNECT_LIMIT_MS = 10_000;
+const DEFAULT_STATIC_DIR = fileURLToPath(new URL('../../dist', import.meta.url));
+
+export interface DeviceEmulatorOptions {
+  /** Port of the app and API origin; 0 (default) picks a free one. */
+  port?: number;
+  /** Port of the IP-information service; 0 (default) picks a free one. */
+  ipInfoPort?: number;
+  /** Folder of the built web app; the project's dist/ by default. */
+  staticDir?: string;
+  /** Time for everything simulated; the real clock by default. */
+  clock?: DeviceClock;
+  /** A fixed token instead of a random one (for a harness that builds its own page). */
+  token?: string;
+}
+
+export interface DeviceEmulator {
+  /** The page to open: "http://127.0.0.1:PORT/". */
+  url: string;
+  /** "http://127.0.0.1:PORT", the origin the API checks against. */
+  origin: string;
+  /** Origin of the IP-information service (build the app with VITE_IP_INFO_ORIGIN set to it). */
+  ipInfoUrl: string;
+  token: string;
+  /** The emulated phone, for in-process tests; the HTTP control API reaches the same object. */
+  phone: EmulatedPhone;
+  close(): Promise<void>;
+}
+
+export async function startDeviceEmulator(
+  options: DeviceEmulatorOptions = {},
+): Promise<DeviceEmulator> {
+  const token = options.token ?? randomBytes(24).toString('base64url');
+  const phone = new EmulatedPhone(options.clock ?? realClock);
+  const staticDir = options.staticDir ?? DEFAULT_STATIC_DIR;
+  const self: GuardSelf = { host: '', origin: '' };
+  let ipInfoHost = '';
+
+  const app = createServer((req, res) => {
+    handle(req, res).catch((error: unknown) => {
+      if (!res.headersSent)
+        sendJson(res, 500, { ok: false, error: `Device emulator fault: ${String(error)}` });
+      else res.destroy();
+    });
+  });
+  const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    const path = new URL(req.url ?? '/', 'http://device.invalid').pathname;
+    if (!path.startsWith('/device/')) {
+      const refused = refusalReason(req, self, null, DEVICE_TOKEN_HEADER);
+      if (refused) return sendText(res, 403, `${refused}\n`);
+      if (req.method !== 'GET' && req.method !== 'HEAD') return sendText(res, 405, 'Only GET\n');
+      return serveStatic(
+        { root: staticDir, tokenMeta: DEVICE_TOKEN_META, token },
+        path,
+        req.method === 'HEAD',
+        res,
+      );
+    }
+    const refused = refusalReason(req, self, token, DEVICE_TOKEN_HEADER);
+    if (refused) return sendJson(res, 403, { ok: false, error: refused });
+    if (req.method !== 'POST') return sendJson(res, 405, { ok: false, error: 'Only POST' });
+    let body: Record<string, unknown>;
+    try {
+      body = await readJsonObject(req);
+    } catch (error) {
+      return sendJson(res, error instanceof PayloadTooLarge ? 413 : 400, {
+        ok: false,
+        error: (error as Error).message,
+      });
+    }
+    try {
+      const value = await route(path, body);
+      return sendJson(res, 200, { ok: true, value: value ?? null });
+    } catch (error) {
+      if (error instanceof PlatformError)
+        return sendJson(res, 200, { ok: false, error: error.message });
+      if (error instanceof BadRequestError)
+        return sendJson(res, 400, { ok: false, error: error.message });
+      if (error instanceof NotFound) return sendJson(res, 404, { ok: false, error: error.message });
+      throw error;
+    }
+  };
+  const route = async (path: string, body: Record<string, unknown>): Promise<unknown> => {
+    switch (path) {
+      case DEVICE_CHANNEL_PATH: {
+        const method = body['method'];
+        if (typeof method !== 'string' || method === '')
+          throw new BadRequestError('"method" must be text');
+        return phone.call(method, body['args'] ?? null);
+      }
+      case DEVICE_TCP_CONNECT_PATH:
+        return tcpConnect(body);
+      case DEVICE_CONTROL_PATH:
+        return phone.control(body);
+      default:
+        throw new NotFound(`No device endpoint ${path}`);
+    }
+  };
+
+  const ipInfo = createIpInfoServer(
+    phone,
+    () => ipInfoHost,
+    () => self.origin,
+  );
+  const appPort = await listen(app, options.port ?? 0);
+  let ipPort: number;
+  try {
+    ipPort = await listen(ipInfo, options.ipInfoPort ?? 0);
+  } catch (error) {
+    await closeServer(app);
+    throw error;
+  }
+  self.host = `${HOST}:${appPort}`;
+  self.origin = `http://${self.host}`;
+  ipInfoHost = `${HOST}:${ipPort}`;
+
+  return {
+    url: `${self.origin}/`,
+    origin: self.origin,
+    ipInfoUrl: `http://${ipInfoHost}`,
+    token,
+    phone,
+    close: async () => {
+      await Promise.all([closeServer(app), closeServer(ipInfo)]);
+    },
+  };
+}
+
+class NotFound extends Error {}
+class PayloadTooLarge extends Error {}
+
+async function tcpConnect(body: Record<string, unknown>): Promise<unknown> {
+  const { host, port, timeout_ms: limit } = body;
+  if (typeof host !== 'string' || host.trim() === '' || host.length > 253) {
+    throw new BadRequestError('"host" must be a host name or address');
+  }
+  if (!Number.isInteger(port) || (port as number) < 1 || (port as number) > 65535) {
+    throw new BadRequestError('"port" must be a whole number from 1 to 65535');
+  }
+  if (
+    !Number.isInteger(limit) ||
+    (limit as number) < 1 ||
+    (limit as number) > MAX_CONNECT_LIMIT_MS
+  ) {
+    throw new BadRequestError(
+      `"timeout_ms" must be a whole number from 1 to ${MAX_CONNECT_LIMIT_MS}`,
+    );
+  }
+  const outcome = await nodeTcpConnect.connect(host.trim(), port as number, limit as number);
+  return outcome.opened
+    ? { opened: true, connect_ms: outcome.connectMs }
+    : { opened: false, error: outcome.error };
+}
+
+function readJsonObject(req: IncomingMessage): Promise<Record<string, unknown>> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) {
+        reject(new PayloadTooLarge(`Request body over ${MAX_BODY_BYTES} bytes`));
+        req.resume();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('error', reject);
+    req.on('end', () => {
+      let value: unknown;
+      try {
+        value = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+      } catch {
+        return reject(new BadRequestError('The request body is not JSON'));
+      }
+      if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+        return reject(new BadRequestError('The request body must be a JSON object'));
+      }
+      resolve(value as Record<string, unknown>);
+    });
+  });
+}
+
+function sendJson(res: ServerResponse, status: number, body: unknown) {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-store',
+  });
+  res.end(text);
+}
+
+function sendText(res: ServerResponse, status: number, text: string) {
+  res.writeHead(status, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+  });
+  res.end(text);
+}
+
+function listen(server: Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen({ host: HOST, port }, () => {
+      server.off('error', reject);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+function closeServer(server: Server): Promise<void> {
+  return new Promise((resolve) => {
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
+}

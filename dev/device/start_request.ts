@@ -1,0 +1,98 @@
+// Reads and checks a "startVpn" argument map the way the native service does before it takes the
+// request: anything wrong is refused with a platform error, and no tunnel starts.
+import { PlatformError } from './device_error';
+
+export const ROUTING_MODES = ['global', 'uae_smart', 'only_selected_apps', 'bypass_selected_apps'];
+const START_KEYS = ['singbox_config', 'routing_mode', 'app_packages', 'country_label'];
+const MIXED_INBOUND = { type: 'mixed', tag: 'mixed-in', listen: '127.0.0.1', listen_port: 20808 };
+const PACKAGE_ID = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
+
+export interface StartRequest {
+  routingMode: string;
+  appPackages: string[];
+  countryLabel: string;
+  /** The "type" of the outbound tagged "vpn-proxy" (vless, hysteria2, ...), for the log lines. */
+  proxyType: string;
+  /** Its "server", when it has one. */
+  proxyServer: string;
+}
+
+export function readStartRequest(args: unknown): StartRequest {
+  if (typeof args !== 'object' || args === null || Array.isArray(args)) {
+    throw new PlatformError('startVpn needs an argument map');
+  }
+  const map = args as Record<string, unknown>;
+  const keys = Object.keys(map).sort();
+  if (keys.join() !== [...START_KEYS].sort().join()) {
+    throw new PlatformError(
+      `startVpn takes exactly ${START_KEYS.join(', ')}; got ${keys.join(', ') || 'none'}`,
+    );
+  }
+  for (const key of START_KEYS) {
+    if (typeof map[key] !== 'string') throw new PlatformError(`startVpn: ${key} must be text`);
+  }
+  const text = (key: string) => map[key] as string;
+  const [singbox_config, routing_mode, app_packages, country_label] = START_KEYS.map(text) as [
+    string,
+    string,
+    string,
+    string,
+  ];
+  if (!ROUTING_MODES.includes(routing_mode)) {
+    throw new PlatformError(`startVpn: unknown routing mode "${routing_mode}"`);
+  }
+  const appPackages = app_packages === '' ? [] : app_packages.split(',');
+  const badPackage = appPackages.find((id) => !PACKAGE_ID.test(id));
+  if (badPackage !== undefined) {
+    throw new PlatformError(`startVpn: "${badPackage}" in app_packages is not a package id`);
+  }
+  const proxy = checkConfig(singbox_config);
+  return {
+    routingMode: routing_mode,
+    appPackages,
+    countryLabel: country_label,
+    proxyType: typeof proxy['type'] === 'string' ? proxy['type'] : 'unknown',
+    proxyServer: typeof proxy['server'] === 'string' ? proxy['server'] : '',
+  };
+}
+
+/** Returns the "vpn-proxy" outbound of a configuration that passes. */
+function checkConfig(text: string): Record<string, unknown> {
+  let config: unknown;
+  try {
+    config = JSON.parse(text);
+  } catch (error) {
+    throw new PlatformError(`Invalid sing-box configuration: ${(error as Error).message}`);
+  }
+  if (!isObject(config))
+    throw new PlatformError('Invalid sing-box configuration: not a JSON object');
+  const inbounds = config['inbounds'];
+  if (
+    !Array.isArray(inbounds) ||
+    inbounds.length !== 1 ||
+    !sameMembers(inbounds[0], MIXED_INBOUND)
+  ) {
+    throw new PlatformError(
+      'Invalid sing-box configuration: "inbounds" must be exactly the mixed inbound "mixed-in" on 127.0.0.1:20808',
+    );
+  }
+  const outbounds = config['outbounds'];
+  const proxy = Array.isArray(outbounds)
+    ? outbounds.find((o): o is Record<string, unknown> => isObject(o) && o['tag'] === 'vpn-proxy')
+    : undefined;
+  if (!proxy)
+    throw new PlatformError('Invalid sing-box configuration: no outbound tagged "vpn-proxy"');
+  return proxy;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function sameMembers(value: unknown, expected: Record<string, unknown>): boolean {
+  if (!isObject(value)) return false;
+  const keys = Object.keys(value);
+  return (
+    keys.length === Object.keys(expected).length && keys.every((k) => value[k] === expected[k])
+  );
+}

@@ -1,0 +1,149 @@
+// The emulated native VPN service. Its tunnel is computed from the clock when asked, not driven by
+// timers: "connecting" for a moment after a start, then connected, with counters and log lines
+// that follow from how long it has run. Nothing keeps running between polls.
+import type { DeviceClock } from './clock';
+import { SingBoxLog } from './sing_box_log';
+import type { StartRequest } from './start_request';
+
+export const DEFAULT_CONNECTING_MS = 1500;
+/** One proxied connection shows up in the log this often while connected. */
+const CONNECTION_EVERY_MS = 2500;
+/** A long gap between polls only brings the newest lines, as the bounded list would anyway. */
+const MAX_LINES_PER_CATCH_UP = 50;
+
+interface Tunnel {
+  request: StartRequest;
+  startedAt: number;
+  connectingMs: number;
+  /** Whether the start-up lines have been written. */
+  announced: boolean;
+  /** How many connection lines have been written. */
+  connections: number;
+}
+
+export interface VpnStatusMap {
+  [key: string]: string | number | boolean | string[];
+  state: string;
+  is_connected: boolean;
+  connected_since_ms: number;
+  country_label: string;
+  last_error: string;
+  tx_bytes: number;
+  rx_bytes: number;
+  logs: string[];
+}
+
+/** Cumulative bytes after `s` seconds: a steady rate with a slow swing, never decreasing. */
+function bytesAfter(s: number, perSecond: number, swing: number, periodS: number): number {
+  return Math.floor(perSecond * s + swing * periodS * (1 - Math.cos(s / periodS)));
+}
+
+export class SimulatedVpnService {
+  readonly log = new SingBoxLog();
+  private tunnel: Tunnel | null = null;
+  private lastError = '';
+  connectingMs = DEFAULT_CONNECTING_MS;
+
+  constructor(private readonly clock: DeviceClock) {}
+
+  start(request: StartRequest): void {
+    const now = this.clock.now();
+    if (this.tunnel) this.stop();
+    this.lastError = '';
+    this.tunnel = {
+      request,
+      startedAt: now,
+      connectingMs: this.connectingMs,
+      announced: false,
+      connections: 0,
+    };
+    const mode =
+      request.appPackages.length > 0 ? ` (${request.appPackages.length} apps listed)` : '';
+    this.log.add(
+      now,
+      'INFO',
+      `service: starting tunnel, routing mode ${request.routingMode}${mode}`,
+    );
+  }
+
+  stop(): void {
+    if (!this.tunnel) return;
+    this.catchUp();
+    this.tunnel = null;
+    this.log.add(this.clock.now(), 'INFO', 'sing-box closed');
+  }
+
+  /** A failure after the start was taken: the tunnel goes down and says why in last_error. */
+  fail(message: string): void {
+    const now = this.clock.now();
+    this.catchUp();
+    this.tunnel = null;
+    this.lastError = message;
+    this.log.add(now, 'ERROR', `service: ${message}`);
+  }
+
+  setLastError(message: string): void {
+    this.lastError = message;
+  }
+
+  reset(): void {
+    this.tunnel = null;
+    this.lastError = '';
+    this.connectingMs = DEFAULT_CONNECTING_MS;
+    this.log.clear();
+  }
+
+  get running(): StartRequest | null {
+    return this.tunnel?.request ?? null;
+  }
+
+  /** True once the running tunnel has come up. */
+  get connected(): boolean {
+    const t = this.tunnel;
+    return t !== null && this.clock.now() >= t.startedAt + t.connectingMs;
+  }
+
+  status(): VpnStatusMap {
+    this.catchUp();
+    const t = this.tunnel;
+    const now = this.clock.now();
+    const reply = (state: string, sinceMs: number, label: string, tx: number, rx: number) => ({
+      state,
+      is_connected: state === 'connected',
+      connected_since_ms: sinceMs,
+      country_label: label,
+      last_error: this.lastError,
+      tx_bytes: tx,
+      rx_bytes: rx,
+      logs: [...this.log.all],
+    });
+    if (!t) return reply('disconnected', 0, '', 0, 0);
+    const upAt = t.startedAt + t.connectingMs;
+    if (now < upAt) return reply('connecting', 0, t.request.countryLabel, 0, 0);
+    const s = (now - upAt) / 1000;
+    // About 150 kB/s up and 1.2 MB/s down on average: a phone browsing and streaming.
+    const tx = bytesAfter(s, 150_000, 60_000, 5);
+    const rx = bytesAfter(s, 1_200_000, 700_000, 3);
+    return reply('connected', upAt, t.request.countryLabel, tx, rx);
+  }
+
+  /** Writes the log lines of everything that happened since the last look. */
+  private catchUp(): void {
+    const t = this.tunnel;
+    if (!t) return;
+    const now = this.clock.now();
+    const upAt = t.startedAt + t.connectingMs;
+    if (now < upAt) return;
+    if (!t.announced) {
+      t.announced = true;
+      this.log.started(upAt, t.request.proxyType, t.connectingMs);
+    }
+    const due = Math.floor((now - upAt) / CONNECTION_EVERY_MS);
+    t.connections = Math.max(t.connections, due - MAX_LINES_PER_CATCH_UP);
+    while (t.connections < due) {
+      t.connections++;
+      const at = upAt + t.connections * CONNECTION_EVERY_MS;
+      this.log.connection(at, t.connections, t.request.proxyType, t.request.routingMode);
+    }
+  }
+}
