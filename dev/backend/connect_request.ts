@@ -29,7 +29,7 @@ export interface ConnectRequest {
 }
 
 export function readConnectRequest(body: BodyObject): ConnectRequest {
-  const countryCode = nullableText(body, 'country_code', { maxLength: 8 });
+  const countryCode = nullableText(body, 'country_code', { maxLength: 64 });
   if (countryCode !== null && !/^[A-Za-z]{2}$/.test(countryCode)) {
     throw badRequest('Field "country_code" must be a two-letter country code or null');
   }

@@ -36,8 +36,10 @@ export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<
       if (!over) chunks.push(chunk);
     });
     req.on('end', () => (over ? reject(tooLarge()) : resolve(Buffer.concat(chunks))));
-    req.on('error', reject);
-    req.on('close', () => reject(tooLarge()));
+    // A client that hangs up mid-upload gets no reply anyway; this keeps it out of the error log.
+    const cutOff = () => reject(new HttpError(400, 'Request body was cut off'));
+    req.on('error', cutOff);
+    req.on('close', cutOff);
   });
 }
 

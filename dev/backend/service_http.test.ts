@@ -1,0 +1,354 @@
+// The service over plain HTTP: what a browser or a careless client can send it.
+import { createConnection } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestBackend, tempDataDir } from './test_backend';
+import type { TestBackend } from './test_backend';
+import { rmSync } from 'node:fs';
+
+const APP_ORIGIN = 'http://127.0.0.1:5199';
+let backend: TestBackend;
+
+beforeAll(async () => {
+  backend = await startTestBackend({ allowedOrigins: [APP_ORIGIN] });
+});
+afterAll(() => backend.dispose());
+
+interface Sent {
+  status: number;
+  headers: Headers;
+  body: Record<string, unknown> | null;
+}
+
+async function send(path: string, init: RequestInit = {}): Promise<Sent> {
+  const response = await fetch(backend.url + path, init);
+  const text = await response.text();
+  return {
+    status: response.status,
+    headers: response.headers,
+    body: text === '' ? null : (JSON.parse(text) as Record<string, unknown>),
+  };
+}
+
+function postJson(path: string, body: string, headers: Record<string, string> = {}) {
+  return send(path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...headers },
+    body,
+  });
+}
+
+async function signIn(username = 'demo', password = 'demo1234'): Promise<string> {
+  const reply = await postJson(
+    '/api/v1/client/login',
+    JSON.stringify({ username, password, device_id: 'http-test' }),
+  );
+  expect(reply.status).toBe(200);
+  return String(reply.body?.['access_token']);
+}
+
+const validConnect = {
+  country_code: null,
+  node_id: null,
+  protocol: 'auto',
+  routing_mode: 'global',
+  app_packages: [],
+  platform: 'android',
+  singbox_version: '1.12',
+};
+
+describe('bad input', () => {
+  it.each([
+    ['malformed JSON', '{"username": "demo",', 400, 'Request body is not valid JSON'],
+    ['a list instead of an object', '["demo"]', 400, 'Request body must be a JSON object'],
+    [
+      'a missing user name',
+      '{"password":"x","device_id":"d"}',
+      400,
+      'Field "username" is required',
+    ],
+    [
+      'a number as user name',
+      '{"username":5,"password":"x","device_id":"d"}',
+      400,
+      'Field "username" must be a string',
+    ],
+    [
+      'a missing device id',
+      '{"username":"demo","password":"demo1234"}',
+      400,
+      'Field "device_id" is required',
+    ],
+    [
+      'an overlong device id',
+      JSON.stringify({ username: 'demo', password: 'demo1234', device_id: 'd'.repeat(129) }),
+      400,
+      'Field "device_id" is too long',
+    ],
+    [
+      'a body over 64 KB',
+      JSON.stringify({ username: 'demo', password: 'x'.repeat(70_000), device_id: 'd' }),
+      413,
+      'Request body is larger than 64 KB',
+    ],
+  ])(
+    'a login with %s is refused with a detail and registers nothing',
+    async (_name, body, status, detail) => {
+      const before = backend.store.deviceIds(1);
+      const reply = await postJson('/api/v1/client/login', body);
+      expect(reply).toMatchObject({ status, body: { detail } });
+      expect(backend.store.deviceIds(1)).toEqual(before);
+    },
+  );
+
+  it('refuses a body that is not declared as JSON', async () => {
+    const reply = await send('/api/v1/client/login', {
+      method: 'POST',
+      headers: { 'Content-Type': 'text/plain' },
+      body: JSON.stringify({ username: 'demo', password: 'demo1234', device_id: 'plain' }),
+    });
+    expect(reply).toMatchObject({
+      status: 415,
+      body: { detail: 'Content-Type must be application/json' },
+    });
+    expect(backend.store.deviceIds(1)).not.toContain('plain');
+  });
+
+  it.each([
+    [
+      'an unknown protocol',
+      { protocol: 'wireguard' },
+      'Field "protocol" must be one of: auto, vless_reality, hysteria2, tuic, ss2022',
+    ],
+    [
+      'an unknown routing mode',
+      { routing_mode: 'split' },
+      'Field "routing_mode" must be one of: global, uae_smart, only_selected_apps, bypass_selected_apps',
+    ],
+    [
+      'a node id given as text',
+      { node_id: '4' },
+      'Field "node_id" must be a positive integer or null',
+    ],
+    [
+      'a fractional node id',
+      { node_id: 4.5 },
+      'Field "node_id" must be a positive integer or null',
+    ],
+    [
+      'a country code that is not a code',
+      { country_code: "DE' OR 1=1 --" },
+      'Field "country_code" must be a two-letter country code or null',
+    ],
+    [
+      'app packages that are not a list',
+      { app_packages: 'com.whatsapp' },
+      'Field "app_packages" must be a list of strings',
+    ],
+    [
+      'an app package with a quote in it',
+      { app_packages: ['com.whatsapp"'] },
+      'Entry 0 of "app_packages" is not a valid package name',
+    ],
+    [
+      'another sing-box version',
+      { singbox_version: '1.10' },
+      'sing-box 1.10 is not supported; use 1.12',
+    ],
+  ])('a connect with %s is refused', async (_name, change, detail) => {
+    const token = await signIn();
+    const reply = await postJson(
+      '/api/v1/client/connect',
+      JSON.stringify({ ...validConnect, ...change }),
+      { Authorization: `Bearer ${token}` },
+    );
+    expect(reply).toMatchObject({ status: 400, body: { detail } });
+  });
+
+  it.each(['country_code', 'node_id', 'app_packages', 'platform', 'singbox_version'])(
+    'a connect without "%s" is refused',
+    async (field) => {
+      const token = await signIn();
+      const body: Record<string, unknown> = { ...validConnect };
+      delete body[field];
+      const reply = await postJson('/api/v1/client/connect', JSON.stringify(body), {
+        Authorization: `Bearer ${token}`,
+      });
+      expect(reply).toMatchObject({
+        status: 400,
+        body: { detail: `Field "${field}" is required` },
+      });
+    },
+  );
+
+  it('a password change with a wrong type changes nothing', async () => {
+    const token = await signIn('fixed', 'fixed1234');
+    const reply = await postJson(
+      '/api/v1/client/change-password',
+      JSON.stringify({ current_password: 'fixed1234', new_password: 123456 }),
+      { Authorization: `Bearer ${token}` },
+    );
+    expect(reply).toMatchObject({
+      status: 400,
+      body: { detail: 'Field "new_password" must be a string' },
+    });
+    await signIn('fixed', 'fixed1234');
+  });
+
+  it('a user name that looks like SQL is only a user name', async () => {
+    const reply = await postJson(
+      '/api/v1/client/login',
+      JSON.stringify({ username: "demo' --", password: 'x', device_id: 'sql' }),
+    );
+    expect(reply).toMatchObject({
+      status: 401,
+      body: { detail: 'Incorrect username or password' },
+    });
+  });
+
+  it('answers unknown paths and wrong methods with a detail', async () => {
+    expect(await send('/api/v1/client/../../etc/passwd')).toMatchObject({
+      status: 404,
+      body: { detail: 'Not Found' },
+    });
+    const wrongMethod = await send('/api/v1/client/login');
+    expect(wrongMethod).toMatchObject({ status: 405, body: { detail: 'Method Not Allowed' } });
+    expect(wrongMethod.headers.get('allow')).toBe('POST, OPTIONS');
+  });
+
+  it('keeps serving after a client drops an oversized upload halfway', async () => {
+    const port = Number(new URL(backend.url).port);
+    await new Promise<void>((resolve) => {
+      const socket = createConnection({ host: '127.0.0.1', port }, () => {
+        socket.write(
+          'POST /api/v1/client/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+            'Content-Length: 1000000\r\n\r\n{"username":"',
+        );
+        socket.destroy();
+        resolve();
+      });
+    });
+    expect((await send('/healthz')).status).toBe(200);
+  });
+});
+
+describe('bearer tokens', () => {
+  it.each([
+    ['no Authorization header', {}, 'Not authenticated'],
+    ['another scheme', { Authorization: 'Basic ZGVtbzpkZW1vMTIzNA==' }, 'Not authenticated'],
+    [
+      'a token that is not a JWT',
+      { Authorization: 'Bearer nonsense' },
+      'Could not validate credentials',
+    ],
+  ])('%s gets 401 with a detail', async (_name, headers, detail) => {
+    for (const path of ['/api/v1/client/me', '/api/v1/client/countries']) {
+      const reply = await send(path, { headers });
+      expect(reply).toMatchObject({ status: 401, body: { detail } });
+      expect(reply.headers.get('www-authenticate')).toBe('Bearer');
+    }
+  });
+
+  it('a token signed by another instance is not accepted', async () => {
+    const other = await startTestBackend();
+    try {
+      const response = await fetch(`${other.url}/api/v1/client/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ username: 'demo', password: 'demo1234', device_id: 'other' }),
+      });
+      const { access_token: token } = (await response.json()) as { access_token: string };
+      const reply = await send('/api/v1/client/me', {
+        headers: { Authorization: `Bearer ${token}` },
+      });
+      expect(reply).toMatchObject({
+        status: 401,
+        body: { detail: 'Could not validate credentials' },
+      });
+    } finally {
+      await other.dispose();
+    }
+  });
+});
+
+describe('CORS', () => {
+  const preflight = (origin: string, requestHeaders: string) =>
+    send('/api/v1/client/connect', {
+      method: 'OPTIONS',
+      headers: {
+        Origin: origin,
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': requestHeaders,
+      },
+    });
+
+  it('lets the app origin send JSON with a bearer token', async () => {
+    const reply = await preflight(APP_ORIGIN, 'content-type,authorization');
+    expect(reply.status).toBe(204);
+    expect(reply.headers.get('access-control-allow-origin')).toBe(APP_ORIGIN);
+    expect(reply.headers.get('access-control-allow-headers')).toBe('Content-Type, Authorization');
+    expect(reply.headers.get('access-control-allow-methods')).toContain('POST');
+
+    const token = await signIn();
+    const real = await send('/api/v1/client/me', {
+      headers: { Origin: APP_ORIGIN, Authorization: `Bearer ${token}` },
+    });
+    expect(real.status).toBe(200);
+    expect(real.headers.get('access-control-allow-origin')).toBe(APP_ORIGIN);
+    // Error replies must be readable by the app too, or it cannot show their detail.
+    const refused = await send('/api/v1/client/me', { headers: { Origin: APP_ORIGIN } });
+    expect(refused.status).toBe(401);
+    expect(refused.headers.get('access-control-allow-origin')).toBe(APP_ORIGIN);
+  });
+
+  it('gives any other origin nothing, preflight or not', async () => {
+    for (const origin of ['http://127.0.0.1:5200', 'http://evil.test', 'null']) {
+      const reply = await preflight(origin, 'content-type');
+      expect(reply).toMatchObject({ status: 403, body: { detail: 'Origin not allowed' } });
+      expect(reply.headers.get('access-control-allow-origin')).toBeNull();
+      const real = await postJson(
+        '/api/v1/client/login',
+        JSON.stringify({ username: 'demo', password: 'demo1234', device_id: 'cross-site' }),
+        { Origin: origin },
+      );
+      expect(real.status).toBe(403);
+    }
+    expect(backend.store.deviceIds(1)).not.toContain('cross-site');
+  });
+
+  it('refuses a wildcard in the allowed origins', async () => {
+    await expect(startTestBackend({ allowedOrigins: ['*'] })).rejects.toThrow(/not an allowed/);
+  });
+});
+
+describe('start-up', () => {
+  it('listens on loopback only', async () => {
+    await expect(startTestBackend({ host: '0.0.0.0' })).rejects.toThrow(/loopback only/);
+  });
+
+  it('keeps its data and signing key across restarts on the same folder', async () => {
+    const dataDir = tempDataDir();
+    try {
+      const first = await startTestBackend({ dataDir });
+      const login = await fetch(`${first.url}/api/v1/client/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ username: 'demo', password: 'demo1234', device_id: 'persist' }),
+      });
+      const { access_token: token } = (await login.json()) as { access_token: string };
+      await first.close();
+
+      const second = await startTestBackend({ dataDir, seedPasswords: { demo: 'different' } });
+      try {
+        const me = await fetch(`${second.url}/api/v1/client/me`, {
+          headers: { Authorization: `Bearer ${token}` },
+        });
+        expect(me.status).toBe(200);
+        expect(second.store.deviceIds(1)).toEqual(['persist']);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
