@@ -1,0 +1,120 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Request } from '@playwright/test';
+import { LoginPage } from './pages/login_page';
+import { expect, test } from './stack_info';
+
+const LOGIN_PATH = '/api/v1/client/login';
+
+function loginRequests(requests: Request[], origin: string): Request[] {
+  return requests.filter((r) => r.method() === 'POST' && r.url() === origin + LOGIN_PATH);
+}
+
+test.describe('signing in', () => {
+  test('shows the login screen with its texts and asks for both fields', async ({
+    page,
+    stack,
+  }) => {
+    const requests: Request[] = [];
+    page.on('request', (r) => requests.push(r));
+    const login = new LoginPage(page);
+    await login.open(stack.appUrl);
+    await expect(page).toHaveTitle('Orvane');
+    await expect(page.locator('html')).toHaveAttribute('lang', 'en-US');
+    await expect(login.tagline).toBeVisible();
+    await expect(page.getByRole('img', { name: 'Orvane' })).toBeVisible();
+
+    await login.signInButton.click();
+    await expect(login.errorBox).toHaveText('Please enter your username and password.');
+    await login.fill('   ', 'something');
+    await login.passwordField.press('Enter');
+    await expect(login.errorBox).toHaveText('Please enter your username and password.');
+    expect(loginRequests(requests, stack.primaryUrl)).toEqual([]);
+  });
+
+  test("shows the account service's own words for a wrong password", async ({ page, stack }) => {
+    // Not the demo user: the service slows down a name after repeated failures.
+    const other = stack.accounts.find((a) => a.username !== stack.demo.username) ?? stack.demo;
+    const login = new LoginPage(page);
+    await login.open(stack.appUrl);
+    await login.signIn(other.username, `${other.password}-wrong`);
+    await expect(login.errorBox).toHaveText('Incorrect username or password');
+    await expect(login.signInButton).toBeEnabled();
+    await expect(login.userField).toHaveValue(other.username);
+  });
+
+  test('opens the main shell, and the session survives a reload', async ({ page, stack }) => {
+    const login = new LoginPage(page);
+    await login.open(stack.appUrl);
+    // The done key of the password field signs in as well as the button does.
+    await login.fill(stack.demo.username, stack.demo.password);
+    await login.passwordField.press('Enter');
+    await login.expectSignedIn();
+
+    await page.reload();
+    await login.expectSignedIn();
+  });
+
+  test('disables the button with its indicator while the login runs', async ({ page, stack }) => {
+    let release: () => void = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route(`${stack.primaryUrl}${LOGIN_PATH}`, async (route) => {
+      await released;
+      await route.continue();
+    });
+    const login = new LoginPage(page);
+    await login.open(stack.appUrl);
+    await login.signIn(stack.demo.username, stack.demo.password);
+    await expect(login.busyButton).toBeDisabled();
+    await expect(login.busyButton.locator('ion-spinner')).toBeVisible();
+    await expect(login.userField).toBeEditable();
+    release();
+    await login.expectSignedIn();
+  });
+
+  test('falls back to the second origin when the primary is down', async ({ page, stack }) => {
+    const requests: Request[] = [];
+    page.on('request', (r) => requests.push(r));
+    // The primary refuses connections for this page only, so parallel flows keep their service.
+    await page.route(`${stack.primaryUrl}/**`, (route) => route.abort('connectionrefused'));
+    const login = new LoginPage(page);
+    await login.open(stack.appUrl);
+    await login.signIn(stack.demo.username, stack.demo.password);
+    await login.expectSignedIn();
+    expect(loginRequests(requests, stack.primaryUrl)).toHaveLength(1);
+    expect(loginRequests(requests, stack.fallbackUrl)).toHaveLength(1);
+
+    // The restore starts from the primary again, even though the fallback was saved, and falls
+    // back by itself.
+    requests.length = 0;
+    await page.reload();
+    await login.expectSignedIn();
+    const profile = (origin: string) =>
+      requests.filter((r) => r.url() === `${origin}/api/v1/client/me`).length;
+    expect(profile(stack.primaryUrl)).toBeGreaterThan(0);
+    expect(profile(stack.fallbackUrl)).toBeGreaterThan(0);
+  });
+});
+
+test('the login screen has no serious or critical accessibility violations', async ({
+  page,
+  stack,
+}) => {
+  const login = new LoginPage(page);
+  await login.open(stack.appUrl);
+  await login.serverToggle.click();
+  await expect(login.urlField).toBeVisible();
+  await login.signInButton.click();
+  await expect(login.errorBox).toBeVisible();
+  const result = await new AxeBuilder({ page }).analyze();
+  const blocking = result.violations.filter(
+    (v) => v.impact === 'serious' || v.impact === 'critical',
+  );
+  console.log(
+    `axe on the login screen: ${result.passes.length} rules passed, ` +
+      `${result.violations.length} violated (${blocking.length} serious or critical)` +
+      result.violations
+        .map((v) => `\n  ${v.impact ?? 'unknown'}: ${v.id} (${v.nodes.length})`)
+        .join(''),
+  );
+  expect(blocking.map((v) => `${v.id}: ${v.help}`)).toEqual([]);
+});
