@@ -28,6 +28,7 @@ import {
 } from './server_selection';
 import type { PickedNode, ProbeOptions } from './server_selection';
 import { POLL_PERIOD_MS, pollBridgeStatus } from './status_poll';
+import { loadInstalledApps } from './routing_logic';
 
 export const AUTO_SERVER_LABEL = '⚡ Auto Fastest Server';
 export const REFRESHED_MESSAGE = 'Account, server loads & latencies refreshed';
@@ -270,6 +271,12 @@ export class _MainShellScreenState implements MainShellFields {
 
   _runPingCheck(): Promise<void> {
     return runPingCheck(this);
+  }
+
+  // --- installed apps ------------------------------------------------------------------------
+
+  _loadInstalledApps(): Promise<void> {
+    return loadInstalledApps(this);
   }
 
   // --- readings for the screens --------------------------------------------------------------
