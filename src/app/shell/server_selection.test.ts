@@ -206,6 +206,30 @@ describe('_pickOptimalServer', () => {
     expect(() => pickOptimalServer(view)).toThrow(message);
   });
 
+  it('follows the latency table and the catalogue on every call', () => {
+    const first = parseJson(`[${countryJson('AE', [A, B])}]`) as unknown[];
+    const view = { _countries: first, _latencies: new Map<number, number>() };
+    expect(pickOptimalServer(view)?.['id']?.toString()).toBe('2');
+    view._latencies = new Map([[1, 80]]);
+    expect(pickOptimalServer(view)?.['id']?.toString()).toBe('1');
+    view._countries = parseJson(`[${countryJson('DE', [nodeJson(4, 'h')])}]`) as unknown[];
+    expect(pickOptimalServer(view)).toMatchObject({ country_code: 'DE', id: expect.anything() });
+    view._countries = first;
+    view._latencies = new Map([[1, 300]]);
+    expect(pickOptimalServer(view)?.['id']?.toString()).toBe('2');
+  });
+
+  it('fails again on every call while a bad entry is listed', () => {
+    const view = {
+      _countries: parseJson(
+        `[${countryJson('AE', [nodeJson(9, 'h', '"load_percent":"x"')])}]`,
+      ) as unknown[],
+      ..._noTable(),
+    };
+    expect(() => pickOptimalServer(view)).toThrow(/"load_percent"/);
+    expect(() => pickOptimalServer(view)).toThrow(/"load_percent"/);
+  });
+
   it('reads nothing it does not need: bad entries in a locked country pass', () => {
     const view = {
       _countries: parseJson(

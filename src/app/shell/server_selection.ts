@@ -126,10 +126,65 @@ export async function probeAllServerLatencies(
   }
 }
 
-export function computeServerScore(state: ScoringView, node: AnyRecord): number {
-  const measured = state._latencies.get(requireInteger(node, 'id'));
+/** The score rule: connect time (unmeasured or unreachable counts as 2500 ms) plus weighted load. */
+function scoreOf(latencies: LatencyTable, id: number, load: number): number {
+  const measured = latencies.get(id);
   const latency = measured !== undefined && measured >= 1 ? measured : UNMEASURED_LATENCY_MS;
-  return latency + LOAD_WEIGHT_MS * readNumber(node, 'load_percent', DEFAULT_LOAD_PERCENT);
+  return latency + LOAD_WEIGHT_MS * load;
+}
+
+export function computeServerScore(state: ScoringView, node: AnyRecord): number {
+  const id = requireInteger(node, 'id');
+  return scoreOf(state._latencies, id, readNumber(node, 'load_percent', DEFAULT_LOAD_PERCENT));
+}
+
+/**
+ * What the automatic choice needs from one unlocked country, read once: its code and the id and
+ * load of every eligible node, in list order. The walk below runs on every Home rebuild over the
+ * whole catalogue, and reading a decoded record key by key costs far more than the arithmetic.
+ * Catalogue records are never changed in place (a refresh replaces them), so a reading keyed by
+ * the country record stays true for as long as that record is in use.
+ */
+interface CountryReading {
+  readonly code: string;
+  readonly ids: Float64Array;
+  readonly loads: Float64Array;
+  readonly nodes: readonly JsonObject[];
+}
+
+const countryReadings = new WeakMap<JsonObject, CountryReading>();
+
+function readCountry(country: JsonObject, countryIndex: number): CountryReading {
+  const known = countryReadings.get(country);
+  if (known) return known;
+  const servers = serversOf(country, countryIndex);
+  const ids: number[] = [];
+  const loads: number[] = [];
+  const nodes: JsonObject[] = [];
+  for (let j = 0; j < servers.length; j++) {
+    const element = servers[j];
+    if (!isJsonObject(element))
+      throw new TypeError(`${nodePlace(countryIndex, j)} must be an object`);
+    if (!readFlag(element, 'is_unlocked') || !isOnline(element) || readFlag(element, 'is_full')) {
+      continue;
+    }
+    try {
+      ids.push(requireInteger(element, 'id'));
+      loads.push(readNumber(element, 'load_percent', DEFAULT_LOAD_PERCENT));
+    } catch (error) {
+      throw placed(nodePlace(countryIndex, j), error);
+    }
+    nodes.push(element);
+  }
+  // A country that fails to read is not remembered: every call meets the same error again.
+  const reading: CountryReading = {
+    code: readText(country, 'country_code', '').toUpperCase(),
+    ids: Float64Array.from(ids),
+    loads: Float64Array.from(loads),
+    nodes,
+  };
+  countryReadings.set(country, reading);
+  return reading;
 }
 
 export function pickOptimalServer(
@@ -137,6 +192,7 @@ export function pickOptimalServer(
   filterCountryCode: string | null = null,
 ): PickedNode | null {
   const filter = filterCountryCode ? filterCountryCode.toUpperCase() : '';
+  const latencies = state._latencies;
   let bestNode: JsonObject | null = null;
   let bestCountry: JsonObject | null = null;
   let bestCode = '';
@@ -145,32 +201,21 @@ export function pickOptimalServer(
   for (let i = 0; i < countries.length; i++) {
     const country = asRecord(countries[i], countryPlace(i));
     if (!readFlag(country, 'is_unlocked')) continue;
-    const code = readText(country, 'country_code', '').toUpperCase();
-    if (filter !== '' && code !== filter) continue;
-    const servers = serversOf(country, i);
-    for (let j = 0; j < servers.length; j++) {
-      const element = servers[j];
-      if (!isJsonObject(element)) throw new TypeError(`${nodePlace(i, j)} must be an object`);
-      if (!readFlag(element, 'is_unlocked') || !isOnline(element) || readFlag(element, 'is_full')) {
-        continue;
-      }
-      let score: number;
-      try {
-        score = computeServerScore(state, element);
-      } catch (error) {
-        throw placed(nodePlace(i, j), error);
-      }
+    if (filter !== '' && readText(country, 'country_code', '').toUpperCase() !== filter) continue;
+    const { code, ids, loads, nodes } = readCountry(country, i);
+    for (let k = 0; k < ids.length; k++) {
+      const score = scoreOf(latencies, ids[k] ?? 0, loads[k] ?? 0);
       // Strictly lower: on a tie the node met first keeps the place.
       if (score < bestScore) {
         bestScore = score;
-        bestNode = element;
+        bestNode = nodes[k] ?? null;
         bestCountry = country;
         bestCode = code;
       }
     }
   }
   if (bestNode === null || bestCountry === null) return null;
-  // The record is built once, for the winner only: this runs on every rebuild.
+  // The record is built once, for the winner only.
   return {
     ...bestNode,
     country_code: bestCode,

@@ -1,0 +1,152 @@
+// Shell benchmarks: the automatic choice plus the server card line that every Home rebuild runs,
+// over a large catalogue; and a day of status polls, to show the shell keeps nothing per poll.
+import { performance } from 'node:perf_hooks';
+import { MemoryPreferences } from '../src/platform/node/memory_preferences';
+import type { ChannelValue, MethodChannelPort } from '../src/platform/ports';
+import { parseJson, parseJsonObject } from '../src/services/json_value';
+import { _MainShellScreenState } from '../src/app/shell/main_shell_state';
+import { _buildSelectedServerSubtitle } from '../src/app/shell/shell_format';
+import { FakeIpInfo, FakeTcp, ScriptedApi } from '../src/app/shell/shell_test_kit';
+
+const COUNTRIES = 200;
+const NODES = 50;
+const PICK_TARGET_MS = 1;
+const POLLS = 86_400;
+const LOG_LINES = 500;
+const HEAP_GROWTH_LIMIT = 0.1;
+
+const gc = (globalThis as { gc?: () => void }).gc;
+
+function catalogueText(): string {
+  const countries: string[] = [];
+  let id = 1;
+  for (let c = 0; c < COUNTRIES; c++) {
+    const nodes: string[] = [];
+    for (let n = 0; n < NODES; n++, id++) {
+      const full = n % 17 === 0;
+      nodes.push(
+        `{"id":${id},"name":"Node ${id}","status":"${n % 11 === 0 ? 'offline' : 'online'}",` +
+          `"is_unlocked":${c % 9 !== 0},"is_full":${full},"is_premium":false,` +
+          `"load_percent":${(id * 37) % 100}.5,"public_ip":"127.0.${c}.${n}","probe_port":8443,` +
+          `"active_connections":${id % 40},"max_clients":50,"location":"Site ${n}"}`,
+      );
+    }
+    countries.push(
+      `{"country_code":"c${c}","country_name":"Country ${c}","flag_emoji":"🏳","is_unlocked":true,` +
+        `"servers":[${nodes.join(',')}]}`,
+    );
+  }
+  return `[${countries.join(',')}]`;
+}
+
+function shell(channel: MethodChannelPort, countries: unknown): _MainShellScreenState {
+  return new _MainShellScreenState(
+    {
+      api: new ScriptedApi(),
+      initialAccount: parseJsonObject('{}'),
+      initialCountries: countries,
+      onLogout: async () => undefined,
+    },
+    { channel, tcp: new FakeTcp(), http: new FakeIpInfo(), preferences: new MemoryPreferences() },
+  );
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
+}
+
+function benchPick(): boolean {
+  const state = shell({ invokeMethod: async () => null }, parseJson(catalogueText()));
+  const latencies = new Map<number, number>();
+  for (let id = 1; id <= COUNTRIES * NODES; id++)
+    latencies.set(id, id % 23 === 0 ? -1 : 20 + (id % 300));
+  state.setState({ _latencies: latencies });
+  let sink = 0;
+  const once = (): void => {
+    sink += state._pickOptimalServer() === null ? 0 : 1;
+    sink += _buildSelectedServerSubtitle(state).length;
+  };
+  for (let i = 0; i < 300; i++) once();
+  const times: number[] = [];
+  for (let i = 0; i < 2000; i++) {
+    const t0 = performance.now();
+    once();
+    times.push(performance.now() - t0);
+  }
+  const ms = median(times);
+  const ok = ms < PICK_TARGET_MS;
+  console.log(
+    `pick + subtitle, ${COUNTRIES} countries x ${NODES} nodes, full latency table: ` +
+      `median ${ms.toFixed(3)} ms (target < ${PICK_TARGET_MS} ms) ${ok ? 'OK' : 'MISSED'} [${sink > 0 ? 'ran' : '?'}]`,
+  );
+  return ok;
+}
+
+/** The native side's answer, fresh every poll as a decoded channel reply would be. */
+class DayChannel implements MethodChannelPort {
+  private readonly ring: string[] = [];
+  private tick = 0;
+
+  constructor() {
+    for (let i = 0; i < LOG_LINES; i++) this.ring.push(this.line(i));
+  }
+
+  private line(n: number): string {
+    return `+0400 2026-12-19 20:00:${String(n % 60).padStart(2, '0')} INFO [${n}] outbound/vless[vpn-proxy]: connection to 10.0.${n % 256}.1:443`;
+  }
+
+  async invokeMethod(): Promise<ChannelValue> {
+    const n = this.tick++;
+    this.ring[n % LOG_LINES] = this.line(n + LOG_LINES);
+    return {
+      state: 'connected',
+      is_connected: true,
+      connected_since_ms: 1_800_000_000_000,
+      country_label: '🇦🇪 Dubai 1',
+      last_error: '',
+      tx_bytes: n * 1500,
+      rx_bytes: n * 4200,
+      logs: [...this.ring],
+    };
+  }
+}
+
+function heapUsed(): number {
+  gc?.();
+  gc?.();
+  return process.memoryUsage().heapUsed;
+}
+
+async function benchPollDay(): Promise<boolean> {
+  const state = shell(new DayChannel(), []);
+  // Stands in for the view: reads what it would render on each change.
+  let rendered = 0;
+  state.subscribe(() => {
+    rendered += state._status.logs.length + state._txRate;
+  });
+  let afterFirstThousand = 0;
+  const t0 = performance.now();
+  for (let i = 1; i <= POLLS; i++) {
+    await state._pollBridgeStatus();
+    if (i === 1000) afterFirstThousand = heapUsed();
+  }
+  const seconds = (performance.now() - t0) / 1000;
+  const afterDay = heapUsed();
+  const growth = afterDay / afterFirstThousand - 1;
+  const ok = gc !== undefined && growth <= HEAP_GROWTH_LIMIT;
+  const mb = (bytes: number): string => (bytes / 1048576).toFixed(2);
+  console.log(
+    `${POLLS} polls x ${LOG_LINES} log lines in ${seconds.toFixed(1)} s: heap ${mb(afterFirstThousand)} MB ` +
+      `after 1000, ${mb(afterDay)} MB after the day (${(growth * 100).toFixed(1)} %, limit ` +
+      `${HEAP_GROWTH_LIMIT * 100} %) ${ok ? 'OK' : gc ? 'MISSED' : 'NOT MEASURED: run with --expose-gc'} ` +
+      `[${rendered > 0 ? 'ran' : '?'}]`,
+  );
+  state.end();
+  return ok;
+}
+
+const pickOk = benchPick();
+const pollOk = await benchPollDay();
+if (!pickOk || !pollOk) process.exitCode = 1;
