@@ -1,0 +1,540 @@
+import { mkdtempSync, rmSync, symlinkSync, writeFileSync, mkdirSync } from 'node:fs';
+import { request } from 'node:http';
+import { createServer } from 'node:net';
+import type { AddressInfo, Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createDeviceChannel } from '../../src/platform/browser/device_channel';
+import { createDevicePost } from '../../src/platform/browser/device_link';
+import { createDeviceTcpConnect } from '../../src/platform/browser/device_tcp_connect';
+import { createFetchHttp } from '../../src/platform/fetch_http';
+import { VpnPlatformBridge, VpnStatusSnapshot } from '../../src/services/vpn_bridge';
+import { ManualClock } from './clock';
+import { startDeviceEmulator } from './server';
+import type { DeviceEmulator } from './server';
+
+const MIXED = { type: 'mixed', tag: 'mixed-in', listen: '127.0.0.1', listen_port: 20808 };
+
+function config(overrides: Record<string, unknown> = {}): string {
+  return JSON.stringify(
+    {
+      log: { level: 'info' },
+      inbounds: [MIXED],
+      outbounds: [
+        { type: 'vless', tag: 'vpn-proxy', server: '127.0.0.1', server_port: 443 },
+        { type: 'direct', tag: 'direct' },
+      ],
+      experimental: { clash_api: { external_controller: '127.0.0.1:20809' } },
+      ...overrides,
+    },
+    null,
+    2,
+  );
+}
+
+interface RawReply {
+  status: number;
+  body: string;
+}
+
+/** A request with headers fetch would refuse to set (Host) or adds by itself. */
+function raw(
+  port: number,
+  path: string,
+  headers: Record<string, string>,
+  body?: string,
+  method = body === undefined ? 'GET' : 'POST',
+): Promise<RawReply> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path, method, headers }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (text += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+let emulator: DeviceEmulator;
+let clock: ManualClock;
+let site: string;
+let outside: string;
+let port: number;
+let bridge: VpnPlatformBridge;
+let channel: ReturnType<typeof createDeviceChannel>;
+let control: (body: Record<string, unknown>) => Promise<unknown>;
+
+beforeAll(async () => {
+  outside = mkdtempSync(join(tmpdir(), 'orvane-outside-'));
+  writeFileSync(join(outside, 'secret.txt'), 'TOP SECRET');
+  site = mkdtempSync(join(tmpdir(), 'orvane-site-'));
+  writeFileSync(
+    join(site, 'index.html'),
+    '<!doctype html><html><head><title>Orvane</title></head><body></body></html>',
+  );
+  mkdirSync(join(site, 'assets'));
+  writeFileSync(join(site, 'assets', 'app.js'), 'console.log("app")');
+  symlinkSync(join(outside, 'secret.txt'), join(site, 'assets', 'linked.txt'));
+  clock = new ManualClock();
+  emulator = await startDeviceEmulator({ staticDir: site, clock });
+  port = Number(new URL(emulator.url).port);
+  const link = { origin: emulator.origin, token: emulator.token };
+  channel = createDeviceChannel(link);
+  const post = createDevicePost(link);
+  control = (body) => post('/device/control', body);
+  bridge = new VpnPlatformBridge({
+    channel,
+    tcp: createDeviceTcpConnect(link),
+    http: createFetchHttp(),
+    ipInfoOrigin: emulator.ipInfoUrl,
+  });
+});
+
+afterAll(async () => {
+  await emulator.close();
+  rmSync(site, { recursive: true, force: true });
+  rmSync(outside, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  await control({ action: 'reset' });
+});
+
+describe('the emulated VPN service through the bridge and the browser channel', () => {
+  it('brings a tunnel up, counts traffic, logs and reports the label, then stops', async () => {
+    expect(await bridge.getStatus()).toEqual(VpnStatusSnapshot.initial);
+    const startedAt = clock.now();
+    await bridge.startVpn(config(), 'uae_smart', ['com.whatsapp'], 'Germany · Frankfurt');
+
+    const connecting = await bridge.getStatus();
+    expect([connecting.state, connecting.isConnected, connecting.countryLabel]).toEqual([
+      'connecting',
+      false,
+      'Germany · Frankfurt',
+    ]);
+
+    clock.advance(1500);
+    const up = await bridge.getStatus();
+    expect([up.state, up.isConnected, up.connectedSinceMs]).toEqual([
+      'connected',
+      true,
+      startedAt + 1500,
+    ]);
+    expect(up.logs.some((l) => /INFO sing-box started/.test(l))).toBe(true);
+
+    const samples: VpnStatusSnapshot[] = [];
+    for (let i = 0; i < 5; i++) {
+      clock.advance(1000);
+      samples.push(await bridge.getStatus());
+    }
+    for (let i = 1; i < samples.length; i++) {
+      const [before, after] = [samples[i - 1], samples[i]] as [
+        VpnStatusSnapshot,
+        VpnStatusSnapshot,
+      ];
+      const tx = after.txBytes - before.txBytes;
+      const rx = after.rxBytes - before.rxBytes;
+      // Per second: somewhere between a quiet and a busy phone line.
+      expect(tx).toBeGreaterThan(10_000);
+      expect(tx).toBeLessThan(2_000_000);
+      expect(rx).toBeGreaterThan(tx);
+      expect(rx).toBeLessThan(20_000_000);
+    }
+    const last = samples[samples.length - 1] as VpnStatusSnapshot;
+    expect(last.logs.at(-1)).toMatch(
+      /^\+0400 \d{4}-\d\d-\d\d \d\d:\d\d:\d\d INFO \[\d+ \d+ms\] outbound\//,
+    );
+    expect(last.logs.length).toBeGreaterThan(up.logs.length);
+
+    await bridge.stopVpn();
+    const down = await bridge.getStatus();
+    expect([
+      down.state,
+      down.isConnected,
+      down.countryLabel,
+      down.txBytes,
+      down.connectedSinceMs,
+    ]).toEqual(['disconnected', false, '', 0, 0]);
+    expect(down.logs.at(-1)).toMatch(/sing-box closed$/);
+    await expect(bridge.stopVpn()).resolves.toBeUndefined();
+  });
+
+  it('keeps a bounded log, newest last, over a long session', async () => {
+    await bridge.startVpn(config(), 'global', [], 'NL');
+    for (let i = 0; i < 30; i++) clock.advance(60 * 60_000);
+    await bridge.getStatus();
+    clock.advance(60_000);
+    const { logs } = await bridge.getStatus();
+    expect(logs.length).toBeLessThanOrEqual(200);
+    const stamps = logs.map((l) => l.slice(6, 25));
+    expect([...stamps].sort()).toEqual(stamps);
+  });
+
+  it.each<[string, Record<string, unknown>, RegExp]>([
+    [
+      'text that is not JSON',
+      { singbox_config: '{"inbounds": [' },
+      /Invalid sing-box configuration/,
+    ],
+    ['a JSON list', { singbox_config: '[]' }, /not a JSON object/],
+    ['no inbounds', { singbox_config: config({ inbounds: [] }) }, /mixed inbound/],
+    [
+      'an extra tun inbound',
+      { singbox_config: config({ inbounds: [MIXED, { type: 'tun', tag: 'tun-in' }] }) },
+      /mixed inbound/,
+    ],
+    [
+      'the mixed inbound on another port',
+      { singbox_config: config({ inbounds: [{ ...MIXED, listen_port: 2080 }] }) },
+      /mixed inbound/,
+    ],
+    [
+      'no vpn-proxy outbound',
+      { singbox_config: config({ outbounds: [{ type: 'direct', tag: 'direct' }] }) },
+      /vpn-proxy/,
+    ],
+    ['an unknown routing mode', { routing_mode: 'everything' }, /routing mode/],
+    ['package ids joined with spaces', { app_packages: 'com.whatsapp, com.discord' }, /package id/],
+    ['a missing label', { country_label: undefined }, /exactly/],
+    ['an extra entry', { protocol: 'vless_reality' }, /exactly/],
+    ['a label that is not text', { country_label: 7 }, /country_label must be text/],
+  ])('refuses a start with %s and starts nothing', async (_name, change, message) => {
+    const args = {
+      singbox_config: config(),
+      routing_mode: 'global',
+      app_packages: 'com.whatsapp,com.discord',
+      country_label: 'DE',
+      ...change,
+    };
+    await expect(
+      channel.invokeMethod('startVpn', JSON.parse(JSON.stringify(args))),
+    ).rejects.toThrow(message);
+    clock.advance(5000);
+    expect((await bridge.getStatus()).state).toBe('disconnected');
+  });
+
+  it('lists user apps, and system apps only when asked', async () => {
+    const user = await channel.invokeMethod('getInstalledApps', { include_system: false });
+    const all = await channel.invokeMethod('getInstalledApps', { include_system: true });
+    const ids = (list: unknown) => (list as { id: string }[]).map((a) => a.id);
+    expect(ids(user)).toEqual(
+      expect.arrayContaining(['com.whatsapp', 'org.telegram.messenger', 'com.discord']),
+    );
+    expect((user as { is_system: boolean }[]).every((a) => a.is_system === false)).toBe(true);
+    expect(ids(user)).not.toContain('com.android.settings');
+    expect(ids(all)).toEqual(expect.arrayContaining([...ids(user), 'com.android.settings']));
+    const apps = await bridge.getInstalledApps(false);
+    expect(apps.find((a) => a.id === 'org.telegram.messenger')?.name).toBe('Telegram');
+    await expect(
+      channel.invokeMethod('getInstalledApps', { include_system: 'yes' }),
+    ).rejects.toThrow(/include_system/);
+  });
+
+  it('answers an unknown method with a platform error', async () => {
+    await expect(channel.invokeMethod('requestPermission')).rejects.toThrow(
+      /No implementation found for method requestPermission/,
+    );
+  });
+
+  it('shows a different exit address while a tunnel is up', async () => {
+    const home = await bridge.testExitIpAndPing();
+    expect(home).toMatchObject({ ok: true, ip: '198.51.100.23', country: 'AE' });
+    await bridge.startVpn(config(), 'global', [], 'Germany · Frankfurt');
+    expect(await bridge.testExitIpAndPing()).toMatchObject({ ip: '198.51.100.23' });
+    clock.advance(2000);
+    const away = await bridge.testExitIpAndPing();
+    expect(away).toMatchObject({ ok: true, country: 'DE', city: 'Frankfurt am Main' });
+    expect(away.ok && away.ip).not.toBe(home.ok && home.ip);
+  });
+});
+
+describe('the control API', () => {
+  it('refuses the next start only', async () => {
+    await control({ action: 'fail_next_start', message: 'VPN permission denied' });
+    await expect(bridge.startVpn(config(), 'global', [], 'DE')).rejects.toThrow(
+      'VPN permission denied',
+    );
+    await expect(bridge.startVpn(config(), 'global', [], 'DE')).resolves.toBeUndefined();
+  });
+
+  it.each<[string, RegExp | null]>([
+    ['error', /VPN service is not bound/],
+    ['counters', /tx_bytes/],
+    ['logs', /logs/],
+    ['not_map', /getStatus reply/],
+    ['null', null],
+  ])('spoils polls with %s, for as many polls as asked', async (mode, message) => {
+    await bridge.startVpn(config(), 'global', [], 'DE');
+    clock.advance(3000);
+    await control({ action: 'fail_polls', mode, count: 2 });
+    for (let i = 0; i < 2; i++) {
+      if (message) await expect(bridge.getStatus()).rejects.toThrow(message);
+      else expect(await bridge.getStatus()).toEqual(VpnStatusSnapshot.initial);
+    }
+    expect((await bridge.getStatus()).isConnected).toBe(true);
+  });
+
+  it('spoils every poll until told to stop', async () => {
+    await control({ action: 'fail_polls', mode: 'error', message: 'binder died' });
+    for (let i = 0; i < 3; i++) await expect(bridge.getStatus()).rejects.toThrow('binder died');
+    await control({ action: 'fail_polls', mode: 'none' });
+    await expect(bridge.getStatus()).resolves.toBeInstanceOf(VpnStatusSnapshot);
+  });
+
+  it('sets last_error, and drops a running tunnel with a reason', async () => {
+    await control({ action: 'set_last_error', message: 'TLS handshake failed' });
+    expect((await bridge.getStatus()).lastError).toBe('TLS handshake failed');
+    await bridge.startVpn(config(), 'global', [], 'DE');
+    expect((await bridge.getStatus()).lastError).toBe('');
+    clock.advance(2000);
+    await control({ action: 'drop_tunnel', message: 'server closed the connection' });
+    const after = await bridge.getStatus();
+    expect([after.state, after.isConnected, after.lastError]).toEqual([
+      'disconnected',
+      false,
+      'server closed the connection',
+    ]);
+    expect(after.logs.at(-1)).toMatch(/ERROR service: server closed the connection$/);
+  });
+
+  it('slows a method down on the emulator clock', async () => {
+    await control({ action: 'slow', method: 'getStatus', ms: 5000 });
+    let done = false;
+    const pending = bridge.getStatus().then(() => (done = true));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(done).toBe(false);
+    clock.advance(5000);
+    await pending;
+    expect(done).toBe(true);
+  });
+
+  it('changes how long a start stays connecting', async () => {
+    await control({ action: 'connecting_ms', ms: 10_000 });
+    await bridge.startVpn(config(), 'global', [], 'DE');
+    clock.advance(9000);
+    expect((await bridge.getStatus()).state).toBe('connecting');
+    clock.advance(1000);
+    expect((await bridge.getStatus()).state).toBe('connected');
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['not_json', { ok: false, latency_ms: -1 }],
+    ['error_status', { ok: true, ip: '198.51.100.23' }],
+  ])('makes the IP information answer %s', async (mode, expected) => {
+    await control({ action: 'ip_info', mode });
+    expect(await bridge.testExitIpAndPing()).toMatchObject(expected);
+  });
+
+  it('shows what the app asked for', async () => {
+    await bridge.startVpn(config(), 'only_selected_apps', ['com.whatsapp', 'com.discord'], 'DE');
+    const seen = (await control({ action: 'inspect' })) as {
+      running: Record<string, unknown>;
+      calls: { method: string }[];
+    };
+    expect(seen.running).toMatchObject({
+      routingMode: 'only_selected_apps',
+      appPackages: ['com.whatsapp', 'com.discord'],
+      proxyType: 'vless',
+    });
+    expect(seen.calls.map((c) => c.method)).toEqual(['startVpn']);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['an unknown action', { action: 'explode' }],
+    ['a bad poll mode', { action: 'fail_polls', mode: 'sometimes' }],
+    ['a bad count', { action: 'fail_polls', mode: 'error', count: -1 }],
+    ['slowing an unknown method', { action: 'slow', method: 'rm', ms: 5 }],
+    ['set_last_error without text', { action: 'set_last_error' }],
+  ])('answers %s with a clear error', async (_name, body) => {
+    await expect(control(body)).rejects.toThrow(/./);
+    await expect(bridge.getStatus()).resolves.toBeInstanceOf(VpnStatusSnapshot);
+  });
+});
+
+describe('TCP connects for the browser prober', () => {
+  let listener: Server;
+  let listenerPort: number;
+  let accepted = 0;
+
+  beforeAll(async () => {
+    listener = createServer((s) => {
+      accepted++;
+      s.on('error', () => undefined);
+    });
+    await new Promise<void>((r) => listener.listen(0, '127.0.0.1', r));
+    listenerPort = (listener.address() as AddressInfo).port;
+  });
+  afterAll(() => new Promise((r) => listener.close(r)));
+
+  it('connects, and reports a refused port as not opened', async () => {
+    accepted = 0;
+    const table = await bridge.measureServerLatencies([
+      { id: 1, host: '127.0.0.1', port: listenerPort },
+      { id: 2, host: '127.0.0.1', port: port === 1 ? 2 : 1 },
+    ]);
+    expect(table.get(1)).toBeGreaterThanOrEqual(1);
+    expect(table.get(2)).toBe(-1);
+    expect(accepted).toBe(1);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['no host', { port: 443, timeout_ms: 100 }],
+    ['a port out of range', { host: '127.0.0.1', port: 70000, timeout_ms: 100 }],
+    ['an overlong limit', { host: '127.0.0.1', port: 443, timeout_ms: 60_000 }],
+  ])('refuses %s', async (_name, body) => {
+    const post = createDevicePost({ origin: emulator.origin, token: emulator.token });
+    await expect(post('/device/tcp-connect', body)).rejects.toThrow(/must be/);
+  });
+
+  it('connects nothing for a request without the token', async () => {
+    accepted = 0;
+    const reply = await raw(
+      port,
+      '/device/tcp-connect',
+      { host: `127.0.0.1:${port}` },
+      JSON.stringify({ host: '127.0.0.1', port: listenerPort, timeout_ms: 500 }),
+    );
+    expect(reply.status).toBe(403);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(accepted).toBe(0);
+  });
+});
+
+describe('protection', () => {
+  const body = JSON.stringify({ method: 'getStatus' });
+  const good = () => ({ host: `127.0.0.1:${port}`, 'x-orvane-device-token': emulator.token });
+
+  it.each<[string, number, () => Record<string, string>]>([
+    ['the right Host and token', 200, () => good()],
+    ['the emulator’s own Origin', 200, () => ({ ...good(), origin: emulator.origin })],
+    ['no token', 403, () => ({ host: `127.0.0.1:${port}` })],
+    [
+      'a wrong token',
+      403,
+      () => ({
+        ...good(),
+        'x-orvane-device-token': emulator.token.replace(/^./, (c) => (c === 'A' ? 'B' : 'A')),
+      }),
+    ],
+    [
+      'a shorter token',
+      403,
+      () => ({ ...good(), 'x-orvane-device-token': emulator.token.slice(1) }),
+    ],
+    ['a foreign Host', 403, () => ({ ...good(), host: `attacker.example:${port}` })],
+    ['localhost as Host', 403, () => ({ ...good(), host: `localhost:${port}` })],
+    ['a foreign Origin', 403, () => ({ ...good(), origin: 'https://attacker.example' })],
+    ['Origin null', 403, () => ({ ...good(), origin: 'null' })],
+    [
+      'an Origin on another port',
+      403,
+      () => ({ ...good(), origin: `http://127.0.0.1:${port + 1}` }),
+    ],
+  ])('the API with %s answers %i', async (_name, status, headers) => {
+    for (const path of ['/device/channel', '/device/control', '/device/tcp-connect']) {
+      const reply = await raw(
+        port,
+        path,
+        headers(),
+        path === '/device/control' ? '{"action":"inspect"}' : body,
+      );
+      // A good tcp-connect body is not sent here, so a passing request is a 400, not a 403.
+      const expected = status === 200 && path === '/device/tcp-connect' ? 400 : status;
+      expect([path, reply.status]).toEqual([path, expected]);
+      if (status === 403)
+        expect(JSON.parse(reply.body)).toMatchObject({
+          ok: false,
+          error: expect.stringMatching(/^Forbidden/),
+        });
+    }
+  });
+
+  it('serves the page without a token, but only to its own Host', async () => {
+    const page = await raw(port, '/', { host: `127.0.0.1:${port}` });
+    expect(page.status).toBe(200);
+    expect(page.body).toContain(`<meta name="orvane-device-token" content="${emulator.token}" />`);
+    expect((await raw(port, '/', { host: 'rebound.example' })).status).toBe(403);
+  });
+
+  it('guards the IP-information service by Host and lets only the app read it', async () => {
+    const ipPort = Number(new URL(emulator.ipInfoUrl).port);
+    expect((await raw(ipPort, '/json', { host: 'rebound.example' })).status).toBe(403);
+    expect((await raw(ipPort, '/other', { host: `127.0.0.1:${ipPort}` })).status).toBe(404);
+    const res = await fetch(`${emulator.ipInfoUrl}/json`);
+    expect(res.headers.get('access-control-allow-origin')).toBe(emulator.origin);
+    expect(await res.json()).toEqual({ ip: '198.51.100.23', country: 'AE', city: 'Dubai' });
+  });
+});
+
+describe('static files', () => {
+  const get = (path: string) => raw(port, path, { host: `127.0.0.1:${port}` });
+
+  it('serves files of the folder with their type and routes to the app', async () => {
+    const js = await get('/assets/app.js');
+    expect([js.status, js.body]).toEqual([200, 'console.log("app")']);
+    expect((await get('/routing/tab')).body).toContain('orvane-device-token');
+    expect((await get('/assets/missing.js')).status).toBe(404);
+  });
+
+  it.each([
+    '/../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/..%2fsecret.txt',
+    '/assets/..%2f..%2fsecret.txt',
+    '/assets/linked.txt',
+    '/%5c..%5csecret.txt',
+    '/%00',
+  ])('never reads outside the folder for %s', async (path) => {
+    const reply = await get(path);
+    expect(reply.body).not.toContain('TOP SECRET');
+    expect(reply.status).not.toBe(500);
+  });
+});
+
+describe('bad requests', () => {
+  it.each<[string, string, number]>([
+    ['a body that is not JSON', '{method', 400],
+    ['a JSON list', '[]', 400],
+    ['no method', '{"args":{}}', 400],
+    ['an oversized body', `{"method":"x","pad":"${'x'.repeat(2 * 1024 * 1024)}"}`, 413],
+  ])('answers %s clearly and keeps running', async (_name, text, status) => {
+    const reply = await raw(
+      port,
+      '/device/channel',
+      { host: `127.0.0.1:${port}`, 'x-orvane-device-token': emulator.token },
+      text,
+    );
+    expect(reply.status).toBe(status);
+    expect(JSON.parse(reply.body)).toMatchObject({ ok: false, error: expect.any(String) });
+    await expect(bridge.getStatus()).resolves.toBeInstanceOf(VpnStatusSnapshot);
+  });
+
+  it('refuses other methods on the API', async () => {
+    const reply = await raw(port, '/device/channel', good(), undefined, 'GET');
+    expect(reply.status).toBe(405);
+  });
+
+  function good() {
+    return { host: `127.0.0.1:${port}`, 'x-orvane-device-token': emulator.token };
+  }
+});
+
+describe('runs', () => {
+  it('starts again on a fixed port once an earlier run has ended', async () => {
+    const first = await startDeviceEmulator({ staticDir: site });
+    const fixed = Number(new URL(first.url).port);
+    await fetch(first.url);
+    await first.close();
+    const second = await startDeviceEmulator({ staticDir: site, port: fixed });
+    try {
+      expect(second.url).toBe(first.url);
+      expect(second.token).not.toBe(first.token);
+      expect((await fetch(second.url)).status).toBe(200);
+    } finally {
+      await second.close();
+    }
+  });
+});
