@@ -215,7 +215,7 @@ describe('_pickOptimalServer', () => {
     view._countries = parseJson(`[${countryJson('DE', [nodeJson(4, 'h')])}]`) as unknown[];
     expect(pickOptimalServer(view)).toMatchObject({ country_code: 'DE', id: expect.anything() });
     view._countries = first;
-    view._latencies = new Map([[1, 300]]);
+    view._latencies = new Map([[1, -1]]);
     expect(pickOptimalServer(view)?.['id']?.toString()).toBe('2');
   });
 
