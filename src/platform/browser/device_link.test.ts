@@ -1,0 +1,92 @@
+import { describe, expect, it } from 'vitest';
+import { createDeviceChannel } from './device_channel';
+import { readDeviceToken } from './device_link';
+import { createDeviceTcpConnect } from './device_tcp_connect';
+
+function docWith(content: string | null): Pick<Document, 'querySelector'> {
+  return {
+    querySelector: ((selector: string) =>
+      selector === 'meta[name="orvane-device-token"]' && content !== null
+        ? { getAttribute: (name: string) => (name === 'content' ? content : null) }
+        : null) as Document['querySelector'],
+  };
+}
+
+/** A fetch that records its request and answers with the given status and text. */
+function fakeFetch(status: number, text: string) {
+  const seen: { url: string; init: RequestInit | undefined }[] = [];
+  const impl = (async (url: string, init?: RequestInit) => {
+    seen.push({ url, init });
+    return new Response(text, { status });
+  }) as typeof fetch;
+  return { impl, seen };
+}
+
+describe('the device link', () => {
+  it('reads the token the emulator wrote into the page', () => {
+    expect(readDeviceToken(docWith('abc123'))).toBe('abc123');
+    expect(() => readDeviceToken(docWith(null))).toThrow(/not served by the device emulator/);
+    expect(() => readDeviceToken(docWith(''))).toThrow(/not served by the device emulator/);
+  });
+
+  it('posts same-origin with the token header', async () => {
+    const { impl, seen } = fakeFetch(200, '{"ok":true,"value":{"state":"connected"}}');
+    const channel = createDeviceChannel({ token: 't0k', fetch: impl });
+    expect(await channel.invokeMethod('getInstalledApps', { include_system: false })).toEqual({
+      state: 'connected',
+    });
+    expect(seen[0]?.url).toBe('/device/channel');
+    expect(seen[0]?.init).toMatchObject({
+      method: 'POST',
+      credentials: 'same-origin',
+      headers: { 'X-Orvane-Device-Token': 't0k' },
+      body: '{"method":"getInstalledApps","args":{"include_system":false}}',
+    });
+  });
+
+  it.each<[string, number, string, RegExp]>([
+    [
+      'a platform error',
+      200,
+      '{"ok":false,"error":"VPN permission denied"}',
+      /^VPN permission denied$/,
+    ],
+    [
+      'a refusal',
+      403,
+      '{"ok":false,"error":"Forbidden: wrong Origin"}',
+      /^Forbidden: wrong Origin$/,
+    ],
+    ['a page that is not JSON', 502, '<html>Bad gateway</html>', /HTTP 502 without JSON/],
+    ['an unknown shape', 200, '{"value":1}', /unknown shape/],
+  ])('throws the emulator message for %s', async (_name, status, text, message) => {
+    const channel = createDeviceChannel({ token: 't', fetch: fakeFetch(status, text).impl });
+    await expect(channel.invokeMethod('getStatus')).rejects.toThrow(message);
+  });
+
+  it.each<[string, string, unknown]>([
+    [
+      'an open connect',
+      '{"ok":true,"value":{"opened":true,"connect_ms":3.2}}',
+      { opened: true, connectMs: 3.2 },
+    ],
+    [
+      'a refused one',
+      '{"ok":true,"value":{"opened":false,"error":"ECONNREFUSED"}}',
+      { opened: false, error: 'ECONNREFUSED' },
+    ],
+    [
+      'a reply without a time',
+      '{"ok":true,"value":{"opened":true}}',
+      { opened: false, error: expect.stringMatching(/malformed/) },
+    ],
+    [
+      'a refused request',
+      '{"ok":false,"error":"Forbidden: missing or wrong token"}',
+      { opened: false, error: 'Forbidden: missing or wrong token' },
+    ],
+  ])('turns %s into a connect outcome, never a throw', async (_name, text, expected) => {
+    const tcp = createDeviceTcpConnect({ token: 't', fetch: fakeFetch(200, text).impl });
+    expect(await tcp.connect('127.0.0.1', 443, 1400)).toEqual(expected);
+  });
+});
