@@ -168,8 +168,9 @@ describe('bad input', () => {
     'a connect without "%s" is refused',
     async (field) => {
       const token = await signIn();
-      const body: Record<string, unknown> = { ...validConnect };
-      delete body[field];
+      const body = Object.fromEntries(
+        Object.entries(validConnect).filter(([key]) => key !== field),
+      );
       const reply = await postJson('/api/v1/client/connect', JSON.stringify(body), {
         Authorization: `Bearer ${token}`,
       });

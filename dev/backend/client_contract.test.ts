@@ -1,0 +1,401 @@
+// The app's own account-service client against this service on loopback: every reply shape the
+// app reads, and every refusal it shows.
+import { stringify } from 'lossless-json';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createFetchHttp } from '../../src/platform/fetch_http';
+import { MemoryPreferences } from '../../src/platform/node/memory_preferences';
+import { CrmApiClient } from '../../src/services/crm_api';
+import { LosslessNumber, isJsonObject, parseJsonObject } from '../../src/services/json_value';
+import type { JsonObject, JsonValue } from '../../src/services/json_value';
+import { textForm } from '../../src/services/record_readers';
+import { PROTOCOLS, ROUTING_MODES } from './connect_request';
+import { startTestBackend } from './test_backend';
+import type { TestBackend } from './test_backend';
+
+const http = createFetchHttp();
+
+function clientFor(backend: TestBackend, preferences = new MemoryPreferences()): CrmApiClient {
+  return new CrmApiClient({
+    http,
+    preferences,
+    primaryBaseUrl: backend.url,
+    fallbackBaseUrl: backend.fallbackUrl ?? backend.url,
+  });
+}
+
+/** Signs in from one phone per test: a known device does not count against the device limit. */
+async function signedIn(
+  backend: TestBackend,
+  username = 'demo',
+  password = 'demo1234',
+): Promise<CrmApiClient> {
+  const client = clientFor(backend, new MemoryPreferences({ orvane_device_id: 'and-contract' }));
+  await client.login(backend.url, username, password);
+  return client;
+}
+
+function objectAt(record: JsonObject, key: string): JsonObject {
+  const value = record[key];
+  if (!isJsonObject(value)) throw new Error(`"${key}" is not an object`);
+  return value;
+}
+
+function objectsAt(record: JsonObject, key: string): JsonObject[] {
+  const value = record[key];
+  if (!Array.isArray(value)) throw new Error(`"${key}" is not a list`);
+  return value.filter(isJsonObject);
+}
+
+/** Decoded values compared as plain JSON, numbers by value. */
+function plain(value: JsonValue | undefined): unknown {
+  return value === undefined ? undefined : JSON.parse(stringify(value) ?? 'null');
+}
+
+async function failureOf(action: Promise<unknown>): Promise<string> {
+  const error = await action.then(
+    () => null,
+    (caught: unknown) => caught,
+  );
+  if (!(error instanceof Error)) throw new Error('expected the call to fail');
+  return error.message;
+}
+
+const ACCOUNT_KEYS = [
+  'username',
+  'status',
+  'plan_name',
+  'days_remaining',
+  'registered_devices',
+  'max_devices',
+  'total_used_bytes',
+  'data_limit_bytes',
+  'data_limit_gb',
+  'allow_server_selection',
+  'routing_mode',
+];
+const COUNTRY_KEYS = [
+  'country_code',
+  'country_name',
+  'flag_emoji',
+  'is_unlocked',
+  'all_servers_full',
+  'available_servers',
+  'online_servers',
+  'best_load_percent',
+  'servers',
+];
+const NODE_KEYS = [
+  'id',
+  'name',
+  'status',
+  'is_unlocked',
+  'is_full',
+  'is_premium',
+  'load_percent',
+  'public_ip',
+  'probe_port',
+  'active_connections',
+  'location',
+];
+
+describe('sign-in, restore and the catalogue', () => {
+  let backend: TestBackend;
+  beforeAll(async () => {
+    backend = await startTestBackend();
+  });
+  afterAll(() => backend.dispose());
+
+  it('signs in, stores the session and answers the account and catalogue shapes', async () => {
+    const preferences = new MemoryPreferences();
+    const client = clientFor(backend, preferences);
+    const reply = await client.login(`  ${backend.url}//  `, ' demo ', 'demo1234');
+
+    expect(preferences.values.get('orvane_jwt')).toBe(client.accessToken);
+    expect(preferences.values.get('orvane_base_url')).toBe(backend.url);
+    const account = objectAt(reply, 'account');
+    expect(Object.keys(account)).toEqual(expect.arrayContaining(ACCOUNT_KEYS));
+    expect(account['days_remaining']).toEqual(new LosslessNumber('30.0'));
+    expect(plain(account)).toMatchObject({
+      username: 'demo',
+      status: 'active',
+      plan_name: 'Premium',
+      registered_devices: 1,
+      max_devices: 3,
+      allow_server_selection: true,
+      routing_mode: 'global',
+      data_limit_gb: 0,
+    });
+
+    const countries = objectsAt(reply, 'countries');
+    expect(countries.map((country) => country['country_code'])).toEqual([
+      'AE',
+      'DE',
+      'NL',
+      'GB',
+      'US',
+      'SG',
+      'JP',
+    ]);
+    const limitKinds = new Set<string>();
+    for (const country of countries) {
+      expect(Object.keys(country)).toEqual(expect.arrayContaining(COUNTRY_KEYS));
+      for (const node of objectsAt(country, 'servers')) {
+        expect(Object.keys(node)).toEqual(expect.arrayContaining(NODE_KEYS));
+        expect(node['public_ip']).toBe('127.0.0.1');
+        limitKinds.add(['max_clients', 'max_users'].filter((key) => key in node).join('+'));
+      }
+    }
+    expect([...limitKinds].sort()).toEqual(['', 'max_clients', 'max_users']);
+    const byCode = new Map(countries.map((c) => [textForm(c['country_code']), plain(c)]));
+    expect(byCode.get('AE')).toMatchObject({ flag_emoji: '🇦🇪', best_load_percent: 23.5 });
+    expect(byCode.get('SG')).toMatchObject({ all_servers_full: true, available_servers: 0 });
+    expect(byCode.get('JP')).toMatchObject({ is_unlocked: false });
+  });
+
+  it('restores a stored session: profile, then countries, with the stored token', async () => {
+    const first = await signedIn(backend);
+    const restored = clientFor(backend);
+    restored.accessToken = first.accessToken;
+    const profile = await restored.fetchProfile();
+    expect(textForm(objectAt(profile, 'account')['username'])).toBe('demo');
+    const countries = objectsAt(await restored.fetchCountries(), 'countries');
+    expect(countries).toHaveLength(7);
+  });
+
+  it('shows each seeded account as seeded', async () => {
+    const fixed = objectAt(
+      await (await signedIn(backend, 'fixed', 'fixed1234')).fetchProfile(),
+      'account',
+    );
+    expect(plain(fixed)).toMatchObject({ allow_server_selection: false, plan_name: 'Basic' });
+    const uae = objectAt(
+      await (await signedIn(backend, 'uae', 'uae12345')).fetchProfile(),
+      'account',
+    );
+    expect(plain(uae)).toMatchObject({ routing_mode: 'uae_smart', data_limit_gb: 50 });
+    expect(Number(textForm(uae['data_limit_bytes']))).toBe(50 * 1024 ** 3);
+  });
+
+  it('refuses a wrong password with the detail the login screen shows', async () => {
+    const preferences = new MemoryPreferences();
+    const message = await failureOf(
+      clientFor(backend, preferences).login(backend.url, 'demo', 'nope'),
+    );
+    expect(message).toBe('Incorrect username or password');
+    expect(preferences.values.has('orvane_jwt')).toBe(false);
+  });
+});
+
+describe('connect', () => {
+  let backend: TestBackend;
+  let demo: CrmApiClient;
+  beforeAll(async () => {
+    backend = await startTestBackend();
+    demo = await signedIn(backend);
+  });
+  afterAll(() => backend.dispose());
+
+  const apps = ['com.whatsapp', 'org.telegram.messenger'];
+  const outboundType: Record<string, string> = {
+    vless_reality: 'vless',
+    hysteria2: 'hysteria2',
+    tuic: 'tuic',
+    ss2022: 'shadowsocks',
+    auto: 'tuic', // the least-loaded node for demo is Frankfurt 2, which prefers TUIC
+  };
+  const cases = PROTOCOLS.flatMap((protocol) => ROUTING_MODES.map((mode) => [protocol, mode]));
+
+  it.each(cases)(
+    '%s in %s mode adapts to the local inbound and controller',
+    async (protocol, mode) => {
+      const reply = await demo.fetchConnectConfig(null, null, protocol, mode, apps);
+      expect(plain(reply['selected_country'])).toEqual({ code: 'DE', name: 'Germany', flag: '🇩🇪' });
+      expect(plain(reply['selected_node'])).toEqual({ id: 5, name: 'Frankfurt 2' });
+
+      const sent = objectAt(reply, 'sing_box_config');
+      const sentRules = objectsAt(objectAt(sent, 'route'), 'rules');
+      const perApp = mode === 'only_selected_apps' || mode === 'bypass_selected_apps';
+      expect(sentRules.some((rule) => 'package_name' in rule)).toBe(perApp);
+
+      const adapted = parseJsonObject(textForm(reply['adapted_singbox_json']));
+      const inbounds = objectsAt(adapted, 'inbounds');
+      expect(inbounds).toHaveLength(1);
+      expect(plain(inbounds[0])).toMatchObject({
+        type: 'mixed',
+        tag: 'mixed-in',
+        listen: '127.0.0.1',
+        listen_port: 20808,
+      });
+      expect(plain(objectAt(objectAt(adapted, 'experimental'), 'clash_api'))).toMatchObject({
+        external_controller: '127.0.0.1:20809',
+      });
+      const route = objectAt(adapted, 'route');
+      expect(objectsAt(route, 'rules').some((rule) => 'package_name' in rule)).toBe(false);
+      expect(route['final']).toBe('vpn-proxy');
+      expect(plain(adapted['outbounds'])).toEqual(plain(sent['outbounds']));
+      const proxy = objectsAt(adapted, 'outbounds').find((o) => o['tag'] === 'vpn-proxy');
+      expect(proxy?.['type']).toBe(outboundType[protocol]);
+    },
+  );
+
+  it('leaves only_selected_apps traffic outside the tunnel by default, which the client overrides', async () => {
+    const reply = await demo.fetchConnectConfig(
+      'DE',
+      4,
+      'vless_reality',
+      'only_selected_apps',
+      apps,
+    );
+    expect(objectAt(objectAt(reply, 'sing_box_config'), 'route')['final']).toBe('direct');
+    const adapted = parseJsonObject(textForm(reply['adapted_singbox_json']));
+    expect(objectAt(adapted, 'route')['final']).toBe('vpn-proxy');
+  });
+
+  it('connects to a named node and picks within a named country', async () => {
+    const named = await demo.fetchConnectConfig('AE', 2, 'hysteria2', 'uae_smart', []);
+    expect(plain(named['selected_node'])).toEqual({ id: 2, name: 'Abu Dhabi 1' });
+    expect(plain(named['selected_country'])).toEqual({
+      code: 'AE',
+      name: 'United Arab Emirates',
+      flag: '🇦🇪',
+    });
+    const picked = await demo.fetchConnectConfig('ae', null, 'auto', 'global', []);
+    expect(plain(picked['selected_node'])).toEqual({ id: 1, name: 'Dubai 1' });
+  });
+
+  it.each([
+    ['a node the plan does not include', 'NL', 8, 'Amsterdam 2 is not included in your plan'],
+    ['an offline node', 'AE', 3, 'Dubai 2 is offline'],
+    ['a full node', 'NL', 9, 'Rotterdam 1 is full, choose another server'],
+    ['a locked country', 'JP', null, 'Japan is not included in your plan'],
+    [
+      'a country whose nodes are all full',
+      'SG',
+      null,
+      'No server in Singapore can take you right now',
+    ],
+  ])('refuses %s with its detail', async (_name, country, node, detail) => {
+    expect(await failureOf(demo.fetchConnectConfig(country, node, 'auto', 'global', []))).toBe(
+      detail,
+    );
+  });
+
+  it('picks for an account that may not choose, whatever it sends', async () => {
+    const fixed = await signedIn(backend, 'fixed', 'fixed1234');
+    const reply = await fixed.fetchConnectConfig('GB', 10, 'auto', 'global', []);
+    expect(plain(reply['selected_node'])).toEqual({ id: 4, name: 'Frankfurt 1' });
+  });
+
+  it('follows a node that goes offline', async () => {
+    backend.store.setNodeState(5, { status: 'offline' });
+    try {
+      const reply = await demo.fetchConnectConfig(null, null, 'auto', 'global', []);
+      expect(plain(reply['selected_node'])).toEqual({ id: 4, name: 'Frankfurt 1' });
+    } finally {
+      backend.store.setNodeState(5, { status: 'online' });
+    }
+  });
+
+  it('refuses without a session', async () => {
+    const stranger = clientFor(backend);
+    expect(await failureOf(stranger.fetchConnectConfig(null, null, 'auto', 'global', []))).toBe(
+      'Not authenticated',
+    );
+  });
+});
+
+describe('password change', () => {
+  let backend: TestBackend;
+  beforeAll(async () => {
+    backend = await startTestBackend();
+  });
+  afterAll(() => backend.dispose());
+
+  it.each([
+    ['a wrong current password', 'wrong-one', 'brand-new', 'Current password is incorrect'],
+    [
+      'a new password under 6 characters',
+      'demo1234',
+      'five5',
+      'New password must be at least 6 characters',
+    ],
+    ['an empty new password', 'demo1234', '', 'New password must be at least 6 characters'],
+  ])('refuses %s and keeps the old one', async (_name, current, next, detail) => {
+    const client = await signedIn(backend);
+    expect(await failureOf(client.changePassword(current, next))).toBe(detail);
+    await signedIn(backend, 'demo', 'demo1234');
+  });
+
+  it('changes it: the new one signs in, the old one no longer does, the session goes on', async () => {
+    const client = await signedIn(backend);
+    await client.changePassword('demo1234', 'sesame-42');
+    await signedIn(backend, 'demo', 'sesame-42');
+    expect(await failureOf(clientFor(backend).login(backend.url, 'demo', 'demo1234'))).toBe(
+      'Incorrect username or password',
+    );
+    await expect(client.fetchProfile()).resolves.toHaveProperty('account');
+  });
+});
+
+describe('limits', () => {
+  let now = Date.now();
+  let backend: TestBackend;
+  beforeAll(async () => {
+    backend = await startTestBackend({
+      now: () => now,
+      tokenLifetimeSeconds: 600,
+      fallbackPort: 0,
+    });
+  });
+  afterAll(() => backend.dispose());
+
+  it('refuses a device beyond the plan limit, but lets a known device back in', async () => {
+    const phone = (n: number) =>
+      clientFor(backend, new MemoryPreferences({ orvane_device_id: `and-phone-${n}` }));
+    const clients = [phone(1), phone(2), phone(3)];
+    for (const client of clients) await client.login(backend.url, 'uae', 'uae12345');
+    const fourth = phone(4);
+    expect(await failureOf(fourth.login(backend.url, 'uae', 'uae12345'))).toBe(
+      'Device limit reached: 3 devices are already registered to this account',
+    );
+    const again = await clients[0]?.login(backend.url, 'uae', 'uae12345');
+    expect(plain(objectAt(again ?? {}, 'account'))).toMatchObject({ registered_devices: 3 });
+  });
+
+  it('expires a session after its lifetime', async () => {
+    const client = await signedIn(backend);
+    now += 599_000;
+    await expect(client.fetchProfile()).resolves.toHaveProperty('account');
+    now += 2_000;
+    expect(await failureOf(client.fetchProfile())).toBe('Session expired, please sign in again');
+    expect(await failureOf(client.fetchCountries())).toBe('Session expired, please sign in again');
+  });
+
+  it('slows down guessing: after five failures in a minute even the right password waits', async () => {
+    const client = clientFor(backend);
+    for (let i = 0; i < 5; i++) {
+      expect(await failureOf(client.login(backend.url, 'fixed', `guess-${i}`))).toBe(
+        'Incorrect username or password',
+      );
+    }
+    expect(await failureOf(client.login(backend.url, 'fixed', 'fixed1234'))).toMatch(
+      /^Too many failed sign-in attempts\. Try again in \d+ seconds\.$/,
+    );
+    // Other names are not affected.
+    await signedIn(backend, 'demo', 'demo1234');
+    now += 60_000;
+    await expect(client.login(backend.url, 'fixed', 'fixed1234')).resolves.toHaveProperty(
+      'access_token',
+    );
+  });
+
+  it('keeps answering on the fallback origin when the primary stops', async () => {
+    const preferences = new MemoryPreferences();
+    const client = clientFor(backend, preferences);
+    await client.login(backend.url, 'demo', 'demo1234');
+    await backend.stopPrimary();
+    await expect(client.fetchProfile()).resolves.toHaveProperty('account');
+    expect(client.baseUrl).toBe(backend.fallbackUrl);
+    expect(preferences.values.get('orvane_base_url')).toBe(backend.fallbackUrl);
+  });
+});
