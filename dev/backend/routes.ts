@@ -207,7 +207,10 @@ async function dispatch(
     sendEmpty(res, 204, { ...deps.cors.preflightHeaders(origin), Allow: allow });
     return;
   }
-  const handler = methods[req.method ?? ''];
+  const method = req.method ?? '';
+  const handler = Object.prototype.hasOwnProperty.call(methods, method)
+    ? methods[method]
+    : undefined;
   if (!handler) throw new HttpError(405, 'Method Not Allowed', { Allow: allow });
   const reply = await handler(req, deps);
   if (reply.body === null) sendEmpty(res, reply.status, cors);
