@@ -381,6 +381,13 @@ describe('limits', () => {
     expect(await failureOf(client.login(backend.url, 'fixed', 'fixed1234'))).toMatch(
       /^Too many failed sign-in attempts\. Try again in \d+ seconds\.$/,
     );
+    // Guesses sent all at once are held to the same limit.
+    const burst = await Promise.all(
+      Array.from({ length: 8 }, (_, i) =>
+        failureOf(client.login(backend.url, 'uae', `burst-${i}`)),
+      ),
+    );
+    expect(burst.filter((message) => message === 'Incorrect username or password')).toHaveLength(5);
     // Other names are not affected.
     await signedIn(backend, 'demo', 'demo1234');
     now += 60_000;

@@ -78,14 +78,14 @@ const login: Handler = async (req, deps) => {
       'Retry-After': String(seconds),
     });
   }
+  // Counted as a failure before the slow hash check and cleared on success, so a burst of
+  // parallel guesses cannot all slip past the limit while their checks are still running.
+  deps.limiter.recordFailure(username);
   const found = deps.store.subscriberByName(username);
   const valid = found
     ? await verifyPassword(password, found.password_hash)
     : await verifyAgainstNothing(password);
-  if (!found || !valid) {
-    deps.limiter.recordFailure(username);
-    throw new HttpError(401, 'Incorrect username or password');
-  }
+  if (!found || !valid) throw new HttpError(401, 'Incorrect username or password');
   deps.limiter.recordSuccess(username);
   if (found.status === 'suspended') throw new HttpError(403, 'This account is suspended');
 
