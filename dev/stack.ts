@@ -1,7 +1,10 @@
 // The dev stack in one place, for `npm start` and the end-to-end tests: choose the loopback ports,
 // build the app pointed at them, then start the reference account service and the device
 // emulator (which serves the built app). Everything listens on 127.0.0.1 only.
+import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { DEVICE_CONTROL_PATH } from '../src/platform/browser/device_protocol';
@@ -32,7 +35,10 @@ export interface AppBuildSettings {
 
 export interface DevStackOptions {
   ports?: StackPorts;
-  /** Where the built app goes and is served from; the project's dist/ by default. */
+  /**
+   * Where the built app goes and is served from. By default a fresh temporary folder, removed at
+   * close, so two stacks running at once never serve each other's build.
+   */
   outDir?: string;
   /** Backend database folder; the backend's own default when absent. */
   dataDir?: string;
@@ -110,7 +116,8 @@ export async function buildApp(settings: AppBuildSettings, outDir: string): Prom
       configFile: `${PROJECT_ROOT}vite.config.ts`,
       mode: 'production',
       logLevel: 'warn',
-      build: { outDir, emptyOutDir: true },
+      // One bundle served from loopback: its size is no concern, so the size warning is noise.
+      build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 4096 },
     });
   } finally {
     for (const [key, value] of Object.entries(saved)) {
@@ -122,7 +129,8 @@ export async function buildApp(settings: AppBuildSettings, outDir: string): Prom
 
 export async function startDevStack(options: DevStackOptions = {}): Promise<DevStack> {
   const log = options.log ?? (() => {});
-  const outDir = options.outDir ?? `${PROJECT_ROOT}dist`;
+  const ownOutDir = options.outDir === undefined;
+  const outDir = options.outDir ?? (await mkdtemp(join(tmpdir(), 'orvane-app-')));
   const ports = await choosePorts(options.ports ?? DEFAULT_PORTS);
   const appOrigin = originOf(ports.app);
   const primaryUrl = originOf(ports.primary);
@@ -130,12 +138,18 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
   const ipInfoUrl = originOf(ports.ipInfo);
 
   log('Building the app...');
-  await buildApp(
-    { primaryBaseUrl: primaryUrl, fallbackBaseUrl: fallbackUrl, ipInfoOrigin: ipInfoUrl },
-    outDir,
-  );
+  try {
+    await buildApp(
+      { primaryBaseUrl: primaryUrl, fallbackBaseUrl: fallbackUrl, ipInfoOrigin: ipInfoUrl },
+      outDir,
+    );
+  } catch (error) {
+    if (ownOutDir) await rm(outDir, { recursive: true, force: true });
+    throw error;
+  }
 
   const closers: (() => Promise<void>)[] = [];
+  if (ownOutDir) closers.push(() => rm(outDir, { recursive: true, force: true }));
   const close = async () => {
     for (const closeOne of closers.reverse().splice(0)) {
       await closeOne().catch(() => {});

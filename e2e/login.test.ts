@@ -65,7 +65,7 @@ test.describe('signing in', () => {
     await login.open(stack.appUrl);
     await login.signIn(stack.demo.username, stack.demo.password);
     await expect(login.busyButton).toBeDisabled();
-    await expect(login.busyButton.locator('ion-spinner')).toBeVisible();
+    await expect(login.submitSpinner).toBeVisible();
     await expect(login.userField).toBeEditable();
     release();
     await login.expectSignedIn();

@@ -9,16 +9,21 @@ export class LoginPage {
   readonly serverToggle: Locator;
   readonly signInButton: Locator;
   readonly busyButton: Locator;
+  readonly submitSpinner: Locator;
   readonly errorBox: Locator;
   readonly tagline: Locator;
 
   constructor(readonly page: Page) {
-    this.userField = page.getByRole('textbox', { name: 'Username or Email' });
-    this.passwordField = page.getByLabel('Password', { exact: true });
-    this.urlField = page.getByRole('textbox', { name: 'Backend API URL' });
+    // On a touch screen Ionic briefly shows a disabled copy of a focused input; skip it.
+    const field = (name: string) =>
+      page.getByRole('textbox', { name, exact: true, disabled: false });
+    this.userField = field('Username or Email');
+    this.passwordField = field('Password');
+    this.urlField = field('Backend API URL');
     this.serverToggle = page.getByRole('button', { name: 'CRM API Server' });
     this.signInButton = page.getByRole('button', { name: 'Sign In' });
     this.busyButton = page.getByRole('button', { name: 'Signing in' });
+    this.submitSpinner = page.locator('ion-button.login-submit ion-spinner');
     this.errorBox = page.getByRole('alert');
     this.tagline = page.getByText('UAE-Bypass Multi-Protocol & Split-Tunnel VPN');
   }

@@ -99,7 +99,7 @@ export function LoginScreen({ api, onLoggedIn }: LoginScreenProps) {
   return (
     <IonPage>
       <IonContent>
-        <main className="login-layout">
+        <div className="login-layout">
           <div className="orvane-card login-card">
             <div className="login-icon-box">
               <img src={assetUrl('orvane_icon.png')} alt="" width={72} height={72} />
@@ -208,7 +208,7 @@ export function LoginScreen({ api, onLoggedIn }: LoginScreenProps) {
               )}
             </IonButton>
           </div>
-        </main>
+        </div>
       </IonContent>
     </IonPage>
   );
