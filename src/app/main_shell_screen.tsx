@@ -1,6 +1,21 @@
-// Placeholder until the shell frame lands: the tab bar, the Home tab and the sheet.
+// The main screen after sign-in: four pages stacked in one body, a bottom tab bar choosing the
+// visible one, the server picker sheet and the snack bars. It owns the one shell state of its
+// life and re-renders from it after every change.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { IonIcon, IonLabel, IonPage, IonTabBar, IonTabButton } from '@ionic/react';
+import type { ReactNode } from 'react';
+import { gitBranchOutline, personCircleOutline, power, terminalOutline } from 'ionicons/icons';
 import type { CrmApiClient } from '../services/crm_api';
 import type { JsonObject } from '../services/json_value';
+import { AccountTab } from './account_tab';
+import { HomeTab } from './home_tab';
+import { LogsTab } from './logs_tab';
+import { usePlatform } from './platform_context';
+import { RoutingTab } from './routing_tab';
+import { ServerPickerSheet } from './server_picker_sheet';
+import { _MainShellScreenState } from './shell/main_shell_state';
+import { SnackHost } from './snack_host';
+import { useShellState } from './use_shell_state';
 
 export interface MainShellScreenProps {
   api: CrmApiClient;
@@ -9,6 +24,133 @@ export interface MainShellScreenProps {
   onLogout: () => Promise<void>;
 }
 
-export function MainShellScreen(_props: MainShellScreenProps) {
-  return <div>Orvane</div>;
+export const SHELL_TABS: readonly { label: string; icon: string; tab: string }[] = [
+  { label: 'Connect', icon: power, tab: 'connect' },
+  { label: 'Per-App', icon: gitBranchOutline, tab: 'per-app' },
+  { label: 'Logs', icon: terminalOutline, tab: 'logs' },
+  { label: 'Account', icon: personCircleOutline, tab: 'account' },
+];
+const ROUTING_TAB_INDEX = 1;
+
+/** The app scan lives with the Routing tab; reached through this shape until it is there. */
+interface AppScanner {
+  _loadInstalledApps?: () => Promise<void>;
+}
+
+/**
+ * Starts the shell once and ends it when the screen goes for good. The end waits one task so that
+ * React's development re-run of effects (unmount then mount again at once) keeps the same shell
+ * alive instead of ending it.
+ */
+function useShellLifecycle(state: _MainShellScreenState): void {
+  const pendingEnd = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(() => {
+    if (pendingEnd.current !== null) {
+      clearTimeout(pendingEnd.current);
+      pendingEnd.current = null;
+    }
+    state.start();
+    return () => {
+      pendingEnd.current = setTimeout(() => {
+        pendingEnd.current = null;
+        state.end();
+      }, 0);
+    };
+  }, [state]);
+}
+
+function ShellPage({
+  index,
+  shown,
+  children,
+}: {
+  index: number;
+  shown: boolean;
+  children: ReactNode;
+}) {
+  const tab = SHELL_TABS[index];
+  return (
+    <div
+      className="shell-page"
+      role="tabpanel"
+      id={`shell-page-${tab?.tab ?? index}`}
+      aria-label={tab?.label}
+      data-hidden={shown ? 'false' : 'true'}
+      // Hidden pages stay laid out (so they keep their scroll) but out of reach of focus and
+      // assistive technology.
+      inert={!shown}
+      aria-hidden={!shown}
+    >
+      {children}
+    </div>
+  );
+}
+
+export function MainShellScreen({
+  api,
+  initialAccount,
+  initialCountries,
+  onLogout,
+}: MainShellScreenProps) {
+  const ports = usePlatform();
+  const [state] = useState(
+    () =>
+      new _MainShellScreenState(
+        { api, initialAccount, initialCountries, onLogout },
+        {
+          channel: ports.channel,
+          tcp: ports.tcp,
+          http: ports.http,
+          preferences: ports.preferences,
+        },
+      ),
+  );
+  useShellLifecycle(state);
+  useShellState(state);
+
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const openSheet = useCallback(() => setSheetOpen(true), []);
+  const closeSheet = useCallback(() => setSheetOpen(false), []);
+
+  const selectTab = (index: number) => {
+    state.setState({ _tabIndex: index });
+    if (index === ROUTING_TAB_INDEX && state._installedApps.length === 0) {
+      void (state as AppScanner)._loadInstalledApps?.();
+    }
+  };
+
+  const current = state._tabIndex;
+  return (
+    <IonPage className="main-shell">
+      <main className="shell-body">
+        <ShellPage index={0} shown={current === 0}>
+          <HomeTab state={state} onOpenServerPicker={openSheet} />
+        </ShellPage>
+        <ShellPage index={1} shown={current === 1}>
+          <RoutingTab state={state} />
+        </ShellPage>
+        <ShellPage index={2} shown={current === 2}>
+          <LogsTab state={state} />
+        </ShellPage>
+        <ShellPage index={3} shown={current === 3}>
+          <AccountTab state={state} />
+        </ShellPage>
+      </main>
+      <IonTabBar slot="bottom" id="shell-tab-bar" className="shell-tab-bar">
+        {SHELL_TABS.map((tab, index) => (
+          <IonTabButton
+            key={tab.tab}
+            tab={tab.tab}
+            selected={index === current}
+            onClick={() => selectTab(index)}
+          >
+            <IonIcon icon={tab.icon} aria-hidden="true" />
+            <IonLabel>{tab.label}</IonLabel>
+          </IonTabButton>
+        ))}
+      </IonTabBar>
+      <ServerPickerSheet state={state} isOpen={sheetOpen} onDismiss={closeSheet} />
+      <SnackHost state={state} />
+    </IonPage>
+  );
 }
