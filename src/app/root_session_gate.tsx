@@ -1,12 +1,16 @@
 // The root gate: a waiting page while the stored session is restored, then the login screen or
 // the main shell. It owns the one API client of the run.
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { Suspense, lazy, useEffect, useState, useSyncExternalStore } from 'react';
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { CrmApiClient } from '../services/crm_api';
 import { LoginScreen } from './login_screen';
-import { MainShellScreen } from './main_shell_screen';
 import { usePlatform } from './platform_context';
 import { _RootSessionGateState } from './session_gate_state';
+
+// Loaded on first sign-in, so the code before the login screen stays small.
+const MainShellScreen = lazy(() =>
+  import('./main_shell_screen').then((module) => ({ default: module.MainShellScreen })),
+);
 
 export function RootSessionGate() {
   const ports = usePlatform();
@@ -27,13 +31,15 @@ export function RootSessionGate() {
   return (
     <div className="orvane-session" data-session={gate._loggedIn ? 'signed-in' : 'signed-out'}>
       {gate._loggedIn ? (
-        <MainShellScreen
-          key={version}
-          api={gate._api}
-          initialAccount={gate._sessionAccount}
-          initialCountries={gate._sessionCountries}
-          onLogout={gate._onLogout}
-        />
+        <Suspense fallback={<WaitingPage />}>
+          <MainShellScreen
+            key={version}
+            api={gate._api}
+            initialAccount={gate._sessionAccount}
+            initialCountries={gate._sessionCountries}
+            onLogout={gate._onLogout}
+          />
+        </Suspense>
       ) : (
         <LoginScreen key={version} api={gate._api} onLoggedIn={gate._onLoggedIn} />
       )}
