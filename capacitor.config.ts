@@ -17,10 +17,11 @@ const config: CapacitorConfig = {
     // debugging only when the APK is debuggable, so release builds never expose the page.
   },
   plugins: {
-    // The account service and the IP-information service are other origins that send no CORS
-    // headers for the app's page; native HTTP behind `fetch` reaches them like any Android app
-    // and keeps the platform's TLS and clear-text rules.
-    CapacitorHttp: { enabled: true },
+    // Requests stay in the WebView's own fetch, under the page's content security policy. The
+    // native HTTP override would re-encode JSON replies (losing the written form of numbers and
+    // the member order the tunnel configuration needs) and ignores the abort signal of a POST,
+    // which carries the request time limits.
+    CapacitorHttp: { enabled: false },
   },
 };
 

@@ -250,7 +250,8 @@ describe('npm run android:sync', () => {
     expect(config.android?.allowMixedContent).not.toBe(true);
     // Absent means "only in debuggable builds"; true would expose release builds too.
     expect(config.android?.webContentsDebuggingEnabled).not.toBe(true);
-    expect(config.plugins?.CapacitorHttp?.enabled).toBe(true);
+    // The native override would re-encode JSON replies and drop the abort signal of a POST.
+    expect(config.plugins?.CapacitorHttp?.enabled ?? false).toBe(false);
   });
 
   it('lists every installed Capacitor plugin, each with a native class that exists', async (ctx) => {
