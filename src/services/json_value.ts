@@ -2,7 +2,8 @@
 // tab shows "30.0" as the backend wrote it, and the tunnel configuration is written back with the
 // same number text. Like every JS object, a decoded object moves integer-like keys ("1", "2") to
 // the front; the backend's records and sing-box configurations have none that matter.
-import { LosslessNumber, parse } from 'lossless-json';
+import { LosslessNumber } from 'lossless-json';
+import { parseJsonLossless } from './json_fast_parse';
 
 export { LosslessNumber };
 
@@ -11,9 +12,12 @@ export interface JsonObject {
   [key: string]: JsonValue;
 }
 
-/** Parses JSON text keeping every number's written form. Throws SyntaxError on bad input. */
+/**
+ * Parses JSON text keeping every number's written form. Throws SyntaxError on bad input. Gives
+ * lossless-json's values (its tests compare the two) at several times its speed.
+ */
 export function parseJson(text: string): JsonValue {
-  return parse(text) as JsonValue;
+  return parseJsonLossless(text) as JsonValue;
 }
 
 export function isJsonObject(value: unknown): value is JsonObject {

@@ -1,0 +1,316 @@
+// A JSON parser that keeps each number's written form as a LosslessNumber, like lossless-json's
+// `parse`, and gives the same values for every valid text, but reads large texts several times
+// faster: strings are cut out with `slice` between escapes instead of being built a character at a
+// time, and the scanner works on character codes only. Like lossless-json, a key that occurs
+// twice with different values is a SyntaxError, and a "__proto__" key is an ordinary member.
+import { LosslessNumber } from 'lossless-json';
+
+const enum Code {
+  Tab = 0x09,
+  Newline = 0x0a,
+  Return = 0x0d,
+  Space = 0x20,
+  Quote = 0x22,
+  Plus = 0x2b,
+  Comma = 0x2c,
+  Minus = 0x2d,
+  Dot = 0x2e,
+  Zero = 0x30,
+  Nine = 0x39,
+  Colon = 0x3a,
+  UpperE = 0x45,
+  OpenBracket = 0x5b,
+  Backslash = 0x5c,
+  CloseBracket = 0x5d,
+  LowerE = 0x65,
+  LowerF = 0x66,
+  LowerN = 0x6e,
+  LowerT = 0x74,
+  OpenBrace = 0x7b,
+  CloseBrace = 0x7d,
+}
+
+/** Parses `text`; numbers become LosslessNumber. Throws SyntaxError on anything not JSON. */
+export function parseJsonLossless(text: string): unknown {
+  return new Parser(text).parseDocument();
+}
+
+class Parser {
+  private i = 0;
+  constructor(private readonly text: string) {}
+
+  parseDocument(): unknown {
+    this.skipWhitespace();
+    const value = this.parseValue();
+    this.skipWhitespace();
+    if (this.i < this.text.length) this.fail('Expected end of input');
+    return value;
+  }
+
+  private parseValue(): unknown {
+    const code = this.text.charCodeAt(this.i);
+    switch (code) {
+      case Code.Quote:
+        return this.parseString();
+      case Code.OpenBrace:
+        return this.parseObject();
+      case Code.OpenBracket:
+        return this.parseArray();
+      case Code.LowerT:
+        return this.parseKeyword('true', true);
+      case Code.LowerF:
+        return this.parseKeyword('false', false);
+      case Code.LowerN:
+        return this.parseKeyword('null', null);
+      default:
+        if (code === Code.Minus || (code >= Code.Zero && code <= Code.Nine)) {
+          return this.parseNumber();
+        }
+        return this.fail('JSON value expected');
+    }
+  }
+
+  private parseObject(): Record<string, unknown> {
+    const text = this.text;
+    const object: Record<string, unknown> = {};
+    this.i++;
+    this.skipWhitespace();
+    if (text.charCodeAt(this.i) === Code.CloseBrace) {
+      this.i++;
+      return object;
+    }
+    for (;;) {
+      if (text.charCodeAt(this.i) !== Code.Quote) this.fail('Quoted object key expected');
+      const keyStart = this.i;
+      const key = this.parseString();
+      this.skipWhitespace();
+      if (text.charCodeAt(this.i) !== Code.Colon)
+        this.fail("Colon ':' expected after property name");
+      this.i++;
+      this.skipWhitespace();
+      const value = this.parseValue();
+      // A value is never undefined, so only a key already seen (or an inherited name) costs more.
+      if (object[key] !== undefined && Object.prototype.hasOwnProperty.call(object, key)) {
+        if (!isDeepEqual(object[key], value)) {
+          throw new SyntaxError(`Duplicate key '${key}' encountered at position ${keyStart + 1}`);
+        }
+      }
+      if (key === '__proto__') {
+        Object.defineProperty(object, key, {
+          value,
+          writable: true,
+          enumerable: true,
+          configurable: true,
+        });
+      } else {
+        object[key] = value;
+      }
+      this.skipWhitespace();
+      const next = text.charCodeAt(this.i);
+      if (next === Code.Comma) {
+        this.i++;
+        this.skipWhitespace();
+      } else if (next === Code.CloseBrace) {
+        this.i++;
+        return object;
+      } else {
+        this.fail("Comma ',' or end of object '}' expected");
+      }
+    }
+  }
+
+  private parseArray(): unknown[] {
+    const text = this.text;
+    const array: unknown[] = [];
+    this.i++;
+    this.skipWhitespace();
+    if (text.charCodeAt(this.i) === Code.CloseBracket) {
+      this.i++;
+      return array;
+    }
+    for (;;) {
+      array.push(this.parseValue());
+      this.skipWhitespace();
+      const next = text.charCodeAt(this.i);
+      if (next === Code.Comma) {
+        this.i++;
+        this.skipWhitespace();
+      } else if (next === Code.CloseBracket) {
+        this.i++;
+        return array;
+      } else {
+        this.fail("Comma ',' or end of array ']' expected");
+      }
+    }
+  }
+
+  private parseString(): string {
+    const text = this.text;
+    let i = this.i + 1;
+    let chunkStart = i;
+    let result = '';
+    for (;;) {
+      const code = text.charCodeAt(i);
+      // The common case first; NaN (past the end) fails every comparison and falls through.
+      if (code >= Code.Space && code !== Code.Quote && code !== Code.Backslash) {
+        i++;
+        continue;
+      }
+      if (code === Code.Quote) {
+        this.i = i + 1;
+        return result + text.slice(chunkStart, i);
+      }
+      if (code === Code.Backslash) {
+        result += text.slice(chunkStart, i);
+        i = this.parseEscape(i);
+        result += this.escaped;
+        chunkStart = i;
+        continue;
+      }
+      this.i = i;
+      this.fail(i >= text.length ? `End of string '"' expected` : 'Invalid character in string');
+    }
+  }
+
+  private escaped = '';
+
+  /** Reads the escape at `at` (a backslash) into `escaped`; returns the index after it. */
+  private parseEscape(at: number): number {
+    const text = this.text;
+    const code = text.charCodeAt(at + 1);
+    switch (code) {
+      case Code.Quote:
+        this.escaped = '"';
+        return at + 2;
+      case Code.Backslash:
+        this.escaped = '\\';
+        return at + 2;
+      case 0x2f:
+        this.escaped = '/';
+        return at + 2;
+      case 0x62:
+        this.escaped = '\b';
+        return at + 2;
+      case Code.LowerF:
+        this.escaped = '\f';
+        return at + 2;
+      case Code.LowerN:
+        this.escaped = '\n';
+        return at + 2;
+      case 0x72:
+        this.escaped = '\r';
+        return at + 2;
+      case Code.LowerT:
+        this.escaped = '\t';
+        return at + 2;
+      case 0x75: {
+        const hex = text.slice(at + 2, at + 6);
+        if (!/^[0-9a-fA-F]{4}$/.test(hex)) {
+          this.i = at;
+          this.fail('Invalid unicode escape');
+        }
+        this.escaped = String.fromCharCode(parseInt(hex, 16));
+        return at + 6;
+      }
+      default:
+        this.i = at;
+        return this.fail('Invalid escape character');
+    }
+  }
+
+  private parseNumber(): LosslessNumber {
+    const text = this.text;
+    const start = this.i;
+    let i = start;
+    if (text.charCodeAt(i) === Code.Minus) i++;
+    let code = text.charCodeAt(i);
+    if (code === Code.Zero) {
+      i++;
+    } else if (code > Code.Zero && code <= Code.Nine) {
+      i = this.skipDigits(i + 1);
+    } else {
+      this.i = i;
+      this.fail('Invalid number, expecting a digit');
+    }
+    code = text.charCodeAt(i);
+    if (code === Code.Dot) {
+      const after = this.skipDigits(i + 1);
+      if (after === i + 1) {
+        this.i = after;
+        this.fail('Invalid number, expecting a digit');
+      }
+      i = after;
+      code = text.charCodeAt(i);
+    }
+    if (code === Code.LowerE || code === Code.UpperE) {
+      i++;
+      code = text.charCodeAt(i);
+      if (code === Code.Plus || code === Code.Minus) i++;
+      const after = this.skipDigits(i);
+      if (after === i) {
+        this.i = after;
+        this.fail('Invalid number, expecting a digit');
+      }
+      i = after;
+    }
+    this.i = i;
+    return new LosslessNumber(text.slice(start, i));
+  }
+
+  private skipDigits(from: number): number {
+    const text = this.text;
+    let i = from;
+    for (;;) {
+      const code = text.charCodeAt(i);
+      if (!(code >= Code.Zero && code <= Code.Nine)) return i;
+      i++;
+    }
+  }
+
+  private parseKeyword<T>(word: string, value: T): T {
+    if (!this.text.startsWith(word, this.i)) this.fail('JSON value expected');
+    this.i += word.length;
+    return value;
+  }
+
+  private skipWhitespace(): void {
+    const text = this.text;
+    let i = this.i;
+    for (;;) {
+      const code = text.charCodeAt(i);
+      if (
+        code !== Code.Space &&
+        code !== Code.Newline &&
+        code !== Code.Return &&
+        code !== Code.Tab
+      ) {
+        break;
+      }
+      i++;
+    }
+    this.i = i;
+  }
+
+  private fail(message: string): never {
+    const got =
+      this.i < this.text.length ? `but got '${this.text[this.i]}'` : 'but reached end of input';
+    throw new SyntaxError(`${message} ${got} at position ${this.i}`);
+  }
+}
+
+// lossless-json's own comparison for repeated keys, kept as it is so both parsers agree: arrays
+// element by element, any two other objects (its numbers included) member by member.
+function isDeepEqual(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (Array.isArray(a) && Array.isArray(b)) {
+    return a.length === b.length && a.every((item, index) => isDeepEqual(item, b[index]));
+  }
+  if (typeof a === 'object' && a !== null && typeof b === 'object' && b !== null) {
+    const left = a as Record<string, unknown>;
+    const right = b as Record<string, unknown>;
+    const keys = new Set([...Object.keys(left), ...Object.keys(right)]);
+    for (const key of keys) if (!isDeepEqual(left[key], right[key])) return false;
+    return true;
+  }
+  return false;
+}
