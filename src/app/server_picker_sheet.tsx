@@ -1,5 +1,26 @@
-// Placeholder until the server picker sheet lands.
+// The server picker: a bottom sheet with its own rebuilds (its opening, the probe callback it
+// hands out, "Test Ping"), so the shell's once-a-second updates never redraw it. The rows are a
+// windowed list over a flat row model: only those in view exist, whatever the catalogue's size.
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { IonModal } from '@ionic/react';
 import type { _MainShellScreenState } from './shell/main_shell_state';
+import {
+  SHEET_TITLE,
+  chooseAutomatic,
+  chooseCountry,
+  chooseNode,
+  countryAt,
+  nodeAt,
+  runTestPing,
+  selectionAllowedFor,
+  sheetCallback,
+  sheetWantsAutoProbe,
+  takeSheetSnapshot,
+} from './shell/server_picker_logic';
+import type { SheetHandle, SheetRow, SheetSnapshot } from './shell/server_picker_logic';
+import { SheetHeader } from './server_picker_rows';
+import { SheetList } from './server_picker_list';
+import './server_picker_sheet.css';
 
 export interface ServerPickerSheetProps {
   state: _MainShellScreenState;
@@ -7,6 +28,129 @@ export interface ServerPickerSheetProps {
   onDismiss: () => void;
 }
 
-export function ServerPickerSheet(_props: ServerPickerSheetProps) {
-  return null;
+export const SHEET_BREAKPOINTS = [0, 0.68, 0.92];
+export const SHEET_INITIAL_BREAKPOINT = 0.68;
+
+/** What one opening of the sheet fixes, and the state as of its last rebuild. */
+interface Opening {
+  selectionAllowed: boolean;
+  snapshot: SheetSnapshot;
+  autoProbeStarted: boolean;
 }
+
+export function ServerPickerSheet({ state, isOpen, onDismiss }: ServerPickerSheetProps) {
+  const [opening, setOpening] = useState<Opening | null>(null);
+  const [wasOpen, setWasOpen] = useState(false);
+  const openRef = useRef(false);
+  const onDismissRef = useRef(onDismiss);
+  onDismissRef.current = onDismiss;
+
+  // Work out what an opening fixes while rendering it, so its first frame already has rows. The
+  // content stays while the sheet slides away and goes with the end of the dismissal.
+  if (isOpen !== wasOpen) {
+    setWasOpen(isOpen);
+    openRef.current = isOpen;
+    if (isOpen) {
+      setOpening({
+        selectionAllowed: selectionAllowedFor(state._account),
+        snapshot: takeSheetSnapshot(state),
+        autoProbeStarted: false,
+      });
+    }
+  }
+
+  const sheet: SheetHandle = useMemo(
+    () => ({
+      isOpen: () => openRef.current,
+      rebuild: () =>
+        setOpening((current) =>
+          current === null ? null : { ...current, snapshot: takeSheetSnapshot(state) },
+        ),
+    }),
+    [state],
+  );
+
+  // After each rebuild: measure by itself when nothing is known and the tunnel is down. Once per
+  // opening, so a measurement that keeps failing does not restart itself without end.
+  useEffect(() => {
+    if (opening === null || opening.autoProbeStarted) return;
+    if (!sheetWantsAutoProbe(opening.snapshot)) return;
+    setOpening((current) => (current === null ? null : { ...current, autoProbeStarted: true }));
+    state._probeAllServerLatencies({ onSheetUpdate: sheetCallback(sheet) }).catch(() => undefined);
+  }, [opening, sheet, state]);
+
+  const close = useCallback(() => {
+    if (!openRef.current) return;
+    openRef.current = false;
+    onDismissRef.current();
+  }, []);
+
+  const onDidDismiss = useCallback(() => {
+    close();
+    if (!openRef.current) setOpening(null);
+  }, [close]);
+
+  const onTestPing = useCallback(() => {
+    runTestPing(state, sheet).catch(() => undefined);
+  }, [state, sheet]);
+
+  const onChoose = useCallback(
+    (row: SheetRow, countries: readonly unknown[]) => {
+      if (row.kind === 'auto') chooseAutomatic(state);
+      else if (row.kind === 'country') chooseCountry(state, countryAt(countries, row.countryIndex));
+      else {
+        chooseNode(
+          state,
+          countryAt(countries, row.countryIndex),
+          nodeAt(countries, row.countryIndex, row.nodeIndex),
+        );
+      }
+      close();
+    },
+    [state, close],
+  );
+
+  return (
+    <IonModal
+      isOpen={isOpen}
+      breakpoints={SHEET_BREAKPOINTS}
+      initialBreakpoint={SHEET_INITIAL_BREAKPOINT}
+      expandToScroll={false}
+      handle
+      className="server-picker-sheet"
+      aria-label={SHEET_TITLE}
+      onDidDismiss={onDidDismiss}
+    >
+      {opening && (
+        <SheetBody
+          snapshot={opening.snapshot}
+          selectionAllowed={opening.selectionAllowed}
+          onTestPing={onTestPing}
+          onChoose={onChoose}
+        />
+      )}
+    </IonModal>
+  );
+}
+
+interface SheetBodyProps {
+  snapshot: SheetSnapshot;
+  selectionAllowed: boolean;
+  onTestPing: () => void;
+  onChoose: (row: SheetRow, countries: readonly unknown[]) => void;
+}
+
+/** Redrawn only when the sheet rebuilds: its props change at no other time. */
+const SheetBody = memo(function SheetBody({
+  snapshot,
+  selectionAllowed,
+  onTestPing,
+  onChoose,
+}: SheetBodyProps) {
+  return (
+    <div className="ion-page server-picker-page">
+      <SheetHeader probing={snapshot.probing} onTestPing={onTestPing} />
+      <SheetList snapshot={snapshot} selectionAllowed={selectionAllowed} onChoose={onChoose} />
+    </div>
+  );
+});

@@ -1,0 +1,153 @@
+// The sheet's rows as a windowed list: fixed heights per kind of row, so where each row sits is
+// known without measuring, and only the rows near the visible band are in the page. Row values
+// are read only for those rows.
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import type { KeyboardEvent } from 'react';
+import {
+  autoEntryView,
+  countryAt,
+  countryRowView,
+  nodeAt,
+  nodeRowView,
+  sheetRows,
+} from './shell/server_picker_logic';
+import type { SheetRow, SheetSnapshot } from './shell/server_picker_logic';
+import { layoutRows, scrollToShow, totalHeight, visibleRange } from './shell/list_window_logic';
+import { AutoEntryRow, CountryRow, NodeRow, SHEET_TITLE_ID } from './server_picker_rows';
+
+export const ROW_HEIGHTS: Record<SheetRow['kind'], number> = { auto: 76, country: 68, node: 56 };
+/** Rows kept beyond each edge of the view, so a fling does not show blank space. */
+const MARGIN_PX = 480;
+
+interface SheetListProps {
+  snapshot: SheetSnapshot;
+  selectionAllowed: boolean;
+  onChoose: (row: SheetRow, countries: readonly unknown[]) => void;
+}
+
+function rowEnabled(row: SheetRow, snapshot: SheetSnapshot, selectionAllowed: boolean): boolean {
+  if (row.kind === 'auto') return true;
+  if (row.kind === 'country') {
+    return countryRowView(
+      countryAt(snapshot.countries, row.countryIndex),
+      snapshot,
+      selectionAllowed,
+    ).enabled;
+  }
+  return nodeRowView(
+    nodeAt(snapshot.countries, row.countryIndex, row.nodeIndex),
+    snapshot,
+    selectionAllowed,
+  ).enabled;
+}
+
+export function SheetList({ snapshot, selectionAllowed, onChoose }: SheetListProps) {
+  const rows = useMemo(() => sheetRows(snapshot.countries), [snapshot.countries]);
+  const layout = useMemo(() => layoutRows(rows.map((row) => ROW_HEIGHTS[row.kind])), [rows]);
+  const auto = useMemo(() => autoEntryView(snapshot), [snapshot]);
+  const scrollRef = useRef<HTMLDivElement>(null);
+  // Until the element is measured, assume the sheet may take the whole window.
+  const [view, setView] = useState(() => ({ top: 0, height: window.innerHeight }));
+  const pendingFocus = useRef<number | null>(null);
+
+  const measure = useCallback(() => {
+    const el = scrollRef.current;
+    if (!el) return;
+    setView((old) =>
+      old.top === el.scrollTop && old.height === el.clientHeight
+        ? old
+        : { top: el.scrollTop, height: el.clientHeight || old.height },
+    );
+  }, []);
+
+  useEffect(() => {
+    const el = scrollRef.current;
+    if (!el) return undefined;
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [measure]);
+
+  useLayoutEffect(() => {
+    if (pendingFocus.current === null) return;
+    const target = scrollRef.current?.querySelector<HTMLButtonElement>(
+      `[data-row="${pendingFocus.current}"]`,
+    );
+    if (target) {
+      target.focus();
+      pendingFocus.current = null;
+    }
+  });
+
+  const onPress = useCallback(
+    (index: number) => {
+      const row = rows[index];
+      if (row) onChoose(row, snapshot.countries);
+    },
+    [rows, onChoose, snapshot.countries],
+  );
+
+  /** Arrow keys, Home and End move between the rows that accept a choice. */
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    const keys = ['ArrowDown', 'ArrowUp', 'Home', 'End'];
+    const el = scrollRef.current;
+    if (!keys.includes(event.key) || !el) return;
+    const focused = (event.target as HTMLElement).closest<HTMLElement>('[data-row]');
+    const current = focused ? Number(focused.dataset['row']) : -1;
+    const step = event.key === 'ArrowUp' || event.key === 'End' ? -1 : 1;
+    let i = event.key === 'Home' ? 0 : event.key === 'End' ? rows.length - 1 : current + step;
+    while (i >= 0 && i < rows.length) {
+      const row = rows[i];
+      if (row && rowEnabled(row, snapshot, selectionAllowed)) break;
+      i += step;
+    }
+    if (i < 0 || i >= rows.length) return;
+    event.preventDefault();
+    el.scrollTop = scrollToShow(layout, i, el.scrollTop, el.clientHeight);
+    pendingFocus.current = i;
+    measure();
+  };
+
+  const [first, last] = visibleRange(layout, view.top, view.height, MARGIN_PX);
+  const items = [];
+  for (let index = first; index <= last; index++) {
+    const row = rows[index];
+    if (!row) continue;
+    const placed = {
+      index,
+      top: layout.offsets[index] ?? 0,
+      height: ROW_HEIGHTS[row.kind],
+      onPress,
+    };
+    if (row.kind === 'auto') items.push(<AutoEntryRow key={index} {...placed} view={auto} />);
+    else if (row.kind === 'country') {
+      const view = countryRowView(
+        countryAt(snapshot.countries, row.countryIndex),
+        snapshot,
+        selectionAllowed,
+      );
+      items.push(<CountryRow key={index} {...placed} view={view} />);
+    } else {
+      const view = nodeRowView(
+        nodeAt(snapshot.countries, row.countryIndex, row.nodeIndex),
+        snapshot,
+        selectionAllowed,
+      );
+      items.push(<NodeRow key={index} {...placed} view={view} />);
+    }
+  }
+
+  return (
+    <div ref={scrollRef} className="ion-content-scroll-host sp-scroll" onScroll={measure}>
+      <div
+        role="list"
+        aria-labelledby={SHEET_TITLE_ID}
+        className="sp-rows"
+        style={{ height: totalHeight(layout) }}
+        onKeyDown={onKeyDown}
+      >
+        {items}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,199 @@
+// The pieces of the server picker: its header, the latency pill, the full badge and the three
+// kinds of row. Each row is one native button, so keyboard and screen readers get one control
+// per choice with every text of the row in its name.
+import type { ReactNode } from 'react';
+import { IonIcon, IonSpinner } from '@ionic/react';
+import {
+  banOutline,
+  checkmarkCircleOutline,
+  lockClosedOutline,
+  serverOutline,
+  speedometerOutline,
+} from 'ionicons/icons';
+import {
+  AUTO_ENTRY_TITLE,
+  OFFLINE_TRAILING,
+  SHEET_TITLE,
+  UNAVAILABLE_BADGE,
+} from './shell/server_picker_logic';
+import type {
+  AutoEntryView,
+  CountryRowView,
+  LatencyPill,
+  NodeRowView,
+} from './shell/server_picker_logic';
+
+export const SHEET_TITLE_ID = 'server-picker-title';
+
+export function SheetHeader({ probing, onTestPing }: { probing: boolean; onTestPing: () => void }) {
+  return (
+    <div className="sp-header">
+      <h2 id={SHEET_TITLE_ID} className="sp-title">
+        {SHEET_TITLE}
+      </h2>
+      <button type="button" className="sp-test-ping" disabled={probing} onClick={onTestPing}>
+        {probing ? (
+          <IonSpinner name="circular" className="sp-test-spinner" aria-hidden="true" />
+        ) : (
+          <IonIcon icon={speedometerOutline} aria-hidden="true" />
+        )}
+        <span>{probing ? 'Testing...' : 'Test Ping'}</span>
+      </button>
+    </div>
+  );
+}
+
+export function LatencyPillView({ pill }: { pill: LatencyPill }) {
+  const className =
+    pill.kind === 'unmeasured'
+      ? 'sp-latency-plain'
+      : pill.kind === 'timeout'
+        ? 'sp-latency-timeout'
+        : `sp-pill sp-pill-${pill.kind}`;
+  return (
+    <span className={className} role="img" aria-label={pill.label}>
+      {pill.text}
+    </span>
+  );
+}
+
+/** `_unavailableBadge`: the full badge of countries and nodes. */
+export function UnavailableBadge() {
+  return <span className="sp-badge-full">{UNAVAILABLE_BADGE}</span>;
+}
+
+interface RowButtonProps {
+  index: number;
+  top: number;
+  height: number;
+  enabled: boolean;
+  highlighted: boolean;
+  className: string;
+  onPress: (index: number) => void;
+  children: ReactNode;
+}
+
+function RowButton({
+  index,
+  top,
+  height,
+  enabled,
+  highlighted,
+  className,
+  onPress,
+  children,
+}: RowButtonProps) {
+  return (
+    <div role="listitem" className="sp-slot" style={{ top, height }}>
+      <button
+        type="button"
+        data-row={index}
+        className={`sp-row ${className}${highlighted ? ' sp-row-current' : ''}`}
+        disabled={!enabled}
+        aria-current={highlighted ? 'true' : undefined}
+        onClick={() => onPress(index)}
+      >
+        {children}
+      </button>
+    </div>
+  );
+}
+
+interface PlacedRow {
+  index: number;
+  top: number;
+  height: number;
+  onPress: (index: number) => void;
+}
+
+export function AutoEntryRow({ view, ...placed }: PlacedRow & { view: AutoEntryView }) {
+  return (
+    <RowButton {...placed} enabled highlighted={view.highlighted} className="sp-row-auto">
+      <span className="sp-lead sp-lead-large" aria-hidden="true">
+        ⚡
+      </span>
+      <span className="sp-texts">
+        <span className="sp-row-title sp-bold">{AUTO_ENTRY_TITLE}</span>
+        <span className="sp-row-subtitle">{view.subtitle}</span>
+      </span>
+      {view.pill && (
+        <span className="sp-trailing">
+          <LatencyPillView pill={view.pill} />
+        </span>
+      )}
+    </RowButton>
+  );
+}
+
+export function CountryRow({ view, ...placed }: PlacedRow & { view: CountryRowView }) {
+  return (
+    <RowButton
+      {...placed}
+      enabled={view.enabled}
+      highlighted={view.highlighted}
+      className="sp-row-country"
+    >
+      <span className="sp-lead sp-lead-large" aria-hidden="true">
+        {view.flag}
+      </span>
+      <span className="sp-texts">
+        <span className="sp-row-title sp-bold">{view.title}</span>
+        <span className="sp-row-subtitle">{view.subtitle}</span>
+      </span>
+      <span className="sp-trailing">
+        {view.full ? (
+          <UnavailableBadge />
+        ) : (
+          <>
+            {view.pill && <LatencyPillView pill={view.pill} />}
+            <IonIcon
+              icon={view.selectable ? checkmarkCircleOutline : lockClosedOutline}
+              className={view.selectable ? 'sp-icon-green' : 'sp-icon-amber'}
+              aria-label={view.selectable ? 'Selectable' : 'Locked'}
+              role="img"
+            />
+          </>
+        )}
+      </span>
+    </RowButton>
+  );
+}
+
+export function NodeRow({ view, ...placed }: PlacedRow & { view: NodeRowView }) {
+  const iconClass =
+    view.health === 'online'
+      ? 'sp-icon-green'
+      : view.health === 'full'
+        ? 'sp-icon-amber'
+        : 'sp-icon-red';
+  return (
+    <RowButton
+      {...placed}
+      enabled={view.enabled}
+      highlighted={view.highlighted}
+      className="sp-row-node"
+    >
+      <IonIcon
+        icon={view.blocked ? banOutline : serverOutline}
+        className={`sp-lead sp-node-icon ${iconClass}`}
+        aria-hidden="true"
+      />
+      <span className="sp-texts">
+        <span className="sp-row-title sp-node-title">
+          <span className="sp-ellipsis">{view.name}</span>
+          {view.premium && <span className="sp-vip">VIP</span>}
+        </span>
+        <span className="sp-row-subtitle">{view.subtitle}</span>
+      </span>
+      <span className="sp-trailing">
+        {view.health === 'offline' ? (
+          <span className="sp-offline">{OFFLINE_TRAILING}</span>
+        ) : view.health === 'full' ? (
+          <UnavailableBadge />
+        ) : (
+          view.pill && <LatencyPillView pill={view.pill} />
+        )}
+      </span>
+    </RowButton>
+  );
+}
