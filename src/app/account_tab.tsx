@@ -1,6 +1,97 @@
-// Placeholder until this tab lands.
+// The Account tab: the subscription card from the account record, and the three actions.
+import { memo, useState } from 'react';
+import {
+  IonCard,
+  IonCardContent,
+  IonChip,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+} from '@ionic/react';
+import { keyOutline, logOutOutline, syncOutline } from 'ionicons/icons';
+import type { JsonObject } from '../services/json_value';
 import type { _MainShellScreenState } from './shell/main_shell_state';
+import { ACCOUNT_HEADING, accountCardView, signOut } from './shell/account_view';
+import { PasswordDialog } from './password_dialog';
+import { useShellState } from './use_shell_state';
+import './account_tab.css';
 
-export function AccountTab(_props: { state: _MainShellScreenState }) {
-  return <div />;
+export function AccountTab({ state }: { state: _MainShellScreenState }) {
+  useShellState(state);
+  // Each opening gets a new dialog, so both fields start empty.
+  const [dialogOpening, setDialogOpening] = useState(0);
+  const [dialogOpen, setDialogOpen] = useState(false);
+  /** `_openPasswordDialog`. */
+  const openPasswordDialog = () => {
+    setDialogOpening((n) => n + 1);
+    setDialogOpen(true);
+  };
+  return (
+    <div className="account-tab ion-padding">
+      <h1 className="account-heading">{ACCOUNT_HEADING}</h1>
+      <SubscriptionCard account={state._account} />
+      <IonCard className="account-actions">
+        <IonList lines="full">
+          <IonItem button detail={false} onClick={() => void state._refreshAccountAndServers()}>
+            <IonIcon slot="start" icon={syncOutline} aria-hidden="true" />
+            <IonLabel>Sync Subscription &amp; Countries</IonLabel>
+          </IonItem>
+          <IonItem button detail={false} onClick={openPasswordDialog}>
+            <IonIcon slot="start" icon={keyOutline} aria-hidden="true" />
+            <IonLabel>Change Account Password</IonLabel>
+          </IonItem>
+          <IonItem
+            button
+            detail={false}
+            lines="none"
+            className="account-sign-out"
+            onClick={() => void signOut(state)}
+          >
+            <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />
+            <IonLabel>Disconnect &amp; Sign Out</IonLabel>
+          </IonItem>
+        </IonList>
+      </IonCard>
+      <PasswordDialog
+        key={dialogOpening}
+        state={state}
+        isOpen={dialogOpen}
+        onClose={() => setDialogOpen(false)}
+      />
+    </div>
+  );
 }
+
+const SubscriptionCard = memo(function SubscriptionCard({ account }: { account: JsonObject }) {
+  const view = accountCardView(account);
+  const percent = Math.round(view.usageFraction * 100);
+  return (
+    <IonCard className="account-card">
+      <IonCardContent>
+        <div className="account-top">
+          <span className="account-username">{view.username}</span>
+          <IonChip className="account-status" outline={false}>
+            {view.statusChip}
+          </IonChip>
+        </div>
+        <p className="account-line">
+          Plan: <strong className="account-plan">{view.plan}</strong>
+        </p>
+        <p className="account-line">Remaining Time: {view.remaining}</p>
+        <p className="account-line">Registered Devices: {view.devices}</p>
+        <p className="account-line">Bandwidth Used: {view.bandwidth}</p>
+        <div
+          className="account-usage"
+          role="progressbar"
+          aria-label="Bandwidth used"
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={percent}
+        >
+          <div className="account-usage-fill" style={{ width: `${view.usageFraction * 100}%` }} />
+        </div>
+      </IonCardContent>
+    </IonCard>
+  );
+});
