@@ -32,11 +32,6 @@ export const SHELL_TABS: readonly { label: string; icon: string; tab: string }[]
 ];
 const ROUTING_TAB_INDEX = 1;
 
-/** The app scan lives with the Routing tab; reached through this shape until it is there. */
-interface AppScanner {
-  _loadInstalledApps?: () => Promise<void>;
-}
-
 /**
  * Starts the shell once and ends it when the screen goes for good. The end waits one task so that
  * React's development re-run of effects (unmount then mount again at once) keeps the same shell
@@ -115,7 +110,7 @@ export function MainShellScreen({
   const selectTab = (index: number) => {
     state.setState({ _tabIndex: index });
     if (index === ROUTING_TAB_INDEX && state._installedApps.length === 0) {
-      void (state as AppScanner)._loadInstalledApps?.();
+      void state._loadInstalledApps();
     }
   };
 
@@ -150,7 +145,7 @@ export function MainShellScreen({
         ))}
       </IonTabBar>
       <ServerPickerSheet state={state} isOpen={sheetOpen} onDismiss={closeSheet} />
-      <SnackHost state={state} />
+      <SnackHost state={state} anchorId="shell-tab-bar" />
     </IonPage>
   );
 }

@@ -1,26 +1,43 @@
 // The shell's messages, one snack bar at a time in the order they came, each for 3 seconds.
-// A new message waits for the one showing rather than replacing it.
-import { IonToast } from '@ionic/react';
+// A new message waits for the one showing rather than replacing it. The toasts are presented
+// through Ionic's controller: an inline toast re-keyed per message is moved out of React's tree
+// by Ionic, and React then fails to remove it.
+import { useEffect, useRef } from 'react';
+import { useIonToast } from '@ionic/react';
 import type { _MainShellScreenState } from './shell/main_shell_state';
 import { useShellState } from './use_shell_state';
 
 export const SNACK_DURATION_MS = 3000;
+export const SNACK_CLASS = 'shell-snack';
 
-export function SnackHost({ state }: { state: _MainShellScreenState }) {
+export function SnackHost({
+  state,
+  anchorId,
+}: {
+  state: _MainShellScreenState;
+  anchorId?: string;
+}) {
   useShellState(state);
-  const snack = state.snacks[0];
-  if (snack === undefined) return null;
-  return (
-    <IonToast
-      // A fresh toast per message, so each gets its own 3 seconds.
-      key={snack.id}
-      isOpen
-      message={snack.text}
-      duration={SNACK_DURATION_MS}
-      position="bottom"
-      positionAnchor="shell-tab-bar"
-      className="shell-snack"
-      onDidDismiss={() => state.dismissSnack(snack.id)}
-    />
-  );
+  const [present, dismiss] = useIonToast();
+  const presentedId = useRef<number | null>(null);
+  const head = state.snacks[0];
+
+  useEffect(() => {
+    // Presented once per message, also when effects run twice in development.
+    if (head === undefined || presentedId.current === head.id) return;
+    presentedId.current = head.id;
+    void present({
+      message: head.text,
+      duration: SNACK_DURATION_MS,
+      position: 'bottom',
+      positionAnchor: anchorId,
+      cssClass: SNACK_CLASS,
+      onDidDismiss: () => state.dismissSnack(head.id),
+    });
+  }, [head, anchorId, present, state]);
+
+  // A message still showing when the shell goes leaves with it.
+  useEffect(() => () => void dismiss(), [dismiss]);
+
+  return null;
 }

@@ -1,0 +1,144 @@
+import { StrictMode } from 'react';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { page } from 'vitest/browser';
+import { cleanup, render } from 'vitest-browser-react';
+import { IonApp, setupIonicReact } from '@ionic/react';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/palettes/dark.always.css';
+import './theme.css';
+import { FakeMethodChannel } from '../platform/node/fake_method_channel';
+import { MemoryPreferences } from '../platform/node/memory_preferences';
+import type { PlatformPorts } from '../platform/ports';
+import type { CrmApiClient } from '../services/crm_api';
+import { MainShellScreen } from './main_shell_screen';
+import { PlatformContext } from './platform_context';
+import { FakeIpInfo, FakeTcp, ScriptedApi } from './shell/shell_test_kit';
+
+beforeAll(() => setupIonicReact({ mode: 'md' }));
+afterEach(() => cleanup());
+
+function unused(): never {
+  throw new Error('not used by the main shell');
+}
+
+async function showShell(options: { strict?: boolean } = {}) {
+  const channel = new FakeMethodChannel();
+  const api = new ScriptedApi();
+  const ports: PlatformPorts = {
+    http: new FakeIpInfo(),
+    preferences: new MemoryPreferences(),
+    channel,
+    tcp: new FakeTcp(),
+    clipboard: { writeText: unused },
+  };
+  const shell = (
+    <PlatformContext.Provider value={ports}>
+      <IonApp>
+        <MainShellScreen
+          // The shell needs only the scripted part of the client.
+          api={api as unknown as CrmApiClient}
+          initialAccount={{ allow_server_selection: false }}
+          initialCountries={[]}
+          onLogout={async () => undefined}
+        />
+      </IonApp>
+    </PlatformContext.Provider>
+  );
+  const screen = await render(options.strict ? <StrictMode>{shell}</StrictMode> : shell);
+  return { channel, api, screen };
+}
+
+const tab = (name: string) => page.getByRole('tab', { name });
+const disc = () => page.getByRole('button', { name: 'Connect', exact: true });
+const pages = () => [...document.querySelectorAll<HTMLElement>('.shell-page')];
+
+describe('the shell frame', () => {
+  it('shows four tabs in order with only the selected page reachable', async () => {
+    await showShell();
+    await expect.element(disc()).toBeVisible();
+    const labels = [...document.querySelectorAll('ion-tab-button')].map((b) => b.textContent);
+    expect(labels).toEqual(['Connect', 'Per-App', 'Logs', 'Account']);
+    await expect.element(tab('Connect')).toHaveAttribute('aria-selected', 'true');
+    expect(pages().map((p) => p.inert)).toEqual([false, true, true, true]);
+
+    await tab('Logs').click();
+    await expect.element(tab('Logs')).toHaveAttribute('aria-selected', 'true');
+    await expect.element(tab('Connect')).not.toHaveAttribute('aria-selected');
+    expect(pages().map((p) => p.inert)).toEqual([true, true, false, true]);
+    expect(getComputedStyle(pages()[0] as HTMLElement).visibility).toBe('hidden');
+    // Hidden, not removed: the Home page keeps its element and with it its scroll position.
+    expect(document.querySelector('button.connect-disc')).not.toBeNull();
+  });
+
+  it('keeps the Home scroll position while another page is shown', async () => {
+    // A phone-sized window, shorter than the Home page.
+    await page.viewport(390, 480);
+    await showShell();
+    await expect.element(disc()).toBeVisible();
+    const content = document.querySelector('.home-content') as HTMLIonContentElement;
+    const scroller = await content.getScrollElement();
+    await content.scrollToPoint(0, 120);
+    await vi.waitFor(() => expect(scroller.scrollTop).toBeGreaterThan(0));
+    const before = scroller.scrollTop;
+    await tab('Account').click();
+    await expect.element(tab('Account')).toHaveAttribute('aria-selected', 'true');
+    await tab('Connect').click();
+    await expect.element(tab('Connect')).toHaveAttribute('aria-selected', 'true');
+    expect(scroller.scrollTop).toBe(before);
+  });
+
+  it('scans the apps on a visit of "Per-App" only while the list is empty', async () => {
+    const { channel } = await showShell();
+    channel.setReply('getInstalledApps', { value: [] });
+    const scans = () => channel.callsOf('getInstalledApps').length;
+    await tab('Per-App').click();
+    await vi.waitFor(() => expect(scans()).toBe(1));
+    await tab('Connect').click();
+    // Still empty: the next visit scans again.
+    channel.setReply('getInstalledApps', { value: [{ id: 'com.example.chat', name: 'Chat' }] });
+    await tab('Per-App').click();
+    await vi.waitFor(() => expect(scans()).toBe(2));
+    await tab('Logs').click();
+    await tab('Per-App').click();
+    await expect.element(tab('Per-App')).toHaveAttribute('aria-selected', 'true');
+    expect(scans()).toBe(2);
+  });
+});
+
+describe('the shell lifecycle', () => {
+  const polls = (channel: FakeMethodChannel) => channel.callsOf('getStatus').length;
+
+  it.each([{ strict: false }, { strict: true }])(
+    'polls once a second while shown and stops when gone (strict mode $strict)',
+    async ({ strict }) => {
+      const { channel, screen } = await showShell({ strict });
+      await vi.waitFor(() => expect(polls(channel)).toBeGreaterThanOrEqual(2), { timeout: 2500 });
+      screen.unmount();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const atEnd = polls(channel);
+      await new Promise((resolve) => setTimeout(resolve, 1300));
+      expect(polls(channel)).toBe(atEnd);
+    },
+  );
+});
+
+describe('the snack bars', () => {
+  it('show each message for three seconds, one after the other', async () => {
+    const { api } = await showShell();
+    api.queue('fetchConnectConfig', new Error('First refusal'));
+    api.queue('fetchConnectConfig', new Error('Second refusal'));
+    const toast = () => page.getByText(/refusal$/);
+    await disc().click();
+    await expect.element(toast()).toHaveTextContent('First refusal');
+    // Wait until the run has ended, then fail a second one while the first message shows.
+    await expect.element(disc()).toBeVisible();
+    await disc().click();
+    await vi.waitFor(() => expect(api.callsOf('fetchConnectConfig')).toHaveLength(2));
+    // Queued, not replacing: a moment after the second failure the first message still shows.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await expect.element(toast()).toHaveTextContent('First refusal');
+    await expect.element(toast(), { timeout: 5000 }).toHaveTextContent('Second refusal');
+    await expect.element(toast(), { timeout: 5000 }).not.toBeInTheDocument();
+  });
+});
