@@ -5,6 +5,7 @@ import type { HttpPort, HttpRequest, HttpResponse } from '../platform/ports';
 import { CrmApiClient } from './crm_api';
 import type { CrmApiOptions } from './crm_api';
 import { BackendError, errorDisplayText, errorTextForm } from './error_text';
+import { writeIndentedJson } from './json_writer';
 import { closedLoopbackOrigin, reply, startLoopbackServer } from './loopback_test_server';
 import type { LoopbackServer } from './loopback_test_server';
 
@@ -487,5 +488,142 @@ describe('credentials over plain HTTP', () => {
     const api = guardedClient(http, origin, clearFallback);
     await expect(api.login(origin, 'demo', 'pw')).rejects.toThrow(/Refusing/);
     expect(http.calls).toEqual([]);
+  });
+});
+
+describe('fetchConnectConfig', () => {
+  const CONFIG_TEXT =
+    '{"log":{"level":"info"},"inbounds":[{"type":"tun"}],' +
+    '"outbounds":[{"type":"vless","tag":"vpn-proxy","server_port":443,"ratio":1.50},{"type":"direct","tag":"direct"}],' +
+    '"route":{"rules":[{"package_name":["com.whatsapp"],"outbound":"vpn-proxy"},{"ip_cidr":["10.0.0.0/8"],"outbound":"direct","w":1e3}],"final":"direct"}}';
+  const REPLY_TEXT =
+    `{"sing_box_config":${CONFIG_TEXT},"selected_country":{"flag":"🇦🇪","name":"UAE"},` +
+    '"selected_node":{"name":"Dubai 1"},"protocol":"vless_reality"}';
+
+  function connectingClient(): CrmApiClient {
+    const api = client({
+      localEntrySecrets: () => ({ username: 'u', password: 'p', secret: 's' }),
+    });
+    api.accessToken = 'tok';
+    return api;
+  }
+
+  it('sends the request body in order, with nulls and an empty list, and the token', async () => {
+    primary.handle((_r, response) => reply(response, 200, REPLY_TEXT));
+    await connectingClient().fetchConnectConfig(null, null, 'auto', 'global', []);
+    await connectingClient().fetchConnectConfig('AE', 12, 'hysteria2', 'only_selected_apps', [
+      'org.telegram.messenger',
+      'com.whatsapp',
+    ]);
+    const [first, second] = primary.received;
+    expect(first?.path).toBe('/api/v1/client/connect');
+    expect(first?.method).toBe('POST');
+    expect(first?.headers['authorization']).toBe('Bearer tok');
+    expect(first?.body).toBe(
+      '{"country_code":null,"node_id":null,"protocol":"auto","routing_mode":"global",' +
+        '"app_packages":[],"platform":"android","singbox_version":"1.12"}',
+    );
+    expect(second?.body).toBe(
+      '{"country_code":"AE","node_id":12,"protocol":"hysteria2",' +
+        '"routing_mode":"only_selected_apps","app_packages":["org.telegram.messenger","com.whatsapp"],' +
+        '"platform":"android","singbox_version":"1.12"}',
+    );
+  });
+
+  it("adds the adapted text and leaves the reply's own configuration as sent", async () => {
+    primary.handle((_r, response) => reply(response, 200, REPLY_TEXT));
+    const result = await connectingClient().fetchConnectConfig(
+      'AE',
+      null,
+      'auto',
+      'only_selected_apps',
+      ['com.whatsapp'],
+    );
+    expect(Object.keys(result)).toEqual([
+      'sing_box_config',
+      'selected_country',
+      'selected_node',
+      'protocol',
+      'adapted_singbox_json',
+    ]);
+    // The reply's own member is what the backend wrote, compared as text.
+    expect(JSON.stringify(JSON.parse(writeIndentedJson(result['sing_box_config'])))).toBe(
+      JSON.stringify(JSON.parse(CONFIG_TEXT)),
+    );
+    expect(writeIndentedJson(result['sing_box_config'])).toContain('"ratio": 1.50');
+    const adaptedText = result['adapted_singbox_json'] as string;
+    const adapted = JSON.parse(adaptedText) as Record<string, unknown>;
+    expect(adapted['inbounds']).toEqual([
+      {
+        type: 'mixed',
+        tag: 'mixed-in',
+        listen: '127.0.0.1',
+        listen_port: 20808,
+        users: [{ username: 'u', password: 'p' }],
+      },
+    ]);
+    expect(adapted['experimental']).toEqual({
+      clash_api: { external_controller: '127.0.0.1:20809', secret: 's' },
+    });
+    expect(adapted['route']).toEqual({
+      rules: [{ ip_cidr: ['10.0.0.0/8'], outbound: 'direct', w: 1000 }],
+      final: 'vpn-proxy',
+    });
+    expect(adaptedText).toContain('"ratio": 1.50');
+    expect(adaptedText).toContain('"w": 1e3');
+    expect(adaptedText.startsWith('{\n  "log": {\n    "level": "info"\n  },')).toBe(true);
+    expect(adaptedText.endsWith('}')).toBe(true);
+  });
+
+  it.each([
+    [500, { detail: 'No capacity' }, BackendError, 'No capacity'],
+    [
+      201,
+      { sing_box_config: {}, selected_country: {} },
+      BackendError,
+      'Failed to build VPN configuration',
+    ],
+    [400, {}, BackendError, 'Failed to build VPN configuration'],
+    [200, { selected_country: {} }, TypeError, '"sing_box_config" must be an object, got nothing'],
+    [
+      200,
+      { sing_box_config: '{}', selected_country: {} },
+      TypeError,
+      '"sing_box_config" must be an object',
+    ],
+    [200, { sing_box_config: {} }, TypeError, '"selected_country" must be an object'],
+    [
+      200,
+      { sing_box_config: { route: { rules: 'x' } }, selected_country: {} },
+      TypeError,
+      'The route\'s "rules" must be a list, got a text',
+    ],
+  ])('status %i with %j fails with %o "%s"', async (status, body, type, message) => {
+    primary.handle((_r, response) => reply(response, status, body));
+    const error = await connectingClient()
+      .fetchConnectConfig(null, null, 'auto', 'global', [])
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(type);
+    expect((error as Error).message).toContain(message);
+  });
+
+  it('accepts a selected_node that is absent, null or a text', async () => {
+    for (const node of ['', ',"selected_node":null', ',"selected_node":"Dubai"']) {
+      primary.handle((_r, response) =>
+        reply(response, 200, `{"sing_box_config":{},"selected_country":{}${node}}`),
+      );
+      const result = await connectingClient().fetchConnectConfig(null, null, 'auto', 'global', []);
+      expect(typeof result['adapted_singbox_json']).toBe('string');
+    }
+  });
+
+  it('retries on the other origin within its own time limit and stores the switch', async () => {
+    primary.handle(() => undefined);
+    fallback.handle((_r, response) => reply(response, 200, REPLY_TEXT));
+    const api = client({ timeLimitsMs: { connect: 150 } });
+    api.accessToken = 'tok';
+    await api.fetchConnectConfig(null, null, 'auto', 'global', []);
+    expect(api.baseUrl).toBe(fallback.origin);
+    expect(prefs.values.get('orvane_base_url')).toBe(fallback.origin);
   });
 });

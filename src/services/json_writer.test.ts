@@ -57,14 +57,14 @@ describe('the indented writer', () => {
     const nonce = 'ab'.repeat(16);
     let calls = 0;
     const real = globalThis.crypto.getRandomValues.bind(globalThis.crypto);
-    vi.spyOn(globalThis.crypto, 'getRandomValues').mockImplementation(((array: Uint8Array) => {
-      calls++;
-      if (calls === 1) {
-        array.set(first);
+    vi.spyOn(globalThis.crypto, 'getRandomValues').mockImplementation(
+      <T extends ArrayBufferView | null>(array: T): T => {
+        calls++;
+        if (calls > 1) return real(array as Uint8Array<ArrayBuffer>) as unknown as T;
+        (array as unknown as Uint8Array).set(first);
         return array;
-      }
-      return real(array);
-    }) as typeof globalThis.crypto.getRandomValues);
+      },
+    );
     const value = { look_alike: `${nonce}123`, n: new LosslessNumber('4.50') };
     expect(writeIndentedJson(value)).toBe(`{\n  "look_alike": "${nonce}123",\n  "n": 4.50\n}`);
     expect(calls).toBe(2);
