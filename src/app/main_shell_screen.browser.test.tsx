@@ -1,6 +1,6 @@
 import { StrictMode } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { page } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
@@ -69,6 +69,26 @@ describe('the shell frame', () => {
     expect(getComputedStyle(pages()[0] as HTMLElement).visibility).toBe('hidden');
     // Hidden, not removed: the Home page keeps its element and with it its scroll position.
     expect(document.querySelector('button.connect-disc')).not.toBeNull();
+  });
+
+  it('moves between tabs with the keyboard, scanning once for one key press', async () => {
+    const { channel } = await showShell();
+    channel.setReply('getInstalledApps', { value: [] });
+    await expect.element(disc()).toBeVisible();
+    (disc().element() as HTMLElement).focus();
+    const focusedTab = () => document.activeElement?.closest('ion-tab-button')?.textContent;
+    // Past the rest of the Home page to the tab bar.
+    for (let i = 0; i < 20 && focusedTab() !== 'Connect'; i++) await userEvent.keyboard('{Tab}');
+    expect(focusedTab()).toBe('Connect');
+    await userEvent.keyboard('{Tab}');
+    expect(focusedTab()).toBe('Per-App');
+    await userEvent.keyboard('{Enter}');
+    await expect.element(tab('Per-App')).toHaveAttribute('aria-selected', 'true');
+    await vi.waitFor(() => expect(channel.callsOf('getInstalledApps')).toHaveLength(1));
+    expect(window.location.hash).toBe('');
+    await userEvent.keyboard('{Tab}');
+    await userEvent.keyboard(' ');
+    await expect.element(tab('Logs')).toHaveAttribute('aria-selected', 'true');
   });
 
   it('keeps the Home scroll position while another page is shown', async () => {

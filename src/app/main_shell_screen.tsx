@@ -136,6 +136,13 @@ export function MainShellScreen({
           <IonTabButton
             key={tab.tab}
             tab={tab.tab}
+            // Without a link target Ionic's inner tab is not keyboard-focusable; the button
+            // cancels the navigation itself.
+            href="#"
+            // Ionic selects the tab on the key-up; the link's own Enter click would select it twice.
+            onKeyDown={(event) => {
+              if (event.key === 'Enter') event.preventDefault();
+            }}
             selected={index === current}
             onClick={() => selectTab(index)}
           >
