@@ -3,7 +3,7 @@
 // life and re-renders from it after every change.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { IonIcon, IonLabel, IonPage, IonTabBar, IonTabButton } from '@ionic/react';
-import type { ReactNode } from 'react';
+import type { KeyboardEvent, ReactNode } from 'react';
 import { gitBranchOutline, personCircleOutline, power, terminalOutline } from 'ionicons/icons';
 import type { CrmApiClient } from '../services/crm_api';
 import type { JsonObject } from '../services/json_value';
@@ -131,7 +131,15 @@ export function MainShellScreen({
           <AccountTab state={state} />
         </ShellPage>
       </main>
-      <IonTabBar slot="bottom" id="shell-tab-bar" className="shell-tab-bar">
+      <IonTabBar
+        slot="bottom"
+        id="shell-tab-bar"
+        className="shell-tab-bar"
+        // Ionic selects a tab on the key-up; the link's own Enter click would select it twice.
+        onKeyDown={(event: KeyboardEvent<HTMLIonTabBarElement>) => {
+          if (event.key === 'Enter') event.preventDefault();
+        }}
+      >
         {SHELL_TABS.map((tab, index) => (
           <IonTabButton
             key={tab.tab}
@@ -139,10 +147,6 @@ export function MainShellScreen({
             // Without a link target Ionic's inner tab is not keyboard-focusable; the button
             // cancels the navigation itself.
             href="#"
-            // Ionic selects the tab on the key-up; the link's own Enter click would select it twice.
-            onKeyDown={(event) => {
-              if (event.key === 'Enter') event.preventDefault();
-            }}
             selected={index === current}
             onClick={() => selectTab(index)}
           >
