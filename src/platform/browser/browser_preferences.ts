@@ -1,0 +1,220 @@
+// The preference store of the browser build, in IndexedDB. Ordinary keys are kept as they are
+// (texts and lists of texts). The session token ("orvane_jwt") is kept only encrypted: AES-GCM
+// under a 256-bit key that Web Crypto created as non-extractable and that is stored in the same
+// database as a CryptoKey object, so script can use it but never read it out. Each write takes a
+// fresh random 96-bit IV, and the preference key is bound to the ciphertext as additional data.
+import type { PreferencesPort } from '../ports';
+
+/** Keys whose values are credentials: encrypted at rest. */
+export const ENCRYPTED_PREFERENCE_KEYS: ReadonlySet<string> = new Set(['orvane_jwt']);
+
+const VALUES_STORE = 'values';
+const SECRETS_STORE = 'secrets';
+const KEYS_STORE = 'keys';
+const TOKEN_KEY_ID = 'preferences-aes-gcm';
+
+interface EncryptedRecord {
+  iv: Uint8Array;
+  data: ArrayBuffer;
+}
+
+export interface BrowserPreferencesOptions {
+  /** Name of the IndexedDB database; tests use their own. */
+  databaseName?: string;
+  indexedDB?: IDBFactory;
+  crypto?: Crypto;
+}
+
+export class BrowserPreferences implements PreferencesPort {
+  private readonly _databaseName: string;
+  private readonly _indexedDB: IDBFactory;
+  private readonly _crypto: Crypto;
+  private _database: Promise<IDBDatabase> | null = null;
+  private _key: Promise<CryptoKey> | null = null;
+
+  constructor(options: BrowserPreferencesOptions = {}) {
+    this._databaseName = options.databaseName ?? 'orvane';
+    this._indexedDB = options.indexedDB ?? globalThis.indexedDB;
+    this._crypto = options.crypto ?? globalThis.crypto;
+  }
+
+  async getString(key: string): Promise<string | null> {
+    if (ENCRYPTED_PREFERENCE_KEYS.has(key)) return this._readEncrypted(key);
+    const value = await this._read(VALUES_STORE, key);
+    return typeof value === 'string' ? value : null;
+  }
+
+  async getStringList(key: string): Promise<string[] | null> {
+    if (ENCRYPTED_PREFERENCE_KEYS.has(key)) return null;
+    const value = await this._read(VALUES_STORE, key);
+    return Array.isArray(value) && value.every((item) => typeof item === 'string')
+      ? [...(value as string[])]
+      : null;
+  }
+
+  async setString(key: string, value: string): Promise<void> {
+    if (ENCRYPTED_PREFERENCE_KEYS.has(key)) {
+      await this._write(SECRETS_STORE, key, await this._encrypt(key, value));
+      return;
+    }
+    await this._write(VALUES_STORE, key, value);
+  }
+
+  async setStringList(key: string, value: readonly string[]): Promise<void> {
+    if (ENCRYPTED_PREFERENCE_KEYS.has(key)) {
+      throw new TypeError(`"${key}" holds a text, not a list`);
+    }
+    await this._write(VALUES_STORE, key, [...value]);
+  }
+
+  async remove(key: string): Promise<void> {
+    const store = ENCRYPTED_PREFERENCE_KEYS.has(key) ? SECRETS_STORE : VALUES_STORE;
+    const database = await this._open();
+    await transact(database, store, 'readwrite', (tx) => tx.objectStore(store).delete(key));
+  }
+
+  /** Closes the database connection (the next call opens it again). */
+  async close(): Promise<void> {
+    const database = this._database;
+    this._database = null;
+    this._key = null;
+    if (database) (await database).close();
+  }
+
+  private async _readEncrypted(key: string): Promise<string | null> {
+    const record = await this._read(SECRETS_STORE, key);
+    if (record === undefined) return null;
+    if (!isEncryptedRecord(record)) throw new Error(`The stored "${key}" is damaged`);
+    const cryptoKey = await this._tokenKey();
+    let plain: ArrayBuffer;
+    try {
+      plain = await this._crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: record.iv as Uint8Array<ArrayBuffer>, additionalData: utf8(key) },
+        cryptoKey,
+        record.data,
+      );
+    } catch (error) {
+      throw new Error(`The stored "${key}" could not be decrypted`, { cause: error });
+    }
+    return new TextDecoder().decode(plain);
+  }
+
+  private async _encrypt(key: string, value: string): Promise<EncryptedRecord> {
+    const cryptoKey = await this._tokenKey();
+    const iv = this._crypto.getRandomValues(new Uint8Array(12));
+    const data = await this._crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData: utf8(key) },
+      cryptoKey,
+      utf8(value),
+    );
+    return { iv, data };
+  }
+
+  /** The stored AES-GCM key, created (non-extractable) on first use. */
+  private _tokenKey(): Promise<CryptoKey> {
+    this._key ??= this._loadOrCreateKey().catch((error: unknown) => {
+      this._key = null;
+      throw error;
+    });
+    return this._key;
+  }
+
+  private async _loadOrCreateKey(): Promise<CryptoKey> {
+    const stored = await this._read(KEYS_STORE, TOKEN_KEY_ID);
+    if (stored instanceof CryptoKey) return stored;
+    const created = await this._crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
+    // Another tab may have stored a key meanwhile: keep whichever came first.
+    const database = await this._open();
+    let kept: CryptoKey = created;
+    await transact(database, KEYS_STORE, 'readwrite', (tx) => {
+      const store = tx.objectStore(KEYS_STORE);
+      const existing = store.get(TOKEN_KEY_ID);
+      existing.onsuccess = () => {
+        if (existing.result instanceof CryptoKey) kept = existing.result;
+        else store.put(created, TOKEN_KEY_ID);
+      };
+    });
+    return kept;
+  }
+
+  private async _read(store: string, key: string): Promise<unknown> {
+    const database = await this._open();
+    let result: unknown;
+    await transact(database, store, 'readonly', (tx) => {
+      const request = tx.objectStore(store).get(key);
+      request.onsuccess = () => {
+        result = request.result;
+      };
+    });
+    return result;
+  }
+
+  private async _write(store: string, key: string, value: unknown): Promise<void> {
+    const database = await this._open();
+    await transact(database, store, 'readwrite', (tx) => tx.objectStore(store).put(value, key));
+  }
+
+  private _open(): Promise<IDBDatabase> {
+    this._database ??= openDatabase(this._indexedDB, this._databaseName).catch((error: unknown) => {
+      this._database = null;
+      throw error;
+    });
+    return this._database;
+  }
+}
+
+function openDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const request = factory.open(name, 1);
+    request.onupgradeneeded = () => {
+      const database = request.result;
+      for (const store of [VALUES_STORE, SECRETS_STORE, KEYS_STORE]) {
+        if (!database.objectStoreNames.contains(store)) database.createObjectStore(store);
+      }
+    };
+    request.onsuccess = () => {
+      const database = request.result;
+      // A newer version elsewhere (or a deletion) asks us to let go.
+      database.onversionchange = () => database.close();
+      resolve(database);
+    };
+    request.onerror = () => reject(request.error ?? new Error(`Cannot open IndexedDB "${name}"`));
+    request.onblocked = () => reject(new Error(`IndexedDB "${name}" is blocked by another tab`));
+  });
+}
+
+/** Runs `body` in a transaction and resolves once the transaction has completed (durably). */
+function transact(
+  database: IDBDatabase,
+  store: string,
+  mode: IDBTransactionMode,
+  body: (tx: IDBTransaction) => unknown,
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const tx = database.transaction(store, mode);
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error ?? new Error(`Preference store failed on "${store}"`));
+    tx.onabort = () => reject(tx.error ?? new Error(`Preference store aborted on "${store}"`));
+    body(tx);
+  });
+}
+
+function isEncryptedRecord(value: unknown): value is EncryptedRecord {
+  if (typeof value !== 'object' || value === null) return false;
+  const record = value as Partial<EncryptedRecord>;
+  return record.iv instanceof Uint8Array && record.data instanceof ArrayBuffer;
+}
+
+function utf8(text: string): Uint8Array<ArrayBuffer> {
+  return new TextEncoder().encode(text) as Uint8Array<ArrayBuffer>;
+}
+
+/** The browser build's preference store. */
+export function createBrowserPreferences(
+  options: BrowserPreferencesOptions = {},
+): BrowserPreferences {
+  return new BrowserPreferences(options);
+}
