@@ -1,0 +1,84 @@
+import { describe, expect, it } from 'vitest';
+import { CapacitorPreferences } from './capacitor_preferences';
+import type { CapacitorPreferencesPlugins } from './capacitor_preferences';
+
+/** Stand-ins that behave like the two plugins: the secure one rejects a key it does not hold. */
+function fakePlugins(platform = 'android') {
+  const plain = new Map<string, string>();
+  const secure = new Map<string, string>();
+  let secureFails = false;
+  const plugins: CapacitorPreferencesPlugins = {
+    preferences: {
+      get: async ({ key }) => ({ value: plain.get(key) ?? null }),
+      set: async ({ key, value }) => void plain.set(key, value),
+      remove: async ({ key }) => void plain.delete(key),
+    },
+    secureStorage: {
+      get: async ({ key }) => {
+        if (secureFails) throw new Error('Keystore unavailable');
+        const value = secure.get(key);
+        if (value === undefined) throw 'Item with given key does not exist';
+        return { value };
+      },
+      set: async ({ key, value }) => {
+        secure.set(key, value);
+        return { value: true };
+      },
+      remove: async ({ key }) => {
+        if (!secure.delete(key)) throw 'Item with given key does not exist';
+        return { value: true };
+      },
+      keys: async () => ({ value: [...secure.keys()] }),
+      getPlatform: async () => ({ value: platform }),
+    },
+  };
+  return { plugins, plain, secure, failSecure: () => (secureFails = true) };
+}
+
+describe('phone preferences', () => {
+  it('keeps ordinary texts and lists (as JSON text) in the plain store', async () => {
+    const { plugins, plain, secure } = fakePlugins();
+    const prefs = new CapacitorPreferences(plugins);
+    await prefs.setString('orvane_protocol', 'tuic');
+    await prefs.setStringList('orvane_selected_apps', ['com.whatsapp', 'a"b']);
+    expect(await prefs.getString('orvane_protocol')).toBe('tuic');
+    expect(await prefs.getStringList('orvane_selected_apps')).toEqual(['com.whatsapp', 'a"b']);
+    expect(plain.get('orvane_selected_apps')).toBe('["com.whatsapp","a\\"b"]');
+    expect(await prefs.getString('orvane_missing')).toBeNull();
+    expect(await prefs.getStringList('orvane_missing')).toBeNull();
+    expect(await prefs.getStringList('orvane_protocol')).toBeNull();
+    plain.set('orvane_bad', '[1,2]');
+    expect(await prefs.getStringList('orvane_bad')).toBeNull();
+    expect(secure.size).toBe(0);
+    await prefs.remove('orvane_protocol');
+    expect(await prefs.getString('orvane_protocol')).toBeNull();
+  });
+
+  it('routes the token to the secure store only', async () => {
+    const { plugins, plain, secure } = fakePlugins();
+    const prefs = new CapacitorPreferences(plugins);
+    expect(await prefs.getString('orvane_jwt')).toBeNull();
+    await prefs.setString('orvane_jwt', 'tok');
+    expect(secure.get('orvane_jwt')).toBe('tok');
+    expect(plain.has('orvane_jwt')).toBe(false);
+    expect(await prefs.getString('orvane_jwt')).toBe('tok');
+    await prefs.remove('orvane_jwt');
+    await prefs.remove('orvane_jwt');
+    expect(await prefs.getString('orvane_jwt')).toBeNull();
+  });
+
+  it('passes on a secure-store failure that is not a missing key', async () => {
+    const { plugins, failSecure } = fakePlugins();
+    const prefs = new CapacitorPreferences(plugins);
+    await prefs.setString('orvane_jwt', 'tok');
+    failSecure();
+    await expect(prefs.getString('orvane_jwt')).rejects.toThrow('Keystore unavailable');
+  });
+
+  it('refuses to store the token through the clear-text web fallback', async () => {
+    const { plugins, secure } = fakePlugins('web');
+    const prefs = new CapacitorPreferences(plugins);
+    await expect(prefs.setString('orvane_jwt', 'tok')).rejects.toThrow(/not available/);
+    expect(secure.size).toBe(0);
+  });
+});

@@ -1,0 +1,109 @@
+// The phone's preference store: @capacitor/preferences (the app's private SharedPreferences) for
+// ordinary keys, lists kept as JSON text; the session token ("orvane_jwt") goes to
+// capacitor-secure-storage-plugin instead, whose Android side encrypts it under a key held in the
+// Android Keystore. That plugin's web fallback keeps values in localStorage in clear, so on any
+// platform other than a phone the token is refused rather than stored.
+import { Preferences } from '@capacitor/preferences';
+import type { PreferencesPlugin } from '@capacitor/preferences';
+import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
+import type { SecureStoragePluginPlugin } from 'capacitor-secure-storage-plugin';
+import type { PreferencesPort } from '../ports';
+
+/** Keys whose values are credentials: kept in the Keystore-backed store only. */
+export const SECURE_PREFERENCE_KEYS: ReadonlySet<string> = new Set(['orvane_jwt']);
+
+export interface CapacitorPreferencesPlugins {
+  preferences: Pick<PreferencesPlugin, 'get' | 'set' | 'remove'>;
+  secureStorage: Pick<SecureStoragePluginPlugin, 'get' | 'set' | 'remove' | 'keys' | 'getPlatform'>;
+}
+
+export class CapacitorPreferences implements PreferencesPort {
+  private readonly _plugins: CapacitorPreferencesPlugins;
+  private _secureChecked: Promise<void> | null = null;
+
+  constructor(plugins: CapacitorPreferencesPlugins) {
+    this._plugins = plugins;
+  }
+
+  async getString(key: string): Promise<string | null> {
+    if (SECURE_PREFERENCE_KEYS.has(key)) return this._getSecure(key);
+    const { value } = await this._plugins.preferences.get({ key });
+    return value;
+  }
+
+  async getStringList(key: string): Promise<string[] | null> {
+    if (SECURE_PREFERENCE_KEYS.has(key)) return null;
+    const { value } = await this._plugins.preferences.get({ key });
+    if (value === null) return null;
+    try {
+      const list: unknown = JSON.parse(value);
+      return Array.isArray(list) && list.every((item) => typeof item === 'string') ? list : null;
+    } catch {
+      return null; // not a list written by this store
+    }
+  }
+
+  async setString(key: string, value: string): Promise<void> {
+    if (SECURE_PREFERENCE_KEYS.has(key)) {
+      await this._checkSecureStorage();
+      await this._plugins.secureStorage.set({ key, value });
+      return;
+    }
+    await this._plugins.preferences.set({ key, value });
+  }
+
+  async setStringList(key: string, value: readonly string[]): Promise<void> {
+    if (SECURE_PREFERENCE_KEYS.has(key)) throw new TypeError(`"${key}" holds a text, not a list`);
+    await this._plugins.preferences.set({ key, value: JSON.stringify(value) });
+  }
+
+  async remove(key: string): Promise<void> {
+    if (!SECURE_PREFERENCE_KEYS.has(key)) {
+      await this._plugins.preferences.remove({ key });
+      return;
+    }
+    // The plugin refuses to remove a key it does not hold; absent is already the wanted state.
+    if (!(await this._hasSecure(key))) return;
+    await this._plugins.secureStorage.remove({ key });
+  }
+
+  private async _getSecure(key: string): Promise<string | null> {
+    try {
+      const { value } = await this._plugins.secureStorage.get({ key });
+      return value;
+    } catch (error) {
+      // The plugin reports a missing key as a failure; any other failure stays one.
+      if (!(await this._hasSecure(key))) return null;
+      throw error instanceof Error ? error : new Error(String(error));
+    }
+  }
+
+  private async _hasSecure(key: string): Promise<boolean> {
+    const { value: keys } = await this._plugins.secureStorage.keys();
+    return keys.includes(key);
+  }
+
+  /** Once per store: the secure plugin must be a phone's, not the clear-text web fallback. */
+  private _checkSecureStorage(): Promise<void> {
+    this._secureChecked ??= this._plugins.secureStorage.getPlatform().then(
+      ({ value: platform }) => {
+        if (platform === 'web' || platform === '') {
+          this._secureChecked = null;
+          throw new Error(
+            'Secure storage is not available on this platform: the session token is not stored',
+          );
+        }
+      },
+      (error: unknown) => {
+        this._secureChecked = null;
+        throw error;
+      },
+    );
+    return this._secureChecked;
+  }
+}
+
+/** The phone build's preference store, over the installed Capacitor plugins. */
+export function createCapacitorPreferences(): CapacitorPreferences {
+  return new CapacitorPreferences({ preferences: Preferences, secureStorage: SecureStoragePlugin });
+}
