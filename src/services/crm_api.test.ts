@@ -332,6 +332,15 @@ describe('login', () => {
     expect(api.accessToken).toBeNull();
   });
 
+  it('fails when the session cannot be stored, and does not take the token', async () => {
+    primary.handle((_r, response) => reply(response, 200, LOGIN_REPLY));
+    prefs.values.set('orvane_device_id', 'and-x-y');
+    prefs.failOn((op, key) => op === 'set' && key === 'orvane_base_url');
+    const api = client();
+    await expect(api.login(primary.origin, 'demo', 'pw')).rejects.toThrow(/Preference store/);
+    expect(api.accessToken).toBeNull();
+  });
+
   it('accepts a reply without "countries"', async () => {
     primary.handle((_r, response) =>
       reply(response, 200, { access_token: 'tok', account: ACCOUNT }),

@@ -194,9 +194,10 @@ export class CrmApiClient {
     }
     requireObject(reply, 'account');
     requireCountries(reply, false);
-    this.accessToken = token;
     await this._preferences.setString(PREF_JWT, token);
     await this._preferences.setString(PREF_BASE_URL, this.baseUrl);
+    // Only a login that is stored becomes the client's session.
+    this.accessToken = token;
     return reply;
   }
 
