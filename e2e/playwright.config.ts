@@ -2,6 +2,13 @@
 import { defineConfig, devices } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../scripts/chromium_path.mjs';
 
+/**
+ * Flows that never drive the emulated phone. The stack has one phone, so every other flow runs
+ * in a one-worker project: two files resetting or connecting the same phone at once would see
+ * each other's state.
+ */
+const PHONE_FREE_FLOWS = ['**/login.test.ts'];
+
 export default defineConfig({
   testDir: '.',
   testMatch: '**/*.test.ts',
@@ -15,6 +22,10 @@ export default defineConfig({
   timeout: 45_000,
   expect: { timeout: 10_000 },
   reporter: [['list']],
+  projects: [
+    { name: 'phone-free', testMatch: PHONE_FREE_FLOWS },
+    { name: 'phone', testMatch: '**/*.test.ts', testIgnore: PHONE_FREE_FLOWS, workers: 1 },
+  ],
   use: {
     ...devices['Pixel 7'],
     browserName: 'chromium',
