@@ -6,6 +6,7 @@
 import { LosslessNumber, describeJsonType, isJsonObject } from './json_value';
 import type { JsonObject, JsonValue } from './json_value';
 import { writeIndentedJson } from './json_writer';
+import { randomHex } from './random_hex';
 import { isAbsent } from './record_readers';
 
 export const CLASH_API_CONTROLLER = '127.0.0.1:20809';
@@ -19,15 +20,6 @@ export interface LocalEntrySecrets {
   username: string;
   password: string;
   secret: string;
-}
-
-/** Random hex text of `bytes` random bytes from Web Crypto. */
-export function randomHex(bytes: number): string {
-  const buffer = new Uint8Array(bytes);
-  globalThis.crypto.getRandomValues(buffer);
-  let text = '';
-  for (const byte of buffer) text += byte.toString(16).padStart(2, '0');
-  return text;
 }
 
 export function freshLocalEntrySecrets(): LocalEntrySecrets {

@@ -1,8 +1,9 @@
 // A JSON parser that keeps each number's written form as a LosslessNumber, like lossless-json's
-// `parse`, and gives the same values for every valid text, but reads large texts several times
-// faster: strings are cut out with `slice` between escapes instead of being built a character at a
-// time, and the scanner works on character codes only. Like lossless-json, a key that occurs
-// twice with different values is a SyntaxError, and a "__proto__" key is an ordinary member.
+// `parse`, and gives the same values for every text (its tests compare the two), at about twice
+// lossless-json's speed on a large configuration: strings are cut out with `slice` between
+// escapes instead of being built a character at a time, and the scanner compares character codes
+// only. Like lossless-json, a key that occurs twice with different values is a SyntaxError, and
+// a "__proto__" key is an ordinary member, never the object's prototype.
 import { LosslessNumber } from 'lossless-json';
 
 const enum Code {

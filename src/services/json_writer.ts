@@ -1,8 +1,8 @@
 // The indented JSON writer for tunnel configurations: two spaces a level, [] and {} for empty
 // containers, numbers exactly as the backend wrote them, no line break after the last bracket.
 // That is JSON.stringify(value, null, 2) with each LosslessNumber written as its text, and it is
-// done with JSON.stringify itself, which writes a multi-megabyte configuration several times
-// faster than a writer in script can:
+// done with JSON.stringify itself, which writes a multi-megabyte configuration about twice as
+// fast as a writer in script can:
 //
 // 1. for the length of the one synchronous JSON.stringify call, LosslessNumber gets a `toJSON`
 //    that turns each number into the string "<nonce><number text>", the nonce being 32 random
@@ -14,10 +14,11 @@
 // Values other than JSON data (undefined, functions, non-finite numbers) are written as
 // JSON.stringify writes them; a tree from parseJson holds none.
 import { LosslessNumber } from './json_value';
+import { randomHex } from './random_hex';
 
 export function writeIndentedJson(value: unknown): string {
   for (let attempt = 0; attempt < 3; attempt++) {
-    const text = writeMarked(value, randomNonce());
+    const text = writeMarked(value, randomHex(16));
     if (text !== null) return text;
   }
   throw new Error('Could not write the configuration: its strings kept matching the number marker');
@@ -50,12 +51,4 @@ function whileNumbersMarked<T>(toJSON: (this: LosslessNumber) => string, write: 
     if (own) Object.defineProperty(prototype, 'toJSON', own);
     else delete prototype.toJSON;
   }
-}
-
-function randomNonce(): string {
-  const bytes = new Uint8Array(16);
-  globalThis.crypto.getRandomValues(bytes);
-  let hex = '';
-  for (const byte of bytes) hex += byte.toString(16).padStart(2, '0');
-  return hex;
 }
