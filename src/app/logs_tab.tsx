@@ -52,10 +52,18 @@ const LogPanel = memo(function LogPanel({ logs }: { logs: readonly string[] }) {
     return () => observer.disconnect();
   }, []);
 
+  // Only the reader's own moves decide: scrolling up leaves the end, reaching it again rejoins.
+  // Content that grows under a programmatic jump to the end (blocks laid out late) fires no
+  // scroll of its own, so it cannot unhook the view.
+  const lastTop = useRef(0);
   const onScroll = () => {
     const el = panelRef.current;
     if (!el) return;
-    atEnd.current = el.scrollHeight - el.scrollTop - el.clientHeight <= END_SLACK_PX;
+    const gap = el.scrollHeight - el.scrollTop - el.clientHeight;
+    if (gap <= END_SLACK_PX) atEnd.current = true;
+    else if (el.scrollTop < lastTop.current) atEnd.current = false;
+    lastTop.current = el.scrollTop;
+    followEnd();
   };
 
   return (

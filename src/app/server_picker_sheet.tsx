@@ -79,6 +79,17 @@ export function ServerPickerSheet({ state, isOpen, onDismiss }: ServerPickerShee
     state._probeAllServerLatencies({ onSheetUpdate: sheetCallback(sheet) }).catch(() => undefined);
   }, [opening, sheet, state]);
 
+  // A measurement the sheet did not start gives it no callback; one found running at a rebuild
+  // would leave "Testing..." up until the next opening, so its end redraws the sheet once.
+  const waitingForOtherProbe = opening !== null && opening.snapshot.probing;
+  useEffect(() => {
+    if (!waitingForOtherProbe) return undefined;
+    const unsubscribe = state.subscribe(() => {
+      if (!state._probingLatencies) sheet.rebuild();
+    });
+    return unsubscribe;
+  }, [waitingForOtherProbe, state, sheet]);
+
   const close = useCallback(() => {
     if (!openRef.current) return;
     openRef.current = false;

@@ -1,0 +1,136 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import { AccountPage } from './pages/account_page';
+import { HomePage, controlDevice } from './pages/home_page';
+import { LoginPage } from './pages/login_page';
+import { LogsPage } from './pages/logs_page';
+import { expect, test } from './stack_info';
+import type { SignIn, StackInfo } from './stack_info';
+
+async function signIn(page: Page, stack: StackInfo, who: SignIn = stack.demo) {
+  const login = new LoginPage(page);
+  await login.open(stack.appUrl);
+  await login.signIn(who.username, who.password);
+  await login.expectSignedIn();
+  const home = new HomePage(page);
+  await home.expectShown();
+  return home;
+}
+
+async function expectNoSevereViolations(page: Page, selector: string) {
+  const results = await new AxeBuilder({ page }).include(selector).analyze();
+  const severe = results.violations.filter(
+    (v) => v.impact === 'serious' || v.impact === 'critical',
+  );
+  expect(
+    severe.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
+  ).toEqual([]);
+}
+
+/** Connects from the Home tab; a refusal's snack bar text shows in the failure. */
+async function connect(home: HomePage) {
+  await home.disc.click();
+  await expect
+    .poll(
+      async () =>
+        `${await home.disc.getAttribute('aria-label')} | ${(await home.snackBar.allTextContents()).join('; ')}`,
+      { timeout: 20_000 },
+    )
+    .toMatch(/^Disconnect/);
+}
+
+const snack = (page: Page) => page.locator('ion-toast.shell-snack');
+
+// These flows drive the one emulated phone's tunnel: they take turns.
+test.describe.configure({ mode: 'serial' });
+
+test.describe('the Logs and Account tabs', () => {
+  test('logs: placeholder, then the tunnel lines, copied as shown', async ({ page, stack }) => {
+    await controlDevice(page, stack, { action: 'reset' });
+    const home = await signIn(page, stack);
+    const logs = new LogsPage(page);
+    await logs.open();
+    await expect(logs.panel).toHaveText('No tunnel logs yet. Tap Connect on the first tab.');
+    await logs.copy.click();
+    await expect(snack(page)).toContainText('Logs copied to clipboard');
+    expect(await logs.clipboard()).toBe('No tunnel logs yet. Tap Connect on the first tab.');
+    await expectNoSevereViolations(page, '#shell-page-logs');
+
+    await home.tab('Connect').click();
+    await connect(home);
+    await logs.open();
+    await expect(logs.panel).not.toHaveText(/No tunnel logs yet/);
+    // The panel rests at its end as lines come in.
+    await expect
+      .poll(() => logs.panel.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight))
+      .toBeLessThanOrEqual(8);
+    await logs.copy.click();
+    const copied = await logs.clipboard();
+    expect(copied.split('\n').length).toBeGreaterThan(1);
+    expect(copied.endsWith('\n')).toBe(false);
+
+    await home.tab('Connect').click();
+    await home.disc.click();
+    await expect(home.disc).toHaveAccessibleName('Connect', { timeout: 15_000 });
+  });
+
+  test('account card, and a password change refused then made', async ({ page, stack }) => {
+    const who = stack.accounts.find((a) => a.username === 'uae');
+    test.skip(!who, 'the backend seeds "uae"');
+    if (!who) return;
+    await signIn(page, stack, who);
+    const account = new AccountPage(page);
+    await account.open();
+    await expect(account.card).toContainText('uae');
+    await expect(account.card).toContainText('Plan: Smart UAE 50');
+    await expect(account.card).toContainText(/Bandwidth Used: 12\.30 GB \/ 50\.00 GB/);
+    await expectNoSevereViolations(page, '#shell-page-account');
+
+    await account.openPasswordDialog();
+    await account.currentField.fill('not-the-password');
+    await account.newField.fill('brand-new-secret');
+    await account.update.click();
+    await expect(snack(page)).toContainText(/password/i);
+    await expect(snack(page)).not.toContainText('Exception: ');
+    await expect(account.dialog).toBeVisible();
+    await expect(account.newField).toHaveValue('brand-new-secret');
+    await expectNoSevereViolations(page, 'ion-modal.password-dialog');
+
+    await account.cancel.click();
+    await expect(account.dialog).toHaveCount(0);
+    await account.openPasswordDialog();
+    await expect(account.currentField).toHaveValue('');
+    const changed = 'changed-secret-1';
+    await account.currentField.fill(who.password);
+    await account.newField.fill(changed);
+    await account.update.click();
+    await expect(snack(page).filter({ hasText: 'Password updated successfully!' })).toBeVisible();
+    await expect(account.dialog).toHaveCount(0);
+
+    // Put it back for the other flows.
+    await account.openPasswordDialog();
+    await account.currentField.fill(changed);
+    await account.newField.fill(who.password);
+    await account.update.click();
+    await expect(account.dialog).toHaveCount(0);
+  });
+
+  test('sign-out while connected stops the tunnel before the login screen', async ({
+    page,
+    stack,
+  }) => {
+    await controlDevice(page, stack, { action: 'reset' });
+    const home = await signIn(page, stack);
+    await connect(home);
+    const account = new AccountPage(page);
+    await account.open();
+    await account.signOut.click();
+    await new LoginPage(page).expectShown();
+    const inspect = (await controlDevice(page, stack, { action: 'inspect' })) as {
+      running: unknown;
+      calls: { method: string }[];
+    };
+    expect(inspect.running).toBeFalsy();
+    expect(inspect.calls.map((c) => c.method)).toContain('stopVpn');
+  });
+});

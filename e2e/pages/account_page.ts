@@ -1,0 +1,48 @@
+// The Account tab and its password dialog as the flows see them.
+import { expect } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
+
+export class AccountPage {
+  readonly root: Locator;
+  readonly card: Locator;
+  readonly sync: Locator;
+  readonly changePassword: Locator;
+  readonly signOut: Locator;
+  readonly dialog: Locator;
+  readonly currentField: Locator;
+  readonly newField: Locator;
+  readonly update: Locator;
+  readonly cancel: Locator;
+
+  constructor(readonly page: Page) {
+    this.root = page.locator('#shell-page-account');
+    this.card = this.root.locator('.account-card');
+    this.sync = this.root.getByRole('button', { name: 'Sync Subscription & Countries' });
+    this.changePassword = this.root.getByRole('button', { name: 'Change Account Password' });
+    this.signOut = this.root.getByRole('button', { name: 'Disconnect & Sign Out' });
+    this.dialog = page.locator('ion-modal.password-dialog');
+    // On a touch screen Ionic briefly shows a disabled copy of a focused input; skip it.
+    this.currentField = this.dialog.getByRole('textbox', {
+      name: 'Current Password',
+      disabled: false,
+    });
+    this.newField = this.dialog.getByRole('textbox', {
+      name: 'New Password (min 6 chars)',
+      disabled: false,
+    });
+    this.update = this.dialog.getByRole('button', { name: 'Update' });
+    this.cancel = this.dialog.getByRole('button', { name: 'Cancel' });
+  }
+
+  async open(): Promise<void> {
+    await this.page.getByRole('tab', { name: 'Account' }).click();
+    await expect(
+      this.root.getByRole('heading', { name: 'My Subscription & Account' }),
+    ).toBeVisible();
+  }
+
+  async openPasswordDialog(): Promise<void> {
+    await this.changePassword.click();
+    await expect(this.dialog.getByRole('heading', { name: 'Change Password' })).toBeVisible();
+  }
+}

@@ -1,0 +1,95 @@
+import AxeBuilder from '@axe-core/playwright';
+import { HomePage } from './pages/home_page';
+import { LoginPage } from './pages/login_page';
+import { RoutingPage } from './pages/routing_page';
+import { expect, test } from './stack_info';
+
+test.describe('the Per-App tab', () => {
+  test.beforeEach(async ({ page, stack }) => {
+    const login = new LoginPage(page);
+    await login.open(stack.appUrl);
+    await login.signIn(stack.demo.username, stack.demo.password);
+    await login.expectSignedIn();
+    await new HomePage(page).expectShown();
+  });
+
+  test('modes, apps and a package added by hand are kept across a reload', async ({ page }) => {
+    const routing = new RoutingPage(page);
+    await routing.open();
+    await expect(routing.mode('🌐 Global Tunnel (All Internet)')).toBeChecked();
+    await expect(routing.count).toHaveCount(0);
+
+    await routing.mode('🎯 Per-App VPN Only').click();
+    await expect(routing.count).toHaveText('Selected Apps (3)');
+    await expect(routing.app('WhatsApp', 'com.whatsapp')).toBeChecked();
+    await routing.app('Signal', 'org.thoughtcrime.securesms').click();
+    await expect(routing.count).toHaveText('Selected Apps (4)');
+    await routing.app('WhatsApp', 'com.whatsapp').click();
+    await expect(routing.count).toHaveText('Selected Apps (3)');
+    await routing.addPackageId('  com.example.hand  ');
+    await expect(routing.appRows().first()).toHaveAccessibleName(
+      'com.example.hand com.example.hand',
+    );
+    await expect(routing.app('com.example.hand', 'com.example.hand')).toBeChecked();
+    await expect(routing.count).toHaveText('Selected Apps (4)');
+
+    // The filter: upper case matches, a package id matches, a trailing blank narrows.
+    await routing.search.fill('SIGN');
+    await expect(routing.appRows()).toHaveCount(1);
+    await routing.search.fill('org.telegram');
+    await expect(routing.app('Telegram', 'org.telegram.messenger')).toBeVisible();
+    await routing.search.fill('');
+    await expect(routing.count).toHaveText('Selected Apps (4)');
+
+    const results = await new AxeBuilder({ page }).include('#shell-page-per-app').analyze();
+    const severe = results.violations.filter(
+      (v) => v.impact === 'serious' || v.impact === 'critical',
+    );
+    expect(
+      severe.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
+    ).toEqual([]);
+
+    await page.reload();
+    await new HomePage(page).expectShown();
+    await routing.open();
+    await expect(routing.mode('🎯 Per-App VPN Only')).toBeChecked();
+    await expect(routing.count).toHaveText('Selected Apps (4)');
+    await expect(routing.app('Signal', 'org.thoughtcrime.securesms')).toBeChecked();
+    await expect(routing.app('WhatsApp', 'com.whatsapp')).not.toBeChecked();
+    // The hand-added id is not installed: the rescan dropped its row, the count keeps it.
+    await expect(routing.app('com.example.hand', 'com.example.hand')).toHaveCount(0);
+
+    await routing.mode('🌐 Global Tunnel (All Internet)').click();
+    await expect(routing.count).toHaveCount(0);
+  });
+
+  test('the system-apps switch rescans; a failed scan keeps the list and says why', async ({
+    page,
+  }) => {
+    const routing = new RoutingPage(page);
+    await routing.open();
+    await routing.mode('🔀 Bypass Selected Apps').click();
+    await expect(routing.appRows().first()).toBeVisible();
+    const userApps = await routing.appRows().count();
+    await routing.systemApps.click();
+    await expect.poll(() => routing.appRows().count()).toBeGreaterThan(userApps);
+
+    // The native side refuses the next scan.
+    await page.route('**/device/channel', async (route) => {
+      const body = route.request().postDataJSON() as { method?: string };
+      if (body.method !== 'getInstalledApps') return route.continue();
+      return route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        body: JSON.stringify({ ok: false, error: 'Package manager is not available' }),
+      });
+    });
+    const before = await routing.appRows().count();
+    await routing.rescan.click();
+    await expect(page.locator('ion-toast.shell-snack')).toContainText(
+      'Could not enumerate apps: Package manager is not available',
+    );
+    await expect(routing.spinner).toHaveCount(0);
+    await expect(routing.appRows()).toHaveCount(before);
+  });
+});

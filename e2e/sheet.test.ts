@@ -1,0 +1,157 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import { HomePage, controlDevice } from './pages/home_page';
+import { LoginPage } from './pages/login_page';
+import { SheetPage } from './pages/sheet_page';
+import { expect, test } from './stack_info';
+import type { SignIn, StackInfo } from './stack_info';
+
+async function signIn(page: Page, stack: StackInfo, who: SignIn = stack.demo) {
+  const login = new LoginPage(page);
+  await login.open(stack.appUrl);
+  await login.signIn(who.username, who.password);
+  await login.expectSignedIn();
+  const home = new HomePage(page);
+  await home.expectShown();
+  return home;
+}
+
+/** Holds every probe connect through the emulator, so the start-up probe stays unfinished. */
+async function holdProbes(page: Page): Promise<() => Promise<void>> {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/device/tcp-connect', async (route) => {
+    await gate;
+    await route.continue();
+  });
+  return async () => {
+    release();
+  };
+}
+
+/** Connects from the Home tab; a refusal's snack bar text shows in the failure. */
+async function connect(home: HomePage) {
+  await home.disc.click();
+  await expect
+    .poll(
+      async () =>
+        `${await home.disc.getAttribute('aria-label')} | ${(await home.snackBar.allTextContents()).join('; ')}`,
+      { timeout: 20_000 },
+    )
+    .toMatch(/^Disconnect/);
+}
+
+test.describe('the server picker sheet', () => {
+  test('opened disconnected while the table is empty, it follows the measurement', async ({
+    page,
+    stack,
+  }) => {
+    // Every probe connect waits until released, so the table is still empty when the sheet opens.
+    const release = await holdProbes(page);
+    await signIn(page, stack);
+    const sheet = new SheetPage(page);
+    await sheet.open();
+    await expect(sheet.testing).toBeDisabled();
+    await expect(sheet.node('Frankfurt 1')).toHaveAccessibleName(/TCP connect measuring/);
+    await release();
+    await expect(sheet.testPing).toBeEnabled({ timeout: 15_000 });
+    await expect(sheet.node('Frankfurt 1')).toHaveAccessibleName(/TCP connect \d+ ms/);
+    await expect(sheet.pills().filter({ hasText: 'Timeout' }).first()).toBeVisible();
+  });
+
+  test('choosing a country and then a node: highlight and the Home subtitle', async ({
+    page,
+    stack,
+  }) => {
+    const home = await signIn(page, stack);
+    const sheet = new SheetPage(page);
+    await sheet.open();
+    await expect(sheet.autoEntry).toHaveAttribute('aria-current', 'true');
+    await sheet.country('Germany', 'DE').click();
+    await sheet.expectClosed();
+    await expect(home.serverCard).toContainText('🇩🇪 Germany (Best Latency & Load)');
+
+    await sheet.open();
+    await expect(sheet.country('Germany', 'DE')).toHaveAttribute('aria-current', 'true');
+    await expect(sheet.autoEntry).not.toHaveAttribute('aria-current', 'true');
+    await sheet.node('Frankfurt 1').click();
+    await sheet.expectClosed();
+    await expect(home.serverCard).toContainText('🇩🇪 Frankfurt 1');
+
+    await sheet.open();
+    await expect(sheet.node('Frankfurt 1')).toHaveAttribute('aria-current', 'true');
+    await expect(sheet.country('Germany', 'DE')).not.toHaveAttribute('aria-current', 'true');
+    await expect(sheet.sheet.locator('[aria-current="true"]')).toHaveCount(1);
+    await sheet.autoEntry.click();
+    await expect(home.serverCard).toContainText('Auto');
+  });
+
+  test('an account that may not choose: every row disabled, the automatic entry works', async ({
+    page,
+    stack,
+  }) => {
+    const fixed = stack.accounts.find((a) => a.username === 'fixed');
+    test.skip(!fixed, 'the backend seeds "fixed" without server selection');
+    const home = await signIn(page, stack, fixed);
+    const sheet = new SheetPage(page);
+    await sheet.open();
+    await expect(sheet.country('Germany', 'DE')).toBeDisabled();
+    await expect(sheet.country('Germany', 'DE')).toHaveAccessibleName(/Locked/);
+    await expect(sheet.node('Frankfurt 1')).toBeDisabled();
+    await sheet.autoEntry.click();
+    await sheet.expectClosed();
+    await expect(home.serverCard).toContainText('Auto');
+  });
+
+  test('"Test Ping" reloads and measures again, and the sheet passes axe', async ({
+    page,
+    stack,
+  }) => {
+    await signIn(page, stack);
+    const sheet = new SheetPage(page);
+    await sheet.open();
+    await expect(sheet.testPing).toBeEnabled({ timeout: 15_000 });
+    const countriesRequests: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/v1/client/countries')) countriesRequests.push(r.url());
+    });
+    const release = await holdProbes(page);
+    await sheet.testPing.click();
+    await expect.poll(() => countriesRequests.length).toBe(1);
+    await release();
+    await expect(sheet.testPing).toBeEnabled({ timeout: 15_000 });
+    await expect(sheet.node('Frankfurt 1')).toHaveAccessibleName(/TCP connect \d+ ms/);
+
+    const results = await new AxeBuilder({ page })
+      .include('ion-modal.server-picker-sheet')
+      .analyze();
+    const severe = results.violations.filter(
+      (v) => v.impact === 'serious' || v.impact === 'critical',
+    );
+    expect(
+      severe.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
+    ).toEqual([]);
+
+    // Escape closes the sheet and gives focus back to the server card.
+    await page.keyboard.press('Escape');
+    await sheet.expectClosed();
+    await expect(page.getByTestId('server-card')).toBeFocused();
+  });
+
+  test('choosing while connected leaves the tunnel alone', async ({ page, stack }) => {
+    await controlDevice(page, stack, { action: 'reset' });
+    const home = await signIn(page, stack);
+    await connect(home);
+    const sheet = new SheetPage(page);
+    await sheet.open();
+    await sheet.node('Frankfurt 1').click();
+    await expect(home.serverCard).toContainText('🇩🇪 Frankfurt 1');
+    const inspect = (await controlDevice(page, stack, { action: 'inspect' })) as {
+      calls: { method: string }[];
+    };
+    expect(inspect.calls.filter((c) => c.method === 'startVpn')).toHaveLength(1);
+    await expect(home.disc).toHaveAccessibleName('Disconnect');
+    await home.disc.click();
+    await expect(home.disc).toHaveAccessibleName('Connect', { timeout: 15_000 });
+  });
+});

@@ -1,0 +1,109 @@
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import { cleanup, render } from 'vitest-browser-react';
+import { IonApp, setupIonicReact } from '@ionic/react';
+import '@ionic/react/css/core.css';
+import { RoutingTab } from './routing_tab';
+import { buildShell, settle } from './shell/shell_test_kit';
+
+beforeAll(() => setupIonicReact({ mode: 'md' }));
+afterEach(() => cleanup());
+
+const APPS = [
+  { id: 'com.whatsapp', name: 'WhatsApp' },
+  { id: 'org.telegram.messenger', name: 'Telegram' },
+  { id: 'org.thoughtcrime.securesms', name: 'Signal' },
+];
+
+async function showTab(mode = 'only_selected_apps') {
+  const rig = buildShell();
+  rig.channel.setReply('getInstalledApps', { value: APPS });
+  rig.state.setState({ _routingMode: mode, _selectedApps: new Set(['com.whatsapp', 'gone.app']) });
+  await rig.state._loadInstalledApps();
+  await render(
+    <IonApp>
+      <RoutingTab state={rig.state} />
+    </IonApp>,
+  );
+  return rig;
+}
+
+const checkbox = (name: string) => page.getByRole('checkbox', { name });
+
+describe('routing tab', () => {
+  it('a radio row sets the mode and saves it; leaving a per-app mode hides the apps', async () => {
+    const { state, prefs } = await showTab('global');
+    await expect.element(page.getByText('Selected Apps (2)')).not.toBeInTheDocument();
+    await page.getByRole('radio', { name: /Bypass Selected Apps/ }).click();
+    expect(state._routingMode).toBe('bypass_selected_apps');
+    await expect.element(page.getByText('Selected Apps (2)')).toBeVisible();
+    await settle();
+    expect(prefs.writes).toContainEqual(['orvane_routing_mode', 'bypass_selected_apps']);
+  });
+
+  it('an unknown mode selects no radio and shows no apps', async () => {
+    await showTab('split_by_magic');
+    for (const radio of page.getByRole('radio').elements()) {
+      expect(radio.getAttribute('aria-checked')).not.toBe('true');
+    }
+    expect(page.getByText(/^Selected Apps \(/).elements()).toHaveLength(0);
+  });
+
+  it('check boxes tick and clear, the count includes ids not installed', async () => {
+    const { state } = await showTab();
+    await expect.element(checkbox('WhatsApp com.whatsapp')).toBeChecked();
+    await checkbox('Signal org.thoughtcrime.securesms').click();
+    await expect.element(page.getByText('Selected Apps (3)')).toBeVisible();
+    await checkbox('WhatsApp com.whatsapp').click();
+    expect([...state._selectedApps]).toEqual(['gone.app', 'org.thoughtcrime.securesms']);
+  });
+
+  it('the search filters by name or id, case-blind, on every edit', async () => {
+    const { state } = await showTab();
+    await userEvent.type(page.getByRole('searchbox'), 'TELE');
+    await expect.poll(() => state._appSearch).toBe('TELE');
+    await expect.poll(() => page.getByRole('checkbox').elements().length).toBe(1);
+    await userEvent.clear(page.getByRole('searchbox'));
+    await userEvent.type(page.getByRole('searchbox'), 'securesms');
+    await expect.element(checkbox('Signal org.thoughtcrime.securesms')).toBeVisible();
+  });
+
+  it('the switch rescans with system apps; the rescan button scans again', async () => {
+    const { state, channel } = await showTab();
+    await page.getByRole('switch', { name: 'Show Android System Apps' }).click();
+    expect(state._includeSystemApps).toBe(true);
+    await expect
+      .poll(() => channel.callsOf('getInstalledApps').at(-1)?.args)
+      .toEqual({
+        include_system: true,
+      });
+    const scans = channel.callsOf('getInstalledApps').length;
+    await page.getByRole('button', { name: 'Rescan installed apps' }).click();
+    await expect.poll(() => channel.callsOf('getInstalledApps').length).toBe(scans + 1);
+  });
+
+  it('"Add Package": trimmed id in front, ticked; a blank entry changes nothing', async () => {
+    const { state } = await showTab();
+    await page.getByRole('button', { name: 'Add Package' }).click();
+    await expect
+      .element(page.getByRole('heading', { name: 'Add Android Package ID' }))
+      .toBeVisible();
+    await userEvent.type(
+      page.getByRole('textbox', { name: 'Android package ID' }),
+      '  com.by.hand ',
+    );
+    await page.getByRole('button', { name: 'Add', exact: true }).click();
+    await expect.element(checkbox('com.by.hand com.by.hand')).toBeChecked();
+    expect(state._installedApps[0]?.id).toBe('com.by.hand');
+
+    await page.getByRole('button', { name: 'Add Package' }).click();
+    await expect.element(page.getByRole('textbox', { name: 'Android package ID' })).toHaveValue('');
+    await page.getByRole('textbox', { name: 'Android package ID' }).fill('   ');
+    await page.getByRole('button', { name: 'Add', exact: true }).click();
+    await expect
+      .element(page.getByRole('heading', { name: 'Add Android Package ID' }))
+      .not.toBeInTheDocument();
+    expect(state._selectedApps.size).toBe(3);
+    expect(state.snacks).toEqual([]);
+  });
+});
