@@ -68,7 +68,7 @@ const RoutingBody = memo(function RoutingBody(props: RoutingBodyProps) {
     <div className="routing-tab ion-padding">
       <h1 className="routing-heading">{ROUTING_HEADING}</h1>
       <p className="routing-intro">{ROUTING_INTRO}</p>
-      <IonList className="routing-modes" inset>
+      <div className="routing-modes">
         <IonRadioGroup
           value={routingMode}
           onIonChange={(e) => setRoutingMode(state, String(e.detail.value))}
@@ -77,7 +77,7 @@ const RoutingBody = memo(function RoutingBody(props: RoutingBodyProps) {
             <RoutingRadio key={mode.value} {...mode} />
           ))}
         </IonRadioGroup>
-      </IonList>
+      </div>
       {isPerAppMode(routingMode) && <AppSection {...props} />}
     </div>
   );
