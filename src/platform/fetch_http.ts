@@ -25,7 +25,9 @@ export function createFetchHttp(
           method: req.method,
           headers: req.headers,
           signal: controller.signal,
-          redirect: 'follow',
+          // A redirect could carry a password or token on to a clear-text origin that the credential
+          // check never saw, and none of our services redirect: treat one as a failed exchange.
+          redirect: 'error',
         };
         if (req.body !== undefined) init.body = req.body;
         const response = await fetchImpl(req.url, init);

@@ -1,0 +1,69 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { createFetchHttp, TimeoutError } from './fetch_http';
+import { reply, startLoopbackServer } from '../services/loopback_test_server';
+import type { LoopbackServer } from '../services/loopback_test_server';
+
+const http = createFetchHttp();
+let server: LoopbackServer | null = null;
+
+afterEach(async () => {
+  await server?.close();
+  server = null;
+});
+
+describe('fetch HTTP port', () => {
+  it('returns status, lower-cased headers and the body bytes, and sends the request as given', async () => {
+    server = await startLoopbackServer();
+    server.handle((_req, res) => reply(res, 418, 'ÿ', 'Text/Plain; Charset=ISO-8859-1'));
+    const response = await http.request({
+      method: 'POST',
+      url: `${server.origin}/x`,
+      headers: { 'Content-Type': 'application/json', 'X-Probe': '1' },
+      body: '{"a":1}',
+      timeoutMs: 2000,
+    });
+    expect(response.status).toBe(418);
+    expect(response.headers['content-type']).toBe('Text/Plain; Charset=ISO-8859-1');
+    expect([...response.body]).toEqual([0xc3, 0xbf]);
+    expect(server.received[0]).toMatchObject({ method: 'POST', path: '/x', body: '{"a":1}' });
+    expect(server.received[0]?.headers['x-probe']).toBe('1');
+  });
+
+  it('keeps the time limit running until the whole body has arrived', async () => {
+    server = await startLoopbackServer();
+    server.handle((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': 100 });
+      res.write('{"partial":');
+      // The rest of the body never comes.
+    });
+    const started = performance.now();
+    await expect(
+      http.request({ method: 'GET', url: `${server.origin}/`, headers: {}, timeoutMs: 300 }),
+    ).rejects.toBeInstanceOf(TimeoutError);
+    expect(performance.now() - started).toBeGreaterThanOrEqual(250);
+  });
+
+  it('refuses to follow a redirect, so a request body never travels on to another origin', async () => {
+    const target = await startLoopbackServer();
+    target.handle((_req, res) => reply(res, 200, {}));
+    server = await startLoopbackServer();
+    server.handle((_req, res) => {
+      res.writeHead(307, { Location: `${target.origin}/elsewhere` });
+      res.end();
+    });
+    try {
+      await expect(
+        http.request({
+          method: 'POST',
+          url: `${server.origin}/login`,
+          headers: { 'Content-Type': 'application/json' },
+          body: '{"password":"secret"}',
+          timeoutMs: 2000,
+        }),
+      ).rejects.toThrow();
+      expect(target.received).toHaveLength(0);
+    } finally {
+      await target.close();
+    }
+  });
+});
