@@ -45,27 +45,31 @@ export function ConnectDisc({ state }: { state: _MainShellScreenState }) {
 
   return (
     <div className="connect-disc-row">
-      <button
-        type="button"
-        className="connect-disc"
-        style={style}
-        data-state={connected ? 'connected' : working ? 'working' : 'idle'}
-        aria-label={discAccessibleName(connected, working)}
-        aria-busy={working}
-        aria-describedby={clockId}
-        // Never disabled: a tap during a run is ignored by the operation itself.
-        onClick={() => void state._toggleConnection()}
-      >
-        {working ? (
-          <IonSpinner name="circular" className="connect-disc-symbol" aria-hidden="true" />
-        ) : (
-          <IonIcon icon={power} className="connect-disc-symbol" aria-hidden="true" />
-        )}
-        <span className="connect-disc-word">{_statusWord(state)}</span>
-        <span className="connect-disc-clock" id={clockId}>
-          {state._fmtDuration()}
-        </span>
-      </button>
+      <div className="connect-disc-stack" style={style}>
+        <button
+          type="button"
+          className="connect-disc"
+          data-state={connected ? 'connected' : working ? 'working' : 'idle'}
+          aria-label={discAccessibleName(connected, working)}
+          aria-busy={working}
+          aria-describedby={clockId}
+          // Never disabled: a tap during a run is ignored by the operation itself.
+          onClick={() => void state._toggleConnection()}
+        />
+        {/* Drawn over the button but outside it, so the button's name is the state alone; taps
+            pass through to the button. */}
+        <div className="connect-disc-face" aria-hidden="true" data-testid="connect-disc-face">
+          {working ? (
+            <IonSpinner name="circular" className="connect-disc-symbol" />
+          ) : (
+            <IonIcon icon={power} className="connect-disc-symbol" />
+          )}
+          <span className="connect-disc-word">{_statusWord(state)}</span>
+          <span className="connect-disc-clock" id={clockId}>
+            {state._fmtDuration()}
+          </span>
+        </div>
+      </div>
       <div className="visually-hidden" role="status" aria-live="polite">
         {announcement(connected, working)}
       </div>

@@ -114,14 +114,16 @@ describe('the connect disc', () => {
       await showHome({}, { _status: status, _busy: busy });
       const button = disc();
       await expect.element(button).toHaveAccessibleName(name);
-      await expect.element(button).toHaveTextContent(word);
+      const face = page.getByTestId('connect-disc-face');
+      await expect.element(face).toHaveTextContent(word);
       await expect.element(button).toBeEnabled();
       const el = button.element() as HTMLElement;
       // The ring settles on the state colour once its 300 ms transition has run.
       await expect.poll(() => getComputedStyle(el).borderTopColor).toBe(colour);
       expect(getComputedStyle(el).borderTopWidth).toBe('4px');
-      expect(el.querySelector('ion-spinner') !== null).toBe(spinner);
-      expect(el.querySelector('ion-icon') !== null).toBe(!spinner);
+      const symbols = face.element();
+      expect(symbols.querySelector('ion-spinner') !== null).toBe(spinner);
+      expect(symbols.querySelector('ion-icon') !== null).toBe(!spinner);
       await expect.element(page.getByRole('status')).toHaveTextContent(spoken);
     },
   );
@@ -162,7 +164,7 @@ describe('the connect disc', () => {
 
 describe('the connection clock', () => {
   const NOW = Date.UTC(2025, 0, 1, 12, 0, 0);
-  const clock = () => page.getByRole('button', { name: /^(Connect|Disconnect)$/ }).getByText(/:/);
+  const clock = () => page.getByTestId('connect-disc-face').getByText(/:/);
 
   it.each([
     {
@@ -208,6 +210,7 @@ describe('the connection clock', () => {
     // What a poll does each second: a state change, then a rebuild.
     state.setState({ _status: status });
     await expect.element(clock()).toHaveTextContent('00:01:00');
+    await expect.element(disc()).toHaveAccessibleDescription('00:01:00');
   });
 });
 

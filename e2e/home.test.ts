@@ -1,0 +1,138 @@
+import AxeBuilder from '@axe-core/playwright';
+import { fileURLToPath } from 'node:url';
+import { DISC_COLOURS, HomePage, controlDevice } from './pages/home_page';
+import { expect, test } from './stack_info';
+
+const SCREENSHOT = fileURLToPath(new URL('./artifacts/home_connected.png', import.meta.url));
+
+// The stack has one emulated phone: flows that drive its tunnel take turns.
+test.describe.configure({ mode: 'default' });
+
+test.describe('the Home tab', () => {
+  test.beforeEach(async ({ page, stack }) => {
+    await controlDevice(page, stack, { action: 'reset' });
+  });
+
+  test.afterEach(async ({ page, stack }) => {
+    await controlDevice(page, stack, { action: 'reset' });
+  });
+
+  test('connects and disconnects, with the disc colours and a running clock', async ({
+    page,
+    stack,
+  }) => {
+    const home = new HomePage(page);
+    await home.signInAndOpen(stack);
+    await expect(home.tab('Connect')).toHaveAttribute('aria-selected', 'true');
+    await home.expectDisc('TAP TO CONNECT', DISC_COLOURS.idle);
+    await expect(home.disc).toHaveAccessibleName('Connect');
+    await expect(home.clock).toHaveText('00:00:00');
+    await expect(home.serverCard).toContainText('Target Server Location');
+
+    // The emulator stays "connecting" for a moment, long enough to see the working look.
+    await controlDevice(page, stack, { action: 'connecting_ms', ms: 2500 });
+    await home.disc.click();
+    await home.expectDisc('CONNECTING', DISC_COLOURS.working);
+    await expect(home.liveStatus).toHaveText('Connecting');
+
+    await home.expectDisc('CONNECTED', DISC_COLOURS.connected);
+    await expect(home.disc).toHaveAccessibleName('Disconnect', { timeout: 15_000 });
+    await expect(home.liveStatus).toHaveText('Connected');
+    await expect(home.serverCard).toContainText('Connected Server: ');
+    const first = await home.clock.textContent();
+    expect(first).toMatch(/^00:00:\d\d$/);
+    await expect.poll(() => home.clock.textContent(), { timeout: 5000 }).not.toBe(first);
+    await expect(home.homePage.getByTestId('traffic-download')).toContainText(/Session: [1-9]/);
+    await page.screenshot({ path: SCREENSHOT, fullPage: true });
+
+    await home.disc.click();
+    await home.expectDisc('TAP TO CONNECT', DISC_COLOURS.idle);
+    await expect(home.clock).toHaveText('00:00:00');
+    await expect(home.disc).toHaveAccessibleName('Connect');
+    await expect(home.serverCard).toContainText('Target Server Location');
+  });
+
+  test('shows a start refused by the device in a snack bar', async ({ page, stack }) => {
+    const home = new HomePage(page);
+    await home.signInAndOpen(stack);
+    await controlDevice(page, stack, {
+      action: 'fail_next_start',
+      message: 'VPN permission was not granted',
+    });
+    await home.disc.click();
+    await expect(home.snackBar).toContainText('VPN permission was not granted');
+    await home.expectDisc('TAP TO CONNECT', DISC_COLOURS.idle);
+    // Each snack bar goes after its three seconds.
+    await expect(home.snackBar).toHaveCount(0, { timeout: 6000 });
+  });
+
+  test('shows a tunnel error while down, and hides it once the tunnel is up', async ({
+    page,
+    stack,
+  }) => {
+    const home = new HomePage(page);
+    await home.signInAndOpen(stack);
+    await controlDevice(page, stack, { action: 'set_last_error', message: 'TUN device lost' });
+    await expect(home.errorBox).toHaveText('TUN device lost');
+    await controlDevice(page, stack, { action: 'set_last_error', message: '' });
+    await expect(home.errorBox).toHaveCount(0);
+  });
+
+  test('runs the exit check, shows its result, and a failure as such', async ({ page, stack }) => {
+    const home = new HomePage(page);
+    await home.signInAndOpen(stack);
+    await expect(home.exitCheckLine).toHaveText('Tap Verify to test real tunnel exit IP');
+    await home.verifyButton.click();
+    await expect(home.exitCheckLine).toHaveText(/^\S+ \(\S*\) · \d+ ms$/);
+    await expect(home.exitCheckLine).toHaveCSS('color', DISC_COLOURS.connected);
+
+    await controlDevice(page, stack, { action: 'ip_info', mode: 'not_json' });
+    await home.verifyButton.click();
+    await expect(home.exitCheckLine).toHaveText(/^Failed: /);
+    await expect(home.verifyButton).toBeEnabled();
+  });
+
+  test('keeps the chosen protocol across a reload', async ({ page, stack }) => {
+    const home = new HomePage(page);
+    await home.signInAndOpen(stack);
+    await expect(home.protocolChip('⚡ Auto Best')).toHaveAttribute('aria-pressed', 'true');
+    await home.protocolChip('TUIC v5 VoIP').click();
+    await expect(home.protocolChip('TUIC v5 VoIP')).toHaveAttribute('aria-pressed', 'true');
+    await expect(home.protocolChip('⚡ Auto Best')).toHaveAttribute('aria-pressed', 'false');
+
+    // The save runs in the background; a reload right after the tap could beat it.
+    await expect
+      .poll(() => page.evaluate(() => JSON.stringify(localStorage).includes('tuic')))
+      .toBe(true)
+      .catch(() => undefined);
+    await page.reload();
+    await home.expectShown();
+    await expect(home.protocolChip('TUIC v5 VoIP')).toHaveAttribute('aria-pressed', 'true');
+    await expect(home.protocolChip('⚡ Auto Best')).toHaveAttribute('aria-pressed', 'false');
+  });
+
+  test('switches pages from the tab bar, by keyboard too', async ({ page, stack }) => {
+    const home = new HomePage(page);
+    await home.signInAndOpen(stack);
+    await home.tab('Logs').click();
+    await expect(home.tab('Logs')).toHaveAttribute('aria-selected', 'true');
+    await expect(home.disc).toBeHidden();
+    await home.tab('Connect').focus();
+    await page.keyboard.press('Enter');
+    await expect(home.tab('Connect')).toHaveAttribute('aria-selected', 'true');
+    await expect(home.disc).toBeVisible();
+  });
+
+  test('has no serious or critical accessibility violations', async ({ page, stack }) => {
+    const home = new HomePage(page);
+    await home.signInAndOpen(stack);
+    await expect(home.serverCard).toBeVisible();
+    const results = await new AxeBuilder({ page }).include('.main-shell').analyze();
+    const severe = results.violations.filter(
+      (v) => v.impact === 'serious' || v.impact === 'critical',
+    );
+    expect(
+      severe.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
+    ).toEqual([]);
+  });
+});

@@ -1,0 +1,90 @@
+// The main shell's Home tab as the flows see it, plus the tab bar and the snack bars around it.
+import { expect } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
+import { LoginPage } from './login_page';
+import type { StackInfo } from '../stack_info';
+
+export const DISC_COLOURS = {
+  connected: 'rgb(16, 185, 129)',
+  working: 'rgb(251, 191, 36)',
+  idle: 'rgb(247, 168, 27)',
+} as const;
+
+export class HomePage {
+  readonly disc: Locator;
+  readonly statusWord: Locator;
+  readonly clock: Locator;
+  readonly liveStatus: Locator;
+  readonly planPill: Locator;
+  readonly serverCard: Locator;
+  readonly verifyButton: Locator;
+  readonly verifyingButton: Locator;
+  readonly exitCheckLine: Locator;
+  readonly errorBox: Locator;
+  readonly snackBar: Locator;
+  readonly homePage: Locator;
+
+  constructor(readonly page: Page) {
+    this.homePage = page.locator('#shell-page-connect');
+    this.disc = this.homePage.locator('button.connect-disc');
+    this.statusWord = this.homePage.locator('.connect-disc-face .connect-disc-word');
+    this.clock = this.homePage.locator('.connect-disc-face .connect-disc-clock');
+    this.liveStatus = this.homePage.getByRole('status');
+    this.planPill = this.homePage.getByTestId('plan-pill');
+    this.serverCard = this.homePage.getByTestId('server-card');
+    this.verifyButton = this.homePage.getByRole('button', { name: '⚡ Verify' });
+    this.verifyingButton = this.homePage.getByRole('button', { name: 'Verifying' });
+    this.exitCheckLine = this.homePage.getByTestId('exit-check-line');
+    this.errorBox = this.homePage.getByRole('alert');
+    this.snackBar = page.locator('ion-toast.shell-snack');
+  }
+
+  /** Signs in with the demo account from a fresh browser and waits for the Home tab. */
+  async signInAndOpen(stack: StackInfo): Promise<void> {
+    const login = new LoginPage(this.page);
+    await login.open(stack.appUrl);
+    await login.signIn(stack.demo.username, stack.demo.password);
+    await login.expectSignedIn();
+    await this.expectShown();
+  }
+
+  async expectShown(): Promise<void> {
+    await expect(this.disc).toBeVisible();
+  }
+
+  tab(label: 'Connect' | 'Per-App' | 'Logs' | 'Account'): Locator {
+    return this.page.getByRole('tab', { name: label });
+  }
+
+  protocolChip(label: string): Locator {
+    return this.homePage.getByRole('button', { name: label, exact: true });
+  }
+
+  /** The ring's colour once its transition has settled. */
+  async expectDiscColour(colour: string): Promise<void> {
+    await expect
+      .poll(() => this.disc.evaluate((el) => getComputedStyle(el).borderTopColor))
+      .toBe(colour);
+  }
+
+  async expectDisc(word: string, colour: string): Promise<void> {
+    await expect(this.statusWord).toHaveText(word);
+    await this.expectDiscColour(colour);
+  }
+}
+
+/** Scripts the device emulator through its control API. */
+export async function controlDevice(
+  page: Page,
+  stack: StackInfo,
+  body: Record<string, unknown>,
+): Promise<unknown> {
+  const response = await page.request.post(stack.controlUrl, {
+    headers: { [stack.tokenHeader]: stack.token },
+    data: body,
+  });
+  expect(response.ok()).toBe(true);
+  const reply = (await response.json()) as { ok: boolean; value?: unknown; error?: string };
+  expect(reply.ok, reply.error).toBe(true);
+  return reply.value;
+}
