@@ -183,7 +183,9 @@ describe('server picker sheet', () => {
     await opener().click();
     await expect.element(row(/^N0-0\b/)).toBeVisible();
     expect(document.querySelectorAll('.sp-row').length).toBeLessThan(80);
-    const scroller = document.querySelector('.sp-scroll') as HTMLElement;
+    // An earlier test's sheet may still be sliding away: take the newest list.
+    const scrollers = document.querySelectorAll<HTMLElement>('.sp-scroll');
+    const scroller = scrollers[scrollers.length - 1] as HTMLElement;
     scroller.scrollTop = scroller.scrollHeight;
     scroller.dispatchEvent(new Event('scroll'));
     await expect.element(row(/^N199-49\b/)).toBeInTheDocument();
