@@ -5,6 +5,21 @@ import { expect, test } from './stack_info';
 
 const SCREENSHOT = fileURLToPath(new URL('./artifacts/home_connected.png', import.meta.url));
 
+/** The saved protocol, read from the browser build's preference database. */
+function readSavedProtocol(): Promise<unknown> {
+  return new Promise((resolve) => {
+    const open = indexedDB.open('orvane');
+    open.onerror = () => resolve(null);
+    open.onsuccess = () => {
+      const db = open.result;
+      if (!db.objectStoreNames.contains('values')) return resolve(null);
+      const get = db.transaction('values').objectStore('values').get('orvane_protocol');
+      get.onsuccess = () => resolve(get.result ?? null);
+      get.onerror = () => resolve(null);
+    };
+  });
+}
+
 // The stack has one emulated phone: flows that drive its tunnel take turns.
 test.describe.configure({ mode: 'default' });
 
@@ -100,11 +115,8 @@ test.describe('the Home tab', () => {
     await expect(home.protocolChip('TUIC v5 VoIP')).toHaveAttribute('aria-pressed', 'true');
     await expect(home.protocolChip('⚡ Auto Best')).toHaveAttribute('aria-pressed', 'false');
 
-    // The save runs in the background; a reload right after the tap could beat it.
-    await expect
-      .poll(() => page.evaluate(() => JSON.stringify(localStorage).includes('tuic')))
-      .toBe(true)
-      .catch(() => undefined);
+    // The save runs in the background; reload only once the store holds it.
+    await expect.poll(() => page.evaluate(readSavedProtocol)).toBe('tuic');
     await page.reload();
     await home.expectShown();
     await expect(home.protocolChip('TUIC v5 VoIP')).toHaveAttribute('aria-pressed', 'true');
