@@ -14,7 +14,13 @@ import { ManualClock } from './clock';
 import { startDeviceEmulator } from './server';
 import type { DeviceEmulator } from './server';
 
-const MIXED = { type: 'mixed', tag: 'mixed-in', listen: '127.0.0.1', listen_port: 20808 };
+const MIXED = {
+  type: 'mixed',
+  tag: 'mixed-in',
+  listen: '127.0.0.1',
+  listen_port: 20808,
+  users: [{ username: 'orvane-1a2b', password: 'c3d4e5f6' }],
+};
 
 function config(overrides: Record<string, unknown> = {}): string {
   return JSON.stringify(
@@ -190,6 +196,16 @@ describe('the emulated VPN service through the bridge and the browser channel', 
       'the mixed inbound on another port',
       { singbox_config: config({ inbounds: [{ ...MIXED, listen_port: 2080 }] }) },
       /mixed inbound/,
+    ],
+    [
+      'a mixed inbound open to every local app',
+      { singbox_config: config({ inbounds: [{ ...MIXED, users: [] }] }) },
+      /with its users/,
+    ],
+    [
+      'a user without a password',
+      { singbox_config: config({ inbounds: [{ ...MIXED, users: [{ username: 'u' }] }] }) },
+      /with its users/,
     ],
     [
       'no vpn-proxy outbound',

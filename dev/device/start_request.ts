@@ -67,13 +67,9 @@ function checkConfig(text: string): Record<string, unknown> {
   if (!isObject(config))
     throw new PlatformError('Invalid sing-box configuration: not a JSON object');
   const inbounds = config['inbounds'];
-  if (
-    !Array.isArray(inbounds) ||
-    inbounds.length !== 1 ||
-    !sameMembers(inbounds[0], MIXED_INBOUND)
-  ) {
+  if (!Array.isArray(inbounds) || inbounds.length !== 1 || !isClientInbound(inbounds[0])) {
     throw new PlatformError(
-      'Invalid sing-box configuration: "inbounds" must be exactly the mixed inbound "mixed-in" on 127.0.0.1:20808',
+      'Invalid sing-box configuration: "inbounds" must be exactly the mixed inbound "mixed-in" on 127.0.0.1:20808 with its users',
     );
   }
   const outbounds = config['outbounds'];
@@ -89,10 +85,26 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function sameMembers(value: unknown, expected: Record<string, unknown>): boolean {
+/**
+ * The client's local entry point: the fixed mixed inbound and its credentials. Every app on a
+ * phone shares loopback, so a local proxy without users would let any of them use the tunnel.
+ */
+function isClientInbound(value: unknown): boolean {
   if (!isObject(value)) return false;
-  const keys = Object.keys(value);
+  const { users, ...fixed } = value;
+  const keys = Object.keys(fixed);
+  const fixedMatch =
+    keys.length === Object.keys(MIXED_INBOUND).length &&
+    keys.every((k) => fixed[k] === MIXED_INBOUND[k as keyof typeof MIXED_INBOUND]);
+  return fixedMatch && Array.isArray(users) && users.length > 0 && users.every(isUser);
+}
+
+function isUser(value: unknown): boolean {
   return (
-    keys.length === Object.keys(expected).length && keys.every((k) => value[k] === expected[k])
+    isObject(value) &&
+    typeof value['username'] === 'string' &&
+    value['username'] !== '' &&
+    typeof value['password'] === 'string' &&
+    value['password'] !== ''
   );
 }
