@@ -34,6 +34,7 @@ export function LogsTab({ state }: { state: _MainShellScreenState }) {
 const LogPanel = memo(function LogPanel({ logs }: { logs: readonly string[] }) {
   const blocks = useMemo(() => logBlocks(logs, LINES_PER_BLOCK), [logs]);
   const panelRef = useRef<HTMLDivElement>(null);
+  const linesRef = useRef<HTMLDivElement>(null);
   const atEnd = useRef(true);
 
   const followEnd = () => {
@@ -43,12 +44,16 @@ const LogPanel = memo(function LogPanel({ logs }: { logs: readonly string[] }) {
 
   useLayoutEffect(followEnd, [blocks]);
 
-  // The tab may be laid out only when shown: catch up with the end then.
+  // The tab may be laid out only when shown, and a block's real height is known only once it
+  // comes into view (until then it counts at an estimate): catch up with the end whenever the
+  // panel or its lines change size.
   useEffect(() => {
-    const el = panelRef.current;
-    if (!el) return undefined;
+    const panel = panelRef.current;
+    const lines = linesRef.current;
+    if (!panel || !lines) return undefined;
     const observer = new ResizeObserver(followEnd);
-    observer.observe(el);
+    observer.observe(panel);
+    observer.observe(lines);
     return () => observer.disconnect();
   }, []);
 
@@ -75,11 +80,13 @@ const LogPanel = memo(function LogPanel({ logs }: { logs: readonly string[] }) {
       tabIndex={0}
       onScroll={onScroll}
     >
-      {blocks.map((text, i) => (
-        <div key={i} className="logs-block">
-          {text}
-        </div>
-      ))}
+      <div ref={linesRef}>
+        {blocks.map((text, i) => (
+          <div key={i} className="logs-block">
+            {text}
+          </div>
+        ))}
+      </div>
     </div>
   );
 });

@@ -88,13 +88,14 @@ describe('routing tab', () => {
     await expect
       .element(page.getByRole('heading', { name: 'Add Android Package ID' }))
       .toBeVisible();
-    await userEvent.type(
-      page.getByRole('textbox', { name: 'Android package ID' }),
-      '  com.by.hand ',
-    );
+    // Typed key by key the alert can still be moving focus into its field and drop keys.
+    await page.getByRole('textbox', { name: 'Android package ID' }).fill('  com.by.hand ');
     await page.getByRole('button', { name: 'Add', exact: true }).click();
     await expect.element(checkbox('com.by.hand com.by.hand')).toBeChecked();
     expect(state._installedApps[0]?.id).toBe('com.by.hand');
+    await expect
+      .element(page.getByRole('heading', { name: 'Add Android Package ID' }))
+      .not.toBeInTheDocument();
 
     await page.getByRole('button', { name: 'Add Package' }).click();
     await expect.element(page.getByRole('textbox', { name: 'Android package ID' })).toHaveValue('');
