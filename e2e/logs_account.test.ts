@@ -97,7 +97,7 @@ test.describe('the Logs and Account tabs', () => {
     await expectNoSevereViolations(page, 'ion-modal.password-dialog');
 
     await account.cancel.click();
-    await expect(account.dialog).toHaveCount(0);
+    await expect(account.dialog).toBeHidden();
     await account.openPasswordDialog();
     await expect(account.currentField).toHaveValue('');
     const changed = 'changed-secret-1';
@@ -105,14 +105,14 @@ test.describe('the Logs and Account tabs', () => {
     await account.newField.fill(changed);
     await account.update.click();
     await expect(snack(page).filter({ hasText: 'Password updated successfully!' })).toBeVisible();
-    await expect(account.dialog).toHaveCount(0);
+    await expect(account.dialog).toBeHidden();
 
     // Put it back for the other flows.
     await account.openPasswordDialog();
     await account.currentField.fill(changed);
     await account.newField.fill(who.password);
     await account.update.click();
-    await expect(account.dialog).toHaveCount(0);
+    await expect(account.dialog).toBeHidden();
   });
 
   test('sign-out while connected stops the tunnel before the login screen', async ({

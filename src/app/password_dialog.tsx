@@ -31,7 +31,9 @@ export function PasswordDialog({ state, isOpen, onClose }: PasswordDialogProps) 
     <IonModal
       isOpen={isOpen}
       className="password-dialog"
-      aria-labelledby={TITLE_ID}
+      // The dialog role sits inside the modal's shadow root, where an id reference cannot reach;
+      // Ionic copies a plain label across.
+      aria-label={PASSWORD_DIALOG_TITLE}
       onDidDismiss={onClose}
     >
       <div className="password-dialog-body">
