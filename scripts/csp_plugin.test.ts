@@ -212,6 +212,23 @@ describe('the policy in Chromium', () => {
       // Icons and images are drawn by now; give late style and image loads a moment to be refused.
       await page.waitForLoadState('networkidle');
       expect(refusals).toEqual([]);
+      // The toolkit's event probe passes; any other inline handler is still refused.
+      const probed = await page.evaluate(() => {
+        const probe = document.createElement('div');
+        probe.setAttribute('onkeyDown', 'return;');
+        return typeof (probe as unknown as Record<string, unknown>)['onkeydown'];
+      });
+      expect(probed).toBe('function');
+      await page.evaluate(() => {
+        const other = document.createElement('div');
+        other.setAttribute('onclick', 'window.__ran = true');
+        document.body.append(other);
+        other.click();
+        other.remove();
+      });
+      const attrRefusals = () => refusals.filter((r) => r.startsWith('script-src-attr refused'));
+      await expect.poll(() => attrRefusals().length).toBe(1);
+      expect(await page.evaluate(() => (window as { __ran?: boolean }).__ran)).toBeUndefined();
       const policy = await page
         .locator(`meta[http-equiv="${CSP_META_NAME}"]`)
         .getAttribute('content');

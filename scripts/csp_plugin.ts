@@ -50,6 +50,9 @@ export function inlineScriptHashes(html: string): string[] {
   return hashes;
 }
 
+/** sha256 of "return;", the handler text of Ionic React's event probe. */
+export const EVENT_PROBE_HASH = "'sha256-i+qr4lq34KgNHiW62lWi9aInEBwiEOrfCzaNPCvkqD8='";
+
 export function contentSecurityPolicy(
   origins: readonly string[],
   scriptHashes: readonly string[] = [],
@@ -57,6 +60,10 @@ export function contentSecurityPolicy(
   const directives: [string, ...string[]][] = [
     ['default-src', "'self'"],
     ['script-src', "'self'", ...scriptHashes],
+    // Ionic React asks whether the browser knows an event by setting an "on<event>" attribute to
+    // "return;" on a scratch element, on every render of a component with event props. Allow that
+    // exact handler text and no other inline handler.
+    ['script-src-attr', "'unsafe-hashes'", EVENT_PROBE_HASH],
     // Ionic's components write their styles as inline <style> elements and style attributes.
     ['style-src', "'self'", "'unsafe-inline'"],
     ['img-src', "'self'", 'data:', 'blob:'],

@@ -104,7 +104,16 @@ export function SheetList({ snapshot, selectionAllowed, onChoose }: SheetListPro
     if (i < 0 || i >= rows.length) return;
     event.preventDefault();
     el.scrollTop = scrollToShow(layout, i, el.scrollTop, el.clientHeight);
-    pendingFocus.current = i;
+    // A row already drawn takes focus now; one outside the window is focused by the render
+    // that the scroll brings. Waiting for a render in both cases left the focus behind
+    // whenever the scroll did not change the window.
+    const drawn = el.querySelector<HTMLButtonElement>(`[data-row="${i}"]`);
+    if (drawn) {
+      drawn.focus();
+      pendingFocus.current = null;
+    } else {
+      pendingFocus.current = i;
+    }
     measure();
   };
 
