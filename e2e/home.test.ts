@@ -1,4 +1,4 @@
-import AxeBuilder from '@axe-core/playwright';
+import { expectNoSevereViolations } from './axe_check';
 import { fileURLToPath } from 'node:url';
 import { DISC_COLOURS, HomePage, controlDevice } from './pages/home_page';
 import { expect, test } from './stack_info';
@@ -139,12 +139,6 @@ test.describe('the Home tab', () => {
     const home = new HomePage(page);
     await home.signInAndOpen(stack);
     await expect(home.serverCard).toBeVisible();
-    const results = await new AxeBuilder({ page }).include('.main-shell').analyze();
-    const severe = results.violations.filter(
-      (v) => v.impact === 'serious' || v.impact === 'critical',
-    );
-    expect(
-      severe.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
-    ).toEqual([]);
+    await expectNoSevereViolations(page, 'the Home tab', '.main-shell');
   });
 });

@@ -1,43 +1,11 @@
-import AxeBuilder from '@axe-core/playwright';
+import { expectNoSevereViolations } from './axe_check';
 import type { Page } from '@playwright/test';
 import { AccountPage } from './pages/account_page';
-import { HomePage, controlDevice } from './pages/home_page';
+import { controlDevice } from './pages/home_page';
 import { LoginPage } from './pages/login_page';
 import { LogsPage } from './pages/logs_page';
 import { expect, test } from './stack_info';
-import type { SignIn, StackInfo } from './stack_info';
-
-async function signIn(page: Page, stack: StackInfo, who: SignIn = stack.demo) {
-  const login = new LoginPage(page);
-  await login.open(stack.appUrl);
-  await login.signIn(who.username, who.password);
-  await login.expectSignedIn();
-  const home = new HomePage(page);
-  await home.expectShown();
-  return home;
-}
-
-async function expectNoSevereViolations(page: Page, selector: string) {
-  const results = await new AxeBuilder({ page }).include(selector).analyze();
-  const severe = results.violations.filter(
-    (v) => v.impact === 'serious' || v.impact === 'critical',
-  );
-  expect(
-    severe.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
-  ).toEqual([]);
-}
-
-/** Connects from the Home tab; a refusal's snack bar text shows in the failure. */
-async function connect(home: HomePage) {
-  await home.disc.click();
-  await expect
-    .poll(
-      async () =>
-        `${await home.disc.getAttribute('aria-label')} | ${(await home.snackBar.allTextContents()).join('; ')}`,
-      { timeout: 20_000 },
-    )
-    .toMatch(/^Disconnect/);
-}
+import { connect, signIn } from './shell_flows';
 
 const snack = (page: Page) => page.locator('ion-toast.shell-snack');
 
@@ -54,7 +22,7 @@ test.describe('the Logs and Account tabs', () => {
     await logs.copy.click();
     await expect(snack(page)).toContainText('Logs copied to clipboard');
     expect(await logs.clipboard()).toBe('No tunnel logs yet. Tap Connect on the first tab.');
-    await expectNoSevereViolations(page, '#shell-page-logs');
+    await expectNoSevereViolations(page, 'the Logs tab', '#shell-page-logs');
 
     await home.tab('Connect').click();
     await connect(home);
@@ -84,7 +52,7 @@ test.describe('the Logs and Account tabs', () => {
     await expect(account.card).toContainText('uae');
     await expect(account.card).toContainText('Plan: Smart UAE 50');
     await expect(account.card).toContainText(/Bandwidth Used: 12\.30 GB \/ 50\.00 GB/);
-    await expectNoSevereViolations(page, '#shell-page-account');
+    await expectNoSevereViolations(page, 'the Account tab', '#shell-page-account');
 
     await account.openPasswordDialog();
     await account.currentField.fill('not-the-password');
@@ -94,7 +62,7 @@ test.describe('the Logs and Account tabs', () => {
     await expect(snack(page)).not.toContainText('Exception: ');
     await expect(account.dialog).toBeVisible();
     await expect(account.newField).toHaveValue('brand-new-secret');
-    await expectNoSevereViolations(page, 'ion-modal.password-dialog');
+    await expectNoSevereViolations(page, 'the password dialog', 'ion-modal.password-dialog');
 
     await account.cancel.click();
     await expect(account.dialog).toBeHidden();

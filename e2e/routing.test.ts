@@ -1,4 +1,4 @@
-import AxeBuilder from '@axe-core/playwright';
+import { expectNoSevereViolations } from './axe_check';
 import { HomePage } from './pages/home_page';
 import { LoginPage } from './pages/login_page';
 import { RoutingPage } from './pages/routing_page';
@@ -41,13 +41,7 @@ test.describe('the Per-App tab', () => {
     await routing.search.fill('');
     await expect(routing.count).toHaveText('Selected Apps (4)');
 
-    const results = await new AxeBuilder({ page }).include('#shell-page-per-app').analyze();
-    const severe = results.violations.filter(
-      (v) => v.impact === 'serious' || v.impact === 'critical',
-    );
-    expect(
-      severe.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
-    ).toEqual([]);
+    await expectNoSevereViolations(page, 'the Per-App tab', '#shell-page-per-app');
 
     await page.reload();
     await new HomePage(page).expectShown();

@@ -1,20 +1,9 @@
-import AxeBuilder from '@axe-core/playwright';
+import { expectNoSevereViolations } from './axe_check';
 import type { Page } from '@playwright/test';
-import { HomePage, controlDevice } from './pages/home_page';
-import { LoginPage } from './pages/login_page';
+import { controlDevice } from './pages/home_page';
 import { SheetPage } from './pages/sheet_page';
 import { expect, test } from './stack_info';
-import type { SignIn, StackInfo } from './stack_info';
-
-async function signIn(page: Page, stack: StackInfo, who: SignIn = stack.demo) {
-  const login = new LoginPage(page);
-  await login.open(stack.appUrl);
-  await login.signIn(who.username, who.password);
-  await login.expectSignedIn();
-  const home = new HomePage(page);
-  await home.expectShown();
-  return home;
-}
+import { connect, signIn } from './shell_flows';
 
 /** Holds every probe connect through the emulator, so the start-up probe stays unfinished. */
 async function holdProbes(page: Page): Promise<() => Promise<void>> {
@@ -27,18 +16,6 @@ async function holdProbes(page: Page): Promise<() => Promise<void>> {
   return async () => {
     release();
   };
-}
-
-/** Connects from the Home tab; a refusal's snack bar text shows in the failure. */
-async function connect(home: HomePage) {
-  await home.disc.click();
-  await expect
-    .poll(
-      async () =>
-        `${await home.disc.getAttribute('aria-label')} | ${(await home.snackBar.allTextContents()).join('; ')}`,
-      { timeout: 20_000 },
-    )
-    .toMatch(/^Disconnect/);
 }
 
 test.describe('the server picker sheet', () => {
@@ -122,15 +99,11 @@ test.describe('the server picker sheet', () => {
     await expect(sheet.testPing).toBeEnabled({ timeout: 15_000 });
     await expect(sheet.node('Frankfurt 1')).toHaveAccessibleName(/TCP connect \d+ ms/);
 
-    const results = await new AxeBuilder({ page })
-      .include('ion-modal.server-picker-sheet')
-      .analyze();
-    const severe = results.violations.filter(
-      (v) => v.impact === 'serious' || v.impact === 'critical',
+    await expectNoSevereViolations(
+      page,
+      'the server picker sheet',
+      'ion-modal.server-picker-sheet',
     );
-    expect(
-      severe.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
-    ).toEqual([]);
 
     // Escape closes the sheet and gives focus back to the server card.
     await page.keyboard.press('Escape');

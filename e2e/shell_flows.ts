@@ -1,0 +1,28 @@
+// Steps that several flows share: signing in to the Home tab and connecting from it.
+import type { Page } from '@playwright/test';
+import { HomePage } from './pages/home_page';
+import { LoginPage } from './pages/login_page';
+import { expect } from './stack_info';
+import type { SignIn, StackInfo } from './stack_info';
+
+export async function signIn(page: Page, stack: StackInfo, who: SignIn = stack.demo) {
+  const login = new LoginPage(page);
+  await login.open(stack.appUrl);
+  await login.signIn(who.username, who.password);
+  await login.expectSignedIn();
+  const home = new HomePage(page);
+  await home.expectShown();
+  return home;
+}
+
+/** Connects from the Home tab; a refusal's snack bar text shows in the failure. */
+export async function connect(home: HomePage): Promise<void> {
+  await home.disc.click();
+  await expect
+    .poll(
+      async () =>
+        `${await home.disc.getAttribute('aria-label')} | ${(await home.snackBar.allTextContents()).join('; ')}`,
+      { timeout: 20_000 },
+    )
+    .toMatch(/^Disconnect/);
+}
