@@ -76,21 +76,6 @@ export function accountCardView(account: AnyRecord): AccountCardView {
   };
 }
 
-/** What the Account tab needs of the account-service client. */
-export interface PasswordApi {
-  changePassword(currentPassword: string, newPassword: string): Promise<void>;
-}
-
-function passwordApiOf(state: Pick<_MainShellScreenState, '_api'>): PasswordApi {
-  // The shell's client is the run's CrmApiClient, which changes passwords; its declared type
-  // lists only what the shell logic itself calls.
-  const api = state._api as unknown as Partial<PasswordApi>;
-  if (typeof api.changePassword !== 'function') {
-    throw new Error('Password change is not available');
-  }
-  return api as PasswordApi;
-}
-
 /**
  * Sends both texts exactly as typed: the backend alone decides what a valid password is. On
  * success `onUpdated` runs (the dialog closes) before the message; a failure only shows why.
@@ -102,7 +87,7 @@ export async function changePassword(
   onUpdated: () => void,
 ): Promise<boolean> {
   try {
-    await passwordApiOf(state).changePassword(currentPassword, newPassword);
+    await state._api.changePassword(currentPassword, newPassword);
   } catch (error) {
     state._snack(errorDisplayText(error));
     return false;

@@ -15,4 +15,6 @@ export interface ShellApi {
     routingMode: string,
     appPackages: readonly string[],
   ): Promise<JsonObject>;
+  /** Completes on success; a refusal carries the service's message. */
+  changePassword(currentPassword: string, newPassword: string): Promise<void>;
 }

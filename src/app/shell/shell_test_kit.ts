@@ -38,7 +38,7 @@ export async function settle(rounds = 50): Promise<void> {
 
 /** A reply: a JSON object, a failure, or a promise the test settles itself. */
 export type ApiReply = JsonObject | Error | Promise<JsonObject>;
-type ApiMethod = 'fetchProfile' | 'fetchCountries' | 'fetchConnectConfig';
+type ApiMethod = 'fetchProfile' | 'fetchCountries' | 'fetchConnectConfig' | 'changePassword';
 
 export interface ApiCall {
   method: ApiMethod;
@@ -78,6 +78,11 @@ export class ScriptedApi implements ShellApi {
 
   fetchProfile(): Promise<JsonObject> {
     return this.answer('fetchProfile', []);
+  }
+
+  /** Succeeds with any scripted object; a scripted Error is the refusal. */
+  async changePassword(currentPassword: string, newPassword: string): Promise<void> {
+    await this.answer('changePassword', [currentPassword, newPassword]);
   }
 
   fetchCountries(): Promise<JsonObject> {
