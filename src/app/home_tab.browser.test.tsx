@@ -354,6 +354,13 @@ describe('the server card', () => {
     await expect.element(serverCard()).toHaveTextContent(`Target Server Location${subtitle}`);
   });
 
+  it('says what is wrong with a catalogue it cannot read, and the screen stays up', async () => {
+    const broken = `[${countryJson('DE', ['{"status":"online","is_unlocked":true,"name":"No id"}'])}]`;
+    await showHome({ countries: broken });
+    await expect.element(serverCard()).toHaveTextContent(/"id" must be a number/);
+    await expect.element(page.getByRole('button', { name: 'Connect' })).toBeVisible();
+  });
+
   it('follows each change of the latency table in automatic mode', async () => {
     const { state } = await showHome({ countries }, { _latencies: new Map([[1, 42]]) });
     await expect.element(serverCard()).toHaveTextContent('FDE Node 1 (42ms · Load 30%)');
