@@ -40,12 +40,12 @@ export function _buildHomeTab(state: _MainShellScreenState, onOpenServerPicker: 
         <IonRefresherContent />
       </IonRefresher>
       <div className="home-list">
-        <header className="home-header">
+        <div className="home-header">
           <img src={wordmarkUrl} alt="Orvane" height={32} className="home-wordmark" />
           <span className="plan-pill" data-testid="plan-pill">
             {planPillText(state._account)}
           </span>
-        </header>
+        </div>
         <ConnectDisc state={state} />
         <ErrorBox state={state} />
         <TrafficCards state={state} />

@@ -76,7 +76,9 @@ function ShellPage({
       inert={!shown}
       aria-hidden={!shown}
     >
-      {children}
+      {/* The Home page's scrolling content is its own main landmark; the other pages get one
+          here, without a box of its own, so exactly one main is exposed at a time. */}
+      {index === 0 ? children : <main className="shell-page-main">{children}</main>}
     </div>
   );
 }
@@ -117,7 +119,7 @@ export function MainShellScreen({
   const current = state._tabIndex;
   return (
     <IonPage className="main-shell">
-      <main className="shell-body">
+      <div className="shell-body">
         <ShellPage index={0} shown={current === 0}>
           <HomeTab state={state} onOpenServerPicker={openSheet} />
         </ShellPage>
@@ -130,7 +132,7 @@ export function MainShellScreen({
         <ShellPage index={3} shown={current === 3}>
           <AccountTab state={state} />
         </ShellPage>
-      </main>
+      </div>
       <IonTabBar
         slot="bottom"
         id="shell-tab-bar"
