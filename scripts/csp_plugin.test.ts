@@ -76,7 +76,7 @@ describe('configuredOrigins', () => {
 
 describe('inlineScriptHashes', () => {
   it("hashes an inline script's exact text as CSP expects", () => {
-    // The example digest published with the CSP specification for this script text.
+    // The example digest that the W3C CSP document publishes for this script text.
     const html = "<head><script>alert('Hello, world.');</script></head>";
     expect(inlineScriptHashes(html)).toEqual([
       "'sha256-qznLcsROx4GACP2dm0UCKCzCG+HiZ1guq6ZZDob/Tng='",
