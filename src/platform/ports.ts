@@ -1,5 +1,6 @@
 // What the app needs from its platform. Services and the shell state take these through their
 // constructors, so every behaviour runs in Node with fakes or loopback servers.
+import type { InstalledApp, StartVpnRequest, VpnStatus } from '../services/domain_types';
 
 export interface HttpRequest {
   method: 'GET' | 'POST';
@@ -30,12 +31,21 @@ export interface PreferencesPort {
   remove(key: string): Promise<void>;
 }
 
-/** Values the platform's method-call encoding carries. */
-export type ChannelValue =
-  null | boolean | number | string | ChannelValue[] | { [key: string]: ChannelValue };
-
-export interface MethodChannelPort {
-  invokeMethod(method: string, args?: ChannelValue): Promise<ChannelValue>;
+/**
+ * The phone's VPN service: the four calls of the "com.orvane.client/vpn" channel, typed. Each
+ * platform's implementation writes the channel's snake-case maps and reads its replies by the
+ * reading rules (a counter that is not a number, or "logs" that is not a list, fails the call).
+ * A rejected call carries the native side's message, which the app shows as it stands.
+ */
+export interface VpnServicePort {
+  /** The service's current state; a reply without data reads as the initial, disconnected one. */
+  getStatus(): Promise<VpnStatus>;
+  /** Resolves once the service has taken the request; later failures go to `lastError`. */
+  startVpn(request: StartVpnRequest): Promise<void>;
+  /** Resolves once taken; also when no tunnel runs. */
+  stopVpn(): Promise<void>;
+  /** In the order the user should see them. */
+  getInstalledApps(includeSystem: boolean): Promise<readonly InstalledApp[]>;
 }
 
 export type TcpConnectResult =
@@ -53,7 +63,7 @@ export interface ClipboardPort {
 export interface PlatformPorts {
   http: HttpPort;
   preferences: PreferencesPort;
-  channel: MethodChannelPort;
+  vpn: VpnServicePort;
   tcp: TcpConnectPort;
   clipboard: ClipboardPort;
 }

@@ -1,20 +1,11 @@
-// What the shell needs from the account-service client. CrmApiClient satisfies it as it stands;
-// tests hand in a scripted stand-in. Refusals by the service arrive as BackendError.
-import type { JsonObject } from '../../services/json_value';
+// What the shell needs from the account-service client. CrmApiClient satisfies it; tests hand in
+// a scripted stand-in. Replies arrive decoded; refusals arrive as BackendError.
+import type { Account, ConnectReply, ConnectRequest, Country } from '../../services/domain_types';
 
 export interface ShellApi {
-  /** The profile reply; its "account" is the AccountProfile. */
-  fetchProfile(): Promise<JsonObject>;
-  /** The countries reply; its "countries" is the list of CountryEntry maps. */
-  fetchCountries(): Promise<JsonObject>;
-  /** The ConnectReply, with "adapted_singbox_json" added by the client. */
-  fetchConnectConfig(
-    countryCode: string | null,
-    nodeId: number | null,
-    protocol: string,
-    routingMode: string,
-    appPackages: readonly string[],
-  ): Promise<JsonObject>;
+  fetchProfile(): Promise<Account>;
+  fetchCountries(): Promise<readonly Country[]>;
+  fetchConnectConfig(request: ConnectRequest): Promise<ConnectReply>;
   /** Completes on success; a refusal carries the service's message. */
   changePassword(currentPassword: string, newPassword: string): Promise<void>;
 }
