@@ -155,6 +155,6 @@ export class FakeVpnService implements VpnServicePort {
     if ('error' in script) throw script.error;
     if ('value' in script) return script.value;
     // For a start or a stop the handler's result is dropped by the caller, as the port does.
-    return (await script.handler(argument)) as VpnReplyValues[M];
+    return script.handler(argument) as VpnReplyValues[M] | Promise<VpnReplyValues[M]>;
   }
 }

@@ -1,6 +1,6 @@
 // Preferences held in memory, for tests and tools. `failOn` makes chosen operations throw, so
 // callers' handling of a failing store can be exercised.
-import type { PreferencesPort } from '../ports';
+import type { PreferencesPort } from '../platform/ports';
 
 export type PreferenceOperation = 'get' | 'set' | 'remove';
 
@@ -19,37 +19,46 @@ export class MemoryPreferences implements PreferencesPort {
     this.failing = predicate;
   }
 
-  private check(op: PreferenceOperation, key: string): void {
-    if (this.failing?.(op, key)) throw new Error(`Preference store failed to ${op} "${key}"`);
+  /** Runs `op` against the map, or rejects as a failing store would. */
+  private run<T>(op: PreferenceOperation, key: string, action: () => T): Promise<T> {
+    if (this.failing?.(op, key)) {
+      return Promise.reject(new Error(`Preference store failed to ${op} "${key}"`));
+    }
+    return Promise.resolve(action());
   }
 
-  async getString(key: string): Promise<string | null> {
-    this.check('get', key);
-    const value = this.values.get(key);
-    return typeof value === 'string' ? value : null;
+  getString(key: string): Promise<string | null> {
+    return this.run('get', key, () => {
+      const value = this.values.get(key);
+      return typeof value === 'string' ? value : null;
+    });
   }
 
-  async getStringList(key: string): Promise<string[] | null> {
-    this.check('get', key);
-    const value = this.values.get(key);
-    return Array.isArray(value) ? [...value] : null;
+  getStringList(key: string): Promise<string[] | null> {
+    return this.run('get', key, () => {
+      const value = this.values.get(key);
+      return Array.isArray(value) ? [...value] : null;
+    });
   }
 
-  async setString(key: string, value: string): Promise<void> {
-    this.check('set', key);
-    this.values.set(key, value);
-    this.writes.push([key, value]);
+  setString(key: string, value: string): Promise<void> {
+    return this.run('set', key, () => {
+      this.values.set(key, value);
+      this.writes.push([key, value]);
+    });
   }
 
-  async setStringList(key: string, value: readonly string[]): Promise<void> {
-    this.check('set', key);
-    this.values.set(key, [...value]);
-    this.writes.push([key, [...value]]);
+  setStringList(key: string, value: readonly string[]): Promise<void> {
+    return this.run('set', key, () => {
+      this.values.set(key, [...value]);
+      this.writes.push([key, [...value]]);
+    });
   }
 
-  async remove(key: string): Promise<void> {
-    this.check('remove', key);
-    this.values.delete(key);
-    this.writes.push([key, null]);
+  remove(key: string): Promise<void> {
+    return this.run('remove', key, () => {
+      this.values.delete(key);
+      this.writes.push([key, null]);
+    });
   }
 }
