@@ -1,5 +1,6 @@
 // The reading rules for backend and channel records: absent and null are the same, texts are
-// read in their "text form", flags count only when they are the boolean true.
+// read in their "text form", flags count only when they are the boolean true. Only the decoders
+// use these: everything past them reads typed records.
 import { LosslessNumber, describeJsonType, isJsonNumber, isJsonObject } from './json_value';
 import type { JsonObject } from './json_value';
 
@@ -67,8 +68,34 @@ export function readFlag(record: AnyRecord, key: string): boolean {
   return record[key] === true;
 }
 
-function wrongType(key: string, expected: string, value: unknown): TypeError {
-  return new TypeError(`"${key}" must be ${expected}, got ${describeJsonType(value)}`);
+/**
+ * A member of the wrong JSON type (or a required one that is missing). The message is the
+ * developer's wording; `sentence` says the same to a user.
+ */
+export class RecordShapeError extends TypeError {
+  override name = 'RecordShapeError';
+  readonly got: string;
+
+  constructor(
+    readonly key: string,
+    readonly expected: string,
+    value: unknown,
+  ) {
+    const got = describeJsonType(value);
+    super(`"${key}" must be ${expected}, got ${got}`);
+    this.got = got;
+  }
+
+  /** One plain sentence about `subject` ("The server"), e.g. `The server has no "id".` */
+  sentence(subject: string): string {
+    return this.got === 'nothing' || this.got === 'null'
+      ? `${subject} has no "${this.key}".`
+      : `${subject}'s "${this.key}" is ${this.got}, not ${this.expected}.`;
+  }
+}
+
+function wrongType(key: string, expected: string, value: unknown): RecordShapeError {
+  return new RecordShapeError(key, expected, value);
 }
 
 /** A number as a double; absent or null gives `fallback`; any other type is a type error. */
@@ -126,10 +153,8 @@ export function readList(record: AnyRecord, key: string): unknown[] {
   return value;
 }
 
-/** Checks that a list element is a record; `what` names it in the error. */
-export function asRecord(value: unknown, what: string): JsonObject {
-  if (!isJsonObject(value)) {
-    throw new TypeError(`${what} must be an object, got ${describeJsonType(value)}`);
-  }
+/** A list element or a whole reply that must be a record; `what` names it in the error. */
+export function asRecord(value: unknown, what: string): AnyRecord {
+  if (!isJsonObject(value)) throw wrongType(what, 'an object', value);
   return value;
 }

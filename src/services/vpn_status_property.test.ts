@@ -1,9 +1,12 @@
-// Whatever the native side answers, reading a status reply either fails for a counter or log list
-// of the wrong type, or yields a snapshot that follows the reading rules exactly.
+// Whatever the native side answers, reading a status reply either fails as an unreadable reply
+// for a counter or log list of the wrong type (or a reply that is not a map), or yields a status
+// that follows the reading rules exactly.
 import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { ReplyShapeError } from './app_errors';
+import { INITIAL_VPN_STATUS } from './domain_types';
 import { textForm } from './record_readers';
-import { VpnStatusSnapshot } from './vpn_bridge';
+import { decodeVpnStatus } from './vpn_decoders';
 
 const channelValue = fc.letrec((tie) => ({
   value: fc.oneof(
@@ -35,30 +38,43 @@ const reply = fc.record(Object.fromEntries(KEYS.map((k) => [k, channelValue])), 
 
 const absent = (v: unknown) => v === null || v === undefined;
 
+/** Mostly maps of status keys; now and then something else entirely. */
+const anyReply = fc.oneof({ weight: 9, arbitrary: reply }, { weight: 1, arbitrary: channelValue });
+
 describe('reading a status reply', () => {
   it('fails only for wrong counter or log types, and otherwise follows the rules', () => {
     fc.assert(
-      fc.property(reply, (map) => {
-        const badNumber = ['connected_since_ms', 'tx_bytes', 'rx_bytes'].some(
-          (k) => !absent(map[k]) && typeof map[k] !== 'number',
-        );
-        const badLogs = !absent(map['logs']) && !Array.isArray(map['logs']);
-        if (badNumber || badLogs) {
-          expect(() => VpnStatusSnapshot.fromReply(map)).toThrow(TypeError);
+      fc.property(anyReply, (value) => {
+        if (absent(value)) {
+          expect(decodeVpnStatus(value)).toBe(INITIAL_VPN_STATUS);
           return;
         }
-        const s = VpnStatusSnapshot.fromReply(map);
-        expect(s.isConnected).toBe(map['is_connected'] === true);
-        const int = (k: string) => (absent(map[k]) ? 0 : Math.trunc(map[k] as number) || 0);
+        if (typeof value !== 'object' || Array.isArray(value)) {
+          expect(() => decodeVpnStatus(value)).toThrow(ReplyShapeError);
+          return;
+        }
+        const badNumber = ['connected_since_ms', 'tx_bytes', 'rx_bytes'].some(
+          (k) => !absent(value[k]) && typeof value[k] !== 'number',
+        );
+        const badLogs = !absent(value['logs']) && !Array.isArray(value['logs']);
+        if (badNumber || badLogs) {
+          expect(() => decodeVpnStatus(value)).toThrow(ReplyShapeError);
+          return;
+        }
+        const s = decodeVpnStatus(value);
+        expect(s.isConnected).toBe(value['is_connected'] === true);
+        const int = (k: string) => (absent(value[k]) ? 0 : Math.trunc(value[k] as number) || 0);
         expect(s.connectedSinceMs).toBe(int('connected_since_ms'));
         expect(s.txBytes).toBe(int('tx_bytes'));
         expect(s.rxBytes).toBe(int('rx_bytes'));
-        const text = (k: string, dflt: string) => (absent(map[k]) ? dflt : textForm(map[k]));
+        const text = (k: string, dflt: string) => (absent(value[k]) ? dflt : textForm(value[k]));
         expect(s.state).toBe(text('state', 'disconnected'));
         expect(s.countryLabel).toBe(text('country_label', ''));
         expect(s.lastError).toBe(text('last_error', ''));
-        if (typeof map['state'] === 'string') expect(s.state).toBe(map['state']);
-        expect(s.logs).toHaveLength(absent(map['logs']) ? 0 : (map['logs'] as unknown[]).length);
+        if (typeof value['state'] === 'string') expect(s.state).toBe(value['state']);
+        expect(s.logs).toHaveLength(
+          absent(value['logs']) ? 0 : (value['logs'] as unknown[]).length,
+        );
         expect(s.logs.every((line) => typeof line === 'string')).toBe(true);
         expect(Object.isFrozen(s) && Object.isFrozen(s.logs)).toBe(true);
       }),

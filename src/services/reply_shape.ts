@@ -1,0 +1,37 @@
+// The one way an unreadable reply becomes a failure: the user gets ReplyShapeError's plain
+// sentence, and in a development build the developer console gets what was wrong with it. The
+// app keeps no log of its own, so release builds print nothing; tests (mode "test") stay quiet.
+import { ReplyShapeError } from './app_errors';
+import type { ReplySource } from './app_errors';
+import { RecordShapeError } from './record_readers';
+
+function developmentBuild(): boolean {
+  // Vite replaces import.meta.env at build time; under tsx (the dev stack's tools) it is absent.
+  const env = (import.meta as { env?: { DEV?: boolean; MODE?: string } }).env;
+  return env?.DEV === true && env.MODE !== 'test';
+}
+
+export function unreadableReply(
+  source: ReplySource,
+  status: number | null,
+  detail: string,
+): ReplyShapeError {
+  const error = new ReplyShapeError(source, status, detail);
+  if (developmentBuild()) console.debug(`${error.message} ${detail}`);
+  return error;
+}
+
+/**
+ * Runs a decoding step; a member of the wrong type or text that is not JSON becomes the
+ * ReplyShapeError of `source`. Anything else (a fault of our own) passes unchanged.
+ */
+export function decodingReply<T>(source: ReplySource, status: number | null, step: () => T): T {
+  try {
+    return step();
+  } catch (error) {
+    if (error instanceof RecordShapeError || error instanceof SyntaxError) {
+      throw unreadableReply(source, status, error.message);
+    }
+    throw error;
+  }
+}

@@ -1,0 +1,147 @@
+import { describe, expect, it } from 'vitest';
+import { ReplyShapeError } from './app_errors';
+import { INITIAL_VPN_STATUS } from './domain_types';
+import type { InstalledApp, VpnStatus } from './domain_types';
+import { decodeInstalledApps, decodeVpnStatus } from './vpn_decoders';
+
+const UNREADABLE = "The VPN service's reply could not be read.";
+
+function fields(s: VpnStatus) {
+  return [
+    s.state,
+    s.isConnected,
+    s.connectedSinceMs,
+    s.countryLabel,
+    s.lastError,
+    s.txBytes,
+    s.rxBytes,
+    s.logs,
+  ];
+}
+
+describe('a getStatus reply', () => {
+  it.each<[string, unknown, unknown[]]>([
+    ['a null reply', null, ['disconnected', false, 0, '', '', 0, 0, []]],
+    ['no reply', undefined, ['disconnected', false, 0, '', '', 0, 0, []]],
+    ['an empty map', {}, ['disconnected', false, 0, '', '', 0, 0, []]],
+    [
+      'a full reply',
+      {
+        state: 'connected',
+        is_connected: true,
+        connected_since_ms: 1_700_000_000_123,
+        country_label: 'Germany / Frankfurt #7',
+        last_error: 'handshake failed',
+        tx_bytes: 2048,
+        rx_bytes: 4096,
+        logs: ['first', 'second'],
+      },
+      [
+        'connected',
+        true,
+        1_700_000_000_123,
+        'Germany / Frankfurt #7',
+        'handshake failed',
+        2048,
+        4096,
+        ['first', 'second'],
+      ],
+    ],
+    ['is_connected as 1', { is_connected: 1 }, ['disconnected', false, 0, '', '', 0, 0, []]],
+    [
+      'is_connected as "true"',
+      { is_connected: 'true' },
+      ['disconnected', false, 0, '', '', 0, 0, []],
+    ],
+    [
+      'is_connected true without state',
+      { is_connected: true },
+      ['disconnected', true, 0, '', '', 0, 0, []],
+    ],
+    [
+      'fractions dropped toward zero',
+      { connected_since_ms: 12.9, tx_bytes: 7.99, rx_bytes: -3.5 },
+      ['disconnected', false, 12, '', '', 7, -3, []],
+    ],
+    [
+      'nulls as absent',
+      { state: null, connected_since_ms: null, logs: null, country_label: null },
+      ['disconnected', false, 0, '', '', 0, 0, []],
+    ],
+    [
+      'texts and log lines in their text form',
+      { state: 5, country_label: true, last_error: 2.5, logs: ['a', 3, false, null, { n: 1 }] },
+      ['5', false, 0, 'true', '2.5', 0, 0, ['a', '3', 'false', 'null', '{"n":1}']],
+    ],
+  ])('reads %s', (_name, reply, expected) => {
+    expect(fields(decodeVpnStatus(reply))).toEqual(expected);
+  });
+
+  it('reads no reply as the very initial status', () => {
+    expect(decodeVpnStatus(null)).toBe(INITIAL_VPN_STATUS);
+  });
+
+  it.each<[string, unknown, string]>([
+    [
+      'connected_since_ms as text',
+      { connected_since_ms: '12' },
+      '"connected_since_ms" must be a number, got a text',
+    ],
+    ['tx_bytes as a boolean', { tx_bytes: true }, '"tx_bytes" must be a number, got a boolean'],
+    ['rx_bytes as a map', { rx_bytes: { n: 1 } }, '"rx_bytes" must be a number, got an object'],
+    ['logs as text', { logs: 'one line' }, '"logs" must be a list, got a text'],
+    ['logs as a map', { logs: { 0: 'x' } }, '"logs" must be a list, got an object'],
+    ['a list instead of a map', [1, 2], '"getStatus reply" must be an object, got a list'],
+    ['a text instead of a map', 'connected', '"getStatus reply" must be an object, got a text'],
+  ])('is unreadable with %s', (_name, reply, detail) => {
+    let caught: unknown;
+    try {
+      decodeVpnStatus(reply);
+    } catch (error) {
+      caught = error;
+    }
+    expect(caught).toBeInstanceOf(ReplyShapeError);
+    expect((caught as ReplyShapeError).message).toBe(UNREADABLE);
+    expect((caught as ReplyShapeError).status).toBeNull();
+    expect((caught as ReplyShapeError).detail).toBe(detail);
+  });
+
+  it('hands out statuses nobody can change', () => {
+    const status = decodeVpnStatus({ logs: ['x'] });
+    expect(Object.isFrozen(status)).toBe(true);
+    expect(() => (status.logs as string[]).push('y')).toThrow();
+    expect(() => (INITIAL_VPN_STATUS.logs as string[]).push('y')).toThrow();
+  });
+});
+
+describe('a getInstalledApps reply', () => {
+  it.each<[string, unknown, InstalledApp[]]>([
+    ['a null reply', null, []],
+    ['an empty list', [], []],
+    [
+      'maps in the order given, extra keys ignored',
+      [
+        { id: 'org.telegram.messenger', name: 'Telegram', is_system: false },
+        { id: 'com.android.settings', name: 'Settings', is_system: true },
+        { id: 42, name: null },
+      ],
+      [
+        { id: 'org.telegram.messenger', name: 'Telegram' },
+        { id: 'com.android.settings', name: 'Settings' },
+        { id: '42', name: '' },
+      ],
+    ],
+  ])('reads %s', (_name, reply, expected) => {
+    expect(decodeInstalledApps(reply)).toEqual(expected);
+  });
+
+  it.each<[string, unknown]>([
+    ['a text element', [{ id: 'com.whatsapp', name: 'WhatsApp' }, 'com.discord']],
+    ['a list element', [['com.discord', 'Discord']]],
+    ['a null element', [null]],
+    ['a map instead of a list', { id: 'com.whatsapp' }],
+  ])('is unreadable with %s', (_name, reply) => {
+    expect(() => decodeInstalledApps(reply)).toThrow(ReplyShapeError);
+    expect(() => decodeInstalledApps(reply)).toThrow(UNREADABLE);
+  });
+});

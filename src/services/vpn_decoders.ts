@@ -1,0 +1,48 @@
+// The VPN service's replies ("getStatus", "getInstalledApps"), read once by each platform's port.
+// A counter that is not a number, "logs" that is not a list, or a reply of the wrong kind fails
+// the call as ReplyShapeError: the status poll is then dropped like any other failed poll.
+import { INITIAL_VPN_STATUS } from './domain_types';
+import type { InstalledApp, VpnStatus } from './domain_types';
+import { decodingReply } from './reply_shape';
+import {
+  RecordShapeError,
+  asRecord,
+  isAbsent,
+  readInteger,
+  readList,
+  readText,
+  textForm,
+} from './record_readers';
+
+/** A "getStatus" reply; no reply at all (null or nothing) is the initial, disconnected status. */
+export function decodeVpnStatus(reply: unknown): VpnStatus {
+  if (isAbsent(reply)) return INITIAL_VPN_STATUS;
+  return decodingReply('VPN service', null, () => {
+    const status = asRecord(reply, 'getStatus reply');
+    return Object.freeze({
+      state: readText(status, 'state', 'disconnected'),
+      isConnected: status['is_connected'] === true,
+      connectedSinceMs: readInteger(status, 'connected_since_ms', 0),
+      countryLabel: readText(status, 'country_label', ''),
+      lastError: readText(status, 'last_error', ''),
+      txBytes: readInteger(status, 'tx_bytes', 0),
+      rxBytes: readInteger(status, 'rx_bytes', 0),
+      logs: Object.freeze(readList(status, 'logs').map((line) => textForm(line))),
+    });
+  });
+}
+
+/** A "getInstalledApps" reply, in the service's order; no reply is no apps. */
+export function decodeInstalledApps(reply: unknown): readonly InstalledApp[] {
+  if (isAbsent(reply)) return Object.freeze([]);
+  return decodingReply('VPN service', null, () => {
+    if (!Array.isArray(reply))
+      throw new RecordShapeError('getInstalledApps reply', 'a list', reply);
+    return Object.freeze(
+      reply.map((element: unknown, i) => {
+        const app = asRecord(element, `installed app ${i + 1}`);
+        return Object.freeze({ id: readText(app, 'id', ''), name: readText(app, 'name', '') });
+      }),
+    );
+  });
+}
