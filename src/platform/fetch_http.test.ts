@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createFetchHttp, TimeoutError } from './fetch_http';
-import { reply, startLoopbackServer } from '../services/loopback_test_server';
-import type { LoopbackServer } from '../services/loopback_test_server';
+import { TransportError } from '../services/app_errors';
+import { closedLoopbackOrigin, reply, startLoopbackServer } from '../testing/loopback_test_server';
+import type { LoopbackServer } from '../testing/loopback_test_server';
+import { createFetchHttp } from './fetch_http';
 
 const http = createFetchHttp();
 let server: LoopbackServer | null = null;
@@ -39,8 +40,17 @@ describe('fetch HTTP port', () => {
     const started = performance.now();
     await expect(
       http.request({ method: 'GET', url: `${server.origin}/`, headers: {}, timeoutMs: 300 }),
-    ).rejects.toBeInstanceOf(TimeoutError);
+    ).rejects.toThrow(new TransportError(`Request to ${server.origin}/ timed out after 300 ms`));
     expect(performance.now() - started).toBeGreaterThanOrEqual(250);
+  });
+
+  it("fails the exchange as such, in the platform's words, when nothing listens", async () => {
+    const closed = await closedLoopbackOrigin();
+    const failure = await http
+      .request({ method: 'GET', url: `${closed}/`, headers: {}, timeoutMs: 2000 })
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(TransportError);
+    expect((failure as Error).message).toBe('fetch failed');
   });
 
   it('refuses to follow a redirect, so a request body never travels on to another origin', async () => {
@@ -60,7 +70,7 @@ describe('fetch HTTP port', () => {
           body: '{"password":"secret"}',
           timeoutMs: 2000,
         }),
-      ).rejects.toThrow();
+      ).rejects.toBeInstanceOf(TransportError);
       expect(target.received).toHaveLength(0);
     } finally {
       await target.close();

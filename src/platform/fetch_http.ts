@@ -1,12 +1,12 @@
 // HTTP through fetch, used on every platform. The time limit covers the whole exchange: the
 // abort signal stays armed until the last byte of the body has arrived.
+// A failed exchange is a TransportError with the platform's own words ("fetch failed" in Node,
+// "Failed to fetch" in a browser) or the time limit's.
+import { TransportError } from '../services/app_errors';
 import type { HttpPort, HttpRequest, HttpResponse } from './ports';
 
-export class TimeoutError extends Error {
-  constructor(url: string, ms: number) {
-    super(`Request to ${url} timed out after ${ms} ms`);
-    this.name = 'TimeoutError';
-  }
+function timeoutFailure(url: string, ms: number): TransportError {
+  return new TransportError(`Request to ${url} timed out after ${ms} ms`);
 }
 
 export function createFetchHttp(
@@ -38,8 +38,10 @@ export function createFetchHttp(
         });
         return { status: response.status, headers, body };
       } catch (error) {
-        if (timedOut) throw new TimeoutError(req.url, req.timeoutMs);
-        throw error;
+        if (timedOut) throw timeoutFailure(req.url, req.timeoutMs);
+        throw new TransportError(error instanceof Error ? error.message : String(error), {
+          cause: error,
+        });
       } finally {
         clearTimeout(timer);
       }

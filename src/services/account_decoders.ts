@@ -1,6 +1,7 @@
 // The account service's 200 replies, read once on arrival into typed records. A reply without
 // the parts everything else needs (a token, an "account" object, a catalogue list, a tunnel
 // configuration) is a ReplyShapeError; inside a present record the reading rules fill defaults.
+import { BackendError } from './app_errors';
 import type { ReplyShapeError } from './app_errors';
 import { decodeCountries } from './catalogue_decoders';
 import type { Account, ConnectReply, Country, LoginReply, ShownNumber } from './domain_types';
@@ -116,4 +117,9 @@ export function decodeConnectReply(
       adaptedSingboxJson: adapt(config),
     });
   });
+}
+
+/** A refusal (any status but 200): its "detail" in text form, or the operation's default. */
+export function refusal(reply: JsonObject, defaultMessage: string, status: number): BackendError {
+  return new BackendError(readText(reply, 'detail', defaultMessage), status);
 }

@@ -8,6 +8,7 @@ import {
 import type { LocalEntrySecrets } from './connect_config_adapter';
 import { LosslessNumber, isJsonObject, parseJson, parseJsonObject } from './json_value';
 import type { JsonObject, JsonValue } from './json_value';
+import { RecordShapeError } from './record_readers';
 import { writeIndentedJson } from './json_writer';
 
 const MODES = ['global', 'uae_smart', 'only_selected_apps', 'bypass_selected_apps'] as const;
@@ -91,13 +92,13 @@ describe('the configuration adaptation', () => {
     expect(adaptedFrom('{"route":{"rules":null}}', 'global')['route']).toEqual({ rules: [] });
   });
 
-  it.each(['"x"', '{}', '1', 'true'])('fails with a type error when rules is %s', (rules) => {
+  it.each(['"x"', '{}', '1', 'true'])('fails with a shape error when rules is %s', (rules) => {
     expect(() =>
       adaptSingBoxConfig(parseJsonObject(`{"route":{"rules":${rules}}}`), 'global', SECRETS),
-    ).toThrow(TypeError);
+    ).toThrow(RecordShapeError);
     expect(() =>
       adaptSingBoxConfig(parseJsonObject('{"route":{"rules":"x"}}'), 'global', SECRETS),
-    ).toThrow('The route\'s "rules" must be a list, got a text');
+    ).toThrow('"route.rules" must be a list, got a text');
   });
 
   it('writes exactly one authenticated mixed inbound and only the controller with its secret', () => {

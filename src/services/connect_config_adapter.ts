@@ -3,17 +3,17 @@
 // loopback), no per-app rules (the native service applies the app lists itself) and, for
 // "only_selected_apps", the tunnel as the default route. Works on shallow copies: the decoded
 // reply is never changed.
-import { LosslessNumber, describeJsonType, isJsonObject } from './json_value';
+import { LosslessNumber, isJsonObject } from './json_value';
 import type { JsonObject, JsonValue } from './json_value';
 import { writeIndentedJson } from './json_writer';
 import { randomHex } from './random_hex';
-import { isAbsent } from './record_readers';
+import { RecordShapeError, isAbsent } from './record_readers';
 
-export const CLASH_API_CONTROLLER = '127.0.0.1:20809';
-export const MIXED_INBOUND_TAG = 'mixed-in';
-export const MIXED_INBOUND_LISTEN = '127.0.0.1';
-export const MIXED_INBOUND_PORT = 20808;
-export const ONLY_SELECTED_APPS_FINAL = 'vpn-proxy';
+const CLASH_API_CONTROLLER = '127.0.0.1:20809';
+const MIXED_INBOUND_TAG = 'mixed-in';
+const MIXED_INBOUND_LISTEN = '127.0.0.1';
+const MIXED_INBOUND_PORT = 20808;
+const ONLY_SELECTED_APPS_FINAL = 'vpn-proxy';
 
 /** Credentials of the local entry points, fresh for each adaptation. */
 export interface LocalEntrySecrets {
@@ -30,7 +30,7 @@ export function freshLocalEntrySecrets(): LocalEntrySecrets {
  * The adapted configuration: a shallow copy of `config` with "experimental" and "inbounds"
  * replaced and, when "route" is an object, a route copy without "package_name" rules. Members
  * keep their order; new ones come after the existing ones. A "rules" that is neither a list nor
- * null is a type error.
+ * null is a RecordShapeError.
  */
 export function adaptSingBoxConfig(
   config: JsonObject,
@@ -64,9 +64,7 @@ export function adaptSingBoxConfig(
 function readRules(route: JsonObject): JsonValue[] {
   const rules = route['rules'];
   if (isAbsent(rules)) return [];
-  if (!Array.isArray(rules)) {
-    throw new TypeError(`The route's "rules" must be a list, got ${describeJsonType(rules)}`);
-  }
+  if (!Array.isArray(rules)) throw new RecordShapeError('route.rules', 'a list', rules);
   return rules;
 }
 

@@ -1,17 +1,19 @@
 // Credentials (a password or a bearer token) travel only over HTTPS, or to this machine itself
 // for development. The check runs before any connection is opened.
+import { TransportError } from './app_errors';
 
 /** True for 127.0.0.0/8, ::1 and "localhost", as a parsed URL writes its host name. */
-export function isLoopbackHost(hostname: string): boolean {
+function isLoopbackHost(hostname: string): boolean {
   const host = hostname.toLowerCase();
   if (host === 'localhost' || host === '[::1]' || host === '::1') return true;
   return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
 }
 
-export class InsecureTransportError extends Error {
+/** Counts as a failed exchange: the other origin is tried, as for a refused connection. */
+class InsecureTransportError extends TransportError {
+  override name = 'InsecureTransportError';
   constructor(origin: string) {
     super(`Refusing to send credentials over an unencrypted connection to ${origin}`);
-    this.name = 'InsecureTransportError';
   }
 }
 

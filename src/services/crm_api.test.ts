@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFetchHttp } from '../platform/fetch_http';
-import { MemoryPreferences } from '../platform/node/memory_preferences';
 import type { HttpPort, HttpRequest, HttpResponse } from '../platform/ports';
+import { closedLoopbackOrigin, reply, startLoopbackServer } from '../testing/loopback_test_server';
+import type { LoopbackServer } from '../testing/loopback_test_server';
+import { MemoryPreferences } from '../testing/memory_preferences';
+import { BackendError, ReplyShapeError, TransportError, errorMessage } from './app_errors';
 import { CrmApiClient } from './crm_api';
 import type { CrmApiOptions } from './crm_api';
-import { BackendError, errorDisplayText, errorTextForm } from './error_text';
-import { writeIndentedJson } from './json_writer';
-import { closedLoopbackOrigin, reply, startLoopbackServer } from './loopback_test_server';
-import type { LoopbackServer } from './loopback_test_server';
+import type { ConnectRequest } from './domain_types';
 
 const ACCOUNT = { username: 'demo', status: 'active', days_remaining: 30.0 };
 const LOGIN_REPLY = { access_token: 'tok-1', account: ACCOUNT, countries: [] };
@@ -41,30 +41,25 @@ const profileOk = (_request: unknown, response: Parameters<typeof reply>[0]) =>
   reply(response, 200, { account: ACCOUNT });
 
 describe('headers', () => {
-  it('sends the JSON content type always and the bearer token only when there is one', () => {
-    const api = client();
-    expect(api._headers()).toEqual({ 'Content-Type': 'application/json' });
-    api.accessToken = '';
-    expect(api._headers()).toEqual({ 'Content-Type': 'application/json' });
-    api.accessToken = 'abc';
-    expect(api._headers()).toEqual({
-      'Content-Type': 'application/json',
-      Authorization: 'Bearer abc',
-    });
-  });
-
-  it('puts both on a GET', async () => {
-    primary.handle(profileOk);
-    const api = client();
-    api.accessToken = 'abc';
-    const profile = await api.fetchProfile();
-    expect(profile['account']).toBeTruthy();
-    const [request] = primary.received;
-    expect(request?.method).toBe('GET');
-    expect(request?.path).toBe('/api/v1/client/me');
-    expect(request?.headers['content-type']).toBe('application/json');
-    expect(request?.headers['authorization']).toBe('Bearer abc');
-  });
+  it.each([
+    ['no token', null, undefined],
+    ['an empty token', '', undefined],
+    ['a token', 'abc', 'Bearer abc'],
+  ])(
+    'puts the JSON content type on a GET, and the bearer token only with %s',
+    async (_name, token, authorization) => {
+      primary.handle(profileOk);
+      const api = client();
+      api.accessToken = token;
+      const account = await api.fetchProfile();
+      expect(account.username).toBe('demo');
+      const [request] = primary.received;
+      expect(request?.method).toBe('GET');
+      expect(request?.path).toBe('/api/v1/client/me');
+      expect(request?.headers['content-type']).toBe('application/json');
+      expect(request?.headers['authorization']).toBe(authorization);
+    },
+  );
 });
 
 describe('origin fallback', () => {
@@ -107,7 +102,11 @@ describe('origin fallback', () => {
     primary.handle(destroy);
     fallback.handle(() => undefined); // never answers
     const api = client({ timeLimitsMs: { profile: 150 } });
-    await expect(api.fetchProfile()).rejects.toThrow(/timed out after 150 ms/);
+    const failure = await api.fetchProfile().catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(TransportError);
+    expect(errorMessage(failure)).toBe(
+      `Request to ${fallback.origin}/api/v1/client/me timed out after 150 ms`,
+    );
     expect(api.baseUrl).toBe(primary.origin);
     expect(prefs.writes).toEqual([]);
   });
@@ -176,41 +175,51 @@ describe('status and body handling', () => {
     const api = client();
     const error = await api.fetchProfile().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(BackendError);
-    expect((error as Error).message).toBe(message);
-    expect(errorTextForm(error)).toBe(`Exception: ${message}`);
-    expect(errorDisplayText(error)).toBe(message);
+    expect((error as BackendError).status).toBe(status);
+    expect(errorMessage(error)).toBe(message);
   });
 
-  it('returns the whole object on 200', async () => {
+  it('returns the decoded records on 200, ignoring members it does not read', async () => {
     primary.handle((_r, response) =>
       reply(response, 200, '{"countries":[{"country_code":"AE"}],"extra":1.50}'),
     );
     const countries = await client().fetchCountries();
-    expect(Object.keys(countries)).toEqual(['countries', 'extra']);
+    expect(countries.map((c) => c.code)).toEqual(['AE']);
   });
 
   it.each([
-    [200, '<html>oops</html>', SyntaxError],
-    [500, 'Internal Server Error', SyntaxError],
-    [200, '', SyntaxError],
-    [200, '[1,2]', TypeError],
-    [401, '"denied"', TypeError],
-    [200, '{"account":"demo"}', TypeError],
-    [200, '{}', TypeError],
-  ])('status %i with body %j fails with a %o, not the default message', async (s, b, type) => {
+    [200, '<html>oops</html>', "JSON value expected but got '<'"],
+    [500, 'Internal Server Error', "JSON value expected but got 'I'"],
+    [200, '', 'reached end of input'],
+    [200, '[1,2]', 'not a JSON object (got a list)'],
+    [401, '"denied"', 'not a JSON object (got a text)'],
+    [200, '{"account":"demo"}', '"account" must be an object, got a text'],
+    [200, '{}', '"account" must be an object, got nothing'],
+  ])('status %i with body %j cannot be read, whatever the status says', async (s, b, detail) => {
     primary.handle((_r, response) => reply(response, s, b));
     const error = await client()
       .fetchProfile()
       .catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(type);
-    expect(error).not.toBeInstanceOf(BackendError);
+    expect(error).toBeInstanceOf(ReplyShapeError);
+    expect(errorMessage(error)).toBe(`The account service's reply could not be read (HTTP ${s}).`);
+    expect((error as ReplyShapeError).detail).toContain(detail);
   });
 
-  it('requires "countries" to be a list of objects', async () => {
+  it('requires "countries" to be a list, but keeps an element that is not an object', async () => {
     primary.handle((_r, response) => reply(response, 200, { countries: null }));
-    await expect(client().fetchCountries()).rejects.toThrow('"countries" must be a list, got null');
-    primary.handle((_r, response) => reply(response, 200, { countries: [1] }));
-    await expect(client().fetchCountries()).rejects.toThrow(/Country 1 .* must be an object/);
+    const error = await client()
+      .fetchCountries()
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ReplyShapeError);
+    expect((error as ReplyShapeError).detail).toBe('"countries" must be a list, got null');
+    primary.handle((_r, response) =>
+      reply(response, 200, { countries: [1, { country_code: 'AE' }] }),
+    );
+    const countries = await client().fetchCountries();
+    expect(countries.map((c) => [c.code, c.problem])).toEqual([
+      ['', 'The country record is a number, not an object.'],
+      ['AE', null],
+    ]);
   });
 });
 
@@ -273,7 +282,9 @@ describe('login', () => {
     api.accessToken = 'old-token';
     const typed = `  ${primary.origin}///  `;
     const result = await api.login(typed, '  demo  ', ' pass word ');
-    expect(result['access_token']).toBe('tok-1');
+    expect(result.accessToken).toBe('tok-1');
+    expect(result.account.daysRemaining).toEqual({ text: '30', value: 30 });
+    expect(result.countries).toEqual([]);
     const [request] = primary.received;
     expect(request?.path).toBe('/api/v1/client/login');
     expect(request?.method).toBe('POST');
@@ -306,7 +317,8 @@ describe('login', () => {
       .login(primary.origin, 'demo', 'bad')
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(BackendError);
-    expect((error as Error).message).toBe('Invalid credentials');
+    expect(errorMessage(error)).toBe('Invalid credentials');
+    expect((error as BackendError).status).toBe(401);
   });
 
   it('fails with "Login failed (500)" for a 500 with an empty object', async () => {
@@ -322,12 +334,13 @@ describe('login', () => {
     ['an empty token', { access_token: '', account: ACCOUNT }],
     ['no account', { access_token: 'tok' }],
     ['a text account', { access_token: 'tok', account: 'demo' }],
-    ['countries not a list', { access_token: 'tok', account: ACCOUNT, countries: {} }],
   ])('a 200 reply with %s fails and stores neither token nor base URL', async (_w, body) => {
     primary.handle((_r, response) => reply(response, 200, body));
     prefs.values.set('orvane_device_id', 'and-x-y');
     const api = client();
-    await expect(api.login(primary.origin, 'demo', 'pw')).rejects.toBeInstanceOf(TypeError);
+    await expect(api.login(primary.origin, 'demo', 'pw')).rejects.toThrow(
+      "The account service's reply could not be read (HTTP 200).",
+    );
     expect(prefs.writes).toEqual([]);
     expect(api.accessToken).toBeNull();
   });
@@ -341,11 +354,16 @@ describe('login', () => {
     expect(api.accessToken).toBeNull();
   });
 
-  it('accepts a reply without "countries"', async () => {
+  it.each([
+    ['without "countries"', {}],
+    ['whose "countries" is not a list', { countries: { AE: {} } }],
+  ])('signs in with no countries from a reply %s', async (_name, extra) => {
     primary.handle((_r, response) =>
-      reply(response, 200, { access_token: 'tok', account: ACCOUNT }),
+      reply(response, 200, { access_token: 'tok', account: ACCOUNT, ...extra }),
     );
-    await expect(client().login(primary.origin, 'demo', 'pw')).resolves.toBeTruthy();
+    const result = await client().login(primary.origin, 'demo', 'pw');
+    expect(result.countries).toEqual([]);
+    expect(prefs.values.get('orvane_jwt')).toBe('tok');
   });
 });
 
@@ -411,7 +429,9 @@ describe('changePassword', () => {
     primary.handle((_r, response) => reply(response, 400, {}));
     await expect(api.changePassword('a', 'b')).rejects.toThrow('Password update failed');
     primary.handle((_r, response) => reply(response, 502, 'Bad gateway', 'text/html'));
-    await expect(api.changePassword('a', 'b')).rejects.toBeInstanceOf(SyntaxError);
+    await expect(api.changePassword('a', 'b')).rejects.toThrow(
+      "The account service's reply could not be read (HTTP 502).",
+    );
   });
 });
 
@@ -433,6 +453,15 @@ function jsonResponse(status: number, body: unknown): HttpResponse {
   };
 }
 
+/** A connect request that leaves the choice to the service. */
+const ANY_NODE: ConnectRequest = {
+  countryCode: null,
+  nodeId: null,
+  protocol: 'auto',
+  routingMode: 'global',
+  appPackages: [],
+};
+
 describe('credentials over plain HTTP', () => {
   const clearPrimary = 'http://api.orvane.example';
   const clearFallback = 'http://192.0.2.10:8080';
@@ -444,7 +473,9 @@ describe('credentials over plain HTTP', () => {
   it('refuses a password to a non-loopback http origin before any request', async () => {
     const http = new RecordingHttp(() => jsonResponse(200, LOGIN_REPLY));
     const api = guardedClient(http, clearPrimary, clearFallback);
-    await expect(api.login(clearPrimary, 'demo', 'pw')).rejects.toThrow(
+    const failure = await api.login(clearPrimary, 'demo', 'pw').catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(TransportError);
+    expect(errorMessage(failure)).toBe(
       'Refusing to send credentials over an unencrypted connection to http://192.0.2.10:8080',
     );
     expect(http.calls).toEqual([]);
@@ -471,9 +502,7 @@ describe('credentials over plain HTTP', () => {
     await expect(api.fetchProfile()).rejects.toThrow(/Refusing to send credentials/);
     await expect(api.fetchCountries()).rejects.toThrow(/Refusing to send credentials/);
     await expect(api.changePassword('a', 'b')).rejects.toThrow(/Refusing to send credentials/);
-    await expect(api.fetchConnectConfig(null, null, 'auto', 'global', [])).rejects.toThrow(
-      /Refusing to send credentials/,
-    );
+    await expect(api.fetchConnectConfig(ANY_NODE)).rejects.toThrow(/Refusing to send credentials/);
     expect(http.calls).toHaveLength(1);
   });
 
@@ -519,11 +548,15 @@ describe('fetchConnectConfig', () => {
 
   it('sends the request body in order, with nulls and an empty list, and the token', async () => {
     primary.handle((_r, response) => reply(response, 200, REPLY_TEXT));
-    await connectingClient().fetchConnectConfig(null, null, 'auto', 'global', []);
-    await connectingClient().fetchConnectConfig('AE', 12, 'hysteria2', 'only_selected_apps', [
-      'org.telegram.messenger',
-      'com.whatsapp',
-    ]);
+    await connectingClient().fetchConnectConfig(ANY_NODE);
+    const packages = ['org.telegram.messenger', 'com.whatsapp'];
+    await connectingClient().fetchConnectConfig({
+      countryCode: 'AE',
+      nodeId: 12,
+      protocol: 'hysteria2',
+      routingMode: 'only_selected_apps',
+      appPackages: packages,
+    });
     const [first, second] = primary.received;
     expect(first?.path).toBe('/api/v1/client/connect');
     expect(first?.method).toBe('POST');
@@ -539,29 +572,20 @@ describe('fetchConnectConfig', () => {
     );
   });
 
-  it("adds the adapted text and leaves the reply's own configuration as sent", async () => {
+  it('reads the chosen server and adapts the configuration, numbers kept as written', async () => {
     primary.handle((_r, response) => reply(response, 200, REPLY_TEXT));
-    const result = await connectingClient().fetchConnectConfig(
-      'AE',
-      null,
-      'auto',
-      'only_selected_apps',
-      ['com.whatsapp'],
-    );
-    expect(Object.keys(result)).toEqual([
-      'sing_box_config',
-      'selected_country',
-      'selected_node',
-      'protocol',
-      'adapted_singbox_json',
-    ]);
-    // The reply's own member is what the backend wrote, compared as text.
-    expect(JSON.stringify(JSON.parse(writeIndentedJson(result['sing_box_config'])))).toBe(
-      JSON.stringify(JSON.parse(CONFIG_TEXT)),
-    );
-    expect(writeIndentedJson(result['sing_box_config'])).toContain('"ratio": 1.50');
-    const adaptedText = result['adapted_singbox_json'] as string;
+    const result = await connectingClient().fetchConnectConfig({
+      countryCode: 'AE',
+      nodeId: null,
+      protocol: 'auto',
+      routingMode: 'only_selected_apps',
+      appPackages: ['com.whatsapp'],
+    });
+    expect(result.selectedCountry).toEqual({ flag: '🇦🇪', name: 'UAE' });
+    expect(result.selectedNode).toEqual({ name: 'Dubai 1' });
+    const adaptedText = result.adaptedSingboxJson;
     const adapted = JSON.parse(adaptedText) as Record<string, unknown>;
+    expect(Object.keys(adapted)).toEqual(['log', 'inbounds', 'outbounds', 'route', 'experimental']);
     expect(adapted['inbounds']).toEqual([
       {
         type: 'mixed',
@@ -578,6 +602,9 @@ describe('fetchConnectConfig', () => {
       rules: [{ ip_cidr: ['10.0.0.0/8'], outbound: 'direct', w: 1000 }],
       final: 'vpn-proxy',
     });
+    expect(adapted['outbounds']).toEqual(
+      (JSON.parse(CONFIG_TEXT) as Record<string, unknown>)['outbounds'],
+    );
     expect(adaptedText).toContain('"ratio": 1.50');
     expect(adaptedText).toContain('"w": 1e3');
     expect(adaptedText.startsWith('{\n  "log": {\n    "level": "info"\n  },')).toBe(true);
@@ -585,53 +612,54 @@ describe('fetchConnectConfig', () => {
   });
 
   it.each([
-    [500, { detail: 'No capacity' }, BackendError, 'No capacity'],
-    [
-      201,
-      { sing_box_config: {}, selected_country: {} },
-      BackendError,
-      'Failed to build VPN configuration',
-    ],
-    [400, {}, BackendError, 'Failed to build VPN configuration'],
-    [200, { selected_country: {} }, TypeError, '"sing_box_config" must be an object, got nothing'],
-    [
-      200,
-      { sing_box_config: '{}', selected_country: {} },
-      TypeError,
-      '"sing_box_config" must be an object',
-    ],
-    [200, { sing_box_config: {} }, TypeError, '"selected_country" must be an object'],
-    [
-      200,
-      { sing_box_config: { route: { rules: 'x' } }, selected_country: {} },
-      TypeError,
-      'The route\'s "rules" must be a list, got a text',
-    ],
-  ])('status %i with %j fails with %o "%s"', async (status, body, type, message) => {
+    [500, { detail: 'No capacity' }, 'No capacity'],
+    [201, { sing_box_config: {}, selected_country: {} }, 'Failed to build VPN configuration'],
+    [400, {}, 'Failed to build VPN configuration'],
+  ])('status %i with %j is refused with "%s"', async (status, body, message) => {
     primary.handle((_r, response) => reply(response, status, body));
     const error = await connectingClient()
-      .fetchConnectConfig(null, null, 'auto', 'global', [])
+      .fetchConnectConfig(ANY_NODE)
       .catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(type);
-    expect((error as Error).message).toContain(message);
+    expect(error).toBeInstanceOf(BackendError);
+    expect(errorMessage(error)).toBe(message);
   });
 
-  it('accepts a selected_node that is absent, null or a text', async () => {
-    for (const node of ['', ',"selected_node":null', ',"selected_node":"Dubai"']) {
+  it.each([
+    [{ selected_country: {} }, '"sing_box_config" must be an object, got nothing'],
+    [{ sing_box_config: '{}', selected_country: {} }, '"sing_box_config" must be an object'],
+    [{ sing_box_config: {} }, '"selected_country" must be an object'],
+    [
+      { sing_box_config: { route: { rules: 'x' } }, selected_country: {} },
+      '"route.rules" must be a list, got a text',
+    ],
+  ])('a 200 reply %j cannot be read', async (body, detail) => {
+    primary.handle((_r, response) => reply(response, 200, body));
+    const error = await connectingClient()
+      .fetchConnectConfig(ANY_NODE)
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ReplyShapeError);
+    expect(errorMessage(error)).toBe("The account service's reply could not be read (HTTP 200).");
+    expect((error as ReplyShapeError).detail).toContain(detail);
+  });
+
+  it.each(['', ',"selected_node":null', ',"selected_node":"Dubai"'])(
+    'names no node for a selected_node that is absent, null or a text (%s)',
+    async (node) => {
       primary.handle((_r, response) =>
         reply(response, 200, `{"sing_box_config":{},"selected_country":{}${node}}`),
       );
-      const result = await connectingClient().fetchConnectConfig(null, null, 'auto', 'global', []);
-      expect(typeof result['adapted_singbox_json']).toBe('string');
-    }
-  });
+      const result = await connectingClient().fetchConnectConfig(ANY_NODE);
+      expect(result.selectedNode).toBeNull();
+      expect(result.adaptedSingboxJson).toContain('"mixed-in"');
+    },
+  );
 
   it('retries on the other origin within its own time limit and stores the switch', async () => {
     primary.handle(() => undefined);
     fallback.handle((_r, response) => reply(response, 200, REPLY_TEXT));
     const api = client({ timeLimitsMs: { connect: 150 } });
     api.accessToken = 'tok';
-    await api.fetchConnectConfig(null, null, 'auto', 'global', []);
+    await api.fetchConnectConfig(ANY_NODE);
     expect(api.baseUrl).toBe(fallback.origin);
     expect(prefs.values.get('orvane_base_url')).toBe(fallback.origin);
   });
