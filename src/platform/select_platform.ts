@@ -5,11 +5,11 @@ import { Capacitor } from '@capacitor/core';
 import { createCapacitorClipboard } from './capacitor/capacitor_clipboard';
 import { createCapacitorPreferences } from './capacitor/capacitor_preferences';
 import { createCapacitorTcpConnect, OrvaneTcpConnect } from './capacitor/tcp_connect';
-import { createCapacitorVpnChannel, OrvaneVpn } from './capacitor/vpn_channel';
+import { createCapacitorVpnService, OrvaneVpn } from './capacitor/vpn_channel';
 import { createBrowserClipboard } from './browser/browser_clipboard';
 import { createBrowserPreferences } from './browser/browser_preferences';
-import { createDeviceChannel } from './browser/device_channel';
 import { createDeviceTcpConnect } from './browser/device_tcp_connect';
+import { createDeviceVpnService } from './browser/device_vpn_service';
 import { createFetchHttp } from './fetch_http';
 import type { PlatformPorts } from './ports';
 
@@ -18,7 +18,7 @@ export function selectPlatform(): PlatformPorts {
     return {
       http: createFetchHttp(),
       preferences: createCapacitorPreferences(),
-      channel: createCapacitorVpnChannel(OrvaneVpn),
+      vpn: createCapacitorVpnService(OrvaneVpn),
       tcp: createCapacitorTcpConnect(OrvaneTcpConnect),
       clipboard: createCapacitorClipboard(),
     };
@@ -26,7 +26,7 @@ export function selectPlatform(): PlatformPorts {
   return {
     http: createFetchHttp(),
     preferences: createBrowserPreferences(),
-    channel: createDeviceChannel(),
+    vpn: createDeviceVpnService(),
     tcp: createDeviceTcpConnect(),
     clipboard: createBrowserClipboard(),
   };

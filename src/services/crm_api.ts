@@ -20,10 +20,8 @@ import { adaptedSingBoxJson, freshLocalEntrySecrets } from './connect_config_ada
 import type { LocalEntrySecrets } from './connect_config_adapter';
 import { assertCredentialTransport } from './credential_guard';
 import type { Account, ConnectReply, ConnectRequest, Country, LoginReply } from './domain_types';
-import { decodeBodyText } from './http_body';
-import { describeJsonType, isJsonObject, parseJson } from './json_value';
-import type { JsonObject, JsonValue } from './json_value';
-import { unreadableReply } from './reply_shape';
+import type { JsonObject } from './json_value';
+import { readJsonObjectReply } from './reply_shape';
 
 const PATHS = {
   profile: '/api/v1/client/me',
@@ -290,22 +288,5 @@ function normaliseBaseUrl(text: string): string {
 
 /** The reply body as a JSON object; anything else fails, whatever the status. */
 function decodeReply(response: HttpResponse): JsonObject {
-  let value: JsonValue;
-  try {
-    value = parseJson(decodeBodyText(response));
-  } catch (error) {
-    throw unreadableReply(
-      'account service',
-      response.status,
-      error instanceof Error ? error.message : String(error),
-    );
-  }
-  if (!isJsonObject(value)) {
-    throw unreadableReply(
-      'account service',
-      response.status,
-      `The reply is not a JSON object (got ${describeJsonType(value)})`,
-    );
-  }
-  return value;
+  return readJsonObjectReply('account service', response);
 }

@@ -3,6 +3,10 @@
 // app keeps no log of its own, so release builds print nothing; tests (mode "test") stay quiet.
 import { ReplyShapeError } from './app_errors';
 import type { ReplySource } from './app_errors';
+import type { HttpResponse } from '../platform/ports';
+import { decodeBodyText } from './http_body';
+import { describeJsonType, isJsonObject, parseJson } from './json_value';
+import type { JsonObject, JsonValue } from './json_value';
 import { RecordShapeError } from './record_readers';
 
 function developmentBuild(): boolean {
@@ -34,4 +38,30 @@ export function decodingReply<T>(source: ReplySource, status: number | null, ste
     }
     throw error;
   }
+}
+
+/** A reply body that must be a JSON object, whatever the status; anything else cannot be read. */
+export function readJsonObjectReply(
+  source: ReplySource,
+  response: Pick<HttpResponse, 'status' | 'headers' | 'body'>,
+): JsonObject {
+  let value: JsonValue;
+  try {
+    value = parseJson(decodeBodyText(response));
+  } catch (error) {
+    // Only the body can make these fail: a charset nobody can decode, or text that is not JSON.
+    throw unreadableReply(source, response.status, errorDetail(error));
+  }
+  if (!isJsonObject(value)) {
+    throw unreadableReply(
+      source,
+      response.status,
+      `The reply is not a JSON object (got ${describeJsonType(value)})`,
+    );
+  }
+  return value;
+}
+
+function errorDetail(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }

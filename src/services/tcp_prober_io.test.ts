@@ -2,9 +2,10 @@ import { createServer } from 'node:net';
 import type { AddressInfo, Server } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { nodeTcpConnect } from '../platform/node/node_tcp_connect';
-import { startUnansweredTcpListener } from '../platform/node/unanswered_tcp_listener';
-import type { UnansweredTcpListener } from '../platform/node/unanswered_tcp_listener';
 import type { TcpConnectPort, TcpConnectResult } from '../platform/ports';
+import { startUnansweredTcpListener } from '../testing/unanswered_tcp_listener';
+import type { UnansweredTcpListener } from '../testing/unanswered_tcp_listener';
+import type { LatencyTable } from './domain_types';
 import { PROBE_TIMEOUT_MS, probeServersTcp } from './tcp_prober_io';
 
 /** A port that records its calls and answers from a script keyed by "host:port". */
@@ -46,22 +47,19 @@ describe('probeServersTcp with a scripted port', () => {
     expect([...table]).toEqual([[1, expected]]);
   });
 
-  it('reads id, host and port by the target rules', async () => {
+  it('probes the trimmed host on the given port, and no host at all as -1', async () => {
     const { port, calls } = scriptedPort();
     const table = await probeServersTcp(port, [
-      { id: 7, host: '  127.0.0.2 ' },
-      { id: 8.6, host: '127.0.0.3', port: 8443.9 },
-      { id: 9, host: '127.0.0.4', port: null },
-      { id: 10, host: '   ' },
-      { id: 11 },
-      { id: 12, host: null },
+      { id: 7, host: '  127.0.0.2 ', port: 443 },
+      { id: 8, host: '127.0.0.3', port: 8443 },
+      { id: 10, host: '   ', port: 443 },
+      { id: 11, host: '', port: 443 },
     ]);
     expect(calls).toEqual([
       { host: '127.0.0.2', port: 443, timeoutMs: PROBE_TIMEOUT_MS },
       { host: '127.0.0.3', port: 8443, timeoutMs: PROBE_TIMEOUT_MS },
-      { host: '127.0.0.4', port: 443, timeoutMs: PROBE_TIMEOUT_MS },
     ]);
-    expect(Object.fromEntries(table)).toEqual({ 7: 5, 8: 5, 9: 5, 10: -1, 11: -1, 12: -1 });
+    expect(Object.fromEntries(table)).toEqual({ 7: 5, 8: 5, 10: -1, 11: -1 });
   });
 
   it('starts every probe at once and adds entries as they finish', async () => {
@@ -70,9 +68,9 @@ describe('probeServersTcp with a scripted port', () => {
       connect: (host) => new Promise((resolve) => resolvers.set(host, resolve)),
     };
     const run = probeServersTcp(port, [
-      { id: 1, host: 'a' },
-      { id: 2, host: 'b' },
-      { id: 3, host: 'c' },
+      { id: 1, host: 'a', port: 443 },
+      { id: 2, host: 'b', port: 443 },
+      { id: 3, host: 'c', port: 443 },
     ]);
     await Promise.resolve();
     expect([...resolvers.keys()]).toEqual(['a', 'b', 'c']);
@@ -95,8 +93,8 @@ describe('probeServersTcp with a scripted port', () => {
           : Promise.resolve({ opened: false, error: 'refused' }),
     };
     const run = probeServersTcp(port, [
-      { id: 4, host: 'slow' },
-      { id: 4, host: 'fast' },
+      { id: 4, host: 'slow', port: 443 },
+      { id: 4, host: 'fast', port: 443 },
     ]);
     await new Promise((r) => setTimeout(r, 0));
     release();
@@ -106,46 +104,16 @@ describe('probeServersTcp with a scripted port', () => {
   it('holds to its limit even when the port never answers', async () => {
     vi.useFakeTimers();
     const { port } = scriptedPort({ 'stuck:443': 'never' });
-    let table: Map<number, number> | undefined;
+    let table: LatencyTable | undefined;
     void probeServersTcp(port, [
-      { id: 1, host: 'stuck' },
-      { id: 2, host: 'fine' },
+      { id: 1, host: 'stuck', port: 443 },
+      { id: 2, host: 'fine', port: 443 },
     ]).then((t) => (table = t));
     await vi.advanceTimersByTimeAsync(PROBE_TIMEOUT_MS - 1);
     expect(table).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
     expect(table && Object.fromEntries(table)).toEqual({ 1: -1, 2: 5 });
   });
-
-  it.each<[string, Record<string, unknown>]>([
-    ['absent', { host: 'x' }],
-    ['null', { id: null, host: 'x' }],
-    ['text', { id: '5', host: 'x' }],
-  ])(
-    'fails the run for an id that is %s, but only after the others finished',
-    async (_name, bad) => {
-      let release: () => void = () => undefined;
-      let finished = false;
-      const port: TcpConnectPort = {
-        connect: () =>
-          new Promise((resolve) => {
-            release = () => {
-              finished = true;
-              resolve({ opened: true, connectMs: 3 });
-            };
-          }),
-      };
-      let settled = false;
-      const run = probeServersTcp(port, [bad, { id: 2, host: 'slow' }]).finally(
-        () => (settled = true),
-      );
-      await new Promise((r) => setTimeout(r, 5));
-      expect(settled).toBe(false);
-      release();
-      await expect(run).rejects.toThrow(/"id" must be a number/);
-      expect(finished).toBe(true);
-    },
-  );
 });
 
 describe('probeServersTcp over node:net against loopback listeners', () => {

@@ -1,33 +1,25 @@
 // Times a plain TCP connect to each node's probe port, all at once. Nothing is sent; the
 // connection is destroyed as soon as it opens. A failed connect is a result (-1), not an error.
 import type { TcpConnectPort } from '../platform/ports';
-import { readInteger, readText, requireInteger } from './record_readers';
-import type { AnyRecord } from './record_readers';
-
-/** A node to probe: "id" (node id), "host", "port". */
-export type ProbeTarget = AnyRecord;
-/** Node id to connect time in whole milliseconds; -1 means unreachable. */
-export type LatencyTable = Map<number, number>;
+import type { LatencyTable, ProbeTarget } from './domain_types';
 
 export const PROBE_TIMEOUT_MS = 1400;
-export const DEFAULT_PROBE_PORT = 443;
 
 export async function probeServersTcp(
   tcp: TcpConnectPort,
   targets: readonly ProbeTarget[],
 ): Promise<LatencyTable> {
-  const result: LatencyTable = new Map();
+  const result = new Map<number, number>();
   const outcomes = await Promise.allSettled(targets.map((target) => probeOne(tcp, target, result)));
-  // A target without a numeric id fails the run, but only once every other probe has finished.
+  // A probe that fails (none should) fails the run, but only once every other one has finished.
   const failed = outcomes.find((o): o is PromiseRejectedResult => o.status === 'rejected');
   if (failed) throw failed.reason;
   return result;
 }
 
-async function probeOne(tcp: TcpConnectPort, target: ProbeTarget, result: LatencyTable) {
-  const id = requireInteger(target, 'id');
-  const host = readText(target, 'host', '').trim();
-  const port = readInteger(target, 'port', DEFAULT_PROBE_PORT);
+async function probeOne(tcp: TcpConnectPort, target: ProbeTarget, result: Map<number, number>) {
+  const { id, port } = target;
+  const host = target.host.trim();
   if (host === '') {
     result.set(id, -1);
     return;

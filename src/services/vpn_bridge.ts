@@ -1,69 +1,23 @@
-// The one door to the phone's native VPN service (over the "com.orvane.client/vpn" channel), plus
-// the two network measurements: the TCP latency probe and the exit-IP check.
+// The one door to the phone's native VPN service, plus the two network measurements: the TCP
+// latency probe and the exit-IP check.
 import { ipInfoOrigin } from '../config';
-import type { ChannelValue, HttpPort, MethodChannelPort, TcpConnectPort } from '../platform/ports';
-import { errorTextForm } from './error_text';
-import { decodeBodyText } from './http_body';
-import { parseJsonObject } from './json_value';
-import { asRecord, readInteger, readList, readText, textForm } from './record_readers';
-import type { AnyRecord } from './record_readers';
+import type { HttpPort, TcpConnectPort, VpnServicePort } from '../platform/ports';
+import { errorMessage } from './app_errors';
+import type {
+  InstalledApp,
+  LatencyTable,
+  PingCheckResult,
+  ProbeTarget,
+  StartVpnRequest,
+  VpnStatus,
+} from './domain_types';
+import { decodeExitInfo } from './exit_info_decoder';
 import { probeServersTcp } from './tcp_prober_io';
-import type { LatencyTable, ProbeTarget } from './tcp_prober_io';
 
-export const VPN_CHANNEL_NAME = 'com.orvane.client/vpn';
-export const EXIT_CHECK_TIMEOUT_MS = 7000;
-
-/** One answer of the native service. Immutable. */
-export class VpnStatusSnapshot {
-  constructor(
-    readonly state: string,
-    readonly isConnected: boolean,
-    readonly connectedSinceMs: number,
-    readonly countryLabel: string,
-    readonly lastError: string,
-    readonly txBytes: number,
-    readonly rxBytes: number,
-    readonly logs: readonly string[],
-  ) {
-    // The shared `initial` snapshot is handed to every shell: nothing may change it in place.
-    this.logs = Object.freeze([...logs]);
-    Object.freeze(this);
-  }
-
-  /** What the shell shows before the native service has answered. */
-  static readonly initial = new VpnStatusSnapshot('disconnected', false, 0, '', '', 0, 0, []);
-
-  /** Reads a "getStatus" reply; a counter that is not a number or "logs" that is not a list fails. */
-  static fromReply(reply: AnyRecord): VpnStatusSnapshot {
-    return new VpnStatusSnapshot(
-      readText(reply, 'state', 'disconnected'),
-      reply['is_connected'] === true,
-      readInteger(reply, 'connected_since_ms', 0),
-      readText(reply, 'country_label', ''),
-      readText(reply, 'last_error', ''),
-      readInteger(reply, 'tx_bytes', 0),
-      readInteger(reply, 'rx_bytes', 0),
-      readList(reply, 'logs').map((line) => textForm(line)),
-    );
-  }
-}
-
-/** One installed app: its package id and its label. */
-export class InstalledAppItem {
-  constructor(
-    readonly id: string,
-    readonly name: string,
-  ) {
-    Object.freeze(this);
-  }
-}
-
-export type PingCheckResult =
-  | { ok: true; latency_ms: number; ip: unknown; country: unknown; city: unknown }
-  | { ok: false; error: string; latency_ms: -1 };
+const EXIT_CHECK_TIMEOUT_MS = 7000;
 
 export interface VpnBridgePorts {
-  channel: MethodChannelPort;
+  vpn: VpnServicePort;
   tcp: TcpConnectPort;
   http: HttpPort;
   /** Origin of the IP-information service; the build setting by default. */
@@ -73,47 +27,26 @@ export interface VpnBridgePorts {
 }
 
 export class VpnPlatformBridge {
-  static readonly channelName = VPN_CHANNEL_NAME;
   private readonly ports: VpnBridgePorts;
 
   constructor(ports: VpnBridgePorts) {
     this.ports = ports;
   }
 
-  async getStatus(): Promise<VpnStatusSnapshot> {
-    const reply = await this.ports.channel.invokeMethod('getStatus');
-    if (reply === null || reply === undefined) return VpnStatusSnapshot.initial;
-    return VpnStatusSnapshot.fromReply(asRecord(reply, 'The getStatus reply'));
+  getStatus(): Promise<VpnStatus> {
+    return this.ports.vpn.getStatus();
   }
 
-  async startVpn(
-    singboxConfig: string,
-    routingMode: string,
-    appPackages: readonly string[],
-    countryLabel: string,
-  ): Promise<void> {
-    const args: Record<string, string> = {
-      singbox_config: singboxConfig,
-      routing_mode: routingMode,
-      app_packages: appPackages.join(','),
-      country_label: countryLabel,
-    };
-    await this.ports.channel.invokeMethod('startVpn', args);
+  startVpn(request: StartVpnRequest): Promise<void> {
+    return this.ports.vpn.startVpn(request);
   }
 
-  async stopVpn(): Promise<void> {
-    await this.ports.channel.invokeMethod('stopVpn');
+  stopVpn(): Promise<void> {
+    return this.ports.vpn.stopVpn();
   }
 
-  async getInstalledApps(includeSystem: boolean): Promise<InstalledAppItem[]> {
-    const args: Record<string, ChannelValue> = { include_system: includeSystem };
-    const reply = await this.ports.channel.invokeMethod('getInstalledApps', args);
-    if (reply === null || reply === undefined) return [];
-    if (!Array.isArray(reply)) throw new TypeError('The getInstalledApps reply must be a list');
-    return reply.map((element, i) => {
-      const app = asRecord(element, `Installed app ${i + 1}`);
-      return new InstalledAppItem(readText(app, 'id', ''), readText(app, 'name', ''));
-    });
+  getInstalledApps(includeSystem: boolean): Promise<readonly InstalledApp[]> {
+    return this.ports.vpn.getInstalledApps(includeSystem);
   }
 
   measureServerLatencies(targets: readonly ProbeTarget[]): Promise<LatencyTable> {
@@ -131,17 +64,10 @@ export class VpnPlatformBridge {
         headers: {},
         timeoutMs: this.ports.exitCheckTimeoutMs ?? EXIT_CHECK_TIMEOUT_MS,
       });
-      const elapsed = Math.floor(performance.now() - started);
-      const info = parseJsonObject(decodeBodyText(reply), 'The IP-information reply');
-      return {
-        ok: true,
-        latency_ms: elapsed,
-        ip: info['ip'] ?? '',
-        country: info['country'] ?? '',
-        city: info['city'] ?? '',
-      };
+      const latencyMs = Math.floor(performance.now() - started);
+      return { ok: true, latencyMs, ...decodeExitInfo(reply) };
     } catch (error) {
-      return { ok: false, error: errorTextForm(error), latency_ms: -1 };
+      return { ok: false, error: errorMessage(error), latencyMs: -1 };
     }
   }
 }

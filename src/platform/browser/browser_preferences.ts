@@ -3,10 +3,11 @@
 // under a 256-bit key that Web Crypto created as non-extractable and that is stored in the same
 // database as a CryptoKey object, so script can use it but never read it out. Each write takes a
 // fresh random 96-bit IV, and the preference key is bound to the ciphertext as additional data.
+import { PREF_JWT } from '../../preference_keys';
 import type { PreferencesPort } from '../ports';
 
 /** Keys whose values are credentials: encrypted at rest. */
-export const ENCRYPTED_PREFERENCE_KEYS: ReadonlySet<string> = new Set(['orvane_jwt']);
+const ENCRYPTED_PREFERENCE_KEYS: ReadonlySet<string> = new Set([PREF_JWT]);
 
 const VALUES_STORE = 'values';
 const SECRETS_STORE = 'secrets';

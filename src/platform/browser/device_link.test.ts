@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { createDeviceChannel } from './device_channel';
+import { AppError, ReplyShapeError, TransportError } from '../../services/app_errors';
 import { readDeviceToken } from './device_link';
 import { createDeviceTcpConnect } from './device_tcp_connect';
+import { createDeviceVpnService } from './device_vpn_service';
 
 function docWith(content: string | null): Pick<Document, 'querySelector'> {
   return {
@@ -30,11 +31,9 @@ describe('the device link', () => {
   });
 
   it('posts same-origin with the token header', async () => {
-    const { impl, seen } = fakeFetch(200, '{"ok":true,"value":{"state":"connected"}}');
-    const channel = createDeviceChannel({ token: 't0k', fetch: impl });
-    expect(await channel.invokeMethod('getInstalledApps', { include_system: false })).toEqual({
-      state: 'connected',
-    });
+    const { impl, seen } = fakeFetch(200, '{"ok":true,"value":[{"id":"com.a","name":"A"}]}');
+    const vpn = createDeviceVpnService({ token: 't0k', fetch: impl });
+    expect(await vpn.getInstalledApps(false)).toEqual([{ id: 'com.a', name: 'A' }]);
     expect(seen[0]?.url).toBe('/device/channel');
     expect(seen[0]?.init).toMatchObject({
       method: 'POST',
@@ -44,24 +43,81 @@ describe('the device link', () => {
     });
   });
 
-  it.each<[string, number, string, RegExp]>([
+  it('writes each channel call with its argument map, and reads the status reply', async () => {
+    const { impl, seen } = fakeFetch(
+      200,
+      '{"ok":true,"value":{"state":"connected","tx_bytes":9.5}}',
+    );
+    const vpn = createDeviceVpnService({ token: 't', fetch: impl });
+    expect(await vpn.getStatus()).toMatchObject({ state: 'connected', txBytes: 9 });
+    await vpn.startVpn({
+      singboxConfig: '{}',
+      routingMode: 'bypass_selected_apps',
+      appPackages: ['com.whatsapp', 'com.discord'],
+      countryLabel: 'DE',
+    });
+    await vpn.stopVpn();
+    expect(seen.map((s) => s.init?.body)).toEqual([
+      '{"method":"getStatus"}',
+      '{"method":"startVpn","args":{"singbox_config":"{}","routing_mode":"bypass_selected_apps",' +
+        '"app_packages":"com.whatsapp,com.discord","country_label":"DE"}}',
+      '{"method":"stopVpn"}',
+    ]);
+  });
+
+  it.each<[string, number, string, abstract new (...args: never[]) => AppError, string]>([
     [
       'a platform error',
       200,
       '{"ok":false,"error":"VPN permission denied"}',
-      /^VPN permission denied$/,
+      AppError,
+      'VPN permission denied',
     ],
     [
       'a refusal',
       403,
       '{"ok":false,"error":"Forbidden: wrong Origin"}',
-      /^Forbidden: wrong Origin$/,
+      AppError,
+      'Forbidden: wrong Origin',
     ],
-    ['a page that is not JSON', 502, '<html>Bad gateway</html>', /HTTP 502 without JSON/],
-    ['an unknown shape', 200, '{"value":1}', /unknown shape/],
-  ])('throws the emulator message for %s', async (_name, status, text, message) => {
-    const channel = createDeviceChannel({ token: 't', fetch: fakeFetch(status, text).impl });
-    await expect(channel.invokeMethod('getStatus')).rejects.toThrow(message);
+    [
+      'a page that is not JSON',
+      502,
+      '<html>Bad gateway</html>',
+      ReplyShapeError,
+      "The VPN service's reply could not be read (HTTP 502).",
+    ],
+    [
+      'an unknown shape',
+      200,
+      '{"value":1}',
+      ReplyShapeError,
+      "The VPN service's reply could not be read (HTTP 200).",
+    ],
+    [
+      'a status that cannot be read',
+      200,
+      '{"ok":true,"value":{"logs":"one line"}}',
+      ReplyShapeError,
+      "The VPN service's reply could not be read.",
+    ],
+  ])(
+    'fails for %s with the message a user can read',
+    async (_name, status, text, type, message) => {
+      const vpn = createDeviceVpnService({ token: 't', fetch: fakeFetch(status, text).impl });
+      const failure = await vpn.getStatus().catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(type);
+      expect((failure as Error).message).toBe(message);
+    },
+  );
+
+  it('fails as a failed exchange when the emulator cannot be reached', async () => {
+    const down = (() => Promise.reject(new TypeError('Failed to fetch'))) as typeof fetch;
+    const failure = await createDeviceVpnService({ token: 't', fetch: down })
+      .stopVpn()
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(TransportError);
+    expect((failure as Error).message).toBe('Failed to fetch');
   });
 
   it.each<[string, string, unknown]>([

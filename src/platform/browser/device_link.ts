@@ -1,5 +1,7 @@
 // One authenticated POST to the device emulator that serves this page. The token comes from the
 // page itself, so only the emulator's own page can use the emulator.
+import { AppError, TransportError } from '../../services/app_errors';
+import { unreadableReply } from '../../services/reply_shape';
 import { DEVICE_TOKEN_HEADER, DEVICE_TOKEN_META } from './device_protocol';
 
 export interface DeviceLinkOptions {
@@ -20,8 +22,10 @@ export function readDeviceToken(doc: Pick<Document, 'querySelector'> = document)
 export type DevicePost = (path: string, body: unknown, signal?: AbortSignal) => Promise<unknown>;
 
 /**
- * Returns a function that posts JSON and yields the reply's "value"; an {"ok": false} reply, or
- * any other answer, is thrown as an Error with the emulator's own message.
+ * Returns a function that posts JSON and yields the reply's "value". An {"ok": false} reply is
+ * the phone's refusal and fails with its own message (an AppError: the native side's words reach
+ * the user as they are); an exchange that fails is a TransportError; any other answer cannot be
+ * read (a ReplyShapeError of the VPN service).
  */
 export function createDevicePost(options: DeviceLinkOptions = {}): DevicePost {
   const origin = (options.origin ?? '').replace(/\/+$/, '');
@@ -29,27 +33,39 @@ export function createDevicePost(options: DeviceLinkOptions = {}): DevicePost {
   let token = options.token;
   return async (path, body, signal) => {
     token ??= readDeviceToken();
-    const response = await doFetch(`${origin}${path}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', [DEVICE_TOKEN_HEADER]: token },
-      body: JSON.stringify(body),
-      credentials: 'same-origin',
-      cache: 'no-store',
-      ...(signal ? { signal } : {}),
-    });
-    const text = await response.text();
+    let response: Response;
+    let text: string;
+    try {
+      response = await doFetch(`${origin}${path}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', [DEVICE_TOKEN_HEADER]: token },
+        body: JSON.stringify(body),
+        credentials: 'same-origin',
+        cache: 'no-store',
+        ...(signal ? { signal } : {}),
+      });
+      text = await response.text();
+    } catch (error) {
+      throw new TransportError(error instanceof Error ? error.message : String(error), {
+        cause: error,
+      });
+    }
     let reply: unknown;
     try {
       reply = JSON.parse(text);
     } catch {
-      throw new Error(`The device emulator answered HTTP ${response.status} without JSON`);
+      throw unreadableReply('VPN service', response.status, 'The device emulator sent no JSON');
     }
     if (typeof reply === 'object' && reply !== null && 'ok' in reply) {
       if (reply.ok === true && 'value' in reply) return reply.value;
       if (reply.ok === false && 'error' in reply && typeof reply.error === 'string') {
-        throw new Error(reply.error);
+        throw new AppError(reply.error);
       }
     }
-    throw new Error(`The device emulator answered HTTP ${response.status} with an unknown shape`);
+    throw unreadableReply(
+      'VPN service',
+      response.status,
+      'The device emulator sent an unknown shape',
+    );
   };
 }

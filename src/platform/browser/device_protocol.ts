@@ -6,11 +6,16 @@
 //   POST /device/tcp-connect  {"host": text, "port": integer, "timeout_ms": integer}
 //                             -> 200 {"ok": true, "value": {"opened": true, "connect_ms": number}
 //                                                        | {"opened": false, "error": text}}
-//   POST /device/control      {"action": text, ...} (tests only; see dev/device/control.ts)
+//   POST /device/control      a DeviceControlAction (tests only; see device_control.ts)
 //
 // Every /device/ request carries the page's token in TOKEN_HEADER, and comes with the emulator's
 // own Host (and Origin, when the browser sends one); otherwise 403 {"ok": false, "error": text}.
 // A malformed request is 400 with the same shape.
+
+import type {
+  GetInstalledAppsOptions,
+  StartVpnOptions,
+} from '../capacitor/vpn_channel/definitions';
 
 export const DEVICE_CHANNEL_PATH = '/device/channel';
 export const DEVICE_TCP_CONNECT_PATH = '/device/tcp-connect';
@@ -20,3 +25,10 @@ export const DEVICE_TOKEN_HEADER = 'X-Orvane-Device-Token';
 export const DEVICE_TOKEN_META = 'orvane-device-token';
 
 export type DeviceReply<T> = { ok: true; value: T } | { ok: false; error: string };
+
+/** The body of a /device/channel call: a channel method and its argument map. */
+export type DeviceChannelCall =
+  | { method: 'getStatus' }
+  | { method: 'startVpn'; args: StartVpnOptions }
+  | { method: 'stopVpn' }
+  | { method: 'getInstalledApps'; args: GetInstalledAppsOptions };

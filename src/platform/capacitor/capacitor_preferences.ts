@@ -7,10 +7,11 @@ import { Preferences } from '@capacitor/preferences';
 import type { PreferencesPlugin } from '@capacitor/preferences';
 import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
 import type { SecureStoragePluginPlugin } from 'capacitor-secure-storage-plugin';
+import { PREF_JWT } from '../../preference_keys';
 import type { PreferencesPort } from '../ports';
 
 /** Keys whose values are credentials: kept in the Keystore-backed store only. */
-export const SECURE_PREFERENCE_KEYS: ReadonlySet<string> = new Set(['orvane_jwt']);
+const SECURE_PREFERENCE_KEYS: ReadonlySet<string> = new Set([PREF_JWT]);
 
 export interface CapacitorPreferencesPlugins {
   preferences: Pick<PreferencesPlugin, 'get' | 'set' | 'remove'>;

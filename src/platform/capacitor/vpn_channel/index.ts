@@ -8,4 +8,4 @@ const OrvaneVpn = registerPlugin<OrvaneVpnPlugin>('OrvaneVpn', {
 
 export * from './definitions';
 export { OrvaneVpn };
-export { createCapacitorVpnChannel } from './vpn_channel_port';
+export { createCapacitorVpnService } from './capacitor_vpn_service';

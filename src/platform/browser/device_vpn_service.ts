@@ -1,0 +1,30 @@
+// The VPN service of the browser build: every call goes to the device emulator, which plays the
+// phone's native side, as {"method", "args"} over its /device/channel wire.
+import type { InstalledApp, StartVpnRequest, VpnStatus } from '../../services/domain_types';
+import { decodeInstalledApps, decodeVpnStatus } from '../../services/vpn_decoders';
+import type { VpnServicePort } from '../ports';
+import { installedAppsOptions, startVpnOptions } from '../vpn_channel_maps';
+import { createDevicePost } from './device_link';
+import type { DeviceLinkOptions } from './device_link';
+import { DEVICE_CHANNEL_PATH } from './device_protocol';
+import type { DeviceChannelCall } from './device_protocol';
+
+export function createDeviceVpnService(options: DeviceLinkOptions = {}): VpnServicePort {
+  const post = createDevicePost(options);
+  const call = (body: DeviceChannelCall): Promise<unknown> => post(DEVICE_CHANNEL_PATH, body);
+  return {
+    async getStatus(): Promise<VpnStatus> {
+      return decodeVpnStatus(await call({ method: 'getStatus' }));
+    },
+    async startVpn(request: StartVpnRequest): Promise<void> {
+      await call({ method: 'startVpn', args: startVpnOptions(request) });
+    },
+    async stopVpn(): Promise<void> {
+      await call({ method: 'stopVpn' });
+    },
+    async getInstalledApps(includeSystem: boolean): Promise<readonly InstalledApp[]> {
+      const args = installedAppsOptions(includeSystem);
+      return decodeInstalledApps(await call({ method: 'getInstalledApps', args }));
+    },
+  };
+}

@@ -1,0 +1,127 @@
+import { describe, expect, it } from 'vitest';
+import { ReplyShapeError } from '../../../services/app_errors';
+import { INITIAL_VPN_STATUS } from '../../../services/domain_types';
+import type { OrvaneVpnPlugin } from './definitions';
+import { createCapacitorVpnService } from './capacitor_vpn_service';
+
+function fakePlugin(overrides: Partial<OrvaneVpnPlugin> = {}) {
+  const calls: [string, unknown][] = [];
+  const plugin: OrvaneVpnPlugin = {
+    getStatus: () => {
+      calls.push(['getStatus', undefined]);
+      return Promise.resolve({ state: 'connected', is_connected: true, tx_bytes: 5 });
+    },
+    startVpn: (options) => {
+      calls.push(['startVpn', options]);
+      return Promise.resolve();
+    },
+    stopVpn: () => {
+      calls.push(['stopVpn', undefined]);
+      return Promise.resolve();
+    },
+    getInstalledApps: (options) => {
+      calls.push(['getInstalledApps', options]);
+      return Promise.resolve({
+        apps: [{ id: 'com.discord', name: 'Discord', is_system: false }],
+      });
+    },
+    ...overrides,
+  };
+  return { plugin, calls };
+}
+
+describe('the VPN service over the Capacitor plugin', () => {
+  it('calls each plugin method with the channel argument map and reads its reply', async () => {
+    const { plugin, calls } = fakePlugin();
+    const vpn = createCapacitorVpnService(plugin);
+    expect(await vpn.getStatus()).toEqual({
+      ...INITIAL_VPN_STATUS,
+      state: 'connected',
+      isConnected: true,
+      txBytes: 5,
+    });
+    await vpn.startVpn({
+      singboxConfig: '{}',
+      routingMode: 'global',
+      appPackages: ['com.whatsapp', 'com.discord'],
+      countryLabel: 'DE',
+    });
+    await vpn.stopVpn();
+    expect(await vpn.getInstalledApps(true)).toEqual([{ id: 'com.discord', name: 'Discord' }]);
+    expect(calls).toEqual([
+      ['getStatus', undefined],
+      [
+        'startVpn',
+        {
+          singbox_config: '{}',
+          routing_mode: 'global',
+          app_packages: 'com.whatsapp,com.discord',
+          country_label: 'DE',
+        },
+      ],
+      ['stopVpn', undefined],
+      ['getInstalledApps', { include_system: true }],
+    ]);
+    expect(Object.keys(calls[1]?.[1] as object)).toEqual([
+      'singbox_config',
+      'routing_mode',
+      'app_packages',
+      'country_label',
+    ]);
+  });
+
+  it.each<[string, string[], string]>([
+    ['an empty list', [], ''],
+    ['one id', ['org.telegram.messenger'], 'org.telegram.messenger'],
+  ])('sends %s of packages as "%s"', async (_name, packages, joined) => {
+    const { plugin, calls } = fakePlugin();
+    await createCapacitorVpnService(plugin).startVpn({
+      singboxConfig: '{}',
+      routingMode: 'only_selected_apps',
+      appPackages: packages,
+      countryLabel: '',
+    });
+    expect(calls[0]?.[1]).toMatchObject({ app_packages: joined });
+  });
+
+  it.each([
+    ['a call resolved without data', undefined],
+    ['an empty object', {}],
+  ])('reads %s as no status', async (_name, reply) => {
+    const { plugin } = fakePlugin({ getStatus: () => Promise.resolve(reply) });
+    expect(await createCapacitorVpnService(plugin).getStatus()).toEqual(INITIAL_VPN_STATUS);
+  });
+
+  it('fails a status whose counter is not a number as an unreadable reply', async () => {
+    const { plugin } = fakePlugin({
+      getStatus: () => Promise.resolve({ tx_bytes: 'n/a' } as unknown as { tx_bytes: number }),
+    });
+    await expect(createCapacitorVpnService(plugin).getStatus()).rejects.toBeInstanceOf(
+      ReplyShapeError,
+    );
+  });
+
+  it.each([
+    ['without "apps"', {}],
+    ['with null "apps"', { apps: null }],
+    ['without data', undefined],
+  ])('reads a reply %s as no apps', async (_name, reply) => {
+    const { plugin } = fakePlugin({
+      getInstalledApps: () => Promise.resolve(reply as { apps?: null }),
+    });
+    expect(await createCapacitorVpnService(plugin).getInstalledApps(false)).toEqual([]);
+  });
+
+  it('passes a rejected call through with the native message', async () => {
+    const refusal = new Error('User refused the VPN permission');
+    const { plugin } = fakePlugin({ startVpn: () => Promise.reject(refusal) });
+    await expect(
+      createCapacitorVpnService(plugin).startVpn({
+        singboxConfig: '{}',
+        routingMode: 'global',
+        appPackages: [],
+        countryLabel: '',
+      }),
+    ).rejects.toBe(refusal);
+  });
+});

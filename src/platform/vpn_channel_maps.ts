@@ -1,0 +1,18 @@
+// The argument maps of the "com.orvane.client/vpn" channel, written the same way by every
+// platform's VPN service: snake-case keys, the package list joined by "," without spaces.
+import type { StartVpnRequest } from '../services/domain_types';
+import type { GetInstalledAppsOptions, StartVpnOptions } from './capacitor/vpn_channel/definitions';
+
+/** Exactly the four texts "startVpn" takes, in this order. */
+export function startVpnOptions(request: StartVpnRequest): StartVpnOptions {
+  return {
+    singbox_config: request.singboxConfig,
+    routing_mode: request.routingMode,
+    app_packages: request.appPackages.join(','),
+    country_label: request.countryLabel,
+  };
+}
+
+export function installedAppsOptions(includeSystem: boolean): GetInstalledAppsOptions {
+  return { include_system: includeSystem };
+}
