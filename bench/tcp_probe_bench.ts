@@ -5,11 +5,11 @@
 import { createServer } from 'node:net';
 import type { AddressInfo, Server } from 'node:net';
 import { nodeTcpConnect } from '../src/platform/node/node_tcp_connect';
-import { startUnansweredTcpListener } from '../src/platform/node/unanswered_tcp_listener';
-import type { UnansweredTcpListener } from '../src/platform/node/unanswered_tcp_listener';
+import { startUnansweredTcpListener } from '../src/testing/unanswered_tcp_listener';
+import type { UnansweredTcpListener } from '../src/testing/unanswered_tcp_listener';
 import type { TcpConnectPort } from '../src/platform/ports';
 import { PROBE_TIMEOUT_MS, probeServersTcp } from '../src/services/tcp_prober_io';
-import type { ProbeTarget } from '../src/services/tcp_prober_io';
+import type { ProbeTarget } from '../src/services/domain_types';
 
 const TARGETS = 1000;
 const LISTENERS = { accepting: 10, refused: 10, unanswered: 5 };

@@ -5,12 +5,12 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createDeviceChannel } from '../src/platform/browser/device_channel';
 import { createDeviceTcpConnect } from '../src/platform/browser/device_tcp_connect';
+import { createDeviceVpnService } from '../src/platform/browser/device_vpn_service';
 import { createFetchHttp } from '../src/platform/fetch_http';
-import { MemoryPreferences } from '../src/platform/node/memory_preferences';
 import { CrmApiClient } from '../src/services/crm_api';
 import { VpnPlatformBridge } from '../src/services/vpn_bridge';
+import { MemoryPreferences } from '../src/testing/memory_preferences';
 import { PROTOCOLS, ROUTING_MODES } from './backend/connect_request';
 import { startTestBackend } from './backend/test_backend';
 import type { TestBackend } from './backend/test_backend';
@@ -32,7 +32,7 @@ beforeAll(async () => {
   emulator = await startDeviceEmulator({ staticDir: site, clock });
   const link = { origin: emulator.origin, token: emulator.token };
   bridge = new VpnPlatformBridge({
-    channel: createDeviceChannel(link),
+    vpn: createDeviceVpnService(link),
     tcp: createDeviceTcpConnect(link),
     http: createFetchHttp(),
     ipInfoOrigin: emulator.ipInfoUrl,
@@ -57,10 +57,19 @@ const cases = PROTOCOLS.flatMap((protocol) => ROUTING_MODES.map((mode) => [proto
 describe('a configuration from the account service, adapted by the client', () => {
   it.each(cases)('starts a tunnel on the phone for %s in %s mode', async (protocol, mode) => {
     const apps = ['com.whatsapp', 'org.telegram.messenger'];
-    const reply = await client.fetchConnectConfig(null, null, protocol, mode, apps);
-    const config = reply['adapted_singbox_json'];
-    expect(typeof config).toBe('string');
-    await bridge.startVpn(config as string, mode, apps, 'DE Frankfurt');
+    const reply = await client.fetchConnectConfig({
+      countryCode: null,
+      nodeId: null,
+      protocol,
+      routingMode: mode,
+      appPackages: apps,
+    });
+    await bridge.startVpn({
+      singboxConfig: reply.adaptedSingboxJson,
+      routingMode: mode,
+      appPackages: apps,
+      countryLabel: 'DE Frankfurt',
+    });
     clock.advance(10_000);
     const status = await bridge.getStatus();
     expect(status).toMatchObject({

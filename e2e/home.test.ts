@@ -1,6 +1,7 @@
 import { expectNoSevereViolations } from './axe_check';
 import { fileURLToPath } from 'node:url';
-import { DISC_COLOURS, HomePage, controlDevice } from './pages/home_page';
+import { controlDevice } from './device_control';
+import { DISC_COLOURS, HomePage } from './pages/home_page';
 import { expect, test } from './stack_info';
 
 const SCREENSHOT = fileURLToPath(new URL('./artifacts/home_connected.png', import.meta.url));

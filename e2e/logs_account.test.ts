@@ -1,7 +1,7 @@
 import { expectNoSevereViolations } from './axe_check';
 import type { Page } from '@playwright/test';
 import { AccountPage } from './pages/account_page';
-import { controlDevice } from './pages/home_page';
+import { controlDevice, inspectDevice } from './device_control';
 import { LoginPage } from './pages/login_page';
 import { LogsPage } from './pages/logs_page';
 import { expect, test } from './stack_info';
@@ -94,10 +94,7 @@ test.describe('the Logs and Account tabs', () => {
     await account.open();
     await account.signOut.click();
     await new LoginPage(page).expectShown();
-    const inspect = (await controlDevice(page, stack, { action: 'inspect' })) as {
-      running: unknown;
-      calls: { method: string }[];
-    };
+    const inspect = await inspectDevice(page, stack);
     expect(inspect.running).toBeFalsy();
     expect(inspect.calls.map((c) => c.method)).toContain('stopVpn');
   });

@@ -1,6 +1,6 @@
 import { expectNoSevereViolations } from './axe_check';
 import type { Page } from '@playwright/test';
-import { controlDevice } from './pages/home_page';
+import { controlDevice, inspectDevice } from './device_control';
 import { SheetPage } from './pages/sheet_page';
 import { expect, test } from './stack_info';
 import { connect, signIn } from './shell_flows';
@@ -119,9 +119,7 @@ test.describe('the server picker sheet', () => {
     await sheet.open();
     await sheet.node('Frankfurt 1').click();
     await expect(home.serverCard).toContainText('🇩🇪 Frankfurt 1');
-    const inspect = (await controlDevice(page, stack, { action: 'inspect' })) as {
-      calls: { method: string }[];
-    };
+    const inspect = await inspectDevice(page, stack);
     expect(inspect.calls.filter((c) => c.method === 'startVpn')).toHaveLength(1);
     await expect(home.disc).toHaveAccessibleName('Disconnect');
     await home.disc.click();

@@ -1,13 +1,16 @@
 // The app's own account-service client against this service on loopback: every reply shape the
 // app reads, and every refusal it shows.
-import { stringify } from 'lossless-json';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFetchHttp } from '../../src/platform/fetch_http';
-import { MemoryPreferences } from '../../src/platform/node/memory_preferences';
+import { BackendError, errorMessage } from '../../src/services/app_errors';
 import { CrmApiClient } from '../../src/services/crm_api';
-import { LosslessNumber, isJsonObject, parseJsonObject } from '../../src/services/json_value';
-import type { JsonObject, JsonValue } from '../../src/services/json_value';
-import { textForm } from '../../src/services/record_readers';
+import type {
+  ConnectRequest,
+  Country,
+  ServerNode,
+  ServerNodeEntry,
+} from '../../src/services/domain_types';
+import { MemoryPreferences } from '../../src/testing/memory_preferences';
 import { PROTOCOLS, ROUTING_MODES } from './connect_request';
 import { startTestBackend } from './test_backend';
 import type { TestBackend } from './test_backend';
@@ -34,30 +37,84 @@ async function signedIn(
   return client;
 }
 
-function objectAt(record: JsonObject, key: string): JsonObject {
+/** Plain decoded JSON, numbers as JavaScript numbers. */
+type Plain = Record<string, unknown>;
+
+function objectAt(record: Plain, key: string): Plain {
   const value = record[key];
-  if (!isJsonObject(value)) throw new Error(`"${key}" is not an object`);
+  if (!isPlainObject(value)) throw new Error(`"${key}" is not an object`);
   return value;
 }
 
-function objectsAt(record: JsonObject, key: string): JsonObject[] {
+function objectsAt(record: Plain, key: string): Plain[] {
   const value = record[key];
   if (!Array.isArray(value)) throw new Error(`"${key}" is not a list`);
-  return value.filter(isJsonObject);
+  return value.filter(isPlainObject);
 }
 
-/** Decoded values compared as plain JSON, numbers by value. */
-function plain(value: JsonValue | undefined): unknown {
-  return value === undefined ? undefined : JSON.parse(stringify(value) ?? 'null');
+function isPlainObject(value: unknown): value is Plain {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** The refusal's text as a screen shows it; the call must fail with a BackendError. */
 async function failureOf(action: Promise<unknown>): Promise<string> {
   const error = await action.then(
     () => null,
     (caught: unknown) => caught,
   );
-  if (!(error instanceof Error)) throw new Error('expected the call to fail');
-  return error.message;
+  if (!(error instanceof BackendError)) throw new Error(`expected a refusal, got ${String(error)}`);
+  return errorMessage(error);
+}
+
+/** Every node of a catalogue, which must all have been readable. */
+function readableNodes(countries: readonly Country[]): ServerNode[] {
+  const entries: ServerNodeEntry[] = countries.flatMap((c) => [...c.servers]);
+  const unreadable = entries.filter((e) => e.kind === 'unreadable');
+  expect(unreadable).toEqual([]);
+  return entries.filter((e): e is ServerNode => e.kind === 'node');
+}
+
+/** The raw reply, to see the keys the service sends (the client keeps only what it reads). */
+async function rawGet(backend: TestBackend, path: string, token: string): Promise<Plain> {
+  const response = await fetch(`${backend.url}${path}`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  expect(response.status).toBe(200);
+  return (await response.json()) as Plain;
+}
+
+/** The raw connect reply for the same request, to compare with what the client made of it. */
+async function rawConnect(
+  backend: TestBackend,
+  token: string,
+  request: ConnectRequest,
+): Promise<Plain> {
+  const response = await fetch(`${backend.url}/api/v1/client/connect`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      country_code: request.countryCode,
+      node_id: request.nodeId,
+      protocol: request.protocol,
+      routing_mode: request.routingMode,
+      app_packages: request.appPackages,
+      platform: 'android',
+      singbox_version: '1.12',
+    }),
+  });
+  expect(response.status).toBe(200);
+  return (await response.json()) as Plain;
+}
+
+/** A connect request leaving the choice of node to the service. */
+function connectRequest(
+  protocol: string,
+  routingMode: string,
+  appPackages: readonly string[] = [],
+  countryCode: string | null = null,
+  nodeId: number | null = null,
+): ConnectRequest {
+  return { countryCode, nodeId, protocol, routingMode, appPackages };
 }
 
 const ACCOUNT_KEYS = [
@@ -112,22 +169,20 @@ describe('sign-in, restore and the catalogue', () => {
 
     expect(preferences.values.get('orvane_jwt')).toBe(client.accessToken);
     expect(preferences.values.get('orvane_base_url')).toBe(backend.url);
-    const account = objectAt(reply, 'account');
-    expect(Object.keys(account)).toEqual(expect.arrayContaining(ACCOUNT_KEYS));
-    expect(account['days_remaining']).toEqual(new LosslessNumber('30.0'));
-    expect(plain(account)).toMatchObject({
+    expect(reply.account).toMatchObject({
       username: 'demo',
       status: 'active',
-      plan_name: 'Premium',
-      registered_devices: 1,
-      max_devices: 3,
-      allow_server_selection: true,
-      routing_mode: 'global',
-      data_limit_gb: 0,
+      planName: 'Premium',
+      daysRemaining: { text: '30.0', value: 30 },
+      registeredDevices: '1',
+      maxDevices: '3',
+      allowServerSelection: true,
+      routingMode: 'global',
+      dataLimitGb: { text: '0', value: 0 },
     });
 
-    const countries = objectsAt(reply, 'countries');
-    expect(countries.map((country) => country['country_code'])).toEqual([
+    const countries = reply.countries;
+    expect(countries.map((country) => country.code)).toEqual([
       'AE',
       'DE',
       'NL',
@@ -136,44 +191,51 @@ describe('sign-in, restore and the catalogue', () => {
       'SG',
       'JP',
     ]);
+    expect(countries.filter((c) => c.problem !== null)).toEqual([]);
+    const nodes = readableNodes(countries);
+    expect(new Set(nodes.map((n) => n.publicIp))).toEqual(new Set(['127.0.0.1']));
+    const byCode = new Map(countries.map((c) => [c.code, c]));
+    expect(byCode.get('AE')).toMatchObject({ flag: '🇦🇪', bestLoadPercent: '23.5' });
+    expect(byCode.get('SG')).toMatchObject({ allServersFull: true, availableServers: 0 });
+    expect(byCode.get('JP')).toMatchObject({ unlocked: false });
+  });
+
+  it('sends every key the client reads, and client limits under either name', async () => {
+    const token = (await signedIn(backend)).accessToken ?? '';
+    const account = objectAt(await rawGet(backend, '/api/v1/client/me', token), 'account');
+    expect(Object.keys(account)).toEqual(expect.arrayContaining(ACCOUNT_KEYS));
+    const countries = objectsAt(
+      await rawGet(backend, '/api/v1/client/countries', token),
+      'countries',
+    );
     const limitKinds = new Set<string>();
     for (const country of countries) {
       expect(Object.keys(country)).toEqual(expect.arrayContaining(COUNTRY_KEYS));
       for (const node of objectsAt(country, 'servers')) {
         expect(Object.keys(node)).toEqual(expect.arrayContaining(NODE_KEYS));
-        expect(node['public_ip']).toBe('127.0.0.1');
         limitKinds.add(['max_clients', 'max_users'].filter((key) => key in node).join('+'));
       }
     }
     expect([...limitKinds].sort()).toEqual(['', 'max_clients', 'max_users']);
-    const byCode = new Map(countries.map((c) => [textForm(c['country_code']), plain(c)]));
-    expect(byCode.get('AE')).toMatchObject({ flag_emoji: '🇦🇪', best_load_percent: 23.5 });
-    expect(byCode.get('SG')).toMatchObject({ all_servers_full: true, available_servers: 0 });
-    expect(byCode.get('JP')).toMatchObject({ is_unlocked: false });
   });
 
   it('restores a stored session: profile, then countries, with the stored token', async () => {
     const first = await signedIn(backend);
     const restored = clientFor(backend);
     restored.accessToken = first.accessToken;
-    const profile = await restored.fetchProfile();
-    expect(textForm(objectAt(profile, 'account')['username'])).toBe('demo');
-    const countries = objectsAt(await restored.fetchCountries(), 'countries');
+    const account = await restored.fetchProfile();
+    expect(account.username).toBe('demo');
+    const countries = await restored.fetchCountries();
     expect(countries).toHaveLength(7);
+    readableNodes(countries);
   });
 
   it('shows each seeded account as seeded', async () => {
-    const fixed = objectAt(
-      await (await signedIn(backend, 'fixed', 'fixed1234')).fetchProfile(),
-      'account',
-    );
-    expect(plain(fixed)).toMatchObject({ allow_server_selection: false, plan_name: 'Basic' });
-    const uae = objectAt(
-      await (await signedIn(backend, 'uae', 'uae12345')).fetchProfile(),
-      'account',
-    );
-    expect(plain(uae)).toMatchObject({ routing_mode: 'uae_smart', data_limit_gb: 50 });
-    expect(Number(textForm(uae['data_limit_bytes']))).toBe(50 * 1024 ** 3);
+    const fixed = await (await signedIn(backend, 'fixed', 'fixed1234')).fetchProfile();
+    expect(fixed).toMatchObject({ allowServerSelection: false, planName: 'Basic' });
+    const uae = await (await signedIn(backend, 'uae', 'uae12345')).fetchProfile();
+    expect(uae).toMatchObject({ routingMode: 'uae_smart', dataLimitGb: { text: '50', value: 50 } });
+    expect(uae.dataLimitBytes).toBe(50 * 1024 ** 3);
   });
 
   it('refuses a wrong password with the detail the login screen shows', async () => {
@@ -208,59 +270,57 @@ describe('connect', () => {
   it.each(cases)(
     '%s in %s mode adapts to the local inbound and controller',
     async (protocol, mode) => {
-      const reply = await demo.fetchConnectConfig(null, null, protocol, mode, apps);
-      expect(plain(reply['selected_country'])).toEqual({ code: 'DE', name: 'Germany', flag: '🇩🇪' });
-      expect(plain(reply['selected_node'])).toEqual({ id: 5, name: 'Frankfurt 2' });
+      const request = connectRequest(protocol, mode, apps);
+      const reply = await demo.fetchConnectConfig(request);
+      expect(reply.selectedCountry).toEqual({ name: 'Germany', flag: '🇩🇪' });
+      expect(reply.selectedNode).toEqual({ name: 'Frankfurt 2' });
 
-      const sent = objectAt(reply, 'sing_box_config');
+      const sent = objectAt(
+        await rawConnect(backend, demo.accessToken ?? '', request),
+        'sing_box_config',
+      );
       const sentRules = objectsAt(objectAt(sent, 'route'), 'rules');
       const perApp = mode === 'only_selected_apps' || mode === 'bypass_selected_apps';
       expect(sentRules.some((rule) => 'package_name' in rule)).toBe(perApp);
 
-      const adapted = parseJsonObject(textForm(reply['adapted_singbox_json']));
+      const adapted = JSON.parse(reply.adaptedSingboxJson) as Plain;
       const inbounds = objectsAt(adapted, 'inbounds');
       expect(inbounds).toHaveLength(1);
-      expect(plain(inbounds[0])).toMatchObject({
+      expect(inbounds[0]).toMatchObject({
         type: 'mixed',
         tag: 'mixed-in',
         listen: '127.0.0.1',
         listen_port: 20808,
       });
-      expect(plain(objectAt(objectAt(adapted, 'experimental'), 'clash_api'))).toMatchObject({
+      expect(objectAt(objectAt(adapted, 'experimental'), 'clash_api')).toMatchObject({
         external_controller: '127.0.0.1:20809',
       });
       const route = objectAt(adapted, 'route');
       expect(objectsAt(route, 'rules').some((rule) => 'package_name' in rule)).toBe(false);
       expect(route['final']).toBe('vpn-proxy');
-      expect(plain(adapted['outbounds'])).toEqual(plain(sent['outbounds']));
+      expect(adapted['outbounds']).toEqual(sent['outbounds']);
       const proxy = objectsAt(adapted, 'outbounds').find((o) => o['tag'] === 'vpn-proxy');
       expect(proxy?.['type']).toBe(outboundType[protocol]);
     },
   );
 
   it('leaves only_selected_apps traffic outside the tunnel by default, which the client overrides', async () => {
-    const reply = await demo.fetchConnectConfig(
-      'DE',
-      4,
-      'vless_reality',
-      'only_selected_apps',
-      apps,
-    );
-    expect(objectAt(objectAt(reply, 'sing_box_config'), 'route')['final']).toBe('direct');
-    const adapted = parseJsonObject(textForm(reply['adapted_singbox_json']));
+    const request = connectRequest('vless_reality', 'only_selected_apps', apps, 'DE', 4);
+    const sent = await rawConnect(backend, demo.accessToken ?? '', request);
+    expect(objectAt(objectAt(sent, 'sing_box_config'), 'route')['final']).toBe('direct');
+    const reply = await demo.fetchConnectConfig(request);
+    const adapted = JSON.parse(reply.adaptedSingboxJson) as Plain;
     expect(objectAt(adapted, 'route')['final']).toBe('vpn-proxy');
   });
 
   it('connects to a named node and picks within a named country', async () => {
-    const named = await demo.fetchConnectConfig('AE', 2, 'hysteria2', 'uae_smart', []);
-    expect(plain(named['selected_node'])).toEqual({ id: 2, name: 'Abu Dhabi 1' });
-    expect(plain(named['selected_country'])).toEqual({
-      code: 'AE',
-      name: 'United Arab Emirates',
-      flag: '🇦🇪',
-    });
-    const picked = await demo.fetchConnectConfig('ae', null, 'auto', 'global', []);
-    expect(plain(picked['selected_node'])).toEqual({ id: 1, name: 'Dubai 1' });
+    const named = await demo.fetchConnectConfig(
+      connectRequest('hysteria2', 'uae_smart', [], 'AE', 2),
+    );
+    expect(named.selectedNode).toEqual({ name: 'Abu Dhabi 1' });
+    expect(named.selectedCountry).toEqual({ name: 'United Arab Emirates', flag: '🇦🇪' });
+    const picked = await demo.fetchConnectConfig(connectRequest('auto', 'global', [], 'ae'));
+    expect(picked.selectedNode).toEqual({ name: 'Dubai 1' });
   });
 
   it.each([
@@ -275,22 +335,22 @@ describe('connect', () => {
       'No server in Singapore can take you right now',
     ],
   ])('refuses %s with its detail', async (_name, country, node, detail) => {
-    expect(await failureOf(demo.fetchConnectConfig(country, node, 'auto', 'global', []))).toBe(
-      detail,
-    );
+    expect(
+      await failureOf(demo.fetchConnectConfig(connectRequest('auto', 'global', [], country, node))),
+    ).toBe(detail);
   });
 
   it('picks for an account that may not choose, whatever it sends', async () => {
     const fixed = await signedIn(backend, 'fixed', 'fixed1234');
-    const reply = await fixed.fetchConnectConfig('GB', 10, 'auto', 'global', []);
-    expect(plain(reply['selected_node'])).toEqual({ id: 4, name: 'Frankfurt 1' });
+    const reply = await fixed.fetchConnectConfig(connectRequest('auto', 'global', [], 'GB', 10));
+    expect(reply.selectedNode).toEqual({ name: 'Frankfurt 1' });
   });
 
   it('follows a node that goes offline', async () => {
     backend.store.setNodeState(5, { status: 'offline' });
     try {
-      const reply = await demo.fetchConnectConfig(null, null, 'auto', 'global', []);
-      expect(plain(reply['selected_node'])).toEqual({ id: 4, name: 'Frankfurt 1' });
+      const reply = await demo.fetchConnectConfig(connectRequest('auto', 'global'));
+      expect(reply.selectedNode).toEqual({ name: 'Frankfurt 1' });
     } finally {
       backend.store.setNodeState(5, { status: 'online' });
     }
@@ -298,7 +358,7 @@ describe('connect', () => {
 
   it('refuses without a session', async () => {
     const stranger = clientFor(backend);
-    expect(await failureOf(stranger.fetchConnectConfig(null, null, 'auto', 'global', []))).toBe(
+    expect(await failureOf(stranger.fetchConnectConfig(connectRequest('auto', 'global')))).toBe(
       'Not authenticated',
     );
   });
@@ -333,7 +393,7 @@ describe('password change', () => {
     expect(await failureOf(clientFor(backend).login(backend.url, 'demo', 'demo1234'))).toBe(
       'Incorrect username or password',
     );
-    await expect(client.fetchProfile()).resolves.toHaveProperty('account');
+    await expect(client.fetchProfile()).resolves.toMatchObject({ username: 'demo' });
   });
 });
 
@@ -359,13 +419,13 @@ describe('limits', () => {
       'Device limit reached: 3 devices are already registered to this account',
     );
     const again = await clients[0]?.login(backend.url, 'uae', 'uae12345');
-    expect(plain(objectAt(again ?? {}, 'account'))).toMatchObject({ registered_devices: 3 });
+    expect(again?.account.registeredDevices).toBe('3');
   });
 
   it('expires a session after its lifetime', async () => {
     const client = await signedIn(backend);
     now += 599_000;
-    await expect(client.fetchProfile()).resolves.toHaveProperty('account');
+    await expect(client.fetchProfile()).resolves.toMatchObject({ username: 'demo' });
     now += 2_000;
     expect(await failureOf(client.fetchProfile())).toBe('Session expired, please sign in again');
     expect(await failureOf(client.fetchCountries())).toBe('Session expired, please sign in again');
@@ -391,9 +451,9 @@ describe('limits', () => {
     // Other names are not affected.
     await signedIn(backend, 'demo', 'demo1234');
     now += 60_000;
-    await expect(client.login(backend.url, 'fixed', 'fixed1234')).resolves.toHaveProperty(
-      'access_token',
-    );
+    await expect(client.login(backend.url, 'fixed', 'fixed1234')).resolves.toMatchObject({
+      account: { username: 'fixed' },
+    });
   });
 
   it('keeps answering on the fallback origin when the primary stops', async () => {
@@ -401,7 +461,7 @@ describe('limits', () => {
     const client = clientFor(backend, preferences);
     await client.login(backend.url, 'demo', 'demo1234');
     await backend.stopPrimary();
-    await expect(client.fetchProfile()).resolves.toHaveProperty('account');
+    await expect(client.fetchProfile()).resolves.toMatchObject({ username: 'demo' });
     expect(client.baseUrl).toBe(backend.fallbackUrl);
     expect(preferences.values.get('orvane_base_url')).toBe(backend.fallbackUrl);
   });

@@ -5,12 +5,16 @@ import type { AddressInfo, Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createDeviceChannel } from '../../src/platform/browser/device_channel';
 import { createDevicePost } from '../../src/platform/browser/device_link';
 import { createDeviceTcpConnect } from '../../src/platform/browser/device_tcp_connect';
+import { createDeviceVpnService } from '../../src/platform/browser/device_vpn_service';
 import { createFetchHttp } from '../../src/platform/fetch_http';
-import { VpnPlatformBridge, VpnStatusSnapshot } from '../../src/services/vpn_bridge';
+import { AppError, ReplyShapeError } from '../../src/services/app_errors';
+import { INITIAL_VPN_STATUS } from '../../src/services/domain_types';
+import type { RoutingMode, StartVpnRequest, VpnStatus } from '../../src/services/domain_types';
+import { VpnPlatformBridge } from '../../src/services/vpn_bridge';
 import { ManualClock } from './clock';
+import type { DeviceControlAction, DeviceControlReply } from './control_actions';
 import { startDeviceEmulator } from './server';
 import type { DeviceEmulator } from './server';
 
@@ -38,6 +42,18 @@ function config(overrides: Record<string, unknown> = {}): string {
     2,
   );
 }
+
+function start(
+  routingMode: RoutingMode,
+  appPackages: string[],
+  countryLabel: string,
+  singboxConfig = config(),
+): StartVpnRequest {
+  return { singboxConfig, routingMode, appPackages, countryLabel };
+}
+
+/** Any status: the call answered with something readable. */
+const A_STATUS = { state: expect.any(String), isConnected: expect.any(Boolean) };
 
 interface RawReply {
   status: number;
@@ -70,8 +86,14 @@ let site: string;
 let outside: string;
 let port: number;
 let bridge: VpnPlatformBridge;
-let channel: ReturnType<typeof createDeviceChannel>;
-let control: (body: Record<string, unknown>) => Promise<unknown>;
+/** A channel call with any body, as a misbehaving app could send it. */
+let callRaw: (method: string, args?: unknown) => Promise<unknown>;
+/** A control request with any body. */
+let controlRaw: (body: Record<string, unknown>) => Promise<unknown>;
+
+function control<A extends DeviceControlAction>(action: A): Promise<DeviceControlReply<A>> {
+  return controlRaw(action) as Promise<DeviceControlReply<A>>;
+}
 
 beforeAll(async () => {
   outside = mkdtempSync(join(tmpdir(), 'orvane-outside-'));
@@ -88,11 +110,12 @@ beforeAll(async () => {
   emulator = await startDeviceEmulator({ staticDir: site, clock });
   port = Number(new URL(emulator.url).port);
   const link = { origin: emulator.origin, token: emulator.token };
-  channel = createDeviceChannel(link);
   const post = createDevicePost(link);
-  control = (body) => post('/device/control', body);
+  callRaw = (method, args) =>
+    post('/device/channel', args === undefined ? { method } : { method, args });
+  controlRaw = (body) => post('/device/control', body);
   bridge = new VpnPlatformBridge({
-    channel,
+    vpn: createDeviceVpnService(link),
     tcp: createDeviceTcpConnect(link),
     http: createFetchHttp(),
     ipInfoOrigin: emulator.ipInfoUrl,
@@ -111,9 +134,9 @@ beforeEach(async () => {
 
 describe('the emulated VPN service through the bridge and the browser channel', () => {
   it('brings a tunnel up, counts traffic, logs and reports the label, then stops', async () => {
-    expect(await bridge.getStatus()).toEqual(VpnStatusSnapshot.initial);
+    expect(await bridge.getStatus()).toEqual(INITIAL_VPN_STATUS);
     const startedAt = clock.now();
-    await bridge.startVpn(config(), 'uae_smart', ['com.whatsapp'], 'Germany · Frankfurt');
+    await bridge.startVpn(start('uae_smart', ['com.whatsapp'], 'Germany · Frankfurt'));
 
     const connecting = await bridge.getStatus();
     expect([connecting.state, connecting.isConnected, connecting.countryLabel]).toEqual([
@@ -131,16 +154,13 @@ describe('the emulated VPN service through the bridge and the browser channel', 
     ]);
     expect(up.logs.some((l) => /INFO sing-box started/.test(l))).toBe(true);
 
-    const samples: VpnStatusSnapshot[] = [];
+    const samples: VpnStatus[] = [];
     for (let i = 0; i < 5; i++) {
       clock.advance(1000);
       samples.push(await bridge.getStatus());
     }
     for (let i = 1; i < samples.length; i++) {
-      const [before, after] = [samples[i - 1], samples[i]] as [
-        VpnStatusSnapshot,
-        VpnStatusSnapshot,
-      ];
+      const [before, after] = [samples[i - 1], samples[i]] as [VpnStatus, VpnStatus];
       const tx = after.txBytes - before.txBytes;
       const rx = after.rxBytes - before.rxBytes;
       // Per second: somewhere between a quiet and a busy phone line.
@@ -149,7 +169,7 @@ describe('the emulated VPN service through the bridge and the browser channel', 
       expect(rx).toBeGreaterThan(tx);
       expect(rx).toBeLessThan(20_000_000);
     }
-    const last = samples[samples.length - 1] as VpnStatusSnapshot;
+    const last = samples[samples.length - 1] as VpnStatus;
     expect(last.logs.at(-1)).toMatch(
       /^\+0400 \d{4}-\d\d-\d\d \d\d:\d\d:\d\d INFO \[\d+ \d+ms\] outbound\//,
     );
@@ -169,7 +189,7 @@ describe('the emulated VPN service through the bridge and the browser channel', 
   });
 
   it('keeps a bounded log, newest last, over a long session', async () => {
-    await bridge.startVpn(config(), 'global', [], 'NL');
+    await bridge.startVpn(start('global', [], 'NL'));
     for (let i = 0; i < 30; i++) clock.advance(60 * 60_000);
     await bridge.getStatus();
     clock.advance(60_000);
@@ -225,16 +245,14 @@ describe('the emulated VPN service through the bridge and the browser channel', 
       country_label: 'DE',
       ...change,
     };
-    await expect(
-      channel.invokeMethod('startVpn', JSON.parse(JSON.stringify(args))),
-    ).rejects.toThrow(message);
+    await expect(callRaw('startVpn', JSON.parse(JSON.stringify(args)))).rejects.toThrow(message);
     clock.advance(5000);
     expect((await bridge.getStatus()).state).toBe('disconnected');
   });
 
   it('lists user apps, and system apps only when asked', async () => {
-    const user = await channel.invokeMethod('getInstalledApps', { include_system: false });
-    const all = await channel.invokeMethod('getInstalledApps', { include_system: true });
+    const user = await callRaw('getInstalledApps', { include_system: false });
+    const all = await callRaw('getInstalledApps', { include_system: true });
     const ids = (list: unknown) => (list as { id: string }[]).map((a) => a.id);
     expect(ids(user)).toEqual(
       expect.arrayContaining(['com.whatsapp', 'org.telegram.messenger', 'com.discord']),
@@ -244,13 +262,13 @@ describe('the emulated VPN service through the bridge and the browser channel', 
     expect(ids(all)).toEqual(expect.arrayContaining([...ids(user), 'com.android.settings']));
     const apps = await bridge.getInstalledApps(false);
     expect(apps.find((a) => a.id === 'org.telegram.messenger')?.name).toBe('Telegram');
-    await expect(
-      channel.invokeMethod('getInstalledApps', { include_system: 'yes' }),
-    ).rejects.toThrow(/include_system/);
+    await expect(callRaw('getInstalledApps', { include_system: 'yes' })).rejects.toThrow(
+      /include_system/,
+    );
   });
 
   it('answers an unknown method with a platform error', async () => {
-    await expect(channel.invokeMethod('requestPermission')).rejects.toThrow(
+    await expect(callRaw('requestPermission')).rejects.toThrow(
       /No implementation found for method requestPermission/,
     );
   });
@@ -258,7 +276,7 @@ describe('the emulated VPN service through the bridge and the browser channel', 
   it('shows a different exit address while a tunnel is up', async () => {
     const home = await bridge.testExitIpAndPing();
     expect(home).toMatchObject({ ok: true, ip: '198.51.100.23', country: 'AE' });
-    await bridge.startVpn(config(), 'global', [], 'Germany · Frankfurt');
+    await bridge.startVpn(start('global', [], 'Germany · Frankfurt'));
     expect(await bridge.testExitIpAndPing()).toMatchObject({ ip: '198.51.100.23' });
     clock.advance(2000);
     const away = await bridge.testExitIpAndPing();
@@ -270,25 +288,30 @@ describe('the emulated VPN service through the bridge and the browser channel', 
 describe('the control API', () => {
   it('refuses the next start only', async () => {
     await control({ action: 'fail_next_start', message: 'VPN permission denied' });
-    await expect(bridge.startVpn(config(), 'global', [], 'DE')).rejects.toThrow(
-      'VPN permission denied',
-    );
-    await expect(bridge.startVpn(config(), 'global', [], 'DE')).resolves.toBeUndefined();
+    const refused = await bridge.startVpn(start('global', [], 'DE')).catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(AppError);
+    expect((refused as Error).message).toBe('VPN permission denied');
+    await expect(bridge.startVpn(start('global', [], 'DE'))).resolves.toBeUndefined();
   });
 
-  it.each<[string, RegExp | null]>([
-    ['error', /VPN service is not bound/],
-    ['counters', /tx_bytes/],
-    ['logs', /logs/],
-    ['not_map', /getStatus reply/],
-    ['null', null],
-  ])('spoils polls with %s, for as many polls as asked', async (mode, message) => {
-    await bridge.startVpn(config(), 'global', [], 'DE');
+  it.each<['error' | 'counters' | 'logs' | 'not_map' | 'null', string | null, string | null]>([
+    ['error', 'VPN service is not bound', null],
+    ['counters', "The VPN service's reply could not be read.", '"tx_bytes" must be a number'],
+    ['logs', "The VPN service's reply could not be read.", '"logs" must be a list'],
+    ['not_map', "The VPN service's reply could not be read.", '"getStatus reply" must be'],
+    ['null', null, null],
+  ])('spoils polls with %s, for as many polls as asked', async (mode, message, detail) => {
+    await bridge.startVpn(start('global', [], 'DE'));
     clock.advance(3000);
     await control({ action: 'fail_polls', mode, count: 2 });
     for (let i = 0; i < 2; i++) {
-      if (message) await expect(bridge.getStatus()).rejects.toThrow(message);
-      else expect(await bridge.getStatus()).toEqual(VpnStatusSnapshot.initial);
+      if (message === null) {
+        expect(await bridge.getStatus()).toEqual(INITIAL_VPN_STATUS);
+        continue;
+      }
+      const failure = await bridge.getStatus().catch((e: unknown) => e);
+      expect((failure as Error).message).toBe(message);
+      if (detail !== null) expect((failure as ReplyShapeError).detail).toContain(detail);
     }
     expect((await bridge.getStatus()).isConnected).toBe(true);
   });
@@ -297,13 +320,13 @@ describe('the control API', () => {
     await control({ action: 'fail_polls', mode: 'error', message: 'binder died' });
     for (let i = 0; i < 3; i++) await expect(bridge.getStatus()).rejects.toThrow('binder died');
     await control({ action: 'fail_polls', mode: 'none' });
-    await expect(bridge.getStatus()).resolves.toBeInstanceOf(VpnStatusSnapshot);
+    await expect(bridge.getStatus()).resolves.toMatchObject(A_STATUS);
   });
 
   it('sets last_error, and drops a running tunnel with a reason', async () => {
     await control({ action: 'set_last_error', message: 'TLS handshake failed' });
     expect((await bridge.getStatus()).lastError).toBe('TLS handshake failed');
-    await bridge.startVpn(config(), 'global', [], 'DE');
+    await bridge.startVpn(start('global', [], 'DE'));
     expect((await bridge.getStatus()).lastError).toBe('');
     clock.advance(2000);
     await control({ action: 'drop_tunnel', message: 'server closed the connection' });
@@ -329,15 +352,15 @@ describe('the control API', () => {
 
   it('changes how long a start stays connecting', async () => {
     await control({ action: 'connecting_ms', ms: 10_000 });
-    await bridge.startVpn(config(), 'global', [], 'DE');
+    await bridge.startVpn(start('global', [], 'DE'));
     clock.advance(9000);
     expect((await bridge.getStatus()).state).toBe('connecting');
     clock.advance(1000);
     expect((await bridge.getStatus()).state).toBe('connected');
   });
 
-  it.each<[string, Record<string, unknown>]>([
-    ['not_json', { ok: false, latency_ms: -1 }],
+  it.each<['not_json' | 'error_status', Record<string, unknown>]>([
+    ['not_json', { ok: false, latencyMs: -1 }],
     ['error_status', { ok: true, ip: '198.51.100.23' }],
   ])('makes the IP information answer %s', async (mode, expected) => {
     await control({ action: 'ip_info', mode });
@@ -345,11 +368,8 @@ describe('the control API', () => {
   });
 
   it('shows what the app asked for', async () => {
-    await bridge.startVpn(config(), 'only_selected_apps', ['com.whatsapp', 'com.discord'], 'DE');
-    const seen = (await control({ action: 'inspect' })) as {
-      running: Record<string, unknown>;
-      calls: { method: string }[];
-    };
+    await bridge.startVpn(start('only_selected_apps', ['com.whatsapp', 'com.discord'], 'DE'));
+    const seen = await control({ action: 'inspect' });
     expect(seen.running).toMatchObject({
       routingMode: 'only_selected_apps',
       appPackages: ['com.whatsapp', 'com.discord'],
@@ -365,8 +385,8 @@ describe('the control API', () => {
     ['slowing an unknown method', { action: 'slow', method: 'rm', ms: 5 }],
     ['set_last_error without text', { action: 'set_last_error' }],
   ])('answers %s with a clear error', async (_name, body) => {
-    await expect(control(body)).rejects.toThrow(/./);
-    await expect(bridge.getStatus()).resolves.toBeInstanceOf(VpnStatusSnapshot);
+    await expect(controlRaw(body)).rejects.toThrow(/./);
+    await expect(bridge.getStatus()).resolves.toMatchObject(A_STATUS);
   });
 });
 
@@ -525,7 +545,7 @@ describe('bad requests', () => {
     );
     expect(reply.status).toBe(status);
     expect(JSON.parse(reply.body)).toMatchObject({ ok: false, error: expect.any(String) });
-    await expect(bridge.getStatus()).resolves.toBeInstanceOf(VpnStatusSnapshot);
+    await expect(bridge.getStatus()).resolves.toMatchObject(A_STATUS);
   });
 
   it('refuses other methods on the API', async () => {

@@ -14,8 +14,10 @@ import {
   DEVICE_TOKEN_HEADER,
   DEVICE_TOKEN_META,
 } from '../../src/platform/browser/device_protocol';
+import type { DeviceReply } from '../../src/platform/browser/device_protocol';
 import { realClock } from './clock';
 import type { DeviceClock } from './clock';
+import { readControlAction } from './control_actions';
 import { BadRequestError, PlatformError } from './device_error';
 import { EmulatedPhone } from './emulated_phone';
 import { createIpInfoServer } from './ip_info_server';
@@ -118,7 +120,7 @@ export async function startDeviceEmulator(
       case DEVICE_TCP_CONNECT_PATH:
         return tcpConnect(body);
       case DEVICE_CONTROL_PATH:
-        return phone.control(body);
+        return phone.control(readControlAction(body));
       default:
         throw new NotFound(`No device endpoint ${path}`);
     }
@@ -208,7 +210,7 @@ function readJsonObject(req: IncomingMessage): Promise<Record<string, unknown>> 
   });
 }
 
-function sendJson(res: ServerResponse, status: number, body: unknown) {
+function sendJson(res: ServerResponse, status: number, body: DeviceReply<unknown>) {
   const text = JSON.stringify(body);
   res.writeHead(status, {
     'Content-Type': 'application/json; charset=utf-8',

@@ -72,19 +72,3 @@ export class HomePage {
     await this.expectDiscColour(colour);
   }
 }
-
-/** Scripts the device emulator through its control API. */
-export async function controlDevice(
-  page: Page,
-  stack: StackInfo,
-  body: Record<string, unknown>,
-): Promise<unknown> {
-  const response = await page.request.post(stack.controlUrl, {
-    headers: { [stack.tokenHeader]: stack.token },
-    data: body,
-  });
-  expect(response.ok()).toBe(true);
-  const reply = (await response.json()) as { ok: boolean; value?: unknown; error?: string };
-  expect(reply.ok, reply.error).toBe(true);
-  return reply.value;
-}

@@ -1,0 +1,49 @@
+import { describe, expect, it } from 'vitest';
+import { readControlAction } from './control_actions';
+import type { DeviceControlAction } from './control_actions';
+import { BadRequestError } from './device_error';
+
+describe('reading a control action', () => {
+  it.each<DeviceControlAction>([
+    { action: 'reset' },
+    { action: 'inspect' },
+    { action: 'fail_next_start' },
+    { action: 'fail_next_start', message: 'VPN permission was not granted' },
+    { action: 'fail_polls', mode: 'none' },
+    { action: 'fail_polls', mode: 'counters' },
+    { action: 'fail_polls', mode: 'error', count: 2, message: 'binder died' },
+    { action: 'set_last_error', message: '' },
+    { action: 'drop_tunnel', message: 'server closed the connection' },
+    { action: 'slow', method: 'getStatus', ms: 0 },
+    { action: 'slow', method: 'startVpn', ms: 5000 },
+    { action: 'connecting_ms', ms: 2500 },
+    { action: 'ip_info', mode: 'not_json' },
+  ])('takes %j as it is', (action) => {
+    expect(readControlAction(JSON.parse(JSON.stringify(action)))).toEqual(action);
+  });
+
+  it('drops what an action does not take', () => {
+    expect(readControlAction({ action: 'reset', mode: 'error' })).toEqual({ action: 'reset' });
+    expect(readControlAction({ action: 'fail_polls', mode: 'none', count: 3 })).toEqual({
+      action: 'fail_polls',
+      mode: 'none',
+    });
+  });
+
+  it.each<[Record<string, unknown>, string]>([
+    [{ action: 'explode' }, 'Unknown control action "explode"'],
+    [{}, 'Unknown control action undefined'],
+    [{ action: 'fail_polls', mode: 'sometimes' }, 'fail_polls: mode must be one of none, error'],
+    [{ action: 'fail_polls', mode: 'error', count: 0 }, 'count must be a positive integer'],
+    [{ action: 'fail_polls', mode: 'error', count: 1.5 }, 'count must be a positive integer'],
+    [{ action: 'fail_next_start', message: 7 }, 'message must be text'],
+    [{ action: 'set_last_error' }, 'set_last_error: message is required'],
+    [{ action: 'slow', method: 'rm', ms: 5 }, 'slow: method must be one of getStatus'],
+    [{ action: 'slow', method: 'getStatus', ms: -1 }, 'slow: ms must be a whole number'],
+    [{ action: 'connecting_ms', ms: 3_600_001 }, 'connecting_ms: ms must be a whole number'],
+    [{ action: 'ip_info', mode: 'down' }, 'ip_info: mode must be one of normal'],
+  ])('refuses %j', (body, message) => {
+    expect(() => readControlAction(body)).toThrow(BadRequestError);
+    expect(() => readControlAction(body)).toThrow(message);
+  });
+});

@@ -1,0 +1,138 @@
+// The device emulator's control API (POST /device/control, tests only): the faults and settings a
+// test can script, as one typed union that the emulator and the e2e flows share.
+import { BadRequestError } from './device_error';
+import type { StartRequest } from './start_request';
+import type { VpnStatusMap } from './vpn_service';
+
+export const CHANNEL_METHODS = ['getStatus', 'startVpn', 'stopVpn', 'getInstalledApps'] as const;
+export type ChannelMethod = (typeof CHANNEL_METHODS)[number];
+
+/**
+ * How "getStatus" is spoiled: "error" (a platform error), "null" (no reply), "not_map" (a list),
+ * "counters" (texts where numbers belong), "logs" (one text instead of a list).
+ */
+export const POLL_FAULT_MODES = ['error', 'null', 'not_map', 'counters', 'logs'] as const;
+export type PollFaultMode = (typeof POLL_FAULT_MODES)[number];
+
+/** How the IP-information service answers; "error_status" is HTTP 503 with a good body. */
+export const IP_INFO_MODES = ['normal', 'not_json', 'error_status'] as const;
+export type IpInfoMode = (typeof IP_INFO_MODES)[number];
+
+/** The longest delay or count a test may ask for: an hour of emulator time. */
+const MAX_AMOUNT = 3_600_000;
+
+export type DeviceControlAction =
+  /** Everything back to a fresh phone. */
+  | { action: 'reset' }
+  /** The next "startVpn" is refused with this message. */
+  | { action: 'fail_next_start'; message?: string }
+  /** Spoil `count` polls, or every poll until mode "none". */
+  | { action: 'fail_polls'; mode: PollFaultMode; count?: number; message?: string }
+  | { action: 'fail_polls'; mode: 'none' }
+  /** The "last_error" polls report ("" clears it). */
+  | { action: 'set_last_error'; message: string }
+  /** The running tunnel fails; "last_error" says why. */
+  | { action: 'drop_tunnel'; message?: string }
+  /** Delay a channel method on the emulator clock (ms 0 clears). */
+  | { action: 'slow'; method: ChannelMethod; ms: number }
+  /** How long later starts stay "connecting". */
+  | { action: 'connecting_ms'; ms: number }
+  | { action: 'ip_info'; mode: IpInfoMode }
+  /** The running tunnel's request, the status and the recent channel calls. */
+  | { action: 'inspect' };
+
+export interface ChannelCallRecord {
+  /** Emulator time of the call. */
+  at: number;
+  method: string;
+  args: unknown;
+}
+
+export interface DeviceInspection {
+  running: StartRequest | null;
+  status: VpnStatusMap;
+  calls: ChannelCallRecord[];
+}
+
+/** What each action answers: "inspect" its findings, every other action nothing. */
+export type DeviceControlReply<A extends DeviceControlAction> = A extends { action: 'inspect' }
+  ? DeviceInspection
+  : null;
+
+/** Checks a request body; a body that is no action of the union is a BadRequestError. */
+export function readControlAction(body: Readonly<Record<string, unknown>>): DeviceControlAction {
+  const action = body['action'];
+  switch (action) {
+    case 'reset':
+    case 'inspect':
+      return { action };
+    case 'fail_next_start':
+    case 'drop_tunnel':
+      return withMessage({ action }, optionalText(body, 'message'));
+    case 'fail_polls': {
+      const mode = body['mode'];
+      if (mode === 'none') return { action, mode };
+      if (!isOneOf(POLL_FAULT_MODES, mode)) {
+        throw new BadRequestError(
+          `fail_polls: mode must be one of none, ${POLL_FAULT_MODES.join(', ')}`,
+        );
+      }
+      const count = body['count'];
+      if (count !== undefined && !isAmount(count, 1)) {
+        throw new BadRequestError('fail_polls: count must be a positive integer');
+      }
+      return withMessage(
+        count === undefined ? { action, mode } : { action, mode, count },
+        optionalText(body, 'message'),
+      );
+    }
+    case 'set_last_error': {
+      const message = optionalText(body, 'message');
+      if (message === undefined) throw new BadRequestError('set_last_error: message is required');
+      return { action, message };
+    }
+    case 'slow': {
+      const { method, ms } = body;
+      if (!isOneOf(CHANNEL_METHODS, method)) {
+        throw new BadRequestError(`slow: method must be one of ${CHANNEL_METHODS.join(', ')}`);
+      }
+      if (!isAmount(ms, 0)) throw new BadRequestError('slow: ms must be a whole number');
+      return { action, method, ms };
+    }
+    case 'connecting_ms': {
+      const ms = body['ms'];
+      if (!isAmount(ms, 0)) throw new BadRequestError('connecting_ms: ms must be a whole number');
+      return { action, ms };
+    }
+    case 'ip_info': {
+      const mode = body['mode'];
+      if (!isOneOf(IP_INFO_MODES, mode)) {
+        throw new BadRequestError(`ip_info: mode must be one of ${IP_INFO_MODES.join(', ')}`);
+      }
+      return { action, mode };
+    }
+    default:
+      throw new BadRequestError(`Unknown control action ${JSON.stringify(action)}`);
+  }
+}
+
+function withMessage<A extends object>(action: A, message: string | undefined): A {
+  return message === undefined ? action : { ...action, message };
+}
+
+function optionalText(body: Readonly<Record<string, unknown>>, key: string): string | undefined {
+  const value = body[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw new BadRequestError(`${key} must be text`);
+  return value;
+}
+
+function isOneOf<T extends string>(values: readonly T[], value: unknown): value is T {
+  return (values as readonly unknown[]).includes(value);
+}
+
+function isAmount(value: unknown, min: number): value is number {
+  return (
+    typeof value === 'number' && Number.isInteger(value) && value >= min && value <= MAX_AMOUNT
+  );
+}
