@@ -6,12 +6,11 @@
 //   POST /device/tcp-connect  {"host": text, "port": integer, "timeout_ms": integer}
 //                             -> 200 {"ok": true, "value": {"opened": true, "connect_ms": number}
 //                                                        | {"opened": false, "error": text}}
-//   POST /device/control      a DeviceControlAction (tests only; see device_control.ts)
+//   POST /device/control      a DeviceControlAction (tests only; dev/device/control_actions.ts)
 //
 // Every /device/ request carries the page's token in TOKEN_HEADER, and comes with the emulator's
 // own Host (and Origin, when the browser sends one); otherwise 403 {"ok": false, "error": text}.
 // A malformed request is 400 with the same shape.
-
 import type {
   GetInstalledAppsOptions,
   StartVpnOptions,
