@@ -35,7 +35,9 @@ describe('choosing the stack ports', () => {
     expect(ports.ipInfo).not.toBe(taken);
     expect(new Set(Object.values(ports)).size).toBe(4);
     // Each chosen port can really be bound.
-    for (const port of Object.values(ports)) await expect(hold(port)).resolves.toBe(port);
+    for (const port of [ports.app, ports.ipInfo, ports.primary, ports.fallback]) {
+      await expect(hold(port)).resolves.toBe(port);
+    }
   });
 
   it('gives four distinct ports when the same one is preferred twice', async () => {

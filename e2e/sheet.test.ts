@@ -13,8 +13,9 @@ async function holdProbes(page: Page): Promise<() => Promise<void>> {
     await gate;
     await route.continue();
   });
-  return async () => {
+  return () => {
     release();
+    return Promise.resolve();
   };
 }
 

@@ -172,7 +172,7 @@ const connect: Handler = async (req, deps) => {
   });
 };
 
-const health: Handler = async () => ok({ status: 'ok' });
+const health: Handler = () => Promise.resolve(ok({ status: 'ok' }));
 
 const ROUTES: Record<string, Partial<Record<string, Handler>>> = {
   '/api/v1/client/login': { POST: login },

@@ -19,7 +19,8 @@ describe('reading a control action', () => {
     { action: 'connecting_ms', ms: 2500 },
     { action: 'ip_info', mode: 'not_json' },
   ])('takes %j as it is', (action) => {
-    expect(readControlAction(JSON.parse(JSON.stringify(action)))).toEqual(action);
+    const sent = JSON.parse(JSON.stringify(action)) as Record<string, unknown>;
+    expect(readControlAction(sent)).toEqual(action);
   });
 
   it('drops what an action does not take', () => {

@@ -53,7 +53,10 @@ function start(
 }
 
 /** Any status: the call answered with something readable. */
-const A_STATUS = { state: expect.any(String), isConnected: expect.any(Boolean) };
+const A_STATUS: Record<string, unknown> = {
+  state: expect.any(String) as unknown,
+  isConnected: expect.any(Boolean) as unknown,
+};
 
 interface RawReply {
   status: number;
@@ -483,7 +486,7 @@ describe('protection', () => {
       if (status === 403)
         expect(JSON.parse(reply.body)).toMatchObject({
           ok: false,
-          error: expect.stringMatching(/^Forbidden/),
+          error: expect.stringMatching(/^Forbidden/) as unknown,
         });
     }
   });
@@ -544,7 +547,10 @@ describe('bad requests', () => {
       text,
     );
     expect(reply.status).toBe(status);
-    expect(JSON.parse(reply.body)).toMatchObject({ ok: false, error: expect.any(String) });
+    expect(JSON.parse(reply.body)).toMatchObject({
+      ok: false,
+      error: expect.any(String) as unknown,
+    });
     await expect(bridge.getStatus()).resolves.toMatchObject(A_STATUS);
   });
 

@@ -32,25 +32,25 @@ export function readStartRequest(args: unknown): StartRequest {
     if (typeof map[key] !== 'string') throw new PlatformError(`startVpn: ${key} must be text`);
   }
   const text = (key: string) => map[key] as string;
-  const [singbox_config, routing_mode, app_packages, country_label] = START_KEYS.map(text) as [
+  const [singboxConfig, routingMode, packageList, countryLabel] = START_KEYS.map(text) as [
     string,
     string,
     string,
     string,
   ];
-  if (!ROUTING_MODES.includes(routing_mode)) {
-    throw new PlatformError(`startVpn: unknown routing mode "${routing_mode}"`);
+  if (!ROUTING_MODES.includes(routingMode)) {
+    throw new PlatformError(`startVpn: unknown routing mode "${routingMode}"`);
   }
-  const appPackages = app_packages === '' ? [] : app_packages.split(',');
+  const appPackages = packageList === '' ? [] : packageList.split(',');
   const badPackage = appPackages.find((id) => !PACKAGE_ID.test(id));
   if (badPackage !== undefined) {
     throw new PlatformError(`startVpn: "${badPackage}" in app_packages is not a package id`);
   }
-  const proxy = checkConfig(singbox_config);
+  const proxy = checkConfig(singboxConfig);
   return {
-    routingMode: routing_mode,
+    routingMode,
     appPackages,
-    countryLabel: country_label,
+    countryLabel,
     proxyType: typeof proxy['type'] === 'string' ? proxy['type'] : 'unknown',
     proxyServer: typeof proxy['server'] === 'string' ? proxy['server'] : '',
   };

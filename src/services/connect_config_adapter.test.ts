@@ -341,7 +341,7 @@ describe('the configuration adaptation, for any configuration', () => {
         const back = parseJson(text);
         expect(writeIndentedJson(back)).toBe(text);
         expect(sameValues(back, adapted)).toBe(true);
-        expect(() => JSON.parse(text)).not.toThrow();
+        expect(() => JSON.parse(text) as unknown).not.toThrow();
       }),
       { numRuns: 400 },
     );

@@ -401,7 +401,9 @@ describe('device identifier', () => {
     await api.login(primary.origin, 'demo', 'pw');
     await api.login(primary.origin, 'demo', 'pw');
     await client().login(primary.origin, 'demo', 'pw');
-    const ids = primary.received.map((r) => JSON.parse(r.body).device_id as string);
+    const ids = primary.received.map(
+      (r) => (JSON.parse(r.body) as { device_id: string }).device_id,
+    );
     expect(new Set(ids).size).toBe(1);
     expect(ids[0]).toMatch(/^and-[0-9a-z]+-[0-9a-z]+$/);
   });
@@ -439,9 +441,9 @@ describe('changePassword', () => {
 class RecordingHttp implements HttpPort {
   readonly calls: HttpRequest[] = [];
   constructor(private readonly answer: (req: HttpRequest) => HttpResponse) {}
-  async request(req: HttpRequest): Promise<HttpResponse> {
+  request(req: HttpRequest): Promise<HttpResponse> {
     this.calls.push(req);
-    return this.answer(req);
+    return Promise.resolve(this.answer(req));
   }
 }
 

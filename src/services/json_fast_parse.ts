@@ -6,6 +6,8 @@
 // a "__proto__" key is an ordinary member, never the object's prototype.
 import { LosslessNumber } from 'lossless-json';
 
+// Character codes. `charCodeAt` is cast to Code where it is read: a cast costs nothing at run
+// time, unlike a helper call on every character.
 const enum Code {
   Tab = 0x09,
   Newline = 0x0a,
@@ -16,6 +18,7 @@ const enum Code {
   Comma = 0x2c,
   Minus = 0x2d,
   Dot = 0x2e,
+  Slash = 0x2f,
   Zero = 0x30,
   Nine = 0x39,
   Colon = 0x3a,
@@ -23,10 +26,13 @@ const enum Code {
   OpenBracket = 0x5b,
   Backslash = 0x5c,
   CloseBracket = 0x5d,
+  LowerB = 0x62,
   LowerE = 0x65,
   LowerF = 0x66,
   LowerN = 0x6e,
+  LowerR = 0x72,
   LowerT = 0x74,
+  LowerU = 0x75,
   OpenBrace = 0x7b,
   CloseBrace = 0x7d,
 }
@@ -49,7 +55,7 @@ class Parser {
   }
 
   private parseValue(): unknown {
-    const code = this.text.charCodeAt(this.i);
+    const code = this.text.charCodeAt(this.i) as Code;
     switch (code) {
       case Code.Quote:
         return this.parseString();
@@ -76,16 +82,16 @@ class Parser {
     const object: Record<string, unknown> = {};
     this.i++;
     this.skipWhitespace();
-    if (text.charCodeAt(this.i) === Code.CloseBrace) {
+    if ((text.charCodeAt(this.i) as Code) === Code.CloseBrace) {
       this.i++;
       return object;
     }
     for (;;) {
-      if (text.charCodeAt(this.i) !== Code.Quote) this.fail('Quoted object key expected');
+      if ((text.charCodeAt(this.i) as Code) !== Code.Quote) this.fail('Quoted object key expected');
       const keyStart = this.i;
       const key = this.parseString();
       this.skipWhitespace();
-      if (text.charCodeAt(this.i) !== Code.Colon)
+      if ((text.charCodeAt(this.i) as Code) !== Code.Colon)
         this.fail("Colon ':' expected after property name");
       this.i++;
       this.skipWhitespace();
@@ -107,7 +113,7 @@ class Parser {
         object[key] = value;
       }
       this.skipWhitespace();
-      const next = text.charCodeAt(this.i);
+      const next = text.charCodeAt(this.i) as Code;
       if (next === Code.Comma) {
         this.i++;
         this.skipWhitespace();
@@ -125,14 +131,14 @@ class Parser {
     const array: unknown[] = [];
     this.i++;
     this.skipWhitespace();
-    if (text.charCodeAt(this.i) === Code.CloseBracket) {
+    if ((text.charCodeAt(this.i) as Code) === Code.CloseBracket) {
       this.i++;
       return array;
     }
     for (;;) {
       array.push(this.parseValue());
       this.skipWhitespace();
-      const next = text.charCodeAt(this.i);
+      const next = text.charCodeAt(this.i) as Code;
       if (next === Code.Comma) {
         this.i++;
         this.skipWhitespace();
@@ -151,7 +157,7 @@ class Parser {
     let chunkStart = i;
     let result = '';
     for (;;) {
-      const code = text.charCodeAt(i);
+      const code = text.charCodeAt(i) as Code;
       // The common case first; NaN (past the end) fails every comparison and falls through.
       if (code >= Code.Space && code !== Code.Quote && code !== Code.Backslash) {
         i++;
@@ -178,7 +184,7 @@ class Parser {
   /** Reads the escape at `at` (a backslash) into `escaped`; returns the index after it. */
   private parseEscape(at: number): number {
     const text = this.text;
-    const code = text.charCodeAt(at + 1);
+    const code = text.charCodeAt(at + 1) as Code;
     switch (code) {
       case Code.Quote:
         this.escaped = '"';
@@ -186,10 +192,10 @@ class Parser {
       case Code.Backslash:
         this.escaped = '\\';
         return at + 2;
-      case 0x2f:
+      case Code.Slash:
         this.escaped = '/';
         return at + 2;
-      case 0x62:
+      case Code.LowerB:
         this.escaped = '\b';
         return at + 2;
       case Code.LowerF:
@@ -198,13 +204,13 @@ class Parser {
       case Code.LowerN:
         this.escaped = '\n';
         return at + 2;
-      case 0x72:
+      case Code.LowerR:
         this.escaped = '\r';
         return at + 2;
       case Code.LowerT:
         this.escaped = '\t';
         return at + 2;
-      case 0x75: {
+      case Code.LowerU: {
         const hex = text.slice(at + 2, at + 6);
         if (!/^[0-9a-fA-F]{4}$/.test(hex)) {
           this.i = at;
@@ -223,8 +229,8 @@ class Parser {
     const text = this.text;
     const start = this.i;
     let i = start;
-    if (text.charCodeAt(i) === Code.Minus) i++;
-    let code = text.charCodeAt(i);
+    if ((text.charCodeAt(i) as Code) === Code.Minus) i++;
+    let code = text.charCodeAt(i) as Code;
     if (code === Code.Zero) {
       i++;
     } else if (code > Code.Zero && code <= Code.Nine) {
@@ -262,7 +268,7 @@ class Parser {
     const text = this.text;
     let i = from;
     for (;;) {
-      const code = text.charCodeAt(i);
+      const code = text.charCodeAt(i) as Code;
       if (!(code >= Code.Zero && code <= Code.Nine)) return i;
       i++;
     }
@@ -278,7 +284,7 @@ class Parser {
     const text = this.text;
     let i = this.i;
     for (;;) {
-      const code = text.charCodeAt(i);
+      const code = text.charCodeAt(i) as Code;
       if (
         code !== Code.Space &&
         code !== Code.Newline &&

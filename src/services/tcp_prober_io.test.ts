@@ -179,7 +179,10 @@ describe('probeServersTcp over node:net against loopback listeners', () => {
 
   it('answers a refused connect promptly through the node port itself', async () => {
     const outcome = await nodeTcpConnect.connect('127.0.0.1', closedPort, PROBE_TIMEOUT_MS);
-    expect(outcome).toMatchObject({ opened: false, error: expect.stringMatching(/ECONNREFUSED/) });
+    expect(outcome).toMatchObject({
+      opened: false,
+      error: expect.stringMatching(/ECONNREFUSED/) as unknown,
+    });
   });
 
   it('reports a port out of range as a failed connect, not an exception', async () => {

@@ -69,9 +69,9 @@ describe('measureServerLatencies', () => {
   it('returns the prober result for the same targets', async () => {
     const seen: string[] = [];
     const tcp: TcpConnectPort = {
-      connect: async (host, port) => {
+      connect: (host, port) => {
         seen.push(`${host}:${port}`);
-        return { opened: true, connectMs: 17.6 };
+        return Promise.resolve({ opened: true, connectMs: 17.6 });
       },
     };
     const bridge = new VpnPlatformBridge({
@@ -194,9 +194,10 @@ describe('testExitIpAndPing against loopback servers', () => {
       tcp: noTcp,
       ipInfoOrigin: origin,
       http: {
-        request: async (req) => {
+        request: (req) => {
           limit = req.timeoutMs;
-          return { status: 200, headers: {}, body: new TextEncoder().encode('{"ip":"x"}') };
+          const body = new TextEncoder().encode('{"ip":"x"}');
+          return Promise.resolve({ status: 200, headers: {}, body });
         },
       },
     });

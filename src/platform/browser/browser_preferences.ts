@@ -27,69 +27,69 @@ export interface BrowserPreferencesOptions {
 }
 
 export class BrowserPreferences implements PreferencesPort {
-  private readonly _databaseName: string;
-  private readonly _indexedDB: IDBFactory;
-  private readonly _crypto: Crypto;
-  private _database: Promise<IDBDatabase> | null = null;
-  private _key: Promise<CryptoKey> | null = null;
+  private readonly databaseName: string;
+  private readonly indexedDB: IDBFactory;
+  private readonly crypto: Crypto;
+  private database: Promise<IDBDatabase> | null = null;
+  private key: Promise<CryptoKey> | null = null;
 
   constructor(options: BrowserPreferencesOptions = {}) {
-    this._databaseName = options.databaseName ?? 'orvane';
-    this._indexedDB = options.indexedDB ?? globalThis.indexedDB;
-    this._crypto = options.crypto ?? globalThis.crypto;
+    this.databaseName = options.databaseName ?? 'orvane';
+    this.indexedDB = options.indexedDB ?? globalThis.indexedDB;
+    this.crypto = options.crypto ?? globalThis.crypto;
   }
 
   async getString(key: string): Promise<string | null> {
-    if (ENCRYPTED_PREFERENCE_KEYS.has(key)) return this._readEncrypted(key);
-    const value = await this._read(VALUES_STORE, key);
+    if (ENCRYPTED_PREFERENCE_KEYS.has(key)) return this.readEncrypted(key);
+    const value = await this.read(VALUES_STORE, key);
     return typeof value === 'string' ? value : null;
   }
 
   async getStringList(key: string): Promise<string[] | null> {
     if (ENCRYPTED_PREFERENCE_KEYS.has(key)) return null;
-    const value = await this._read(VALUES_STORE, key);
+    const value = await this.read(VALUES_STORE, key);
     return Array.isArray(value) && value.every((item) => typeof item === 'string')
-      ? [...(value as string[])]
+      ? [...value]
       : null;
   }
 
   async setString(key: string, value: string): Promise<void> {
     if (ENCRYPTED_PREFERENCE_KEYS.has(key)) {
-      await this._write(SECRETS_STORE, key, await this._encrypt(key, value));
+      await this.write(SECRETS_STORE, key, await this.encrypt(key, value));
       return;
     }
-    await this._write(VALUES_STORE, key, value);
+    await this.write(VALUES_STORE, key, value);
   }
 
   async setStringList(key: string, value: readonly string[]): Promise<void> {
     if (ENCRYPTED_PREFERENCE_KEYS.has(key)) {
       throw new TypeError(`"${key}" holds a text, not a list`);
     }
-    await this._write(VALUES_STORE, key, [...value]);
+    await this.write(VALUES_STORE, key, [...value]);
   }
 
   async remove(key: string): Promise<void> {
     const store = ENCRYPTED_PREFERENCE_KEYS.has(key) ? SECRETS_STORE : VALUES_STORE;
-    const database = await this._open();
+    const database = await this.open();
     await transact(database, store, 'readwrite', (tx) => tx.objectStore(store).delete(key));
   }
 
   /** Closes the database connection (the next call opens it again). */
   async close(): Promise<void> {
-    const database = this._database;
-    this._database = null;
-    this._key = null;
+    const database = this.database;
+    this.database = null;
+    this.key = null;
     if (database) (await database).close();
   }
 
-  private async _readEncrypted(key: string): Promise<string | null> {
-    const record = await this._read(SECRETS_STORE, key);
+  private async readEncrypted(key: string): Promise<string | null> {
+    const record = await this.read(SECRETS_STORE, key);
     if (record === undefined) return null;
     if (!isEncryptedRecord(record)) throw new Error(`The stored "${key}" is damaged`);
-    const cryptoKey = await this._tokenKey();
+    const cryptoKey = await this.tokenKey();
     let plain: ArrayBuffer;
     try {
-      plain = await this._crypto.subtle.decrypt(
+      plain = await this.crypto.subtle.decrypt(
         { name: 'AES-GCM', iv: record.iv as Uint8Array<ArrayBuffer>, additionalData: utf8(key) },
         cryptoKey,
         record.data,
@@ -100,10 +100,10 @@ export class BrowserPreferences implements PreferencesPort {
     return new TextDecoder().decode(plain);
   }
 
-  private async _encrypt(key: string, value: string): Promise<EncryptedRecord> {
-    const cryptoKey = await this._tokenKey();
-    const iv = this._crypto.getRandomValues(new Uint8Array(12));
-    const data = await this._crypto.subtle.encrypt(
+  private async encrypt(key: string, value: string): Promise<EncryptedRecord> {
+    const cryptoKey = await this.tokenKey();
+    const iv = this.crypto.getRandomValues(new Uint8Array(12));
+    const data = await this.crypto.subtle.encrypt(
       { name: 'AES-GCM', iv, additionalData: utf8(key) },
       cryptoKey,
       utf8(value),
@@ -112,23 +112,23 @@ export class BrowserPreferences implements PreferencesPort {
   }
 
   /** The stored AES-GCM key, created (non-extractable) on first use. */
-  private _tokenKey(): Promise<CryptoKey> {
-    this._key ??= this._loadOrCreateKey().catch((error: unknown) => {
-      this._key = null;
+  private tokenKey(): Promise<CryptoKey> {
+    this.key ??= this.loadOrCreateKey().catch((error: unknown) => {
+      this.key = null;
       throw error;
     });
-    return this._key;
+    return this.key;
   }
 
-  private async _loadOrCreateKey(): Promise<CryptoKey> {
-    const stored = await this._read(KEYS_STORE, TOKEN_KEY_ID);
+  private async loadOrCreateKey(): Promise<CryptoKey> {
+    const stored = await this.read(KEYS_STORE, TOKEN_KEY_ID);
     if (stored instanceof CryptoKey) return stored;
-    const created = await this._crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+    const created = await this.crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
       'encrypt',
       'decrypt',
     ]);
     // Another tab may have stored a key meanwhile: keep whichever came first.
-    const database = await this._open();
+    const database = await this.open();
     let kept: CryptoKey = created;
     await transact(database, KEYS_STORE, 'readwrite', (tx) => {
       const store = tx.objectStore(KEYS_STORE);
@@ -141,8 +141,8 @@ export class BrowserPreferences implements PreferencesPort {
     return kept;
   }
 
-  private async _read(store: string, key: string): Promise<unknown> {
-    const database = await this._open();
+  private async read(store: string, key: string): Promise<unknown> {
+    const database = await this.open();
     let result: unknown;
     await transact(database, store, 'readonly', (tx) => {
       const request = tx.objectStore(store).get(key);
@@ -153,17 +153,17 @@ export class BrowserPreferences implements PreferencesPort {
     return result;
   }
 
-  private async _write(store: string, key: string, value: unknown): Promise<void> {
-    const database = await this._open();
+  private async write(store: string, key: string, value: unknown): Promise<void> {
+    const database = await this.open();
     await transact(database, store, 'readwrite', (tx) => tx.objectStore(store).put(value, key));
   }
 
-  private _open(): Promise<IDBDatabase> {
-    this._database ??= openDatabase(this._indexedDB, this._databaseName).catch((error: unknown) => {
-      this._database = null;
+  private open(): Promise<IDBDatabase> {
+    this.database ??= openDatabase(this.indexedDB, this.databaseName).catch((error: unknown) => {
+      this.database = null;
       throw error;
     });
-    return this._database;
+    return this.database;
   }
 }
 
@@ -210,7 +210,7 @@ function isEncryptedRecord(value: unknown): value is EncryptedRecord {
 }
 
 function utf8(text: string): Uint8Array<ArrayBuffer> {
-  return new TextEncoder().encode(text) as Uint8Array<ArrayBuffer>;
+  return new TextEncoder().encode(text);
 }
 
 /** The browser build's preference store. */

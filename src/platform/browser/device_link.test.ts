@@ -6,19 +6,19 @@ import { createDeviceVpnService } from './device_vpn_service';
 
 function docWith(content: string | null): Pick<Document, 'querySelector'> {
   return {
-    querySelector: ((selector: string) =>
+    querySelector: (selector: string) =>
       selector === 'meta[name="orvane-device-token"]' && content !== null
         ? { getAttribute: (name: string) => (name === 'content' ? content : null) }
-        : null) as Document['querySelector'],
+        : null,
   };
 }
 
 /** A fetch that records its request and answers with the given status and text. */
 function fakeFetch(status: number, text: string) {
   const seen: { url: string; init: RequestInit | undefined }[] = [];
-  const impl = (async (url: string, init?: RequestInit) => {
+  const impl = ((url: string, init?: RequestInit) => {
     seen.push({ url, init });
-    return new Response(text, { status });
+    return Promise.resolve(new Response(text, { status }));
   }) as typeof fetch;
   return { impl, seen };
 }
@@ -134,7 +134,7 @@ describe('the device link', () => {
     [
       'a reply without a time',
       '{"ok":true,"value":{"opened":true}}',
-      { opened: false, error: expect.stringMatching(/malformed/) },
+      { opened: false, error: expect.stringMatching(/malformed/) as unknown },
     ],
     [
       'a refused request',

@@ -6,12 +6,13 @@ function recordingPlugin(fail?: Error): ClipboardPlugin & { writes: WriteOptions
   const writes: WriteOptions[] = [];
   return {
     writes,
-    async write(options: WriteOptions): Promise<void> {
-      if (fail) throw fail;
+    write(options: WriteOptions): Promise<void> {
+      if (fail) return Promise.reject(fail);
       writes.push(options);
+      return Promise.resolve();
     },
-    async read(): Promise<ReadResult> {
-      throw new Error('the clipboard port never reads');
+    read(): Promise<ReadResult> {
+      return Promise.reject(new Error('the clipboard port never reads'));
     },
   };
 }

@@ -2,6 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { CapacitorPreferences } from './capacitor_preferences';
 import type { CapacitorPreferencesPlugins } from './capacitor_preferences';
 
+/** How the secure-storage plugin reports a key it does not hold. */
+const MISSING_KEY = 'Item with given key does not exist';
+
 /** Stand-ins that behave like the two plugins: the secure one rejects a key it does not hold. */
 function fakePlugins(platform = 'android') {
   const plain = new Map<string, string>();
@@ -9,27 +12,27 @@ function fakePlugins(platform = 'android') {
   let secureFails = false;
   const plugins: CapacitorPreferencesPlugins = {
     preferences: {
-      get: async ({ key }) => ({ value: plain.get(key) ?? null }),
-      set: async ({ key, value }) => void plain.set(key, value),
-      remove: async ({ key }) => void plain.delete(key),
+      get: ({ key }) => Promise.resolve({ value: plain.get(key) ?? null }),
+      set: ({ key, value }) => Promise.resolve(void plain.set(key, value)),
+      remove: ({ key }) => Promise.resolve(void plain.delete(key)),
     },
     secureStorage: {
-      get: async ({ key }) => {
-        if (secureFails) throw new Error('Keystore unavailable');
+      get: ({ key }) => {
+        if (secureFails) return Promise.reject(new Error('Keystore unavailable'));
         const value = secure.get(key);
-        if (value === undefined) throw 'Item with given key does not exist';
-        return { value };
+        if (value === undefined) return Promise.reject(new Error(MISSING_KEY));
+        return Promise.resolve({ value });
       },
-      set: async ({ key, value }) => {
+      set: ({ key, value }) => {
         secure.set(key, value);
-        return { value: true };
+        return Promise.resolve({ value: true });
       },
-      remove: async ({ key }) => {
-        if (!secure.delete(key)) throw 'Item with given key does not exist';
-        return { value: true };
+      remove: ({ key }) => {
+        if (!secure.delete(key)) return Promise.reject(new Error(MISSING_KEY));
+        return Promise.resolve({ value: true });
       },
-      keys: async () => ({ value: [...secure.keys()] }),
-      getPlatform: async () => ({ value: platform }),
+      keys: () => Promise.resolve({ value: [...secure.keys()] }),
+      getPlatform: () => Promise.resolve({ value: platform }),
     },
   };
   return { plugins, plain, secure, failSecure: () => (secureFails = true) };

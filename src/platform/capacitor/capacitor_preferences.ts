@@ -19,22 +19,22 @@ export interface CapacitorPreferencesPlugins {
 }
 
 export class CapacitorPreferences implements PreferencesPort {
-  private readonly _plugins: CapacitorPreferencesPlugins;
-  private _secureChecked: Promise<void> | null = null;
+  private readonly plugins: CapacitorPreferencesPlugins;
+  private secureChecked: Promise<void> | null = null;
 
   constructor(plugins: CapacitorPreferencesPlugins) {
-    this._plugins = plugins;
+    this.plugins = plugins;
   }
 
   async getString(key: string): Promise<string | null> {
-    if (SECURE_PREFERENCE_KEYS.has(key)) return this._getSecure(key);
-    const { value } = await this._plugins.preferences.get({ key });
+    if (SECURE_PREFERENCE_KEYS.has(key)) return this.getSecure(key);
+    const { value } = await this.plugins.preferences.get({ key });
     return value;
   }
 
   async getStringList(key: string): Promise<string[] | null> {
     if (SECURE_PREFERENCE_KEYS.has(key)) return null;
-    const { value } = await this._plugins.preferences.get({ key });
+    const { value } = await this.plugins.preferences.get({ key });
     if (value === null) return null;
     try {
       const list: unknown = JSON.parse(value);
@@ -46,61 +46,61 @@ export class CapacitorPreferences implements PreferencesPort {
 
   async setString(key: string, value: string): Promise<void> {
     if (SECURE_PREFERENCE_KEYS.has(key)) {
-      await this._checkSecureStorage();
-      await this._plugins.secureStorage.set({ key, value });
+      await this.checkSecureStorage();
+      await this.plugins.secureStorage.set({ key, value });
       return;
     }
-    await this._plugins.preferences.set({ key, value });
+    await this.plugins.preferences.set({ key, value });
   }
 
   async setStringList(key: string, value: readonly string[]): Promise<void> {
     if (SECURE_PREFERENCE_KEYS.has(key)) throw new TypeError(`"${key}" holds a text, not a list`);
-    await this._plugins.preferences.set({ key, value: JSON.stringify(value) });
+    await this.plugins.preferences.set({ key, value: JSON.stringify(value) });
   }
 
   async remove(key: string): Promise<void> {
     if (!SECURE_PREFERENCE_KEYS.has(key)) {
-      await this._plugins.preferences.remove({ key });
+      await this.plugins.preferences.remove({ key });
       return;
     }
     // The plugin refuses to remove a key it does not hold; absent is already the wanted state.
-    if (!(await this._hasSecure(key))) return;
-    await this._plugins.secureStorage.remove({ key });
+    if (!(await this.hasSecure(key))) return;
+    await this.plugins.secureStorage.remove({ key });
   }
 
-  private async _getSecure(key: string): Promise<string | null> {
+  private async getSecure(key: string): Promise<string | null> {
     try {
-      const { value } = await this._plugins.secureStorage.get({ key });
+      const { value } = await this.plugins.secureStorage.get({ key });
       return value;
     } catch (error) {
       // The plugin reports a missing key as a failure; any other failure stays one.
-      if (!(await this._hasSecure(key))) return null;
+      if (!(await this.hasSecure(key))) return null;
       throw error instanceof Error ? error : new Error(String(error));
     }
   }
 
-  private async _hasSecure(key: string): Promise<boolean> {
-    const { value: keys } = await this._plugins.secureStorage.keys();
+  private async hasSecure(key: string): Promise<boolean> {
+    const { value: keys } = await this.plugins.secureStorage.keys();
     return keys.includes(key);
   }
 
   /** Once per store: the secure plugin must be a phone's, not the clear-text web fallback. */
-  private _checkSecureStorage(): Promise<void> {
-    this._secureChecked ??= this._plugins.secureStorage.getPlatform().then(
+  private checkSecureStorage(): Promise<void> {
+    this.secureChecked ??= this.plugins.secureStorage.getPlatform().then(
       ({ value: platform }) => {
         if (platform === 'web' || platform === '') {
-          this._secureChecked = null;
+          this.secureChecked = null;
           throw new Error(
             'Secure storage is not available on this platform: the session token is not stored',
           );
         }
       },
       (error: unknown) => {
-        this._secureChecked = null;
+        this.secureChecked = null;
         throw error;
       },
     );
-    return this._secureChecked;
+    return this.secureChecked;
   }
 }
 

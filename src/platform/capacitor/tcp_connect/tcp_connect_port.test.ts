@@ -6,9 +6,9 @@ describe('TCP connects over the Capacitor plugin', () => {
   it('passes host, port and limit to the plugin', async () => {
     const seen: unknown[] = [];
     const port = createCapacitorTcpConnect({
-      connect: async (options) => {
+      connect: (options) => {
         seen.push(options);
-        return { opened: true, connectMs: 12.5 };
+        return Promise.resolve({ opened: true, connectMs: 12.5 });
       },
     });
     expect(await port.connect('127.0.0.1', 8443, 1400)).toEqual({ opened: true, connectMs: 12.5 });
@@ -16,12 +16,12 @@ describe('TCP connects over the Capacitor plugin', () => {
   });
 
   it.each<[string, () => Promise<TcpConnectReply>, RegExp]>([
-    ['a refusal', async () => ({ opened: false, error: 'ECONNREFUSED' }), /ECONNREFUSED/],
-    ['an open socket without a time', async () => ({ opened: true }), /no valid time/],
-    ['a negative time', async () => ({ opened: true, connectMs: -4 }), /no valid time/],
+    ['a refusal', () => Promise.resolve({ opened: false, error: 'ECONNREFUSED' }), /ECONNREFUSED/],
+    ['an open socket without a time', () => Promise.resolve({ opened: true }), /no valid time/],
+    ['a negative time', () => Promise.resolve({ opened: true, connectMs: -4 }), /no valid time/],
     ['a rejected call', () => Promise.reject(new Error('plugin missing')), /plugin missing/],
   ])('reads %s as not opened', async (_name, connect, message) => {
     const outcome = await createCapacitorTcpConnect({ connect }).connect('127.0.0.1', 1, 100);
-    expect(outcome).toEqual({ opened: false, error: expect.stringMatching(message) });
+    expect(outcome).toEqual({ opened: false, error: expect.stringMatching(message) as unknown });
   });
 });
