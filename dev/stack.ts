@@ -12,7 +12,7 @@ import { startBackend } from './backend/server';
 import { startDeviceEmulator } from './device/server';
 
 const HOST = '127.0.0.1';
-export const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url));
+const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url));
 
 export interface StackPorts {
   /** The device emulator, which also serves the app: the address to open. */
@@ -23,7 +23,7 @@ export interface StackPorts {
 }
 
 /** Fixed ports keep the address stable between runs of `npm start`; any taken one is replaced. */
-export const DEFAULT_PORTS: StackPorts = { app: 5780, ipInfo: 5781, primary: 5782, fallback: 5783 };
+const DEFAULT_PORTS: StackPorts = { app: 5780, ipInfo: 5781, primary: 5782, fallback: 5783 };
 /** Every port chosen by the system: for test runs, which may overlap with `npm start`. */
 export const ANY_PORTS: StackPorts = { app: 0, ipInfo: 0, primary: 0, fallback: 0 };
 
@@ -102,7 +102,7 @@ export async function choosePorts(preferred: StackPorts): Promise<StackPorts> {
 const originOf = (port: number) => `http://${HOST}:${port}`;
 
 /** Builds the app with its settings baked in (Vite reads VITE_* from the environment). */
-export async function buildApp(settings: AppBuildSettings, outDir: string): Promise<void> {
+async function buildApp(settings: AppBuildSettings, outDir: string): Promise<void> {
   const env: Record<string, string> = {
     VITE_PRIMARY_BASE_URL: settings.primaryBaseUrl,
     VITE_FALLBACK_BASE_URL: settings.fallbackBaseUrl,

@@ -24,7 +24,7 @@ export interface StackInfo {
   accounts: SignIn[];
 }
 
-export function readStackInfo(): StackInfo {
+function readStackInfo(): StackInfo {
   const file = process.env[STACK_FILE_ENV];
   if (!file) throw new Error(`${STACK_FILE_ENV} is not set: run the flows through the config`);
   return JSON.parse(readFileSync(file, 'utf8')) as StackInfo;

@@ -3,7 +3,7 @@
 import type { ReplyObject } from './json_reply';
 import type { CountryRow, NodeRow, Subscriber } from './store';
 
-export function nodeLimit(node: NodeRow): number | null {
+function nodeLimit(node: NodeRow): number | null {
   return node.max_clients ?? node.max_users;
 }
 
@@ -16,7 +16,7 @@ export function isNodeOnline(node: NodeRow): boolean {
   return node.status === 'online';
 }
 
-export function isCountryUnlocked(country: CountryRow, subscriber: Subscriber): boolean {
+function isCountryUnlocked(country: CountryRow, subscriber: Subscriber): boolean {
   return subscriber.plan.tier >= country.min_tier;
 }
 

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 
 export type Db = Database.Database;
 
-export const DATABASE_FILE_NAME = 'backend.sqlite';
+const DATABASE_FILE_NAME = 'backend.sqlite';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS plans (

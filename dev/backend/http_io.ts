@@ -20,7 +20,7 @@ function tooLarge(): HttpError {
  * Reads the whole body within the size limit. An oversized body is still drained (up to a cap)
  * so the client gets to read the 413 instead of seeing its upload cut off.
  */
-export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<Buffer> {
+function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length'] ?? '0');
     const chunks: Buffer[] = [];

@@ -18,12 +18,12 @@ function countryOf(catalogue: Catalogue, code: string): CountryRow | undefined {
   return catalogue.countries.find((country) => country.code === code);
 }
 
-export function isNodeUsable(node: NodeRow, country: CountryRow, subscriber: Subscriber): boolean {
+function isNodeUsable(node: NodeRow, country: CountryRow, subscriber: Subscriber): boolean {
   return isNodeOnline(node) && !isNodeFull(node) && isNodeUnlocked(node, country, subscriber);
 }
 
 /** Lowest load wins; among equal loads the node listed first, as the catalogue shows them. */
-export function leastLoaded(
+function leastLoaded(
   catalogue: Catalogue,
   subscriber: Subscriber,
   countryCode: string | null,

@@ -16,7 +16,7 @@ import { hashPassword, verifyAgainstNothing, verifyPassword } from './password_h
 import { buildSingBoxConfig, resolveProtocol } from './singbox_config';
 import type { BackendStore, Subscriber } from './store';
 
-export const MIN_PASSWORD_LENGTH = 6;
+const MIN_PASSWORD_LENGTH = 6;
 
 export interface RouteDeps {
   store: BackendStore;

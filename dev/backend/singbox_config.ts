@@ -20,8 +20,8 @@ export interface ConfigRequest {
   credentials: ProxyCredentials;
 }
 
-export const PROXY_TAG = 'vpn-proxy';
-export const DIRECT_TAG = 'direct';
+const PROXY_TAG = 'vpn-proxy';
+const DIRECT_TAG = 'direct';
 
 const GEOIP_AE_URL = 'https://raw.githubusercontent.com/SagerNet/sing-geoip/rule-set/geoip-ae.srs';
 
@@ -37,7 +37,7 @@ function tls(node: NodeRow, extra: ReplyObject = {}): ReplyObject {
   return { enabled: true, server_name: node.tls_server_name, ...extra };
 }
 
-export function proxyOutbound(
+function proxyOutbound(
   node: NodeRow,
   protocol: Protocol,
   credentials: ProxyCredentials,

@@ -4,18 +4,18 @@ import { BadRequestError } from './device_error';
 import type { StartRequest } from './start_request';
 import type { VpnStatusMap } from './vpn_service';
 
-export const CHANNEL_METHODS = ['getStatus', 'startVpn', 'stopVpn', 'getInstalledApps'] as const;
+const CHANNEL_METHODS = ['getStatus', 'startVpn', 'stopVpn', 'getInstalledApps'] as const;
 export type ChannelMethod = (typeof CHANNEL_METHODS)[number];
 
 /**
  * How "getStatus" is spoiled: "error" (a platform error), "null" (no reply), "not_map" (a list),
  * "counters" (texts where numbers belong), "logs" (one text instead of a list).
  */
-export const POLL_FAULT_MODES = ['error', 'null', 'not_map', 'counters', 'logs'] as const;
+const POLL_FAULT_MODES = ['error', 'null', 'not_map', 'counters', 'logs'] as const;
 export type PollFaultMode = (typeof POLL_FAULT_MODES)[number];
 
 /** How the IP-information service answers; "error_status" is HTTP 503 with a good body. */
-export const IP_INFO_MODES = ['normal', 'not_json', 'error_status'] as const;
+const IP_INFO_MODES = ['normal', 'not_json', 'error_status'] as const;
 export type IpInfoMode = (typeof IP_INFO_MODES)[number];
 
 /** The longest delay or count a test may ask for: an hour of emulator time. */

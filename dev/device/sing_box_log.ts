@@ -1,7 +1,7 @@
 // Log lines in sing-box's own shape ("+0400 2025-05-12 13:30:00 INFO [id 12ms] tag: text"), kept
 // in a bounded list, newest last, as the native service hands them over.
 
-export const MAX_LOG_LINES = 200;
+const MAX_LOG_LINES = 200;
 
 const DESTINATIONS = [
   'www.google.com:443',

@@ -38,7 +38,7 @@ function escapeAttribute(text: string): string {
     .replace(/>/g, '&gt;');
 }
 
-export function injectToken(html: string, metaName: string, token: string): string {
+function injectToken(html: string, metaName: string, token: string): string {
   const meta = `<meta name="${escapeAttribute(metaName)}" content="${escapeAttribute(token)}" />`;
   const head = /<head[^>]*>/i.exec(html);
   if (!head) return `${meta}\n${html}`;
@@ -47,7 +47,7 @@ export function injectToken(html: string, metaName: string, token: string): stri
 }
 
 /** The file under `root` that a URL path names, or null when it would leave the folder. */
-export function resolveUnder(root: string, urlPath: string): string | null {
+function resolveUnder(root: string, urlPath: string): string | null {
   let decoded: string;
   try {
     decoded = decodeURIComponent(urlPath);

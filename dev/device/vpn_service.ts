@@ -5,7 +5,7 @@ import type { DeviceClock } from './clock';
 import { SingBoxLog } from './sing_box_log';
 import type { StartRequest } from './start_request';
 
-export const DEFAULT_CONNECTING_MS = 1500;
+const DEFAULT_CONNECTING_MS = 1500;
 /** One proxied connection shows up in the log this often while connected. */
 const CONNECTION_EVERY_MS = 2500;
 /** A long gap between polls only brings the newest lines, as the bounded list would anyway. */

@@ -53,7 +53,7 @@ function decodeWithCharset(body: Uint8Array, charset: string): string {
   return decoder.decode(body);
 }
 
-export function decodeLatin1(body: Uint8Array): string {
+function decodeLatin1(body: Uint8Array): string {
   return charCodesToText(body);
 }
 
@@ -65,7 +65,7 @@ const WINDOWS_1252_HIGH = [
   0x161, 0x203a, 0x153, 0x9d, 0x17e, 0x178,
 ];
 
-export function decodeWindows1252(body: Uint8Array): string {
+function decodeWindows1252(body: Uint8Array): string {
   const codes = new Uint16Array(body.length);
   for (let i = 0; i < body.length; i++) {
     const byte = body[i] as number;
