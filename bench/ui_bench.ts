@@ -1,24 +1,33 @@
 // The screens' figures, in Chromium against the dev stack's production build:
 //   1. the server picker over 200 countries x 50 nodes: tap to first rows painted (target 150 ms);
-//   2. one shell rebuild, status poll included, with the Logs tab showing 5,000 lines (script
-//      time, target under 8 ms);
-//   3. the JavaScript that loads before the login screen shows, gzip (target at most 250 kB).
-// The big catalogue and the long log reach the app through Playwright routes, so the stack
-// itself stays as it is.
+//   2. the Home tab shown, tunnel connected: script time per status poll (target at most 1.5 ms
+//      median) and the DOM mutations an unchanged status brings (target: the clock and the two
+//      rates only), and the same with traffic flowing;
+//   3. the Logs tab shown while each poll brings 5,000 lines (script time, target under 8 ms);
+//   4. the JavaScript that loads before the login screen shows, gzip (target at most 250 kB).
+// The big catalogue and the scripted statuses reach the app through Playwright routes, so the
+// stack itself stays as it is. Per-poll figures are read at each status request: the script
+// time between two requests is what one poll cost, whatever part of the app spent it.
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { ANY_PORTS, startDevStack } from '../dev/stack';
 import { chromiumArgs, findChromium } from '../scripts/chromium_path.mjs';
 
 const COUNTRIES = 200;
 const NODES_PER_COUNTRY = 50;
 const LOG_LINES = 5000;
+const IDLE_LOG_LINES = 40;
+/** Lines a busy tunnel adds between two polls. */
+const LOG_STEP = 20;
 const SHEET_OPENINGS = 7;
-const POLL_SECONDS = 8;
+/** Polls let by after a scenario starts, so the first long replies do not count. */
+const WARM_POLLS = 3;
+const MEASURED_POLLS = 15;
+const STATUS_CHANNEL = '**/device/channel';
 
 function bigCatalogue(): unknown[] {
   return Array.from({ length: COUNTRIES }, (_, c) => ({
@@ -46,6 +55,14 @@ function bigCatalogue(): unknown[] {
   }));
 }
 
+/** A window of an endless log: line n always reads the same, each poll moves the window on. */
+function logWindow(count: number, poll: number, step: number): string[] {
+  return Array.from({ length: count }, (_, i) => {
+    const n = poll * step + i;
+    return `+0400 2025-01-01 12:${String(Math.floor(n / 60) % 60).padStart(2, '0')}:${String(n % 60).padStart(2, '0')} INFO [${n}] outbound/vless[vpn-proxy]: connection to 203.0.113.${n % 250}:443 established`;
+  });
+}
+
 function logLines(count: number, second: number): string[] {
   return Array.from(
     { length: count },
@@ -54,9 +71,28 @@ function logLines(count: number, second: number): string[] {
   );
 }
 
-function median(values: number[]): number {
+interface Spread {
+  min: number;
+  median: number;
+  max: number;
+}
+
+function spread(values: readonly number[]): Spread {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+  return {
+    min: sorted[0] ?? NaN,
+    median: sorted[Math.floor(sorted.length / 2)] ?? NaN,
+    max: sorted[sorted.length - 1] ?? NaN,
+  };
+}
+
+function median(values: number[]): number {
+  return spread(values).median;
+}
+
+function showSpread(s: Spread, digits: number, unit: string): string {
+  const f = (v: number) => v.toFixed(digits);
+  return `min ${f(s.min)} / median ${f(s.median)} / max ${f(s.max)}${unit}`;
 }
 
 async function signIn(page: Page, username: string, password: string): Promise<void> {
@@ -103,11 +139,17 @@ async function timeSheetOpening(page: Page): Promise<number> {
     observer.observe(document.body, { childList: true, subtree: true });
     card.click();
   })`);
-  await page.keyboard.press('Escape');
-  await page
-    .locator('ion-modal.server-picker-sheet .sp-row')
-    .first()
-    .waitFor({ state: 'detached' });
+  // A sheet still sliding in may let an Escape pass by: press again until it has gone.
+  const row = page.locator('ion-modal.server-picker-sheet .sp-row').first();
+  for (let attempt = 0; ; attempt++) {
+    await page.keyboard.press('Escape');
+    try {
+      await row.waitFor({ state: 'detached', timeout: 3000 });
+      break;
+    } catch (error) {
+      if (attempt >= 5) throw error;
+    }
+  }
   return ms;
 }
 
@@ -118,43 +160,129 @@ async function scriptSeconds(session: Cdp): Promise<number> {
   return metrics.find((m) => m.name === 'ScriptDuration')?.value ?? NaN;
 }
 
-/** Script time per second with the Logs tab shown, while each poll brings `lines` lines. */
-async function scriptPerPoll(page: Page, lines: number): Promise<number> {
-  // One session for both readings: enabling the domain again would restart its counters.
-  const session = await page.context().newCDPSession(page);
-  await session.send('Performance.enable');
-  let second = 0;
-  await page.route('**/device/channel', async (route) => {
+/** The device emulator's status reply for poll number `poll` of a scenario. */
+type StatusScript = (poll: number) => Record<string, unknown>;
+
+/**
+ * Answers every status poll from `script`, calling `beforeReply` first (awaited, so what it
+ * reads covers exactly the time since the previous poll). Resolves once `polls` polls after the
+ * warm-up have been answered; the readings of those polls are returned.
+ */
+async function scriptedPolls<T>(
+  page: Page,
+  script: StatusScript,
+  polls: number,
+  beforeReply: () => Promise<T>,
+): Promise<T[]> {
+  const readings: T[] = [];
+  let poll = 0;
+  let finish: () => void = () => undefined;
+  const done = new Promise<void>((resolve) => (finish = resolve));
+  const handler = async (route: Route) => {
     const body = route.request().postDataJSON() as { method?: string };
     if (body.method !== 'getStatus') return route.continue();
-    second += 1;
-    const value = {
-      state: 'connected',
-      is_connected: true,
-      connected_since_ms: Date.now() - 60_000,
-      country_label: 'Bench',
-      last_error: '',
-      tx_bytes: 1000 * second,
-      rx_bytes: 5000 * second,
-      logs: logLines(lines, second),
-    };
+    poll += 1;
+    // The reading before the first measured poll only sets the baseline.
+    if (poll > WARM_POLLS) {
+      const reading = await beforeReply();
+      if (poll > WARM_POLLS + 1) readings.push(reading);
+      if (readings.length >= polls) finish();
+    }
     return route.fulfill({
       status: 200,
       contentType: 'application/json',
-      body: JSON.stringify({ ok: true, value }),
+      body: JSON.stringify({ ok: true, value: script(poll) }),
     });
+  };
+  await page.route(STATUS_CHANNEL, handler);
+  await done;
+  await page.unroute(STATUS_CHANNEL, handler);
+  return readings;
+}
+
+/** Script milliseconds spent between consecutive polls. */
+async function scriptPerPoll(page: Page, script: StatusScript): Promise<number[]> {
+  // One session for all readings: enabling the domain again would restart its counters.
+  const session = await page.context().newCDPSession(page);
+  await session.send('Performance.enable');
+  let last = NaN;
+  const totals = await scriptedPolls(page, script, MEASURED_POLLS, async () => {
+    const now = await scriptSeconds(session);
+    const spent = (now - last) * 1000;
+    last = now;
+    return spent;
   });
-  await page.getByRole('tab', { name: 'Logs' }).click();
-  // Let the first long replies arrive and the page settle before measuring.
-  await page.waitForTimeout(2500);
-  const before = await scriptSeconds(session);
-  const polls = second;
-  await page.waitForTimeout(POLL_SECONDS * 1000);
-  const after = await scriptSeconds(session);
   await session.detach();
-  const done = second - polls;
-  await page.unroute('**/device/channel');
-  return ((after - before) * 1000) / Math.max(1, done);
+  return totals;
+}
+
+interface MutationReading {
+  count: number;
+  /** What changed: the nearest test id or class of each mutated node, once each. */
+  where: string[];
+}
+
+const OBSERVE_MUTATIONS = `(() => {
+  const describe = (node) => {
+    const el = node.nodeType === 1 ? node : node.parentElement;
+    if (!el) return '?';
+    const tagged = el.closest('[data-testid]');
+    const own = el.className && typeof el.className === 'string' ? '.' + el.className.split(' ')[0] : el.tagName.toLowerCase();
+    return tagged ? tagged.getAttribute('data-testid') + ' ' + own : own;
+  };
+  const seen = { count: 0, where: new Set() };
+  window.__benchMutations = seen;
+  new MutationObserver((records) => {
+    for (const r of records) {
+      seen.count += 1;
+      seen.where.add(describe(r.target));
+    }
+  }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+})()`;
+
+const TAKE_MUTATIONS = `(() => {
+  const seen = window.__benchMutations;
+  const reading = { count: seen.count, where: [...seen.where].sort() };
+  seen.count = 0;
+  seen.where = new Set();
+  return reading;
+})()`;
+
+async function mutationsPerPoll(page: Page, script: StatusScript): Promise<MutationReading[]> {
+  await page.evaluate(OBSERVE_MUTATIONS);
+  return scriptedPolls(page, script, MEASURED_POLLS, () =>
+    page.evaluate<MutationReading>(TAKE_MUTATIONS),
+  );
+}
+
+/** The tunnel came up a minute before the benchmark: the clock runs through every scenario. */
+const connectedSince = Date.now() - 60_000;
+
+function connectedStatus(poll: number, traffic: boolean, lines: string[]) {
+  return {
+    state: 'connected',
+    is_connected: true,
+    connected_since_ms: connectedSince,
+    country_label: '🌐 Bench',
+    last_error: '',
+    // Flowing traffic varies from poll to poll, so both rates change each time.
+    tx_bytes: traffic ? 1000 * poll + 37 * (poll % 4) : 1_000_000,
+    rx_bytes: traffic ? 5000 * poll + 91 * (poll % 3) : 4_000_000,
+    logs: lines,
+  };
+}
+
+function reportPerPoll(name: string, times: number[], target: string): void {
+  console.log(`${name}: script per poll ${showSpread(spread(times), 2, ' ms')} (${target})`);
+}
+
+function reportMutations(name: string, readings: MutationReading[]): void {
+  const counts = readings.map((r) => r.count);
+  const where = new Set(readings.flatMap((r) => r.where));
+  console.log(
+    `${name}: DOM mutations per poll ${showSpread(spread(counts), 0, '')}; changed: ` +
+      `${[...where].sort().join(', ') || 'nothing'}`,
+  );
 }
 
 async function main(): Promise<void> {
@@ -186,10 +314,6 @@ async function main(): Promise<void> {
     await page.waitForTimeout(1500);
     const openings: number[] = [];
     for (let i = 0; i < SHEET_OPENINGS; i++) openings.push(await timeSheetOpening(page));
-
-    const idle = await scriptPerPoll(page, 0);
-    const withLogs = await scriptPerPoll(page, LOG_LINES);
-
     const first = openings[0] ?? NaN;
     const rest = median(openings.slice(1));
     console.log(
@@ -197,10 +321,43 @@ async function main(): Promise<void> {
         `${first.toFixed(1)} ms first, ${rest.toFixed(1)} ms median of ${SHEET_OPENINGS - 1} more ` +
         `(target 150 ms)`,
     );
-    console.log(
-      `shell rebuild with ${LOG_LINES} log lines, poll included: ${withLogs.toFixed(2)} ms script ` +
-        `per poll (no lines: ${idle.toFixed(2)} ms; target under 8 ms)`,
+
+    // The Home tab, connected, nothing moving but the clock.
+    const idleLines = logLines(IDLE_LOG_LINES, 0);
+    const idle: StatusScript = (poll) => connectedStatus(poll, false, idleLines);
+    const flowing: StatusScript = (poll) => connectedStatus(poll, true, idleLines);
+    reportPerPoll(
+      'Home tab, connected, unchanged status',
+      await scriptPerPoll(page, idle),
+      'target at most 1.5 ms median',
     );
+    reportMutations('Home tab, connected, unchanged status', await mutationsPerPoll(page, idle));
+    reportPerPoll(
+      'Home tab, connected, traffic flowing',
+      await scriptPerPoll(page, flowing),
+      'target at most 1.5 ms median',
+    );
+    reportMutations('Home tab, connected, traffic flowing', await mutationsPerPoll(page, flowing));
+
+    // The Logs tab, while each poll brings a new window of the log.
+    await page.getByRole('tab', { name: 'Logs' }).click();
+    const noLines: StatusScript = (poll) => connectedStatus(poll, true, []);
+    const manyLines: StatusScript = (poll) =>
+      connectedStatus(poll, true, logLines(LOG_LINES, poll));
+    reportPerPoll('Logs tab, no lines', await scriptPerPoll(page, noLines), 'target under 8 ms');
+    const window: StatusScript = (poll) =>
+      connectedStatus(poll, true, logWindow(LOG_LINES, poll, LOG_STEP));
+    reportPerPoll(
+      `Logs tab, ${LOG_LINES} lines, every line new each poll`,
+      await scriptPerPoll(page, manyLines),
+      'target under 8 ms',
+    );
+    reportPerPoll(
+      `Logs tab, ${LOG_LINES} lines, ${LOG_STEP} new each poll`,
+      await scriptPerPoll(page, window),
+      'target under 8 ms',
+    );
+
     console.log(
       `JavaScript before the login screen: ${(gzipBytes / 1000).toFixed(1)} kB gzip ` +
         `(target at most 250 kB)`,

@@ -1,5 +1,5 @@
 // The Account tab: the subscription card from the account record, and the three actions.
-import { memo, useState } from 'react';
+import { memo, useCallback, useState } from 'react';
 import {
   IonCard,
   IonCardContent,
@@ -10,30 +10,30 @@ import {
   IonList,
 } from '@ionic/react';
 import { keyOutline, logOutOutline, syncOutline } from 'ionicons/icons';
-import type { JsonObject } from '../services/json_value';
-import type { _MainShellScreenState } from './shell/main_shell_state';
-import { ACCOUNT_HEADING, accountCardView, signOut } from './shell/account_view';
+import type { Account } from '../services/domain_types';
+import type { MainShellState } from './shell/main_shell_state';
+import { ACCOUNT_HEADING, accountCardView } from './shell/account_view';
 import { PasswordDialog } from './password_dialog';
-import { useShellState } from './use_shell_state';
+import { useShellSelector } from './use_shell_selector';
 import './account_tab.css';
 
-export function AccountTab({ state }: { state: _MainShellScreenState }) {
-  useShellState(state);
+export const AccountTab = memo(function AccountTab({ state }: { state: MainShellState }) {
+  const account = useShellSelector(state, (s) => s.account);
   // Each opening gets a new dialog, so both fields start empty.
   const [dialogOpening, setDialogOpening] = useState(0);
   const [dialogOpen, setDialogOpen] = useState(false);
-  /** `_openPasswordDialog`. */
   const openPasswordDialog = () => {
     setDialogOpening((n) => n + 1);
     setDialogOpen(true);
   };
+  const closePasswordDialog = useCallback(() => setDialogOpen(false), []);
   return (
     <div className="account-tab ion-padding">
       <h1 className="account-heading">{ACCOUNT_HEADING}</h1>
-      <SubscriptionCard account={state._account} />
+      <SubscriptionCard account={account} />
       <IonCard className="account-actions">
         <IonList lines="full">
-          <IonItem button detail={false} onClick={() => void state._refreshAccountAndServers()}>
+          <IonItem button detail={false} onClick={() => void state.refreshAccountAndServers()}>
             <IonIcon slot="start" icon={syncOutline} aria-hidden="true" />
             <IonLabel>Sync Subscription &amp; Countries</IonLabel>
           </IonItem>
@@ -46,7 +46,7 @@ export function AccountTab({ state }: { state: _MainShellScreenState }) {
             detail={false}
             lines="none"
             className="account-sign-out"
-            onClick={() => void signOut(state)}
+            onClick={() => void state.signOut()}
           >
             <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />
             <IonLabel>Disconnect &amp; Sign Out</IonLabel>
@@ -57,13 +57,13 @@ export function AccountTab({ state }: { state: _MainShellScreenState }) {
         key={dialogOpening}
         state={state}
         isOpen={dialogOpen}
-        onClose={() => setDialogOpen(false)}
+        onClose={closePasswordDialog}
       />
     </div>
   );
-}
+});
 
-const SubscriptionCard = memo(function SubscriptionCard({ account }: { account: JsonObject }) {
+const SubscriptionCard = memo(function SubscriptionCard({ account }: { account: Account }) {
   const view = accountCardView(account);
   const percent = Math.round(view.usageFraction * 100);
   return (

@@ -1,23 +1,12 @@
-// The round connect control: its colour, ring and glow follow the tunnel, the symbol follows
-// whether a start or stop is under way, and the clock comes from the last rebuild.
+// The round connect control: its colour, ring and glow follow the tunnel (the style sheet keys
+// them on data-state), the symbol follows whether a start or stop is under way, and the clock
+// moves with each poll.
 import { useId } from 'react';
-import type { CSSProperties } from 'react';
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { power } from 'ionicons/icons';
-import type { _MainShellScreenState } from './shell/main_shell_state';
-import { _isWorking, _stateColour, _statusWord } from './shell/shell_format';
-
-/** "rgba(...)" of an ARGB colour at another opacity, for the glow. */
-function argbWithOpacity(argb: number, opacity: number): string {
-  const r = (argb >>> 16) & 0xff;
-  const g = (argb >>> 8) & 0xff;
-  const b = argb & 0xff;
-  return `rgba(${r}, ${g}, ${b}, ${opacity})`;
-}
-
-function hexRgb(argb: number): string {
-  return `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
-}
+import type { MainShellState } from './shell/main_shell_state';
+import { discState, formatDuration, isWorking, statusWord } from './shell/shell_format';
+import { useShellSelector } from './use_shell_selector';
 
 /** What the disc is, said in words: what a tap does, or what is happening meanwhile. */
 export function discAccessibleName(connected: boolean, working: boolean): string {
@@ -31,30 +20,34 @@ function announcement(connected: boolean, working: boolean): string {
   return working ? 'Connecting' : 'Not connected';
 }
 
-export function ConnectDisc({ state }: { state: _MainShellScreenState }) {
+/** The connection clock as of the last poll; the only part of the disc that moves each second. */
+function ConnectionClock({ state, id }: { state: MainShellState; id: string }) {
+  const clock = useShellSelector(state, (s) => formatDuration(s.status, s.polledAtMs));
+  return (
+    <span className="connect-disc-clock" id={id}>
+      {clock}
+    </span>
+  );
+}
+
+export function ConnectDisc({ state }: { state: MainShellState }) {
   const clockId = useId();
-  const connected = state._status.isConnected;
-  const working = _isWorking(state);
-  const colour = _stateColour(state);
-  const style = {
-    '--disc-colour': hexRgb(colour),
-    '--disc-glow': connected
-      ? `0 0 38px 4px ${argbWithOpacity(colour, 0.42)}`
-      : `0 0 20px 0 ${argbWithOpacity(colour, 0.2)}`,
-  } as CSSProperties;
+  const disc = useShellSelector(state, (s) => discState(s.status, s.busy));
+  const working = useShellSelector(state, (s) => isWorking(s.status, s.busy));
+  const connected = disc === 'connected';
 
   return (
     <div className="connect-disc-row">
-      <div className="connect-disc-stack" style={style}>
+      <div className="connect-disc-stack" data-state={disc}>
         <button
           type="button"
           className="connect-disc"
-          data-state={connected ? 'connected' : working ? 'working' : 'idle'}
+          data-state={disc}
           aria-label={discAccessibleName(connected, working)}
           aria-busy={working}
           aria-describedby={clockId}
           // Never disabled: a tap during a run is ignored by the operation itself.
-          onClick={() => void state._toggleConnection()}
+          onClick={() => void state.toggleConnection()}
         />
         {/* Drawn over the button but outside it, so the button's name is the state alone; taps
             pass through to the button. */}
@@ -64,10 +57,8 @@ export function ConnectDisc({ state }: { state: _MainShellScreenState }) {
           ) : (
             <IonIcon icon={power} className="connect-disc-symbol" />
           )}
-          <span className="connect-disc-word">{_statusWord(state)}</span>
-          <span className="connect-disc-clock" id={clockId}>
-            {state._fmtDuration()}
-          </span>
+          <span className="connect-disc-word">{statusWord(disc)}</span>
+          <ConnectionClock state={state} id={clockId} />
         </div>
       </div>
       <div className="visually-hidden" role="status" aria-live="polite">

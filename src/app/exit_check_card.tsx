@@ -1,13 +1,15 @@
 // Which address the traffic leaves from, and the round trip to find out.
 import { IonButton, IonSpinner } from '@ionic/react';
-import type { _MainShellScreenState } from './shell/main_shell_state';
+import type { MainShellState } from './shell/main_shell_state';
 import { exitCheckLine } from './home_tab_texts';
+import { useShellSelector } from './use_shell_selector';
 
 export const EXIT_CHECK_HEADING = 'Exit IP & Latency Test';
 
-export function ExitCheckCard({ state }: { state: _MainShellScreenState }) {
-  const line = exitCheckLine(state._pingResult);
-  const checking = state._pingChecking;
+export function ExitCheckCard({ state }: { state: MainShellState }) {
+  const result = useShellSelector(state, (s) => s.pingResult);
+  const checking = useShellSelector(state, (s) => s.pingChecking);
+  const line = exitCheckLine(result);
   return (
     <section className="orvane-card home-card exit-check-card" aria-labelledby="exit-check-heading">
       <div className="exit-check-texts">
@@ -25,7 +27,7 @@ export function ExitCheckCard({ state }: { state: _MainShellScreenState }) {
       <IonButton
         className="verify-button"
         disabled={checking}
-        onClick={() => void state._runPingCheck()}
+        onClick={() => void state.runPingCheck()}
       >
         {checking ? (
           <>

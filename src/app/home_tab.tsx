@@ -1,9 +1,10 @@
-// The Home page: a pure reading of the shell state, rebuilt on every change (the status poll
-// makes that once a second, which is what moves the clock and the rates).
+// The Home page. It subscribes to nothing itself: each part below reads its own slice of the
+// shell state, so a status poll redraws only the parts whose texts it changed.
+import { memo, useCallback } from 'react';
 import { IonContent, IonRefresher, IonRefresherContent } from '@ionic/react';
 import type { RefresherEventDetail } from '@ionic/react';
-import type { _MainShellScreenState } from './shell/main_shell_state';
-import { useShellState } from './use_shell_state';
+import type { MainShellState } from './shell/main_shell_state';
+import { useShellSelector } from './use_shell_selector';
 import { ConnectDisc } from './connect_disc';
 import { ExitCheckCard } from './exit_check_card';
 import { planPillText } from './home_tab_texts';
@@ -13,27 +14,40 @@ import { TrafficCards } from './traffic_cards';
 import './home_tab.css';
 
 export interface HomeTabProps {
-  state: _MainShellScreenState;
+  state: MainShellState;
   onOpenServerPicker: () => void;
 }
 
 const wordmarkUrl = `${import.meta.env.BASE_URL}assets/orvane_wordmark.png`;
 
-function ErrorBox({ state }: { state: _MainShellScreenState }) {
-  const { lastError, isConnected } = state._status;
-  if (lastError === '' || isConnected) return null;
+/** The tunnel's own failure, while it is not up. */
+function ErrorBox({ state }: { state: MainShellState }) {
+  const error = useShellSelector(state, (s) => (s.status.isConnected ? '' : s.status.lastError));
+  if (error === '') return null;
   return (
     <div className="home-error" role="alert">
-      {lastError}
+      {error}
     </div>
   );
 }
 
-export function _buildHomeTab(state: _MainShellScreenState, onOpenServerPicker: () => void) {
-  const onRefresh = (event: CustomEvent<RefresherEventDetail>) => {
-    // The indicator stays until the refresh, with its latency probe, has finished.
-    void state._refreshAccountAndServers({ silent: false }).finally(() => event.detail.complete());
-  };
+function PlanPill({ state }: { state: MainShellState }) {
+  const text = useShellSelector(state, (s) => planPillText(s.account));
+  return (
+    <span className="plan-pill" data-testid="plan-pill">
+      {text}
+    </span>
+  );
+}
+
+export const HomeTab = memo(function HomeTab({ state, onOpenServerPicker }: HomeTabProps) {
+  const onRefresh = useCallback(
+    (event: CustomEvent<RefresherEventDetail>) => {
+      // The indicator stays until the refresh, with its latency probe, has finished.
+      void state.refreshAccountAndServers({ silent: false }).finally(() => event.detail.complete());
+    },
+    [state],
+  );
   return (
     <IonContent className="home-content">
       <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
@@ -42,9 +56,7 @@ export function _buildHomeTab(state: _MainShellScreenState, onOpenServerPicker: 
       <div className="home-list">
         <div className="home-header">
           <img src={wordmarkUrl} alt="Orvane" height={32} className="home-wordmark" />
-          <span className="plan-pill" data-testid="plan-pill">
-            {planPillText(state._account)}
-          </span>
+          <PlanPill state={state} />
         </div>
         <ConnectDisc state={state} />
         <ErrorBox state={state} />
@@ -55,9 +67,4 @@ export function _buildHomeTab(state: _MainShellScreenState, onOpenServerPicker: 
       </div>
     </IonContent>
   );
-}
-
-export function HomeTab({ state, onOpenServerPicker }: HomeTabProps) {
-  useShellState(state);
-  return _buildHomeTab(state, onOpenServerPicker);
-}
+});

@@ -1,6 +1,6 @@
 // The sign-in page: user name, password with its eye, the optional backend origin, the error box
 // and the sign-in button. A successful login goes to the gate, which replaces this screen.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { KeyboardEvent } from 'react';
 import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
 import {
@@ -11,89 +11,40 @@ import {
   personOutline,
   serverOutline,
 } from 'ionicons/icons';
-import { fallbackBaseUrl, primaryBaseUrl } from '../config';
-import { errorDisplayText } from '../services/error_text';
-import type { JsonObject } from '../services/json_value';
+import type { LoginReply } from '../services/domain_types';
+import { LoginScreenState } from './login_screen_state';
+import type { LoginApi } from './login_screen_state';
 import { usePlatform } from './platform_context';
+import { useStoreSelector } from './use_shell_selector';
 import './login_screen.css';
 
-export const PREF_BASE_URL = 'orvane_base_url';
-export const PREF_LAST_USER = 'orvane_last_user';
-export const EMPTY_FIELDS_MESSAGE = 'Please enter your username and password.';
 export const TAGLINE = 'UAE-Bypass Multi-Protocol & Split-Tunnel VPN';
-
-/** What the screen needs of the API client; `CrmApiClient` provides it. */
-export interface LoginApi {
-  login(baseUrl: string, username: string, password: string): Promise<JsonObject>;
-}
 
 export interface LoginScreenProps {
   api: LoginApi;
-  onLoggedIn: (reply: JsonObject) => void;
+  onLoggedIn: (reply: LoginReply) => void;
 }
 
 const assetUrl = (name: string) => `${import.meta.env.BASE_URL}assets/${name}`;
 
 export function LoginScreen({ api, onLoggedIn }: LoginScreenProps) {
   const { preferences } = usePlatform();
-  const [_userField, setUserField] = useState('');
-  const [_passwordField, setPasswordField] = useState('');
-  const [_urlField, setUrlField] = useState(primaryBaseUrl);
-  const [_obscurePassword, setObscurePassword] = useState(true);
-  const [_showServerField, setShowServerField] = useState(false);
-  const [_submitting, setSubmitting] = useState(false);
-  const [_errorText, setErrorText] = useState<string | null>(null);
-
-  // The keyboard's done key may submit while a login is running, so `_submit` reads the fields
-  // as they stand now rather than as they were when it was created.
-  const fields = useRef({ user: '', password: '', url: primaryBaseUrl });
-  fields.current = { user: _userField, password: _passwordField, url: _urlField };
-  const shown = useRef(true);
-
-  useEffect(() => {
-    shown.current = true;
-    let cancelled = false;
-    void (async () => {
-      try {
-        const savedBaseUrl = await preferences.getString(PREF_BASE_URL);
-        const lastUser = await preferences.getString(PREF_LAST_USER);
-        if (cancelled) return;
-        if (savedBaseUrl && savedBaseUrl !== fallbackBaseUrl) setUrlField(savedBaseUrl);
-        if (lastUser) setUserField(lastUser);
-      } catch {
-        // A store that cannot be opened leaves the fields as they start.
-      }
-    })();
-    return () => {
-      cancelled = true;
-      shown.current = false;
-    };
-  }, [preferences]);
-
-  const _submit = useCallback(async () => {
-    const { user, password, url } = fields.current;
-    if (user.trim() === '' || password === '') {
-      setErrorText(EMPTY_FIELDS_MESSAGE);
-      return;
-    }
-    setSubmitting(true);
-    setErrorText(null);
-    try {
-      const reply = await api.login(url, user, password);
-      await preferences.setString(PREF_LAST_USER, user.trim());
-      onLoggedIn(reply);
-    } catch (error) {
-      if (shown.current) setErrorText(errorDisplayText(error));
-    } finally {
-      if (shown.current) setSubmitting(false);
-    }
-  }, [api, onLoggedIn, preferences]);
+  // One state per screen: the gate builds a new screen for each sign-out.
+  const [login] = useState(() => new LoginScreenState({ api, preferences, onLoggedIn }));
+  useEffect(() => login.attach(), [login]);
+  const userField = useStoreSelector(login, (l) => l.userField);
+  const passwordField = useStoreSelector(login, (l) => l.passwordField);
+  const urlField = useStoreSelector(login, (l) => l.urlField);
+  const obscurePassword = useStoreSelector(login, (l) => l.obscurePassword);
+  const showServerField = useStoreSelector(login, (l) => l.showServerField);
+  const submitting = useStoreSelector(login, (l) => l.submitting);
+  const errorText = useStoreSelector(login, (l) => l.errorText);
 
   const onPasswordKeyDown = (event: KeyboardEvent<HTMLIonInputElement>) => {
     // Only the field's own input: Enter on the eye button toggles the eye and nothing else.
     if (event.key !== 'Enter' || !(event.target instanceof HTMLInputElement)) return;
     event.preventDefault();
-    void _submit();
+    void login.submit();
   };
 
   return (
@@ -117,8 +68,8 @@ export function LoginScreen({ api, onLoggedIn }: LoginScreenProps) {
               autocomplete="username"
               autocapitalize="off"
               spellcheck={false}
-              value={_userField}
-              onIonInput={(e) => setUserField(e.detail.value ?? '')}
+              value={userField}
+              onIonInput={(e) => login.setUserField(e.detail.value ?? '')}
             >
               <IonIcon slot="start" icon={personOutline} aria-hidden="true" />
             </IonInput>
@@ -128,13 +79,13 @@ export function LoginScreen({ api, onLoggedIn }: LoginScreenProps) {
               label="Password"
               labelPlacement="floating"
               fill="outline"
-              type={_obscurePassword ? 'password' : 'text'}
+              type={obscurePassword ? 'password' : 'text'}
               autocomplete="current-password"
               autocapitalize="off"
               spellcheck={false}
               enterkeyhint="done"
-              value={_passwordField}
-              onIonInput={(e) => setPasswordField(e.detail.value ?? '')}
+              value={passwordField}
+              onIonInput={(e) => login.setPasswordField(e.detail.value ?? '')}
               onKeyDown={onPasswordKeyDown}
             >
               <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
@@ -143,12 +94,12 @@ export function LoginScreen({ api, onLoggedIn }: LoginScreenProps) {
                 fill="clear"
                 color="medium"
                 className="login-eye"
-                aria-label={_obscurePassword ? 'Show password' : 'Hide password'}
-                onClick={() => setObscurePassword((obscure) => !obscure)}
+                aria-label={obscurePassword ? 'Show password' : 'Hide password'}
+                onClick={() => login.toggleObscurePassword()}
               >
                 <IonIcon
                   slot="icon-only"
-                  icon={_obscurePassword ? eyeOffOutline : eyeOutline}
+                  icon={obscurePassword ? eyeOffOutline : eyeOutline}
                   aria-hidden="true"
                 />
               </IonButton>
@@ -158,16 +109,16 @@ export function LoginScreen({ api, onLoggedIn }: LoginScreenProps) {
               <IonButton
                 fill="clear"
                 size="small"
-                aria-expanded={_showServerField}
+                aria-expanded={showServerField}
                 aria-controls="login-server-field"
-                onClick={() => setShowServerField((showField) => !showField)}
+                onClick={() => login.toggleServerField()}
               >
                 <IonIcon slot="start" icon={optionsOutline} aria-hidden="true" />
                 CRM API Server
               </IonButton>
             </div>
 
-            {_showServerField && (
+            {showServerField && (
               <IonInput
                 id="login-server-field"
                 className="login-field"
@@ -178,26 +129,26 @@ export function LoginScreen({ api, onLoggedIn }: LoginScreenProps) {
                 inputmode="url"
                 autocapitalize="off"
                 spellcheck={false}
-                value={_urlField}
-                onIonInput={(e) => setUrlField(e.detail.value ?? '')}
+                value={urlField}
+                onIonInput={(e) => login.setUrlField(e.detail.value ?? '')}
               >
                 <IonIcon slot="start" icon={serverOutline} aria-hidden="true" />
               </IonInput>
             )}
 
-            {_errorText !== null && (
+            {errorText !== null && (
               <div role="alert" className="login-error">
-                {_errorText}
+                {errorText}
               </div>
             )}
 
             <IonButton
               className="login-submit"
               expand="block"
-              disabled={_submitting}
-              onClick={() => void _submit()}
+              disabled={submitting}
+              onClick={() => void login.submit()}
             >
-              {_submitting ? (
+              {submitting ? (
                 <>
                   <IonSpinner name="circular" className="login-spinner" aria-hidden="true" />
                   {/* Ionic copies aria-label only once, so the busy name lives in the content. */}

@@ -1,61 +1,83 @@
 // The Logs tab: the native service's lines from the last poll in a terminal-style panel that
-// stays at its end while the reader rests there. The lines sit in blocks the browser can skip
-// laying out while out of view, so thousands of lines redraw cheaply once a second.
-import { memo, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+// stays at its end while the reader rests there. The lines sit in blocks keyed by where they are
+// in the log, so a poll that adds lines redraws only the blocks it changed; the browser skips
+// laying out blocks out of view. While the tab is hidden the panel keeps what it last showed and
+// catches up when shown again, so hidden polls cost no layout at all.
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
 import { copyOutline } from 'ionicons/icons';
-import type { _MainShellScreenState } from './shell/main_shell_state';
-import { LOGS_HEADING, copyLogs, logBlocks } from './shell/account_view';
-import { usePlatform } from './platform_context';
-import { useShellState } from './use_shell_state';
+import type { MainShellState } from './shell/main_shell_state';
+import { LOGS_TAB_INDEX } from './shell/main_shell_state';
+import { LOGS_HEADING, LOGS_PLACEHOLDER } from './shell/account_view';
+import { logView } from './shell/log_view';
+import type { LogBlock, LogView } from './shell/log_view';
+import { useShellSelector } from './use_shell_selector';
 import './logs_tab.css';
 
 const LINES_PER_BLOCK = 100;
 /** How close to the end, in pixels, still counts as resting at the end. */
 const END_SLACK_PX = 8;
 
-export function LogsTab({ state }: { state: _MainShellScreenState }) {
-  useShellState(state);
-  const { clipboard } = usePlatform();
+export const LogsTab = memo(function LogsTab({ state }: { state: MainShellState }) {
+  // While the tab is hidden every new list counts as unchanged, so the panel keeps what it
+  // showed; showing the tab is a change of its own, which brings the latest lines.
+  const lines = useShellSelector(
+    state,
+    (s) => s.status.logs,
+    (shown, next) => shown === next || state.tabIndex !== LOGS_TAB_INDEX,
+  );
   return (
     <div className="logs-tab">
       <div className="logs-header">
         <h1 className="logs-heading">{LOGS_HEADING}</h1>
-        <IonButton className="logs-copy" size="small" onClick={() => copyLogs(state, clipboard)}>
+        <IonButton className="logs-copy" size="small" onClick={() => state.copyLogs()}>
           <IonIcon slot="start" icon={copyOutline} aria-hidden="true" />
           Copy
         </IonButton>
       </div>
-      <LogPanel logs={state._status.logs} />
+      <LogPanel lines={lines} />
     </div>
   );
+});
+
+const Block = memo(function Block({ block }: { block: LogBlock }) {
+  return <div className="logs-block">{block.text}</div>;
+});
+
+/** The blocks of `lines`, worked out from the blocks of the lines shown before. */
+function useLogView(lines: readonly string[]): LogView {
+  const [view, setView] = useState(() => logView(null, lines, LINES_PER_BLOCK));
+  if (view.lines === lines) return view;
+  const next = logView(view, lines, LINES_PER_BLOCK);
+  setView(next);
+  return next;
 }
 
-const LogPanel = memo(function LogPanel({ logs }: { logs: readonly string[] }) {
-  const blocks = useMemo(() => logBlocks(logs, LINES_PER_BLOCK), [logs]);
+const LogPanel = memo(function LogPanel({ lines }: { lines: readonly string[] }) {
+  const view = useLogView(lines);
   const panelRef = useRef<HTMLDivElement>(null);
   const linesRef = useRef<HTMLDivElement>(null);
   const atEnd = useRef(true);
 
-  const followEnd = () => {
+  const followEnd = useCallback(() => {
     const el = panelRef.current;
     if (el && atEnd.current) el.scrollTop = el.scrollHeight;
-  };
+  }, []);
 
-  useLayoutEffect(followEnd, [blocks]);
+  useLayoutEffect(() => followEnd(), [view, followEnd]);
 
   // The tab may be laid out only when shown, and a block's real height is known only once it
   // comes into view (until then it counts at an estimate): catch up with the end whenever the
   // panel or its lines change size.
   useEffect(() => {
     const panel = panelRef.current;
-    const lines = linesRef.current;
-    if (!panel || !lines) return undefined;
+    const content = linesRef.current;
+    if (!panel || !content) return undefined;
     const observer = new ResizeObserver(followEnd);
     observer.observe(panel);
-    observer.observe(lines);
+    observer.observe(content);
     return () => observer.disconnect();
-  }, []);
+  }, [followEnd]);
 
   // Only the reader's own moves decide: scrolling up leaves the end, reaching it again rejoins.
   // Content that grows under a programmatic jump to the end (blocks laid out late) fires no
@@ -81,11 +103,11 @@ const LogPanel = memo(function LogPanel({ logs }: { logs: readonly string[] }) {
       onScroll={onScroll}
     >
       <div ref={linesRef}>
-        {blocks.map((text, i) => (
-          <div key={i} className="logs-block">
-            {text}
-          </div>
-        ))}
+        {view.blocks.length === 0 ? (
+          <div className="logs-block">{LOGS_PLACEHOLDER}</div>
+        ) : (
+          view.blocks.map((block) => <Block key={block.key} block={block} />)
+        )}
       </div>
     </div>
   );

@@ -1,26 +1,26 @@
 // The main screen after sign-in: four pages stacked in one body, a bottom tab bar choosing the
 // visible one, the server picker sheet and the snack bars. It owns the one shell state of its
-// life and re-renders from it after every change.
-import { useCallback, useEffect, useRef, useState } from 'react';
+// life; the frame reads only the tab index, each page and part its own slice.
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { IonIcon, IonLabel, IonPage, IonTabBar, IonTabButton } from '@ionic/react';
 import type { KeyboardEvent, ReactNode } from 'react';
 import { gitBranchOutline, personCircleOutline, power, terminalOutline } from 'ionicons/icons';
-import type { CrmApiClient } from '../services/crm_api';
-import type { JsonObject } from '../services/json_value';
+import type { Account, Country } from '../services/domain_types';
 import { AccountTab } from './account_tab';
 import { HomeTab } from './home_tab';
 import { LogsTab } from './logs_tab';
 import { usePlatform } from './platform_context';
 import { RoutingTab } from './routing_tab';
 import { ServerPickerSheet } from './server_picker_sheet';
-import { _MainShellScreenState } from './shell/main_shell_state';
+import { MainShellState } from './shell/main_shell_state';
+import type { ShellApi } from './shell/shell_api';
 import { SnackHost } from './snack_host';
-import { useShellState } from './use_shell_state';
+import { useShellSelector } from './use_shell_selector';
 
 export interface MainShellScreenProps {
-  api: CrmApiClient;
-  initialAccount: JsonObject;
-  initialCountries: unknown[];
+  api: ShellApi;
+  initialAccount: Account;
+  initialCountries: readonly Country[];
   onLogout: () => Promise<void>;
 }
 
@@ -30,14 +30,13 @@ export const SHELL_TABS: readonly { label: string; icon: string; tab: string }[]
   { label: 'Logs', icon: terminalOutline, tab: 'logs' },
   { label: 'Account', icon: personCircleOutline, tab: 'account' },
 ];
-const ROUTING_TAB_INDEX = 1;
 
 /**
  * Starts the shell once and ends it when the screen goes for good. The end waits one task so that
  * React's development re-run of effects (unmount then mount again at once) keeps the same shell
  * alive instead of ending it.
  */
-function useShellLifecycle(state: _MainShellScreenState): void {
+function useShellLifecycle(state: MainShellState): void {
   const pendingEnd = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(() => {
     if (pendingEnd.current !== null) {
@@ -83,6 +82,63 @@ function ShellPage({
   );
 }
 
+/** The four pages; a change of tab redraws the frames only, the tabs keep their content. */
+const ShellPages = memo(function ShellPages({
+  state,
+  onOpenServerPicker,
+}: {
+  state: MainShellState;
+  onOpenServerPicker: () => void;
+}) {
+  const current = useShellSelector(state, (s) => s.tabIndex);
+  return (
+    <div className="shell-body">
+      <ShellPage index={0} shown={current === 0}>
+        <HomeTab state={state} onOpenServerPicker={onOpenServerPicker} />
+      </ShellPage>
+      <ShellPage index={1} shown={current === 1}>
+        <RoutingTab state={state} />
+      </ShellPage>
+      <ShellPage index={2} shown={current === 2}>
+        <LogsTab state={state} />
+      </ShellPage>
+      <ShellPage index={3} shown={current === 3}>
+        <AccountTab state={state} />
+      </ShellPage>
+    </div>
+  );
+});
+
+const ShellTabBar = memo(function ShellTabBar({ state }: { state: MainShellState }) {
+  const current = useShellSelector(state, (s) => s.tabIndex);
+  return (
+    <IonTabBar
+      slot="bottom"
+      id="shell-tab-bar"
+      className="shell-tab-bar"
+      // Ionic selects a tab on the key-up; the link's own Enter click would select it twice.
+      onKeyDown={(event: KeyboardEvent<HTMLIonTabBarElement>) => {
+        if (event.key === 'Enter') event.preventDefault();
+      }}
+    >
+      {SHELL_TABS.map((tab, index) => (
+        <IonTabButton
+          key={tab.tab}
+          tab={tab.tab}
+          // Without a link target Ionic's inner tab is not keyboard-focusable; the button
+          // cancels the navigation itself.
+          href="#"
+          selected={index === current}
+          onClick={() => state.selectTab(index)}
+        >
+          <IonIcon icon={tab.icon} aria-hidden="true" />
+          <IonLabel>{tab.label}</IonLabel>
+        </IonTabButton>
+      ))}
+    </IonTabBar>
+  );
+});
+
 export function MainShellScreen({
   api,
   initialAccount,
@@ -92,71 +148,27 @@ export function MainShellScreen({
   const ports = usePlatform();
   const [state] = useState(
     () =>
-      new _MainShellScreenState(
+      new MainShellState(
         { api, initialAccount, initialCountries, onLogout },
         {
-          channel: ports.channel,
+          vpn: ports.vpn,
           tcp: ports.tcp,
           http: ports.http,
           preferences: ports.preferences,
+          clipboard: ports.clipboard,
         },
       ),
   );
   useShellLifecycle(state);
-  useShellState(state);
 
   const [sheetOpen, setSheetOpen] = useState(false);
   const openSheet = useCallback(() => setSheetOpen(true), []);
   const closeSheet = useCallback(() => setSheetOpen(false), []);
 
-  const selectTab = (index: number) => {
-    state.setState({ _tabIndex: index });
-    if (index === ROUTING_TAB_INDEX && state._installedApps.length === 0) {
-      void state._loadInstalledApps();
-    }
-  };
-
-  const current = state._tabIndex;
   return (
     <IonPage className="main-shell">
-      <div className="shell-body">
-        <ShellPage index={0} shown={current === 0}>
-          <HomeTab state={state} onOpenServerPicker={openSheet} />
-        </ShellPage>
-        <ShellPage index={1} shown={current === 1}>
-          <RoutingTab state={state} />
-        </ShellPage>
-        <ShellPage index={2} shown={current === 2}>
-          <LogsTab state={state} />
-        </ShellPage>
-        <ShellPage index={3} shown={current === 3}>
-          <AccountTab state={state} />
-        </ShellPage>
-      </div>
-      <IonTabBar
-        slot="bottom"
-        id="shell-tab-bar"
-        className="shell-tab-bar"
-        // Ionic selects a tab on the key-up; the link's own Enter click would select it twice.
-        onKeyDown={(event: KeyboardEvent<HTMLIonTabBarElement>) => {
-          if (event.key === 'Enter') event.preventDefault();
-        }}
-      >
-        {SHELL_TABS.map((tab, index) => (
-          <IonTabButton
-            key={tab.tab}
-            tab={tab.tab}
-            // Without a link target Ionic's inner tab is not keyboard-focusable; the button
-            // cancels the navigation itself.
-            href="#"
-            selected={index === current}
-            onClick={() => selectTab(index)}
-          >
-            <IonIcon icon={tab.icon} aria-hidden="true" />
-            <IonLabel>{tab.label}</IonLabel>
-          </IonTabButton>
-        ))}
-      </IonTabBar>
+      <ShellPages state={state} onOpenServerPicker={openSheet} />
+      <ShellTabBar state={state} />
       <ServerPickerSheet state={state} isOpen={sheetOpen} onDismiss={closeSheet} />
       <SnackHost state={state} anchorId="shell-tab-bar" />
     </IonPage>

@@ -2,15 +2,14 @@
 // texts when the change is refused; the reason shows in a snack bar.
 import { useRef, useState } from 'react';
 import { IonButton, IonInput, IonModal } from '@ionic/react';
-import type { _MainShellScreenState } from './shell/main_shell_state';
-import { changePassword } from './shell/account_view';
+import type { MainShellState } from './shell/main_shell_state';
 import './password_dialog.css';
 
 export const PASSWORD_DIALOG_TITLE = 'Change Password';
 const TITLE_ID = 'password-dialog-title';
 
 export interface PasswordDialogProps {
-  state: _MainShellScreenState;
+  state: MainShellState;
   isOpen: boolean;
   onClose: () => void;
 }
@@ -22,7 +21,7 @@ export function PasswordDialog({ state, isOpen, onClose }: PasswordDialogProps) 
   openRef.current = isOpen;
 
   const update = () => {
-    void changePassword(state, current, next, () => {
+    void state.changePassword(current, next, () => {
       if (openRef.current) onClose();
     });
   };

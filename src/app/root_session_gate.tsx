@@ -1,11 +1,12 @@
 // The root gate: a waiting page while the stored session is restored, then the login screen or
 // the main shell. It owns the one API client of the run.
-import { Suspense, lazy, useEffect, useState, useSyncExternalStore } from 'react';
+import { Suspense, lazy, useEffect, useState } from 'react';
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { CrmApiClient } from '../services/crm_api';
 import { LoginScreen } from './login_screen';
 import { usePlatform } from './platform_context';
-import { _RootSessionGateState } from './session_gate_state';
+import { SessionGate } from './session_gate';
+import { useStoreSelector } from './use_shell_selector';
 
 // Loaded on first sign-in, so the code before the login screen stays small.
 const MainShellScreen = lazy(() =>
@@ -16,32 +17,33 @@ export function RootSessionGate() {
   const ports = usePlatform();
   const [gate] = useState(
     () =>
-      new _RootSessionGateState({
+      new SessionGate({
         api: new CrmApiClient({ http: ports.http, preferences: ports.preferences }),
         preferences: ports.preferences,
       }),
   );
-  const version = useSyncExternalStore(gate.subscribe, gate.getVersion);
+  const version = useStoreSelector(gate, (g) => g.version);
   useEffect(() => gate.attach(), [gate]);
 
-  if (gate._loading) return <WaitingPage />;
+  if (gate.loading) return <WaitingPage />;
+  const account = gate.sessionAccount;
   // Keyed by the gate's version: every switch between signed out and signed in builds the target
   // screen anew, so it starts from its initial state.
   // The wrapper takes no box of its own; its attribute tells tools which side of the gate is shown.
   return (
-    <div className="orvane-session" data-session={gate._loggedIn ? 'signed-in' : 'signed-out'}>
-      {gate._loggedIn ? (
+    <div className="orvane-session" data-session={account ? 'signed-in' : 'signed-out'}>
+      {account ? (
         <Suspense fallback={<WaitingPage />}>
           <MainShellScreen
             key={version}
-            api={gate._api}
-            initialAccount={gate._sessionAccount}
-            initialCountries={gate._sessionCountries}
-            onLogout={gate._onLogout}
+            api={gate.api}
+            initialAccount={account}
+            initialCountries={gate.sessionCountries}
+            onLogout={gate.onLogout}
           />
         </Suspense>
       ) : (
-        <LoginScreen key={version} api={gate._api} onLoggedIn={gate._onLoggedIn} />
+        <LoginScreen key={version} api={gate.api} onLoggedIn={gate.onLoggedIn} />
       )}
     </div>
   );

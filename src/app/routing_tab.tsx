@@ -1,5 +1,5 @@
 // The "Per-App" tab: the routing mode, and for the two per-app modes the app list with its
-// filter. The shell redraws every second; the tab's body only when one of its fields changes.
+// filter. Each part reads its own fields, so a status poll redraws nothing here.
 import { memo, useCallback } from 'react';
 import {
   IonButton,
@@ -15,55 +15,25 @@ import {
   useIonAlert,
 } from '@ionic/react';
 import { addOutline, refreshOutline } from 'ionicons/icons';
-import type { InstalledAppItem } from '../services/vpn_bridge';
-import type { _MainShellScreenState } from './shell/main_shell_state';
+import type { MainShellState } from './shell/main_shell_state';
 import {
   ROUTING_HEADING,
   ROUTING_INTRO,
-  ROUTING_MODES,
-  addCustomApp,
+  ROUTING_MODE_ENTRIES,
   filterApps,
   isPerAppMode,
   selectedAppsHeader,
-  setAppSearch,
-  setAppSelected,
-  setIncludeSystemApps,
-  setRoutingMode,
 } from './shell/routing_logic';
-import { useShellState } from './use_shell_state';
+import type { RoutingModeEntry } from './shell/routing_logic';
+import { useShellSelector } from './use_shell_selector';
 import './routing_tab.css';
 
 export const ADD_PACKAGE_TITLE = 'Add Android Package ID';
 export const SEARCH_HINT = 'Search WhatsApp, com.whatsapp...';
 export const RESCAN_LABEL = 'Rescan installed apps';
 
-export function RoutingTab({ state }: { state: _MainShellScreenState }) {
-  useShellState(state);
-  return (
-    <RoutingBody
-      state={state}
-      routingMode={state._routingMode}
-      selectedApps={state._selectedApps}
-      installedApps={state._installedApps}
-      loadingApps={state._loadingApps}
-      includeSystemApps={state._includeSystemApps}
-      appSearch={state._appSearch}
-    />
-  );
-}
-
-interface RoutingBodyProps {
-  state: _MainShellScreenState;
-  routingMode: string;
-  selectedApps: ReadonlySet<string>;
-  installedApps: readonly InstalledAppItem[];
-  loadingApps: boolean;
-  includeSystemApps: boolean;
-  appSearch: string;
-}
-
-const RoutingBody = memo(function RoutingBody(props: RoutingBodyProps) {
-  const { state, routingMode } = props;
+export const RoutingTab = memo(function RoutingTab({ state }: { state: MainShellState }) {
+  const routingMode = useShellSelector(state, (s) => s.routingMode);
   return (
     <div className="routing-tab ion-padding">
       <h1 className="routing-heading">{ROUTING_HEADING}</h1>
@@ -71,28 +41,20 @@ const RoutingBody = memo(function RoutingBody(props: RoutingBodyProps) {
       <div className="routing-modes">
         <IonRadioGroup
           value={routingMode}
-          onIonChange={(e) => setRoutingMode(state, String(e.detail.value))}
+          onIonChange={(e) => state.setRoutingMode(String(e.detail.value))}
         >
-          {ROUTING_MODES.map((mode) => (
+          {ROUTING_MODE_ENTRIES.map((mode) => (
             <RoutingRadio key={mode.value} {...mode} />
           ))}
         </IonRadioGroup>
       </div>
-      {isPerAppMode(routingMode) && <AppSection {...props} />}
+      {isPerAppMode(routingMode) && <AppSection state={state} />}
     </div>
   );
 });
 
-/** `_routingRadio`: one mode, its title bold and its subtitle small and grey below. */
-function RoutingRadio({
-  value,
-  title,
-  subtitle,
-}: {
-  value: string;
-  title: string;
-  subtitle: string;
-}) {
+/** One mode, its title bold and its subtitle small and grey below. */
+function RoutingRadio({ value, title, subtitle }: RoutingModeEntry) {
   return (
     <IonItem lines="full">
       <IonRadio value={value} labelPlacement="end" justify="start" className="routing-radio">
@@ -103,17 +65,13 @@ function RoutingRadio({
   );
 }
 
-function AppSection({
-  state,
-  selectedApps,
-  installedApps,
-  loadingApps,
-  includeSystemApps,
-  appSearch,
-}: RoutingBodyProps) {
+function AppSection({ state }: { state: MainShellState }) {
   const [presentAlert] = useIonAlert();
+  const header = useShellSelector(state, (s) => selectedAppsHeader(s.selectedApps));
+  const includeSystemApps = useShellSelector(state, (s) => s.includeSystemApps);
+  const loadingApps = useShellSelector(state, (s) => s.loadingApps);
 
-  /** `_promptAddCustomApp`: a new, empty field at each opening. */
+  /** A new, empty field at each opening. */
   const promptAddCustomApp = useCallback(() => {
     void presentAlert({
       header: ADD_PACKAGE_TITLE,
@@ -131,7 +89,7 @@ function AppSection({
           text: 'Add',
           cssClass: 'alert-button-filled',
           handler: (values: { packageId?: string } | undefined) => {
-            addCustomApp(state, values?.packageId ?? '');
+            state.addCustomApp(values?.packageId ?? '');
           },
         },
       ],
@@ -141,7 +99,7 @@ function AppSection({
   return (
     <section className="routing-apps" aria-label="Apps">
       <div className="routing-apps-header">
-        <h2 className="routing-apps-count">{selectedAppsHeader(selectedApps)}</h2>
+        <h2 className="routing-apps-count">{header}</h2>
         <IonButton fill="clear" size="small" onClick={promptAddCustomApp}>
           <IonIcon slot="start" icon={addOutline} aria-hidden="true" />
           Add Package
@@ -151,7 +109,7 @@ function AppSection({
           size="small"
           aria-label={RESCAN_LABEL}
           title={RESCAN_LABEL}
-          onClick={() => void state._loadInstalledApps()}
+          onClick={() => void state.loadInstalledApps()}
         >
           <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" />
         </IonButton>
@@ -159,7 +117,7 @@ function AppSection({
       <IonItem lines="none" className="routing-system-apps">
         <IonToggle
           checked={includeSystemApps}
-          onIonChange={(e) => void setIncludeSystemApps(state, e.detail.checked)}
+          onIonChange={(e) => void state.setIncludeSystemApps(e.detail.checked)}
         >
           Show Android System Apps
         </IonToggle>
@@ -169,41 +127,32 @@ function AppSection({
         placeholder={SEARCH_HINT}
         aria-label="Search apps"
         showClearButton="never"
-        onIonInput={(e) => setAppSearch(state, e.detail.value ?? '')}
+        onIonInput={(e) => state.setAppSearch(e.detail.value ?? '')}
       />
       {loadingApps ? (
         <div className="routing-loading">
           <IonSpinner name="circular" aria-label="Loading apps" />
         </div>
       ) : (
-        <AppRows
-          state={state}
-          apps={filterApps(installedApps, appSearch)}
-          selectedApps={selectedApps}
-        />
+        <AppRows state={state} />
       )}
     </section>
   );
 }
 
-function AppRows({
-  state,
-  apps,
-  selectedApps,
-}: {
-  state: _MainShellScreenState;
-  apps: readonly InstalledAppItem[];
-  selectedApps: ReadonlySet<string>;
-}) {
+function AppRows({ state }: { state: MainShellState }) {
+  const installedApps = useShellSelector(state, (s) => s.installedApps);
+  const appSearch = useShellSelector(state, (s) => s.appSearch);
+  const selectedApps = useShellSelector(state, (s) => s.selectedApps);
   return (
     <IonList className="routing-app-list" aria-label="Installed apps">
-      {apps.map((app) => (
+      {filterApps(installedApps, appSearch).map((app) => (
         <IonItem key={app.id} lines="full">
           <IonCheckbox
             checked={selectedApps.has(app.id)}
             labelPlacement="start"
             justify="space-between"
-            onIonChange={(e) => setAppSelected(state, app.id, e.detail.checked)}
+            onIonChange={(e) => state.setAppSelected(app.id, e.detail.checked)}
           >
             <span className="routing-app-name">{app.name}</span>
             <span className="routing-app-id">{app.id}</span>

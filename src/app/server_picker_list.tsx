@@ -5,10 +5,9 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } fr
 import type { KeyboardEvent } from 'react';
 import {
   autoEntryView,
-  countryAt,
   countryRowView,
-  nodeAt,
   nodeRowView,
+  rowEnabled,
   sheetRows,
 } from './shell/server_picker_logic';
 import type { SheetRow, SheetSnapshot } from './shell/server_picker_logic';
@@ -22,23 +21,7 @@ const MARGIN_PX = 480;
 interface SheetListProps {
   snapshot: SheetSnapshot;
   selectionAllowed: boolean;
-  onChoose: (row: SheetRow, countries: readonly unknown[]) => void;
-}
-
-function rowEnabled(row: SheetRow, snapshot: SheetSnapshot, selectionAllowed: boolean): boolean {
-  if (row.kind === 'auto') return true;
-  if (row.kind === 'country') {
-    return countryRowView(
-      countryAt(snapshot.countries, row.countryIndex),
-      snapshot,
-      selectionAllowed,
-    ).enabled;
-  }
-  return nodeRowView(
-    nodeAt(snapshot.countries, row.countryIndex, row.nodeIndex),
-    snapshot,
-    selectionAllowed,
-  ).enabled;
+  onChoose: (row: SheetRow) => void;
 }
 
 export function SheetList({ snapshot, selectionAllowed, onChoose }: SheetListProps) {
@@ -82,9 +65,9 @@ export function SheetList({ snapshot, selectionAllowed, onChoose }: SheetListPro
   const onPress = useCallback(
     (index: number) => {
       const row = rows[index];
-      if (row) onChoose(row, snapshot.countries);
+      if (row) onChoose(row);
     },
-    [rows, onChoose, snapshot.countries],
+    [rows, onChoose],
   );
 
   /** Arrow keys, Home and End move between the rows that accept a choice. */
@@ -130,18 +113,10 @@ export function SheetList({ snapshot, selectionAllowed, onChoose }: SheetListPro
     };
     if (row.kind === 'auto') items.push(<AutoEntryRow key={index} {...placed} view={auto} />);
     else if (row.kind === 'country') {
-      const view = countryRowView(
-        countryAt(snapshot.countries, row.countryIndex),
-        snapshot,
-        selectionAllowed,
-      );
+      const view = countryRowView(row.country, snapshot, selectionAllowed);
       items.push(<CountryRow key={index} {...placed} view={view} />);
     } else {
-      const view = nodeRowView(
-        nodeAt(snapshot.countries, row.countryIndex, row.nodeIndex),
-        snapshot,
-        selectionAllowed,
-      );
+      const view = nodeRowView(row.node, snapshot, selectionAllowed);
       items.push(<NodeRow key={index} {...placed} view={view} />);
     }
   }

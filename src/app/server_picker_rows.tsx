@@ -57,7 +57,7 @@ export function LatencyPillView({ pill }: { pill: LatencyPill }) {
   );
 }
 
-/** `_unavailableBadge`: the full badge of countries and nodes. */
+/** The full badge of countries and nodes. */
 export function UnavailableBadge() {
   return <span className="sp-badge-full">{UNAVAILABLE_BADGE}</span>;
 }
@@ -141,7 +141,9 @@ export function CountryRow({ view, ...placed }: PlacedRow & { view: CountryRowVi
         <span className="sp-row-subtitle">{view.subtitle}</span>
       </span>
       <span className="sp-trailing">
-        {view.full ? (
+        {view.unavailableReason !== null ? (
+          <span className="sp-offline">{OFFLINE_TRAILING}</span>
+        ) : view.full ? (
           <UnavailableBadge />
         ) : (
           <>
@@ -186,7 +188,7 @@ export function NodeRow({ view, ...placed }: PlacedRow & { view: NodeRowView }) 
         <span className="sp-row-subtitle">{view.subtitle}</span>
       </span>
       <span className="sp-trailing">
-        {view.health === 'offline' ? (
+        {view.health === 'offline' || view.health === 'unreadable' ? (
           <span className="sp-offline">{OFFLINE_TRAILING}</span>
         ) : view.health === 'full' ? (
           <UnavailableBadge />

@@ -3,15 +3,9 @@
 // windowed list over a flat row model: only those in view exist, whatever the catalogue's size.
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { IonModal } from '@ionic/react';
-import type { _MainShellScreenState } from './shell/main_shell_state';
+import type { MainShellState } from './shell/main_shell_state';
 import {
   SHEET_TITLE,
-  chooseAutomatic,
-  chooseCountry,
-  chooseNode,
-  countryAt,
-  nodeAt,
-  runTestPing,
   selectionAllowedFor,
   sheetCallback,
   sheetWantsAutoProbe,
@@ -23,7 +17,7 @@ import { SheetList } from './server_picker_list';
 import './server_picker_sheet.css';
 
 export interface ServerPickerSheetProps {
-  state: _MainShellScreenState;
+  state: MainShellState;
   isOpen: boolean;
   onDismiss: () => void;
 }
@@ -52,7 +46,7 @@ export function ServerPickerSheet({ state, isOpen, onDismiss }: ServerPickerShee
     openRef.current = isOpen;
     if (isOpen) {
       setOpening({
-        selectionAllowed: selectionAllowedFor(state._account),
+        selectionAllowed: selectionAllowedFor(state.account),
         snapshot: takeSheetSnapshot(state),
         autoProbeStarted: false,
       });
@@ -76,7 +70,7 @@ export function ServerPickerSheet({ state, isOpen, onDismiss }: ServerPickerShee
     if (opening === null || opening.autoProbeStarted) return;
     if (!sheetWantsAutoProbe(opening.snapshot)) return;
     setOpening((current) => (current === null ? null : { ...current, autoProbeStarted: true }));
-    state._probeAllServerLatencies({ onSheetUpdate: sheetCallback(sheet) }).catch(() => undefined);
+    void state.probeAllServerLatencies({ onSheetUpdate: sheetCallback(sheet) });
   }, [opening, sheet, state]);
 
   // A measurement the sheet did not start gives it no callback; one found running at a rebuild
@@ -85,7 +79,7 @@ export function ServerPickerSheet({ state, isOpen, onDismiss }: ServerPickerShee
   useEffect(() => {
     if (!waitingForOtherProbe) return undefined;
     const unsubscribe = state.subscribe(() => {
-      if (!state._probingLatencies) sheet.rebuild();
+      if (!state.probingLatencies) sheet.rebuild();
     });
     return unsubscribe;
   }, [waitingForOtherProbe, state, sheet]);
@@ -102,20 +96,14 @@ export function ServerPickerSheet({ state, isOpen, onDismiss }: ServerPickerShee
   }, [close]);
 
   const onTestPing = useCallback(() => {
-    runTestPing(state, sheet).catch(() => undefined);
+    void state.runTestPing(sheet);
   }, [state, sheet]);
 
   const onChoose = useCallback(
-    (row: SheetRow, countries: readonly unknown[]) => {
-      if (row.kind === 'auto') chooseAutomatic(state);
-      else if (row.kind === 'country') chooseCountry(state, countryAt(countries, row.countryIndex));
-      else {
-        chooseNode(
-          state,
-          countryAt(countries, row.countryIndex),
-          nodeAt(countries, row.countryIndex, row.nodeIndex),
-        );
-      }
+    (row: SheetRow) => {
+      if (row.kind === 'auto') state.chooseAuto();
+      else if (row.kind === 'country') state.chooseCountry(row.country);
+      else if (row.node.kind === 'node') state.chooseNode(row.country, row.node);
       close();
     },
     [state, close],
@@ -148,7 +136,7 @@ interface SheetBodyProps {
   snapshot: SheetSnapshot;
   selectionAllowed: boolean;
   onTestPing: () => void;
-  onChoose: (row: SheetRow, countries: readonly unknown[]) => void;
+  onChoose: (row: SheetRow) => void;
 }
 
 /** Redrawn only when the sheet rebuilds: its props change at no other time. */

@@ -4,23 +4,16 @@
 // by Ionic, and React then fails to remove it.
 import { useEffect, useRef } from 'react';
 import { useIonToast } from '@ionic/react';
-import type { _MainShellScreenState } from './shell/main_shell_state';
-import { useShellState } from './use_shell_state';
+import type { MainShellState } from './shell/main_shell_state';
+import { useShellSelector } from './use_shell_selector';
 
 export const SNACK_DURATION_MS = 3000;
 export const SNACK_CLASS = 'shell-snack';
 
-export function SnackHost({
-  state,
-  anchorId,
-}: {
-  state: _MainShellScreenState;
-  anchorId?: string;
-}) {
-  useShellState(state);
+export function SnackHost({ state, anchorId }: { state: MainShellState; anchorId?: string }) {
+  const head = useShellSelector(state, (s) => s.snacks[0]);
   const [present, dismiss] = useIonToast();
   const presentedId = useRef<number | null>(null);
-  const head = state.snacks[0];
 
   useEffect(() => {
     // Presented once per message, also when effects run twice in development.

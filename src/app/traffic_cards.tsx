@@ -1,46 +1,72 @@
 // Download and upload side by side: the rates of the last poll, the session's downloaded total
-// and the account's usage against its plan.
+// and the account's usage against its plan. Each line reads its own slice, so a poll redraws
+// only the lines whose texts it changed.
 import { IonIcon } from '@ionic/react';
 import { arrowDown, arrowUp } from 'ionicons/icons';
-import type { _MainShellScreenState } from './shell/main_shell_state';
+import type { MainShellState } from './shell/main_shell_state';
+import { formatBytes } from './shell/shell_format';
 import { accountUsageLine } from './home_tab_texts';
+import { useShellSelector } from './use_shell_selector';
+
+type Reading = (state: MainShellState) => string;
+
+const downloadRate: Reading = (s) => `${formatBytes(s.rxRate)}/s`;
+const uploadRate: Reading = (s) => `${formatBytes(s.txRate)}/s`;
+const sessionTotal: Reading = (s) => `Session: ${formatBytes(s.status.rxBytes)}`;
+const accountUsage: Reading = (s) => accountUsageLine(s.account);
+
+function Line({
+  state,
+  read,
+  className,
+}: {
+  state: MainShellState;
+  read: Reading;
+  className: string;
+}) {
+  const text = useShellSelector(state, read);
+  return <p className={className}>{text}</p>;
+}
 
 interface TrafficCardProps {
+  state: MainShellState;
   heading: string;
   icon: string;
-  rate: string;
-  detail: string;
+  rate: Reading;
+  detail: Reading;
   testId: string;
 }
 
-function TrafficCard({ heading, icon, rate, detail, testId }: TrafficCardProps) {
+function TrafficCard({ state, heading, icon, rate, detail, testId }: TrafficCardProps) {
   return (
     <section className="orvane-card traffic-card" aria-label={heading} data-testid={testId}>
       <h2 className="traffic-heading">
         <IonIcon icon={icon} aria-hidden="true" />
         {heading}
       </h2>
-      <p className="traffic-rate">{rate}</p>
-      <p className="traffic-detail">{detail}</p>
+      <Line state={state} read={rate} className="traffic-rate" />
+      <Line state={state} read={detail} className="traffic-detail" />
     </section>
   );
 }
 
-export function TrafficCards({ state }: { state: _MainShellScreenState }) {
+export function TrafficCards({ state }: { state: MainShellState }) {
   return (
     <div className="traffic-row">
       <TrafficCard
+        state={state}
         heading="DOWNLOAD"
         icon={arrowDown}
-        rate={`${state._fmtBytes(state._rxRate)}/s`}
-        detail={`Session: ${state._fmtBytes(state._status.rxBytes)}`}
+        rate={downloadRate}
+        detail={sessionTotal}
         testId="traffic-download"
       />
       <TrafficCard
+        state={state}
         heading="UPLOAD"
         icon={arrowUp}
-        rate={`${state._fmtBytes(state._txRate)}/s`}
-        detail={accountUsageLine(state._account)}
+        rate={uploadRate}
+        detail={accountUsage}
         testId="traffic-upload"
       />
     </div>

@@ -1,17 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { BackendError } from '../../services/error_text';
-import { parseJsonObject } from '../../services/json_value';
-import {
-  LOGS_PLACEHOLDER,
-  accountCardView,
-  changePassword,
-  copyLogs,
-  logBlocks,
-  logsText,
-  signOut,
-} from './account_view';
-import { VpnStatusSnapshot } from '../../services/vpn_bridge';
-import { buildShell } from './shell_test_kit';
+import { BackendError, TransportError } from '../../services/app_errors';
+import type { Account } from '../../services/domain_types';
+import { account, buildShell, settle } from '../../testing/shell_test_kit';
+import { LOGS_PLACEHOLDER, accountCardView, logsText } from './account_view';
 
 const GIB = 1024 ** 3;
 
@@ -21,27 +12,20 @@ describe('log text', () => {
     expect(logsText([])).toBe(LOGS_PLACEHOLDER);
   });
 
-  it('blocks hold the same text as the whole', () => {
-    const lines = Array.from({ length: 250 }, (_, i) => `line ${i}`);
-    expect(logBlocks(lines, 100)).toHaveLength(3);
-    expect(logBlocks(lines, 100).join('\n')).toBe(logsText(lines));
-    expect(logBlocks([], 100)).toEqual([LOGS_PLACEHOLDER]);
-  });
-
-  it('"Copy" copies exactly the shown text and reports success without waiting', () => {
-    const copied: string[] = [];
-    for (const logs of [[], ['x', 'y']]) {
-      const { state } = buildShell();
-      state.setState({ _status: new VpnStatusSnapshot('connected', true, 1, '', '', 0, 0, logs) });
-      copyLogs(state, {
-        writeText: (text) => {
-          copied.push(text);
-          return new Promise(() => undefined);
-        },
-      });
-      expect(state.snacks.map((s) => s.text)).toEqual(['Logs copied to clipboard']);
+  it('"Copy" copies exactly the shown text and reports success without waiting', async () => {
+    for (const [logs, copied] of [
+      [[], LOGS_PLACEHOLDER],
+      [['x', 'y'], 'x\ny'],
+    ] as const) {
+      const rig = buildShell();
+      await rig.show({ isConnected: true, logs });
+      rig.clipboard.failure = new Error('clipboard refused');
+      rig.state.copyLogs();
+      expect(rig.state.snacks.map((s) => s.text)).toEqual(['Logs copied to clipboard']);
+      await settle();
+      expect(rig.clipboard.texts).toEqual([copied]);
+      expect(rig.state.snacks).toHaveLength(1);
     }
-    expect(copied).toEqual([LOGS_PLACEHOLDER, 'x\ny']);
   });
 });
 
@@ -49,7 +33,7 @@ describe('subscription card', () => {
   it.each([
     {
       what: 'every key absent',
-      json: '{}',
+      over: {},
       view: {
         username: '',
         statusChip: 'ACTIVE',
@@ -62,7 +46,16 @@ describe('subscription card', () => {
     },
     {
       what: 'numbers keep their written form',
-      json: '{"username":"demo","status":"suspended","plan_name":"Premium","days_remaining":30.0,"registered_devices":2,"max_devices":3,"total_used_bytes":1073741824,"data_limit_bytes":4294967296}',
+      over: {
+        username: 'demo',
+        status: 'suspended',
+        planName: 'Premium',
+        daysRemaining: { text: '30.0', value: 30 },
+        registeredDevices: '2',
+        maxDevices: '3',
+        totalUsedBytes: GIB,
+        dataLimitBytes: 4 * GIB,
+      },
       view: {
         username: 'demo',
         statusChip: 'SUSPENDED',
@@ -75,93 +68,74 @@ describe('subscription card', () => {
     },
     {
       what: 'a limit of 0 is no limit',
-      json: `{"total_used_bytes":${5 * GIB},"data_limit_bytes":0}`,
+      over: { totalUsedBytes: 5 * GIB, dataLimitBytes: 0 },
       view: { bandwidth: '5.00 GB / Unlimited', usageFraction: 0.15 },
     },
     {
       what: 'over the limit: a full bar, both amounts shown',
-      json: `{"total_used_bytes":${3 * GIB},"data_limit_bytes":${2 * GIB}}`,
+      over: { totalUsedBytes: 3 * GIB, dataLimitBytes: 2 * GIB },
       view: { bandwidth: '3.00 GB / 2.00 GB', usageFraction: 1 },
     },
-    {
-      what: 'non-numeric amounts count as absent',
-      json: '{"total_used_bytes":"lots","data_limit_bytes":"none"}',
-      view: { bandwidth: '0 B / Unlimited', usageFraction: 0.15 },
-    },
-  ])('$what', ({ json, view }) => {
-    expect(accountCardView(parseJsonObject(json))).toMatchObject(view);
+  ] as { what: string; over: Partial<Account>; view: object }[])('$what', ({ over, view }) => {
+    expect(accountCardView(account(over))).toMatchObject(view);
   });
 });
 
-function shellWithPasswordApi(outcome: () => Promise<void>) {
-  const rig = buildShell();
-  const sent: [string, string][] = [];
-  Object.assign(rig.api, {
-    changePassword: (current: string, next: string) => {
-      sent.push([current, next]);
-      return outcome();
-    },
-  });
-  return { ...rig, sent };
-}
-
 describe('password change', () => {
   it('sends the texts exactly as typed; on success closes, then reports', async () => {
-    const { state, sent } = shellWithPasswordApi(async () => undefined);
+    const { state, api } = buildShell();
+    api.reply('changePassword', undefined);
     const order: string[] = [];
-    const ok = await changePassword(state, ' old ', '', () =>
+    const ok = await state.changePassword(' old ', '', () =>
       order.push(`closed, ${state.snacks.length} snacks`),
     );
     expect(ok).toBe(true);
-    expect(sent).toEqual([[' old ', '']]);
+    expect(api.calls).toEqual([{ method: 'changePassword', current: ' old ', next: '' }]);
     expect(order).toEqual(['closed, 0 snacks']);
     expect(state.snacks.map((s) => s.text)).toEqual(['Password updated successfully!']);
   });
 
   it.each([
-    [new BackendError('Current password is incorrect'), 'Current password is incorrect'],
-    [new BackendError('Password update failed'), 'Password update failed'],
-    [new Error('Network is unreachable'), 'Network is unreachable'],
-  ])('a refusal shows its text bare and keeps the dialog: %s', async (error, shown) => {
-    const { state } = shellWithPasswordApi(() => Promise.reject(error));
+    [new BackendError('Current password is incorrect', 400), 'Current password is incorrect'],
+    [new BackendError('Password update failed', 500), 'Password update failed'],
+    [
+      new TransportError('The account service could not be reached.'),
+      'The account service could not be reached.',
+    ],
+  ])('a refusal shows its text as it is and keeps the dialog: %s', async (error, shown) => {
+    const { state, api } = buildShell();
+    api.reply('changePassword', error);
     let closed = false;
-    expect(await changePassword(state, 'a', 'b', () => (closed = true))).toBe(false);
+    expect(await state.changePassword('a', 'b', () => (closed = true))).toBe(false);
     expect(closed).toBe(false);
     expect(state.snacks.map((s) => s.text)).toEqual([shown]);
   });
 });
 
 describe('sign-out', () => {
-  function rig(stopFails: boolean, logoutFails: boolean) {
-    const shell = buildShell();
-    const events: string[] = [];
-    shell.channel.setReply('stopVpn', {
-      handler: () => {
-        events.push('stopVpn');
-        if (stopFails) throw new Error('stop refused');
-        return null;
-      },
-    });
-    const target = {
-      _bridge: shell.state._bridge,
-      onLogout: async () => {
-        events.push('logout');
-        if (logoutFails) throw new Error('store failed');
-      },
-    };
-    return { target, events };
-  }
-
   it.each([
     [false, false, ['stopVpn', 'logout']],
     [true, false, ['stopVpn']],
     [false, true, ['stopVpn', 'logout']],
   ])(
-    'stop fails %s, logout fails %s: %j, nothing thrown',
+    'stop fails %s, logout fails %s: %j, nothing thrown or shown',
     async (stopFails, logoutFails, expected) => {
-      const { target, events } = rig(stopFails, logoutFails);
-      await expect(signOut(target)).resolves.toBeUndefined();
+      const events: string[] = [];
+      const rig = buildShell({
+        onLogout: async () => {
+          events.push('logout');
+          if (logoutFails) throw new Error('store failed');
+        },
+      });
+      rig.vpn.setReply('stopVpn', {
+        handler: () => {
+          events.push('stopVpn');
+          if (stopFails) throw new Error('stop refused');
+        },
+      });
+      await expect(rig.state.signOut()).resolves.toBeUndefined();
       expect(events).toEqual(expected);
+      expect(rig.state.snacks).toEqual([]);
     },
   );
 });

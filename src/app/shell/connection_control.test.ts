@@ -1,24 +1,30 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BackendError } from '../../services/error_text';
-import { parseJsonObject } from '../../services/json_value';
-import type { JsonObject } from '../../services/json_value';
-import type { ChannelValue } from '../../platform/ports';
-import { connectionLabel } from './connection_control';
-import { buildShell, countryJson, deferred, nodeJson, settle } from './shell_test_kit';
-import type { ShellRig } from './shell_test_kit';
+import { BackendError, ReplyShapeError } from '../../services/app_errors';
+import type { Account, ConnectReply, Country } from '../../services/domain_types';
+import {
+  CONNECTED,
+  account,
+  buildShell,
+  connectReply,
+  country,
+  deferred,
+  hostOf,
+  loaded,
+  node,
+  settle,
+  unreadableNode,
+} from '../../testing/shell_test_kit';
+import type { ShellRig } from '../../testing/shell_test_kit';
+import { connectionLabel } from './connection_logic';
 
 const NOW = 1_800_000_000_000;
 const APPS = ['com.whatsapp', 'org.telegram.messenger'];
-const CATALOGUE = `[
-  ${countryJson('ae', [nodeJson(1, '127.0.0.1', '"load_percent":40'), nodeJson(2, '127.0.0.2', '"load_percent":0')])},
-  ${countryJson('XX', [nodeJson(9, '127.0.0.9', '"is_full":true')])}
-]`;
-const FRESH_CATALOGUE = parseJsonObject(
-  `{"countries":[${countryJson('DE', [nodeJson(5, '127.0.0.5')])}]}`,
-);
-const REPLY = parseJsonObject(
-  '{"sing_box_config":{},"selected_country":{"flag":"🇦🇪","name":"UAE"},"selected_node":{"name":"Dubai 1"},"adapted_singbox_json":"{\\"log\\":{}}"}',
-);
+const CATALOGUE: readonly Country[] = [
+  country('ae', [loaded(1, 40), loaded(2, 0)]),
+  country('XX', [node(9, { full: true })]),
+];
+const FRESH_CATALOGUE: readonly Country[] = [country('DE', [node(5)])];
+const REPLY = connectReply('🇦🇪', 'UAE', 'Dubai 1', '{"log":{}}');
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -28,248 +34,263 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function rig(account = '{}', countries = CATALOGUE): ShellRig {
-  const r = buildShell({ account, countries });
-  r.state.setState({
-    _selectedApps: new Set(APPS),
-    _latencies: new Map([[1, 80]]),
-    _lastProbeMs: NOW - 10_000,
+interface RigOptions {
+  account?: Partial<Account>;
+  countries?: readonly Country[];
+  /** When the latency table was filled (node 1 at 80 ms); null for never. */
+  probedAgoMs?: number | null;
+}
+
+/** A shell with two saved apps, node 1 measured at 80 ms 10 s ago, and a service that answers. */
+async function rig(options: RigOptions = {}): Promise<ShellRig> {
+  const r = buildShell({
+    account: options.account,
+    countries: options.countries ?? CATALOGUE,
+    prefs: { orvane_selected_apps: APPS },
   });
+  await r.state.loadSavedPrefs();
+  const ago = options.probedAgoMs === undefined ? 10_000 : options.probedAgoMs;
+  if (ago !== null) {
+    r.tcp.times.set(hostOf(1), 80);
+    vi.setSystemTime(NOW - ago);
+    await r.state.probeAllServerLatencies();
+    vi.setSystemTime(NOW);
+    r.tcp.times.clear();
+    r.tcp.calls.length = 0;
+  }
   r.api
     .reply('fetchConnectConfig', REPLY)
-    .reply('fetchProfile', parseJsonObject('{"account":{"username":"fresh"}}'))
+    .reply('fetchProfile', account({ username: 'fresh' }))
     .reply('fetchCountries', FRESH_CATALOGUE);
-  r.tcp.times.set('127.0.0.5', 12);
-  r.channel.setReply('getStatus', { value: { state: 'connecting' } });
+  r.tcp.times.set(hostOf(5), 12);
+  r.vpn.setReply('getStatus', { value: { state: 'connecting' } });
   return r;
 }
 
 /** Runs one tap to its end, through the pause before the closing poll. */
 async function tap(r: ShellRig): Promise<void> {
-  const run = r.state._toggleConnection();
+  const run = r.state.toggleConnection();
   await vi.advanceTimersByTimeAsync(500);
   await run;
 }
 
-function startArgs(r: ShellRig): ChannelValue | undefined {
-  return r.channel.callsOf('startVpn')[0]?.args;
+/** A finished exit check, so a later stop has a result to clear. */
+async function checkExit(r: ShellRig): Promise<void> {
+  await r.state.runPingCheck();
+  expect(r.state.pingResult).not.toBeNull();
 }
 
-describe('_toggleConnection: connecting', () => {
+describe('toggleConnection: connecting', () => {
   const cases: {
     label: string;
-    account?: string;
-    countries?: string;
-    setup?: Partial<ShellRig['state']>;
+    options?: RigOptions;
+    choose?: (r: ShellRig) => void;
     refreshed: boolean;
     request: [string | null, number | null];
   }[] = [
     { label: 'results 10 s old are used as they are', refreshed: false, request: ['AE', 1] },
     {
       label: 'results exactly 30 s old still count',
-      setup: { _lastProbeMs: NOW - 30_000 },
+      options: { probedAgoMs: 30_000 },
       refreshed: false,
       request: ['AE', 1],
     },
     {
       label: 'results 31 s old: silent refresh first',
-      setup: { _lastProbeMs: NOW - 31_000 },
+      options: { probedAgoMs: 31_000 },
       refreshed: true,
       request: ['DE', 5],
     },
     {
       label: 'never measured: silent refresh first',
-      setup: { _lastProbeMs: 0 },
+      options: { probedAgoMs: null },
       refreshed: true,
       request: ['DE', 5],
     },
     {
       label: 'no countries: silent refresh first',
-      countries: '[]',
+      options: { countries: [] },
       refreshed: true,
       request: ['DE', 5],
     },
     {
       label: 'a chosen node is sent as it is',
-      setup: { _selectedNodeId: 7, _selectedCountryCode: 'de', _lastProbeMs: 0 },
+      options: { probedAgoMs: null },
+      choose: (r) => r.state.chooseNode(country('de', []), node(7)),
       refreshed: false,
       request: ['de', 7],
     },
     {
       label: 'a chosen country: its best node',
-      setup: { _selectedCountryCode: 'ae' },
+      choose: (r) => r.state.chooseCountry(country('ae', [])),
       refreshed: false,
       request: ['AE', 1],
     },
     {
-      label: 'a chosen country with no eligible node: the backend chooses',
-      setup: { _selectedCountryCode: 'XX' },
+      label: 'a chosen country with no eligible node: the service chooses',
+      choose: (r) => r.state.chooseCountry(country('XX', [])),
       refreshed: false,
       request: ['XX', null],
     },
     {
-      label: 'no eligible node anywhere: the backend chooses',
-      countries: `[${countryJson('AE', [nodeJson(1, 'h', '"status":"offline"')])}]`,
+      label: 'no eligible node anywhere: the service chooses',
+      options: { countries: [country('AE', [node(1, { unlocked: false })])] },
       refreshed: false,
       request: [null, null],
     },
     {
+      label: 'an unreadable node is passed over',
+      options: { countries: [country('AE', [unreadableNode('no id'), loaded(1, 40)])] },
+      refreshed: false,
+      request: ['AE', 1],
+    },
+    {
       label: 'selection forbidden: nothing probed or picked',
-      account: '{"allow_server_selection":false}',
-      setup: { _lastProbeMs: 0 },
+      options: { account: { allowServerSelection: false }, probedAgoMs: null },
       refreshed: false,
       request: [null, null],
     },
     {
       label: 'selection forbidden: the user choice still goes',
-      account: '{"allow_server_selection":false}',
-      setup: { _selectedCountryCode: 'AE' },
+      options: { account: { allowServerSelection: false } },
+      choose: (r) => r.state.chooseCountry(country('AE', [])),
       refreshed: false,
       request: ['AE', null],
     },
-    {
-      label: 'selection null counts as allowed',
-      account: '{"allow_server_selection":null}',
-      refreshed: false,
-      request: ['AE', 1],
-    },
-    {
-      label: 'selection 0 counts as allowed',
-      account: '{"allow_server_selection":0}',
-      refreshed: false,
-      request: ['AE', 1],
-    },
   ];
 
-  it.each(cases)('$label', async ({ account, countries, setup, refreshed, request }) => {
-    const r = rig(account, countries);
-    if (setup) r.state.setState(setup);
+  it.each(cases)('$label', async ({ options, choose, refreshed, request }) => {
+    const r = await rig(options);
+    choose?.(r);
     const chosen = [
-      r.state._selectedCountryCode,
-      r.state._selectedNodeId,
-      r.state._selectedServerLabel,
+      r.state.selectedCountryCode,
+      r.state.selectedNodeId,
+      r.state.selectedServerLabel,
     ];
     await tap(r);
-    expect(r.api.callsOf('fetchProfile')).toHaveLength(refreshed ? 1 : 0);
+    expect(r.api.count('fetchProfile')).toBe(refreshed ? 1 : 0);
     expect(r.tcp.calls.length > 0).toBe(refreshed);
-    expect(r.api.callsOf('fetchConnectConfig').map((c) => c.args)).toEqual([
-      [...request, 'auto', 'global', APPS],
+    expect(r.api.connectRequests).toEqual([
+      {
+        countryCode: request[0],
+        nodeId: request[1],
+        protocol: 'auto',
+        routingMode: 'global',
+        appPackages: APPS,
+      },
     ]);
-    expect(startArgs(r)).toEqual({
-      singbox_config: '{"log":{}}',
-      routing_mode: 'global',
-      app_packages: 'com.whatsapp,org.telegram.messenger',
-      country_label: '🇦🇪 Dubai 1',
-    });
+    expect(r.vpn.startRequests).toEqual([
+      {
+        singboxConfig: '{"log":{}}',
+        routingMode: 'global',
+        appPackages: APPS,
+        countryLabel: '🇦🇪 Dubai 1',
+      },
+    ]);
     expect(r.state.snacks).toEqual([]);
-    expect(r.state._busy).toBe(false);
+    expect(r.state.busy).toBe(false);
     // The pick serves this request only.
     expect([
-      r.state._selectedCountryCode,
-      r.state._selectedNodeId,
-      r.state._selectedServerLabel,
+      r.state.selectedCountryCode,
+      r.state.selectedNodeId,
+      r.state.selectedServerLabel,
     ]).toEqual(chosen);
   });
 
   it('shows nothing when the silent refresh fails, and picks from what is there', async () => {
-    const r = rig();
-    r.state.setState({ _lastProbeMs: 0 });
-    r.api.reply('fetchProfile', new BackendError('Failed to fetch account'));
+    const r = await rig({ probedAgoMs: 40_000 });
+    r.api.reply('fetchProfile', new BackendError('Failed to fetch account', 500));
     await tap(r);
-    expect(r.api.callsOf('fetchConnectConfig')[0]?.args.slice(0, 2)).toEqual(['AE', 1]);
+    expect(r.api.connectRequests[0]).toMatchObject({ countryCode: 'AE', nodeId: 1 });
     expect(r.state.snacks).toEqual([]);
   });
 
   it('is busy from the tap to the closing poll, which comes 500 ms later', async () => {
-    const r = rig();
-    const run = r.state._toggleConnection();
-    expect(r.state._busy).toBe(true);
+    const r = await rig();
+    const polls = r.vpn.statusCount;
+    const run = r.state.toggleConnection();
+    expect(r.state.busy).toBe(true);
     await vi.advanceTimersByTimeAsync(499);
-    expect(r.channel.callsOf('startVpn')).toHaveLength(1);
-    expect(r.channel.callsOf('getStatus')).toHaveLength(0);
-    expect(r.state._busy).toBe(true);
+    expect(r.vpn.startRequests).toHaveLength(1);
+    expect(r.vpn.statusCount).toBe(polls);
+    expect(r.state.busy).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
     await run;
-    expect(r.channel.callsOf('getStatus')).toHaveLength(1);
-    expect(r.state._status.state).toBe('connecting');
-    expect(r.state._busy).toBe(false);
+    expect(r.vpn.statusCount).toBe(polls + 1);
+    expect(r.state.status.state).toBe('connecting');
+    expect(r.state.busy).toBe(false);
   });
 
   it('ignores a tap while busy', async () => {
-    const r = rig();
-    const run = r.state._toggleConnection();
-    const version = r.state.getVersion();
-    await r.state._toggleConnection();
-    expect(r.state.getVersion()).toBe(version);
+    const r = await rig();
+    const run = r.state.toggleConnection();
+    const version = r.state.version;
+    await r.state.toggleConnection();
+    expect(r.state.version).toBe(version);
     await vi.advanceTimersByTimeAsync(500);
     await run;
-    expect(r.api.callsOf('fetchConnectConfig')).toHaveLength(1);
-    expect(r.channel.callsOf('startVpn')).toHaveLength(1);
+    expect(r.api.connectRequests).toHaveLength(1);
+    expect(r.vpn.startRequests).toHaveLength(1);
   });
 
   it('sends the routing in force at each call', async () => {
-    const r = rig();
-    const reply = deferred<JsonObject>();
+    const r = await rig();
+    const reply = deferred<ConnectReply>();
     r.api.reply('fetchConnectConfig', reply.promise);
-    const run = r.state._toggleConnection();
+    const run = r.state.toggleConnection();
     await settle();
-    r.state.setState({
-      _routingMode: 'only_selected_apps',
-      _selectedApps: new Set(['com.discord']),
-    });
+    r.state.setRoutingMode('only_selected_apps');
+    r.state.setAppSelected('com.whatsapp', false);
     reply.resolve(REPLY);
     await vi.advanceTimersByTimeAsync(500);
     await run;
-    expect(r.api.callsOf('fetchConnectConfig')[0]?.args.slice(3)).toEqual(['global', APPS]);
-    expect(startArgs(r)).toMatchObject({
-      routing_mode: 'only_selected_apps',
-      app_packages: 'com.discord',
+    expect(r.api.connectRequests[0]).toMatchObject({ routingMode: 'global', appPackages: APPS });
+    expect(r.vpn.startRequests[0]).toMatchObject({
+      routingMode: 'only_selected_apps',
+      appPackages: ['org.telegram.messenger'],
     });
   });
 
   it('keeps the exit-check result', async () => {
-    const r = rig();
-    r.state.setState({ _pingResult: { ok: false, error: 'x', latency_ms: -1 } });
+    const r = await rig();
+    await checkExit(r);
     await tap(r);
-    expect(r.state._pingResult).not.toBeNull();
+    expect(r.state.pingResult).not.toBeNull();
   });
 });
 
-describe('_toggleConnection: disconnecting', () => {
+describe('toggleConnection: disconnecting', () => {
   it.each([
-    ['connected', { is_connected: true, state: 'connected' }],
-    ['still connecting', { is_connected: false, state: 'connecting' }],
+    ['connected', CONNECTED],
+    ['still connecting', { isConnected: false, state: 'connecting' }],
   ])('stops when %s and clears the exit check', async (_label, status) => {
-    const r = rig();
-    r.channel.queueReply('getStatus', { value: status });
-    await r.state._pollBridgeStatus();
-    r.state.setState({ _pingResult: { ok: false, error: 'x', latency_ms: -1 } });
+    const r = await rig();
+    await r.show(status);
+    await checkExit(r);
+    const polls = r.vpn.statusCount;
     await tap(r);
-    expect(r.channel.callsOf('stopVpn')).toHaveLength(1);
-    expect(r.channel.callsOf('startVpn')).toHaveLength(0);
+    expect(r.vpn.stopCount).toBe(1);
+    expect(r.vpn.startRequests).toHaveLength(0);
     expect(r.api.calls).toHaveLength(0);
-    expect(r.state._pingResult).toBeNull();
-    expect(r.channel.callsOf('getStatus')).toHaveLength(2);
-    expect(r.state._busy).toBe(false);
+    expect(r.state.pingResult).toBeNull();
+    expect(r.vpn.statusCount).toBe(polls + 1);
+    expect(r.state.busy).toBe(false);
   });
 
   it('keeps the direction it chose when a poll changes the state meanwhile', async () => {
-    const r = rig();
-    r.channel.queueReply('getStatus', { value: { is_connected: true } });
-    await r.state._pollBridgeStatus();
-    r.channel.setDelay('stopVpn', 100);
-    const run = r.state._toggleConnection();
-    r.channel.queueReply('getStatus', { value: { is_connected: false } });
-    await r.state._pollBridgeStatus();
+    const r = await rig();
+    await r.show({ isConnected: true });
+    r.vpn.setDelay('stopVpn', 100);
+    const run = r.state.toggleConnection();
+    await r.show({ isConnected: false });
     await vi.advanceTimersByTimeAsync(600);
     await run;
-    expect(r.channel.callsOf('stopVpn')).toHaveLength(1);
-    expect(r.channel.callsOf('startVpn')).toHaveLength(0);
+    expect(r.vpn.stopCount).toBe(1);
+    expect(r.vpn.startRequests).toHaveLength(0);
   });
 });
 
-describe('_toggleConnection: failures', () => {
-  const badCatalogue = `[${countryJson('AE', [nodeJson(1, '127.0.0.1', '"load_percent":"busy"')])}]`;
+describe('toggleConnection: failures', () => {
   const cases: {
     label: string;
     arrange: (r: ShellRig) => void;
@@ -278,189 +299,162 @@ describe('_toggleConnection: failures', () => {
   }[] = [
     {
       label: 'a refusal with a detail',
-      arrange: (r) => r.api.reply('fetchConnectConfig', new BackendError('No capacity in AE')),
+      arrange: (r) => r.api.reply('fetchConnectConfig', new BackendError('No capacity in AE', 503)),
       message: 'No capacity in AE',
       started: false,
     },
     {
-      label: 'a failure whose text carries "Exception: " twice',
-      arrange: (r) => r.api.reply('fetchConnectConfig', new BackendError('Exception: upstream')),
+      label: 'a refusal is shown as the service wrote it',
+      arrange: (r) =>
+        r.api.reply('fetchConnectConfig', new BackendError('Exception: upstream', 502)),
       message: 'Exception: upstream',
       started: false,
     },
     {
-      label: 'a reply without "selected_country"',
-      arrange: (r) =>
-        r.api.reply('fetchConnectConfig', parseJsonObject('{"adapted_singbox_json":"{}"}')),
-      message: '"selected_country" must be an object, got nothing',
-      started: false,
-    },
-    {
-      label: 'a reply without the configuration text',
+      label: 'a reply that cannot be read',
       arrange: (r) =>
         r.api.reply(
           'fetchConnectConfig',
-          parseJsonObject('{"selected_country":{},"adapted_singbox_json":{}}'),
+          new ReplyShapeError('account service', 200, '"selected_country" must be an object'),
         ),
-      message: 'The connect reply carries no "adapted_singbox_json" text',
+      message: "The account service's reply could not be read (HTTP 200).",
       started: false,
     },
     {
       label: 'the native side refusing the start',
-      arrange: (r) => r.channel.setReply('startVpn', { error: new Error('VPN permission denied') }),
+      arrange: (r) => r.vpn.setReply('startVpn', { error: new Error('VPN permission denied') }),
       message: 'VPN permission denied',
       started: true,
-    },
-    {
-      label: 'a malformed node met while picking',
-      arrange: (r) =>
-        r.state.setState({
-          _countries: parseJsonObject(`{"c":${badCatalogue}}`)['c'] as unknown[],
-        }),
-      message: 'Server 1 of country 1: "load_percent" must be a number, got a text',
-      started: false,
     },
   ];
 
   it.each(cases)(
     '$label is shown once, and ends the run',
     async ({ arrange, message, started }) => {
-      const r = rig();
+      const r = await rig();
       arrange(r);
+      const polls = r.vpn.statusCount;
       await tap(r);
       await vi.advanceTimersByTimeAsync(1000);
       expect(r.state.snacks.map((s) => s.text)).toEqual([message]);
-      expect(r.channel.callsOf('startVpn')).toHaveLength(started ? 1 : 0);
-      expect(r.channel.callsOf('getStatus')).toHaveLength(0);
-      expect(r.state._busy).toBe(false);
+      expect(r.vpn.startRequests).toHaveLength(started ? 1 : 0);
+      expect(r.vpn.statusCount).toBe(polls);
+      expect(r.state.busy).toBe(false);
     },
   );
 
   it('shows a failed stop once and clears nothing else', async () => {
-    const r = rig();
-    r.channel.queueReply('getStatus', { value: { is_connected: true } });
-    await r.state._pollBridgeStatus();
-    r.state.setState({ _pingResult: { ok: false, error: 'x', latency_ms: -1 } });
-    r.channel.setReply('stopVpn', { error: new Error('Exception: service gone') });
+    const r = await rig();
+    await r.show({ isConnected: true });
+    await checkExit(r);
+    r.vpn.setReply('stopVpn', { error: new Error('service gone') });
     await tap(r);
     expect(r.state.snacks.map((s) => s.text)).toEqual(['service gone']);
-    expect(r.state._pingResult).not.toBeNull();
-    expect(r.state._busy).toBe(false);
+    expect(r.state.pingResult).not.toBeNull();
+    expect(r.state.busy).toBe(false);
   });
 
   it('stays quiet when only the closing poll fails', async () => {
-    const r = rig();
-    r.channel.setReply('getStatus', { error: new Error('no handler') });
+    const r = await rig();
+    r.vpn.setReply('getStatus', { error: new Error('no handler') });
     await tap(r);
     expect(r.state.snacks).toEqual([]);
-    expect(r.state._busy).toBe(false);
+    expect(r.state.busy).toBe(false);
   });
 });
 
-describe('_toggleConnection: the shell ends mid-run', () => {
+describe('toggleConnection: the shell ends mid-run', () => {
   it('starts no tunnel when the connect reply arrives after the end', async () => {
-    const r = rig();
-    const reply = deferred<JsonObject>();
+    const r = await rig();
+    const reply = deferred<ConnectReply>();
     r.api.reply('fetchConnectConfig', reply.promise);
-    const run = r.state._toggleConnection();
+    const run = r.state.toggleConnection();
     await settle();
     r.state.end();
     reply.resolve(REPLY);
     await vi.advanceTimersByTimeAsync(1000);
     await run;
-    expect(r.channel.callsOf('startVpn')).toHaveLength(0);
+    expect(r.vpn.startRequests).toHaveLength(0);
     expect(r.state.snacks).toEqual([]);
   });
 
   it('shows no failure that arrives after the end', async () => {
-    const r = rig();
-    const reply = deferred<JsonObject>();
+    const r = await rig();
+    const reply = deferred<ConnectReply>();
     r.api.reply('fetchConnectConfig', reply.promise);
-    const run = r.state._toggleConnection();
+    const run = r.state.toggleConnection();
     await settle();
     r.state.end();
-    reply.reject(new BackendError('late'));
+    reply.reject(new BackendError('late', 500));
     await run;
     expect(r.state.snacks).toEqual([]);
   });
 
   it('makes no closing poll after the end', async () => {
-    const r = rig();
-    const run = r.state._toggleConnection();
+    const r = await rig();
+    const polls = r.vpn.statusCount;
+    const run = r.state.toggleConnection();
     await settle();
-    expect(r.channel.callsOf('startVpn')).toHaveLength(1);
+    expect(r.vpn.startRequests).toHaveLength(1);
     r.state.end();
     await vi.advanceTimersByTimeAsync(500);
     await run;
-    expect(r.channel.callsOf('getStatus')).toHaveLength(0);
+    expect(r.vpn.statusCount).toBe(polls);
   });
 });
 
 describe('the tunnel label', () => {
   it.each([
-    ['node name', '{"flag":"🇦🇪","name":"UAE"}', '{"name":"Dubai 1"}', '🇦🇪 Dubai 1'],
-    ['no node', '{"flag":"🇦🇪","name":"UAE"}', null, '🇦🇪 UAE'],
-    ['a node without a name', '{"flag":"🇦🇪","name":"UAE"}', '{"id":3}', '🇦🇪 UAE'],
-    ['a node with a null name', '{"flag":"🇦🇪","name":"UAE"}', '{"name":null}', '🇦🇪 UAE'],
-    ['no flag', '{"name":"UAE"}', null, 'UAE'],
-    ['no name at all', '{"flag":"🇦🇪"}', '{}', '🇦🇪'],
-    ['nothing', '{}', null, ''],
-    ['white space around', '{"flag":" 🇦🇪","name":"UAE "}', null, '🇦🇪 UAE'],
-    ['a number as name', '{"flag":"🇦🇪"}', '{"name":30.0}', '🇦🇪 30.0'],
-  ])('%s', (_label, country, node, label) => {
-    expect(
-      connectionLabel(parseJsonObject(country), node === null ? null : parseJsonObject(node)),
-    ).toBe(label);
+    ['node name', connectReply('🇦🇪', 'UAE', 'Dubai 1'), '🇦🇪 Dubai 1'],
+    ['no node', connectReply('🇦🇪', 'UAE'), '🇦🇪 UAE'],
+    ['a node without a name', connectReply('🇦🇪', 'UAE', null), '🇦🇪 UAE'],
+    ['no flag', connectReply('', 'UAE'), 'UAE'],
+    ['no name at all', connectReply('🇦🇪', '', null), '🇦🇪'],
+    ['nothing', connectReply('', ''), ''],
+    ['white space around', connectReply(' 🇦🇪', 'UAE '), '🇦🇪 UAE'],
+    ['a number as name, as written', connectReply('🇦🇪', '', '30.0'), '🇦🇪 30.0'],
+  ])('%s', (_label, reply, label) => {
+    expect(connectionLabel(reply)).toBe(label);
   });
 
-  it.each([
-    ['a string', '"Dubai"'],
-    ['null', 'null'],
-    ['missing', undefined],
-  ])('treats a "selected_node" that is %s as no node', async (_label, node) => {
-    const r = rig();
-    const member = node === undefined ? '' : `,"selected_node":${node}`;
-    r.api.reply(
-      'fetchConnectConfig',
-      parseJsonObject(
-        `{"selected_country":{"flag":"🇦🇪","name":"UAE"},"adapted_singbox_json":"{}"${member}}`,
-      ),
-    );
+  it('reaches the tunnel start', async () => {
+    const r = await rig();
+    r.api.reply('fetchConnectConfig', connectReply('🇦🇪', 'UAE'));
     await tap(r);
-    expect(startArgs(r)).toMatchObject({ country_label: '🇦🇪 UAE' });
+    expect(r.vpn.startRequests[0]).toMatchObject({ countryLabel: '🇦🇪 UAE' });
   });
 });
 
-describe('_runPingCheck', () => {
+describe('runPingCheck', () => {
   it('marks the check as running and keeps its result', async () => {
-    const r = rig();
+    const r = await rig();
     const gate = deferred<undefined>();
     r.http.gate = gate.promise;
-    const run = r.state._runPingCheck();
-    expect(r.state._pingChecking).toBe(true);
+    const run = r.state.runPingCheck();
+    expect(r.state.pingChecking).toBe(true);
     gate.resolve(undefined);
     await run;
-    expect(r.state._pingChecking).toBe(false);
-    expect(r.state._pingResult).toMatchObject({ ok: true, ip: '198.51.100.7', country: 'AE' });
+    expect(r.state.pingChecking).toBe(false);
+    expect(r.state.pingResult).toMatchObject({ ok: true, ip: '198.51.100.7', country: 'AE' });
     expect(r.http.requests[0]?.url).toBe('https://127.0.0.1:9/json');
   });
 
   it('keeps a failed check as a result', async () => {
-    const r = rig();
+    const r = await rig();
     r.http.body = 'not json';
-    await r.state._runPingCheck();
-    expect(r.state._pingResult).toMatchObject({ ok: false, latency_ms: -1 });
+    await r.state.runPingCheck();
+    expect(r.state.pingResult).toMatchObject({ ok: false, latencyMs: -1 });
     expect(r.state.snacks).toEqual([]);
   });
 
   it('changes nothing when it finishes after the end', async () => {
-    const r = rig();
+    const r = await rig();
     const gate = deferred<undefined>();
     r.http.gate = gate.promise;
-    const run = r.state._runPingCheck();
+    const run = r.state.runPingCheck();
     r.state.end();
     gate.resolve(undefined);
     await run;
-    expect(r.state._pingResult).toBeNull();
+    expect(r.state.pingResult).toBeNull();
   });
 });

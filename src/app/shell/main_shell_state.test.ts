@@ -1,11 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BackendError } from '../../services/error_text';
-import { parseJson, parseJsonObject } from '../../services/json_value';
-import type { JsonObject } from '../../services/json_value';
-import { VpnStatusSnapshot } from '../../services/vpn_bridge';
-import { _MainShellScreenState } from './main_shell_state';
-import { buildShell, countryJson, deferred, nodeJson, settle } from './shell_test_kit';
-import type { ShellRig } from './shell_test_kit';
+import { BackendError, ReplyShapeError, TransportError } from '../../services/app_errors';
+import { INITIAL_VPN_STATUS } from '../../services/domain_types';
+import type { Account, Country, VpnStatus } from '../../services/domain_types';
+import {
+  account,
+  buildShell,
+  country,
+  deferred,
+  hostOf,
+  loaded,
+  node,
+  settle,
+} from '../../testing/shell_test_kit';
+import type { ShellRig } from '../../testing/shell_test_kit';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -15,96 +22,59 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+const DEFAULT_APPS = ['com.whatsapp', 'org.telegram.messenger', 'com.discord'];
+
 describe('a new shell state', () => {
   it('starts from the documented values', () => {
     const { state } = buildShell({
-      account: '{"username":"dana"}',
-      countries: `[${countryJson('AE', [])}]`,
+      account: { username: 'dana' },
+      countries: [country('AE', [])],
     });
     expect(state).toMatchObject({
-      _tabIndex: 0,
-      _selectedCountryCode: null,
-      _selectedNodeId: null,
-      _selectedServerLabel: '⚡ Auto Fastest Server',
-      _protocol: 'auto',
-      _routingMode: 'global',
-      _winMode: 'proxy',
-      _lastTxBytes: 0,
-      _lastRxBytes: 0,
-      _txRate: 0,
-      _rxRate: 0,
-      _busy: false,
-      _pingResult: null,
-      _pingChecking: false,
-      _installedApps: [],
-      _loadingApps: false,
-      _includeSystemApps: false,
-      _appSearch: '',
-      _lastProbeMs: 0,
-      _probingLatencies: false,
-      _pollTimer: null,
+      tabIndex: 0,
+      selectedCountryCode: null,
+      selectedNodeId: null,
+      selectedServerLabel: '⚡ Auto Fastest Server',
+      protocol: 'auto',
+      routingMode: 'global',
+      winMode: 'proxy',
+      lastTxBytes: 0,
+      lastRxBytes: 0,
+      txRate: 0,
+      rxRate: 0,
+      busy: false,
+      pingResult: null,
+      pingChecking: false,
+      installedApps: [],
+      loadingApps: false,
+      includeSystemApps: false,
+      appSearch: '',
+      lastProbeMs: 0,
+      probingLatencies: false,
+      polling: false,
       snacks: [],
+      disposed: false,
     });
-    expect([...state._selectedApps]).toEqual([]);
-    expect(state._latencies.size).toBe(0);
-    expect(state._status).toBe(VpnStatusSnapshot.initial);
-    expect(state._account['username']).toBe('dana');
-    expect(state._countries).toHaveLength(1);
-    expect(state.disposed).toBe(false);
-  });
-
-  it('keeps copies of the account and countries it was given', () => {
-    const account = parseJsonObject('{"username":"dana"}');
-    const countries = parseJson('[{"country_code":"AE"}]') as JsonObject[];
-    const rig = buildShell();
-    const state = new _MainShellScreenState(
-      {
-        api: rig.api,
-        initialAccount: account,
-        initialCountries: countries,
-        onLogout: async () => undefined,
-      },
-      { channel: rig.channel, tcp: rig.tcp, http: rig.http, preferences: rig.prefs },
-    );
-    account['username'] = 'changed';
-    countries.push(parseJsonObject('{}'));
-    expect(state._account['username']).toBe('dana');
-    expect(state._countries).toHaveLength(1);
-  });
-
-  it.each([
-    ['an account that is not a map', '[]', '[]', /The account must be an object/],
-    ['countries that are not a list', '{}', '{}', /The country list must be a list/],
-  ])('refuses %s', (_label, account, countries, message) => {
-    const rig = buildShell();
-    const make = () =>
-      new _MainShellScreenState(
-        {
-          api: rig.api,
-          initialAccount: parseJson(account),
-          initialCountries: parseJson(countries),
-          onLogout: async () => undefined,
-        },
-        { channel: rig.channel, tcp: rig.tcp, http: rig.http, preferences: rig.prefs },
-      );
-    expect(make).toThrow(message);
+    expect([...state.selectedApps]).toEqual([]);
+    expect(state.latencies.size).toBe(0);
+    expect(state.status).toBe(INITIAL_VPN_STATUS);
+    expect(state.account.username).toBe('dana');
+    expect(state.countries).toHaveLength(1);
   });
 });
 
 describe('change notification', () => {
-  it('applies a group of fields, then notifies once', () => {
+  it('notifies once per change, with the change already applied', () => {
     const { state } = buildShell();
-    const seen: [number, number, boolean][] = [];
-    const unsubscribe = state.subscribe(() =>
-      seen.push([state.getVersion(), state._tabIndex, state._busy]),
-    );
-    const before = state.getVersion();
-    state.setState({ _tabIndex: 2, _busy: true });
-    expect(seen).toEqual([[before + 1, 2, true]]);
+    const seen: [number, number][] = [];
+    const unsubscribe = state.subscribe(() => seen.push([state.version, state.tabIndex]));
+    const before = state.version;
+    state.selectTab(2);
+    expect(seen).toEqual([[before + 1, 2]]);
     unsubscribe();
-    state.setState({ _tabIndex: 3 });
+    state.selectTab(3);
     expect(seen).toHaveLength(1);
-    expect(state.getVersion()).toBe(before + 2);
+    expect(state.version).toBe(before + 2);
   });
 
   it('changes nothing and notifies no one after the end', () => {
@@ -112,86 +82,103 @@ describe('change notification', () => {
     const listener = vi.fn();
     state.subscribe(listener);
     state.end();
-    const version = state.getVersion();
-    state.setState({ _tabIndex: 1 });
-    state._snack('late');
-    expect(state._tabIndex).toBe(0);
+    const version = state.version;
+    state.selectTab(1);
+    state.snack('late');
+    state.setProtocol('tuic');
+    expect(state.tabIndex).toBe(0);
+    expect(state.protocol).toBe('auto');
     expect(state.snacks).toEqual([]);
-    expect(state.getVersion()).toBe(version);
+    expect(state.version).toBe(version);
     expect(listener).not.toHaveBeenCalled();
     expect(state.disposed).toBe(true);
   });
 
   it('queues snack messages and lets the view dismiss them', () => {
     const { state } = buildShell();
-    state._snack('one');
-    state._snack('two');
+    state.snack('one');
+    state.snack('two');
     expect(state.snacks.map((s) => s.text)).toEqual(['one', 'two']);
     const [first, second] = state.snacks;
     expect(first?.id).not.toBe(second?.id);
     state.dismissSnack(first?.id ?? -1);
     expect(state.snacks).toEqual([second]);
-    const version = state.getVersion();
+    const version = state.version;
     state.dismissSnack(12345);
-    expect(state.getVersion()).toBe(version);
+    expect(state.version).toBe(version);
   });
 });
 
-describe('_loadSavedPrefs', () => {
+describe('tabs and protocol', () => {
+  it('scans the apps on the first visit to the Routing tab only while the list is empty', async () => {
+    const rig = buildShell();
+    rig.vpn.setReply('getInstalledApps', { value: [{ id: 'a.app', name: 'A' }] });
+    rig.state.selectTab(1);
+    expect(rig.state.tabIndex).toBe(1);
+    await settle();
+    expect(rig.vpn.appListCalls).toEqual([false]);
+    rig.state.selectTab(0);
+    rig.state.selectTab(1);
+    await settle();
+    expect(rig.vpn.appListCalls).toEqual([false]);
+  });
+
+  it.each([0, 2, 3])('scans nothing when tab %d is chosen', async (index) => {
+    const rig = buildShell();
+    rig.state.selectTab(index);
+    await settle();
+    expect(rig.vpn.appListCalls).toEqual([]);
+  });
+
+  it('saves at every protocol choice, the selected one included', async () => {
+    const rig = buildShell();
+    rig.state.setProtocol('hysteria2');
+    await settle();
+    rig.state.setProtocol('hysteria2');
+    await settle();
+    expect(rig.state.protocol).toBe('hysteria2');
+    expect(rig.prefs.writes.filter(([key]) => key === 'orvane_protocol')).toEqual([
+      ['orvane_protocol', 'hysteria2'],
+      ['orvane_protocol', 'hysteria2'],
+    ]);
+  });
+});
+
+describe('loadSavedPrefs', () => {
   it.each([
     {
       label: 'an empty store takes the account mode and the default apps',
-      account: '{"routing_mode":"uae_smart"}',
+      account: { routingMode: 'uae_smart' },
       stored: {},
-      expected: [
-        'uae_smart',
-        'auto',
-        'proxy',
-        ['com.whatsapp', 'org.telegram.messenger', 'com.discord'],
-      ],
+      expected: ['uae_smart', 'auto', 'proxy', DEFAULT_APPS],
     },
     {
       label: 'a stored mode wins over the account',
-      account: '{"routing_mode":"uae_smart"}',
+      account: { routingMode: 'uae_smart' },
       stored: { orvane_routing_mode: 'bypass_selected_apps' },
-      expected: [
-        'bypass_selected_apps',
-        'auto',
-        'proxy',
-        ['com.whatsapp', 'org.telegram.messenger', 'com.discord'],
-      ],
+      expected: ['bypass_selected_apps', 'auto', 'proxy', DEFAULT_APPS],
     },
     {
-      label: 'a null account mode gives global',
-      account: '{"routing_mode":null}',
+      label: 'no account mode gives global',
+      account: { routingMode: null },
       stored: {},
-      expected: [
-        'global',
-        'auto',
-        'proxy',
-        ['com.whatsapp', 'org.telegram.messenger', 'com.discord'],
-      ],
+      expected: ['global', 'auto', 'proxy', DEFAULT_APPS],
     },
     {
-      label: 'an account mode outside the set is kept in its text form',
-      account: '{"routing_mode":7}',
+      label: 'an account mode outside the set is kept as it came',
+      account: { routingMode: '7' },
       stored: {},
-      expected: ['7', 'auto', 'proxy', ['com.whatsapp', 'org.telegram.messenger', 'com.discord']],
+      expected: ['7', 'auto', 'proxy', DEFAULT_APPS],
     },
     {
       label: 'an empty stored list gives the default apps',
-      account: '{}',
+      account: {},
       stored: { orvane_selected_apps: [] },
-      expected: [
-        'global',
-        'auto',
-        'proxy',
-        ['com.whatsapp', 'org.telegram.messenger', 'com.discord'],
-      ],
+      expected: ['global', 'auto', 'proxy', DEFAULT_APPS],
     },
     {
       label: 'everything stored, repeats counted once at their first place',
-      account: '{"routing_mode":"global"}',
+      account: { routingMode: 'global' },
       stored: {
         orvane_routing_mode: 'only_selected_apps',
         orvane_protocol: 'tuic',
@@ -202,25 +189,25 @@ describe('_loadSavedPrefs', () => {
     },
   ] as {
     label: string;
-    account: string;
+    account: Partial<Account>;
     stored: Record<string, string | string[]>;
     expected: unknown[];
-  }[])('$label', async ({ account, stored, expected }) => {
-    const { state } = buildShell({ account, prefs: stored });
-    await state._loadSavedPrefs();
-    expect([state._routingMode, state._protocol, state._winMode, [...state._selectedApps]]).toEqual(
+  }[])('$label', async ({ account: over, stored, expected }) => {
+    const { state } = buildShell({ account: over, prefs: stored });
+    await state.loadSavedPrefs();
+    expect([state.routingMode, state.protocol, state.winMode, [...state.selectedApps]]).toEqual(
       expected,
     );
   });
 
   it('keeps the initial values when the store fails', async () => {
     const { state, prefs } = buildShell({
-      account: '{"routing_mode":"uae_smart"}',
+      account: { routingMode: 'uae_smart' },
       prefs: { orvane_protocol: 'tuic' },
     });
     prefs.failOn((op, key) => op === 'get' && key === 'orvane_selected_apps');
-    await expect(state._loadSavedPrefs()).rejects.toThrow(/orvane_selected_apps/);
-    expect([state._routingMode, state._protocol, state._selectedApps.size]).toEqual([
+    await expect(state.loadSavedPrefs()).rejects.toThrow(/orvane_selected_apps/);
+    expect([state.routingMode, state.protocol, state.selectedApps.size]).toEqual([
       'global',
       'auto',
       0,
@@ -229,27 +216,30 @@ describe('_loadSavedPrefs', () => {
 
   it('applies nothing after the end', async () => {
     const { state } = buildShell({ prefs: { orvane_protocol: 'tuic' } });
-    const load = state._loadSavedPrefs();
+    const load = state.loadSavedPrefs();
     state.end();
     await load;
-    expect(state._protocol).toBe('auto');
+    expect(state.protocol).toBe('auto');
   });
 });
 
-describe('_savePrefs', () => {
-  function withChoices(rig: ShellRig): void {
-    rig.state.setState({
-      _routingMode: 'only_selected_apps',
-      _protocol: 'hysteria2',
-      _winMode: 'tun',
-      _selectedApps: new Set(['z.app', 'a.app']),
-    });
+describe('savePrefs', () => {
+  const CHOICES = {
+    orvane_routing_mode: 'only_selected_apps',
+    orvane_protocol: 'hysteria2',
+    orvane_win_mode: 'tun',
+    orvane_selected_apps: ['z.app', 'a.app'],
+  };
+
+  async function withChoices(): Promise<ShellRig> {
+    const rig = buildShell({ prefs: CHOICES });
+    await rig.state.loadSavedPrefs();
+    return rig;
   }
 
   it('writes the four keys in order', async () => {
-    const rig = buildShell();
-    withChoices(rig);
-    await rig.state._savePrefs();
+    const rig = await withChoices();
+    await rig.state.savePrefs();
     expect(rig.prefs.writes).toEqual([
       ['orvane_routing_mode', 'only_selected_apps'],
       ['orvane_protocol', 'hysteria2'],
@@ -263,38 +253,29 @@ describe('_savePrefs', () => {
     ['orvane_protocol', ['orvane_routing_mode']],
     ['orvane_selected_apps', ['orvane_routing_mode', 'orvane_protocol', 'orvane_win_mode']],
   ])('stops quietly at a failed write of %s', async (failing, written) => {
-    const rig = buildShell();
-    withChoices(rig);
+    const rig = await withChoices();
     rig.prefs.failOn((op, key) => op === 'set' && key === failing);
-    await expect(rig.state._savePrefs()).resolves.toBeUndefined();
+    await expect(rig.state.savePrefs()).resolves.toBeUndefined();
     expect(rig.prefs.writes.map(([key]) => key)).toEqual(written);
     expect(rig.state.snacks).toEqual([]);
   });
 
   it('takes each value when its own write starts', async () => {
-    const rig = buildShell();
-    withChoices(rig);
-    const save = rig.state._savePrefs();
+    const rig = await withChoices();
+    const save = rig.state.savePrefs();
     // The first write is under way; the protocol write has not started yet.
-    rig.state.setState({ _routingMode: 'global', _protocol: 'ss2022' });
+    rig.state.setProtocol('ss2022');
     await save;
     expect(rig.prefs.values.get('orvane_routing_mode')).toBe('only_selected_apps');
     expect(rig.prefs.values.get('orvane_protocol')).toBe('ss2022');
   });
 });
 
-function statusReply(connected: boolean, tx: number, rx: number) {
-  return {
-    value: {
-      state: connected ? 'connected' : 'disconnected',
-      is_connected: connected,
-      tx_bytes: tx,
-      rx_bytes: rx,
-    },
-  };
+function counters(isConnected: boolean, txBytes: number, rxBytes: number): Partial<VpnStatus> {
+  return { state: isConnected ? 'connected' : 'disconnected', isConnected, txBytes, rxBytes };
 }
 
-describe('_pollBridgeStatus', () => {
+describe('pollBridgeStatus', () => {
   it.each([
     {
       label: 'tx 1000, 4000, 3000 while connected',
@@ -349,113 +330,132 @@ describe('_pollBridgeStatus', () => {
   ] as { label: string; polls: [boolean, number, number][]; rates: [number, number][] }[])(
     '$label',
     async ({ polls, rates }) => {
-      const { state, channel } = buildShell();
+      const rig = buildShell();
       const seen: [number, number][] = [];
       for (const [connected, tx, rx] of polls) {
-        channel.queueReply('getStatus', statusReply(connected, tx, rx));
-        await state._pollBridgeStatus();
-        seen.push([state._txRate, state._rxRate]);
-        expect([state._lastTxBytes, state._lastRxBytes]).toEqual([tx, rx]);
-        expect(state._status.txBytes).toBe(tx);
+        await rig.show(counters(connected, tx, rx));
+        const { state } = rig;
+        seen.push([state.txRate, state.rxRate]);
+        expect([state.lastTxBytes, state.lastRxBytes]).toEqual([tx, rx]);
+        expect(state.status.txBytes).toBe(tx);
       }
       expect(seen).toEqual(rates);
     },
   );
 
-  it.each([
-    ['a channel error', { error: new Error('no handler') }],
-    ['a counter that is not a number', { value: { is_connected: true, tx_bytes: 'lots' } }],
-    ['logs that are not a list', { value: { logs: 'line' } }],
-  ])('keeps everything as it was after %s', async (_label, failure) => {
-    const { state, channel } = buildShell();
-    channel.queueReply('getStatus', statusReply(true, 1000, 2000));
-    await state._pollBridgeStatus();
-    const before = { ...state };
-    const version = state.getVersion();
-    channel.queueReply('getStatus', failure);
-    await expect(state._pollBridgeStatus()).resolves.toBeUndefined();
-    expect({ ...state }).toEqual(before);
-    expect(state.getVersion()).toBe(version);
+  it('keeps everything as it was after a failed poll', async () => {
+    const rig = buildShell();
+    await rig.show(counters(true, 1000, 2000));
+    const { state } = rig;
+    const before = [state.status, state.txRate, state.lastTxBytes, state.polledAtMs];
+    const version = state.version;
+    rig.vpn.queueReply('getStatus', { error: new ReplyShapeError('VPN service', null, 'tx') });
+    await expect(state.pollBridgeStatus()).resolves.toBeUndefined();
+    expect([state.status, state.txRate, state.lastTxBytes, state.polledAtMs]).toEqual(before);
+    expect(state.version).toBe(version);
     expect(state.snacks).toEqual([]);
   });
 
+  it('keeps the status it has when the next one says the same, and moves only the clock', async () => {
+    const rig = buildShell();
+    const status = { ...counters(true, 1000, 2000), logs: ['a', 'b'], connectedSinceMs: 5 };
+    await rig.show(status);
+    const first = rig.state.status;
+    const firstPoll = rig.state.polledAtMs;
+    vi.advanceTimersByTime(1000);
+    await rig.show({ ...status, logs: ['a', 'b'] });
+    expect(rig.state.status).toBe(first);
+    expect(rig.state.polledAtMs).toBe(firstPoll + 1000);
+    expect([rig.state.txRate, rig.state.rxRate]).toEqual([0, 0]);
+  });
+
+  it('keeps the log list it has when only the counters move', async () => {
+    const rig = buildShell();
+    await rig.show({ ...counters(true, 1000, 2000), logs: ['a', 'b'] });
+    const logs = rig.state.status.logs;
+    await rig.show({ ...counters(true, 1500, 2600), logs: ['a', 'b'] });
+    expect(rig.state.status.txBytes).toBe(1500);
+    expect(rig.state.status.logs).toBe(logs);
+    await rig.show({ ...counters(true, 1500, 2600), logs: ['b', 'c'] });
+    expect(rig.state.status.logs).toEqual(['b', 'c']);
+  });
+
   it('applies nothing when the shell ends while the poll waits', async () => {
-    const { state, channel } = buildShell();
-    channel.setReply('getStatus', statusReply(true, 1000, 2000)).setDelay('getStatus', 300);
-    const poll = state._pollBridgeStatus();
-    state.end();
+    const rig = buildShell();
+    rig.vpn.setReply('getStatus', { value: counters(true, 1000, 2000) }).setDelay('getStatus', 300);
+    const poll = rig.state.pollBridgeStatus();
+    rig.state.end();
     await vi.advanceTimersByTimeAsync(300);
     await poll;
-    expect(state._status).toBe(VpnStatusSnapshot.initial);
-    expect(state._lastTxBytes).toBe(0);
+    expect(rig.state.status).toBe(INITIAL_VPN_STATUS);
+    expect(rig.state.lastTxBytes).toBe(0);
   });
 });
 
 describe('start and end', () => {
-  const countries = `[${countryJson('AE', [nodeJson(1, '127.0.0.1')])}]`;
+  const countries = [country('AE', [node(1)])];
 
   it('loads preferences, polls at once, probes, then polls every second until the end', async () => {
-    const { state, channel, tcp } = buildShell({ countries, prefs: { orvane_protocol: 'tuic' } });
-    tcp.times.set('127.0.0.1', 33);
-    channel.setReply('getStatus', statusReply(false, 0, 0));
+    const { state, vpn, tcp } = buildShell({ countries, prefs: { orvane_protocol: 'tuic' } });
+    tcp.times.set(hostOf(1), 33);
     state.start();
-    expect(channel.callsOf('getStatus')).toHaveLength(1);
-    expect(state._probingLatencies).toBe(true);
+    expect(vpn.statusCount).toBe(1);
+    expect(state.probingLatencies).toBe(true);
+    expect(state.polling).toBe(true);
     await settle();
-    expect(state._protocol).toBe('tuic');
-    expect(state._latencies.get(1)).toBe(33);
+    expect(state.protocol).toBe('tuic');
+    expect(state.latencies.get(1)).toBe(33);
     await vi.advanceTimersByTimeAsync(999);
-    expect(channel.callsOf('getStatus')).toHaveLength(1);
+    expect(vpn.statusCount).toBe(1);
     await vi.advanceTimersByTimeAsync(2001);
-    expect(channel.callsOf('getStatus')).toHaveLength(4);
+    expect(vpn.statusCount).toBe(4);
     state.end();
-    expect(state._pollTimer).toBeNull();
+    expect(state.polling).toBe(false);
     await vi.advanceTimersByTimeAsync(5000);
-    expect(channel.callsOf('getStatus')).toHaveLength(4);
+    expect(vpn.statusCount).toBe(4);
   });
 
   it('does not let a slow answer hold back the next tick', async () => {
-    const { state, channel } = buildShell();
-    channel.setReply('getStatus', statusReply(true, 10, 10)).setDelay('getStatus', 2500);
+    const { state, vpn } = buildShell();
+    vpn.setReply('getStatus', { value: counters(true, 10, 10) }).setDelay('getStatus', 2500);
     state.start();
     await vi.advanceTimersByTimeAsync(3000);
-    expect(channel.callsOf('getStatus')).toHaveLength(4);
+    expect(vpn.statusCount).toBe(4);
     state.end();
   });
 
   it('drops the failures of its background work', async () => {
-    const { state, channel, prefs } = buildShell({ countries: '[{"servers":"not a list"}]' });
+    const { state, vpn, prefs } = buildShell({ countries });
     prefs.failOn(() => true);
-    channel.setReply('getStatus', { error: new Error('down') });
+    vpn.setReply('getStatus', { error: new Error('down') });
     state.start();
     await vi.advanceTimersByTimeAsync(1000);
     expect(state.snacks).toEqual([]);
-    expect(state._status).toBe(VpnStatusSnapshot.initial);
+    expect(state.status).toBe(INITIAL_VPN_STATUS);
+    expect(state.probingLatencies).toBe(false);
     state.end();
   });
 
   it('starts once only, and not after the end', async () => {
-    const { state, channel } = buildShell();
+    const { state, vpn } = buildShell();
     state.start();
     state.start();
-    expect(channel.callsOf('getStatus')).toHaveLength(1);
+    expect(vpn.statusCount).toBe(1);
     state.end();
     state.start();
     await vi.advanceTimersByTimeAsync(2000);
-    expect(channel.callsOf('getStatus')).toHaveLength(1);
+    expect(vpn.statusCount).toBe(1);
   });
 });
 
-describe('_refreshAccountAndServers', () => {
-  const oldCountries = `[${countryJson('AE', [nodeJson(1, '127.0.0.1')])}]`;
-  const profile = parseJsonObject('{"account":{"username":"dana","plan_name":"Gold"}}');
-  const newCountries = parseJsonObject(
-    `{"countries":[${countryJson('DE', [nodeJson(2, '127.0.0.2')])}]}`,
-  );
+describe('refreshAccountAndServers', () => {
+  const oldCountries = [country('AE', [node(1)])];
+  const profile = account({ username: 'dana', planName: 'Gold' });
+  const newCountries: readonly Country[] = [country('DE', [node(2)])];
 
   function rig(): ShellRig {
-    const r = buildShell({ account: '{"username":"old"}', countries: oldCountries });
-    r.tcp.times.set('127.0.0.1', 10).set('127.0.0.2', 20);
+    const r = buildShell({ account: { username: 'old' }, countries: oldCountries });
+    r.tcp.times.set(hostOf(1), 10).set(hostOf(2), 20);
     return r;
   }
 
@@ -463,16 +463,16 @@ describe('_refreshAccountAndServers', () => {
     'takes over the account and countries and probes (silent %s)',
     async (silent) => {
       const { state, api, tcp } = rig();
-      state.setState({ _latencies: new Map([[1, 10]]) });
+      await state.probeAllServerLatencies();
+      tcp.calls.length = 0;
       api.reply('fetchProfile', profile).reply('fetchCountries', newCountries);
-      await state._refreshAccountAndServers({ silent });
+      await state.refreshAccountAndServers({ silent });
       expect(api.calls.map((c) => c.method)).toEqual(['fetchProfile', 'fetchCountries']);
-      expect(state._account).toEqual(profile['account']);
-      expect(state._account).not.toBe(profile['account']);
-      expect(state._countries).toHaveLength(1);
-      expect(tcp.calls.map((c) => c.host)).toEqual(['127.0.0.2']);
+      expect(state.account).toBe(profile);
+      expect(state.countries).toBe(newCountries);
+      expect(tcp.calls.map((c) => c.host)).toEqual([hostOf(2)]);
       // Nodes no longer listed keep their entries.
-      expect([...state._latencies].sort()).toEqual([
+      expect([...state.latencies].sort()).toEqual([
         [1, 10],
         [2, 20],
       ]);
@@ -485,46 +485,48 @@ describe('_refreshAccountAndServers', () => {
   it.each([
     [
       'a refused profile request',
-      new BackendError('Failed to fetch account'),
+      new BackendError('Failed to fetch account', 500),
       newCountries,
       'Failed to fetch account',
     ],
-    ['a refused countries request', profile, new BackendError('Token expired'), 'Token expired'],
     [
-      'a profile without an account',
-      parseJsonObject('{}'),
+      'a refused countries request',
+      profile,
+      new BackendError('Token expired', 401),
+      'Token expired',
+    ],
+    [
+      'an unreadable reply',
+      new ReplyShapeError('account service', 200, '"account" must be an object'),
       newCountries,
-      '"account" must be an object, got nothing',
+      "The account service's reply could not be read (HTTP 200).",
     ],
     [
-      'a countries reply without a list',
+      'a failed exchange',
       profile,
-      parseJsonObject('{"countries":{}}'),
-      '"countries" must be a list, got an object',
+      new TransportError('The account service did not answer in time.'),
+      'The account service did not answer in time.',
     ],
-    [
-      'a malformed country',
-      profile,
-      parseJsonObject('{"countries":[{"servers":[{"status":"online"}]}]}'),
-      'Server 1 of country 1: "id" must be a number, got nothing',
-    ],
-    ['a plain failure', new Error('Exception: socket closed'), newCountries, 'socket closed'],
-  ])('keeps everything after %s', async (_label, profileReply, countriesReply, message) => {
-    for (const silent of [false, true]) {
-      const { state, api, tcp } = rig();
-      api.reply('fetchProfile', profileReply).reply('fetchCountries', countriesReply);
-      await state._refreshAccountAndServers({ silent });
-      expect(state._account).toEqual({ username: 'old' });
-      expect(state._countries).toEqual(parseJson(oldCountries));
-      expect(tcp.calls).toHaveLength(0);
-      expect(state.snacks.map((s) => s.text)).toEqual(silent ? [] : [message]);
-    }
-  });
+  ] as [string, Account | Error, readonly Country[] | Error, string][])(
+    'keeps everything after %s',
+    async (_label, profileReply, countriesReply, message) => {
+      for (const silent of [false, true]) {
+        const { state, api, tcp } = rig();
+        const before = state.account;
+        api.reply('fetchProfile', profileReply).reply('fetchCountries', countriesReply);
+        await state.refreshAccountAndServers({ silent });
+        expect(state.account).toBe(before);
+        expect(state.countries).toBe(oldCountries);
+        expect(tcp.calls).toHaveLength(0);
+        expect(state.snacks.map((s) => s.text)).toEqual(silent ? [] : [message]);
+      }
+    },
+  );
 
   it('is not silent unless asked', async () => {
     const { state, api } = rig();
-    api.reply('fetchProfile', new BackendError('Failed to fetch account'));
-    await state._refreshAccountAndServers();
+    api.reply('fetchProfile', new BackendError('Failed to fetch account', 500));
+    await state.refreshAccountAndServers();
     expect(state.snacks.map((s) => s.text)).toEqual(['Failed to fetch account']);
   });
 
@@ -532,26 +534,31 @@ describe('_refreshAccountAndServers', () => {
     'changes nothing and shows nothing when the shell ends during %s',
     async (waiting) => {
       const { state, api } = rig();
-      const pending = deferred<JsonObject>();
-      api.reply('fetchProfile', waiting === 'fetchProfile' ? pending.promise : profile);
-      api.reply('fetchCountries', waiting === 'fetchCountries' ? pending.promise : newCountries);
-      const refresh = state._refreshAccountAndServers();
+      const pendingProfile = deferred<Account>();
+      const pendingCountries = deferred<readonly Country[]>();
+      api.reply('fetchProfile', waiting === 'fetchProfile' ? pendingProfile.promise : profile);
+      api.reply(
+        'fetchCountries',
+        waiting === 'fetchCountries' ? pendingCountries.promise : newCountries,
+      );
+      const refresh = state.refreshAccountAndServers();
       await settle();
       state.end();
-      pending.resolve(waiting === 'fetchProfile' ? profile : newCountries);
+      pendingProfile.resolve(profile);
+      pendingCountries.resolve(newCountries);
       await refresh;
-      expect(state._account).toEqual({ username: 'old' });
+      expect(state.account.username).toBe('old');
       expect(state.snacks).toEqual([]);
     },
   );
 
   it('shows no failure once the shell has ended', async () => {
     const { state, api } = rig();
-    const pending = deferred<JsonObject>();
+    const pending = deferred<Account>();
     api.reply('fetchProfile', pending.promise);
-    const refresh = state._refreshAccountAndServers();
+    const refresh = state.refreshAccountAndServers();
     state.end();
-    pending.reject(new BackendError('Failed to fetch account'));
+    pending.reject(new BackendError('Failed to fetch account', 500));
     await refresh;
     expect(state.snacks).toEqual([]);
   });
@@ -561,13 +568,29 @@ describe('_refreshAccountAndServers', () => {
     api.reply('fetchProfile', profile).reply('fetchCountries', newCountries);
     const gate = deferred<undefined>();
     tcp.gate = gate.promise;
-    const running = state._probeAllServerLatencies();
-    await state._refreshAccountAndServers();
-    expect(tcp.calls.map((c) => c.host)).toEqual(['127.0.0.1']);
+    const running = state.probeAllServerLatencies();
+    await state.refreshAccountAndServers();
+    expect(tcp.calls.map((c) => c.host)).toEqual([hostOf(1)]);
     expect(state.snacks.map((s) => s.text)).toEqual([
       'Account, server loads & latencies refreshed',
     ]);
     gate.resolve(undefined);
     await running;
+  });
+});
+
+describe('the server card subtitle', () => {
+  it('follows the catalogue and the latency table, and is worked out once per change', async () => {
+    const rig = buildShell({ countries: [country('AE', [loaded(1, 40), loaded(2, 0)])] });
+    const { state } = rig;
+    expect(state.selectedServerSubtitle).toBe('⚡ Auto Best → FAE Node 2 (Load 0%)');
+    rig.tcp.times.set(hostOf(1), 80);
+    await state.probeAllServerLatencies();
+    expect(state.selectedServerSubtitle).toBe('⚡ Auto Best → FAE Node 1 (80ms · Load 40%)');
+    // The same fields give the same text object back, without walking the catalogue again.
+    await rig.show(counters(true, 1, 1));
+    expect(state.selectedServerSubtitle).toBe('⚡ Auto Best → FAE Node 1 (80ms · Load 40%)');
+    state.chooseNode(state.countries[0] as Country, node(2));
+    expect(state.selectedServerSubtitle).toBe('FAE Node 2');
   });
 });

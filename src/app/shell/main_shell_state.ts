@@ -1,50 +1,65 @@
 // The one state object behind the main shell: every field the tabs and the server picker show,
-// and the operations that change them. Plain TypeScript, so all of it runs under Node; the view
-// subscribes, re-renders on each version, and calls the operations.
+// read-only from outside, and the named operations that change them. Plain TypeScript, so all
+// of it runs under Node; views subscribe to the slices they show and call the operations.
 import type {
+  ClipboardPort,
   HttpPort,
-  MethodChannelPort,
   PreferencesPort,
   TcpConnectPort,
+  VpnServicePort,
 } from '../../platform/ports';
-import { errorDisplayText } from '../../services/error_text';
-import type { JsonObject } from '../../services/json_value';
-import { asRecord, requireList, requireObject } from '../../services/record_readers';
-import type { AnyRecord } from '../../services/record_readers';
-import type { LatencyTable } from '../../services/tcp_prober_io';
-import { VpnPlatformBridge, VpnStatusSnapshot } from '../../services/vpn_bridge';
-import type { InstalledAppItem, PingCheckResult } from '../../services/vpn_bridge';
-import { runPingCheck, toggleConnection } from './connection_control';
-import type { ShellApi } from './shell_api';
-import { _buildSelectedServerSubtitle, _fmtBytes, _fmtDuration } from './shell_format';
-import { DEFAULT_PROTOCOL, DEFAULT_ROUTING_MODE, DEFAULT_WIN_MODE } from './shell_prefs';
-import { loadSavedPrefs, savePrefs } from './shell_prefs';
 import {
-  bestCountryLatencyMs,
-  collectProbeTargets,
-  computeServerScore,
-  pickOptimalServer,
-  probeAllServerLatencies,
-} from './server_selection';
-import type { PickedNode, ProbeOptions } from './server_selection';
-import { POLL_PERIOD_MS, pollBridgeStatus } from './status_poll';
-import { loadInstalledApps } from './routing_logic';
+  PREF_PROTOCOL,
+  PREF_ROUTING_MODE,
+  PREF_SELECTED_APPS,
+  PREF_WIN_MODE,
+} from '../../preference_keys';
+import { errorMessage } from '../../services/app_errors';
+import { INITIAL_VPN_STATUS } from '../../services/domain_types';
+import type {
+  Account,
+  Country,
+  InstalledApp,
+  LatencyTable,
+  PickedNode,
+  PingCheckResult,
+  ProtocolValue,
+  RoutingModeValue,
+  ServerNode,
+  VpnStatus,
+} from '../../services/domain_types';
+import { VpnPlatformBridge } from '../../services/vpn_bridge';
+import { LOGS_COPIED, PASSWORD_UPDATED, logsText } from './account_view';
+import { SETTLE_DELAY_MS, STALE_PROBE_MS, connectionLabel, tapStops } from './connection_logic';
+import { SCAN_FAILED_PREFIX, withAppSelected, withCustomApp } from './routing_logic';
+import { countryChoiceLabel, nodeChoiceLabel, sheetCallback } from './server_picker_logic';
+import type { SheetHandle } from './server_picker_logic';
+import { collectProbeTargets, mergeLatencies, pickOptimalServer } from './server_selection';
+import type { ShellApi } from './shell_api';
+import { AUTO_SERVER_LABEL, buildSelectedServerSubtitle } from './shell_format';
+import type { SubtitleInputs } from './shell_format';
+import { DEFAULT_PROTOCOL, DEFAULT_ROUTING_MODE, DEFAULT_WIN_MODE } from './shell_prefs';
+import { restoredChoices } from './shell_prefs';
+import { POLL_PERIOD_MS, nextStatus, trafficRates } from './status_poll';
 
-export const AUTO_SERVER_LABEL = '⚡ Auto Fastest Server';
 export const REFRESHED_MESSAGE = 'Account, server loads & latencies refreshed';
+/** The tab whose first showing scans the installed apps. */
+export const ROUTING_TAB_INDEX = 1;
+export const LOGS_TAB_INDEX = 2;
 
 export interface MainShellProps {
   api: ShellApi;
-  initialAccount: unknown;
-  initialCountries: unknown;
+  initialAccount: Account;
+  initialCountries: readonly Country[];
   onLogout: () => Promise<void>;
 }
 
 export interface MainShellPlatform {
-  channel: MethodChannelPort;
+  vpn: VpnServicePort;
   tcp: TcpConnectPort;
   http: HttpPort;
   preferences: PreferencesPort;
+  clipboard: ClipboardPort;
   /** Origin of the IP-information service; the build setting when left out. */
   ipInfoOrigin?: string;
 }
@@ -54,242 +69,604 @@ export interface ShellSnack {
   readonly text: string;
 }
 
-/** The fields a state change may set; each change applies its group of fields together. */
-export interface MainShellFields {
-  _tabIndex: number;
-  _account: JsonObject;
-  _countries: readonly unknown[];
-  _selectedCountryCode: string | null;
-  _selectedNodeId: number | null;
-  _selectedServerLabel: string;
-  _protocol: string;
-  _routingMode: string;
-  _winMode: string;
-  _selectedApps: ReadonlySet<string>;
-  _status: VpnStatusSnapshot;
-  _lastTxBytes: number;
-  _lastRxBytes: number;
-  _txRate: number;
-  _rxRate: number;
-  _busy: boolean;
-  _pingResult: PingCheckResult | null;
-  _pingChecking: boolean;
-  _installedApps: readonly InstalledAppItem[];
-  _loadingApps: boolean;
-  _includeSystemApps: boolean;
-  _appSearch: string;
-  _latencies: LatencyTable;
-  _lastProbeMs: number;
-  _probingLatencies: boolean;
-  snacks: readonly ShellSnack[];
-}
-
 export interface RefreshOptions {
   /** Background refresh: neither success nor failure is shown. */
   silent?: boolean;
 }
 
-export class _MainShellScreenState implements MainShellFields {
-  readonly _bridge: VpnPlatformBridge;
-  readonly _api: ShellApi;
-  readonly _preferences: PreferencesPort;
-  readonly onLogout: () => Promise<void>;
+export interface ProbeOptions {
+  /** Lets an open server picker refresh itself when the run starts and when it ends. */
+  onSheetUpdate?: (() => void) | null;
+}
 
-  _tabIndex = 0;
-  _account: JsonObject;
-  _countries: readonly unknown[];
-  _selectedCountryCode: string | null = null;
-  _selectedNodeId: number | null = null;
-  _selectedServerLabel = AUTO_SERVER_LABEL;
-  _protocol = DEFAULT_PROTOCOL;
-  _routingMode = DEFAULT_ROUTING_MODE;
-  _winMode = DEFAULT_WIN_MODE;
-  /** Package ids in insertion order. Replace the set in a state change, never mutate it. */
-  _selectedApps: ReadonlySet<string> = new Set<string>();
-  _status: VpnStatusSnapshot = VpnStatusSnapshot.initial;
-  _lastTxBytes = 0;
-  _lastRxBytes = 0;
-  _txRate = 0;
-  _rxRate = 0;
-  _busy = false;
-  _pingResult: PingCheckResult | null = null;
-  _pingChecking = false;
-  _installedApps: readonly InstalledAppItem[] = [];
-  _loadingApps = false;
-  _includeSystemApps = false;
-  _appSearch = '';
-  /** Node id to connect time in ms (-1 unreachable). Replaced, never mutated. */
-  _latencies: LatencyTable = new Map<number, number>();
-  _lastProbeMs = 0;
-  _probingLatencies = false;
-  _pollTimer: ReturnType<typeof setInterval> | null = null;
+/** Everything the shell holds; each change replaces a group of fields at once. */
+interface ShellFields {
+  readonly tabIndex: number;
+  readonly account: Account;
+  readonly countries: readonly Country[];
+  readonly selectedCountryCode: string | null;
+  readonly selectedNodeId: number | null;
+  readonly selectedServerLabel: string;
+  readonly protocol: ProtocolValue;
+  readonly routingMode: RoutingModeValue;
+  readonly winMode: string;
+  /** Package ids in insertion order; replaced, never changed in place. */
+  readonly selectedApps: ReadonlySet<string>;
+  readonly status: VpnStatus;
+  /** Wall-clock ms of the last successful poll: the moment the connection clock shows. */
+  readonly polledAtMs: number;
+  readonly lastTxBytes: number;
+  readonly lastRxBytes: number;
+  readonly txRate: number;
+  readonly rxRate: number;
+  readonly busy: boolean;
+  readonly pingResult: PingCheckResult | null;
+  readonly pingChecking: boolean;
+  readonly installedApps: readonly InstalledApp[];
+  readonly loadingApps: boolean;
+  readonly includeSystemApps: boolean;
+  readonly appSearch: string;
+  /** Node id to connect time in ms (-1 unreachable); replaced, never changed in place. */
+  readonly latencies: LatencyTable;
+  readonly lastProbeMs: number;
+  readonly probingLatencies: boolean;
   /** Messages waiting to be shown, oldest first; the view shows each for 3 seconds. */
-  snacks: readonly ShellSnack[] = [];
+  readonly snacks: readonly ShellSnack[];
+}
 
-  private _disposed = false;
-  private _started = false;
-  private _version = 0;
-  private _nextSnackId = 1;
-  private readonly _listeners = new Set<() => void>();
+/** Thrown inside a run when the shell has gone: the run stops without touching anything. */
+class ShellGone extends Error {}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export class MainShellState {
+  private readonly api: ShellApi;
+  private readonly bridge: VpnPlatformBridge;
+  private readonly preferences: PreferencesPort;
+  private readonly clipboard: ClipboardPort;
+  private readonly onLogout: () => Promise<void>;
+  private fields: ShellFields;
+  private pollTimer: ReturnType<typeof setInterval> | null = null;
+  private ended = false;
+  private started = false;
+  private changes = 0;
+  private nextSnackId = 1;
+  private readonly listeners = new Set<() => void>();
+  private subtitle: { readonly inputs: SubtitleInputs; readonly text: string } | null = null;
 
   constructor(props: MainShellProps, platform: MainShellPlatform) {
-    this._api = props.api;
+    this.api = props.api;
     this.onLogout = props.onLogout;
-    this._preferences = platform.preferences;
-    this._bridge = new VpnPlatformBridge({
-      channel: platform.channel,
+    this.preferences = platform.preferences;
+    this.clipboard = platform.clipboard;
+    this.bridge = new VpnPlatformBridge({
+      vpn: platform.vpn,
       tcp: platform.tcp,
       http: platform.http,
       ipInfoOrigin: platform.ipInfoOrigin,
     });
-    // Copied here rather than at start so the first render already has them; the gate keeps
-    // its own copies.
-    this._account = { ...asRecord(props.initialAccount, 'The account') };
-    if (!Array.isArray(props.initialCountries)) {
-      throw new TypeError('The country list must be a list');
-    }
-    this._countries = [...(props.initialCountries as unknown[])];
+    this.fields = {
+      tabIndex: 0,
+      account: props.initialAccount,
+      countries: props.initialCountries,
+      selectedCountryCode: null,
+      selectedNodeId: null,
+      selectedServerLabel: AUTO_SERVER_LABEL,
+      protocol: DEFAULT_PROTOCOL,
+      routingMode: DEFAULT_ROUTING_MODE,
+      winMode: DEFAULT_WIN_MODE,
+      selectedApps: new Set<string>(),
+      status: INITIAL_VPN_STATUS,
+      polledAtMs: 0,
+      lastTxBytes: 0,
+      lastRxBytes: 0,
+      txRate: 0,
+      rxRate: 0,
+      busy: false,
+      pingResult: null,
+      pingChecking: false,
+      installedApps: [],
+      loadingApps: false,
+      includeSystemApps: false,
+      appSearch: '',
+      latencies: new Map<number, number>(),
+      lastProbeMs: 0,
+      probingLatencies: false,
+      snacks: [],
+    };
   }
 
+  // --- readings ------------------------------------------------------------------------------
+
+  get tabIndex(): number {
+    return this.fields.tabIndex;
+  }
+  get account(): Account {
+    return this.fields.account;
+  }
+  get countries(): readonly Country[] {
+    return this.fields.countries;
+  }
+  get selectedCountryCode(): string | null {
+    return this.fields.selectedCountryCode;
+  }
+  get selectedNodeId(): number | null {
+    return this.fields.selectedNodeId;
+  }
+  get selectedServerLabel(): string {
+    return this.fields.selectedServerLabel;
+  }
+  get protocol(): ProtocolValue {
+    return this.fields.protocol;
+  }
+  get routingMode(): RoutingModeValue {
+    return this.fields.routingMode;
+  }
+  get winMode(): string {
+    return this.fields.winMode;
+  }
+  get selectedApps(): ReadonlySet<string> {
+    return this.fields.selectedApps;
+  }
+  get status(): VpnStatus {
+    return this.fields.status;
+  }
+  get polledAtMs(): number {
+    return this.fields.polledAtMs;
+  }
+  get lastTxBytes(): number {
+    return this.fields.lastTxBytes;
+  }
+  get lastRxBytes(): number {
+    return this.fields.lastRxBytes;
+  }
+  get txRate(): number {
+    return this.fields.txRate;
+  }
+  get rxRate(): number {
+    return this.fields.rxRate;
+  }
+  get busy(): boolean {
+    return this.fields.busy;
+  }
+  get pingResult(): PingCheckResult | null {
+    return this.fields.pingResult;
+  }
+  get pingChecking(): boolean {
+    return this.fields.pingChecking;
+  }
+  get installedApps(): readonly InstalledApp[] {
+    return this.fields.installedApps;
+  }
+  get loadingApps(): boolean {
+    return this.fields.loadingApps;
+  }
+  get includeSystemApps(): boolean {
+    return this.fields.includeSystemApps;
+  }
+  get appSearch(): string {
+    return this.fields.appSearch;
+  }
+  get latencies(): LatencyTable {
+    return this.fields.latencies;
+  }
+  get lastProbeMs(): number {
+    return this.fields.lastProbeMs;
+  }
+  get probingLatencies(): boolean {
+    return this.fields.probingLatencies;
+  }
+  get snacks(): readonly ShellSnack[] {
+    return this.fields.snacks;
+  }
+  /** True once the shell has ended; work still in flight then changes nothing. */
   get disposed(): boolean {
-    return this._disposed;
+    return this.ended;
+  }
+  /** Counts the changes so far. */
+  get version(): number {
+    return this.changes;
+  }
+  get polling(): boolean {
+    return this.pollTimer !== null;
+  }
+
+  /**
+   * The server card's second line. It walks the catalogue in automatic mode, and depends only on
+   * fields that are replaced (never changed in place) when they change, so it is worked out
+   * again only when one of them is.
+   */
+  get selectedServerSubtitle(): string {
+    const f = this.fields;
+    const known = this.subtitle;
+    if (
+      known !== null &&
+      known.inputs.countries === f.countries &&
+      known.inputs.latencies === f.latencies &&
+      known.inputs.selectedCountryCode === f.selectedCountryCode &&
+      known.inputs.selectedNodeId === f.selectedNodeId &&
+      known.inputs.selectedServerLabel === f.selectedServerLabel
+    ) {
+      return known.text;
+    }
+    const inputs: SubtitleInputs = {
+      countries: f.countries,
+      latencies: f.latencies,
+      selectedCountryCode: f.selectedCountryCode,
+      selectedNodeId: f.selectedNodeId,
+      selectedServerLabel: f.selectedServerLabel,
+    };
+    const text = buildSelectedServerSubtitle(inputs);
+    this.subtitle = { inputs, text };
+    return text;
+  }
+
+  /** The node an automatic choice would take now, overall or within one country. */
+  pickOptimalServer(filterCountryCode: string | null = null): PickedNode | null {
+    return pickOptimalServer(this.fields.countries, this.fields.latencies, filterCountryCode);
   }
 
   // --- change notification -------------------------------------------------------------------
 
-  subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
+  /** Stable, so it can be handed to React as it is. */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
     return () => {
-      this._listeners.delete(listener);
+      this.listeners.delete(listener);
     };
-  }
-
-  getVersion(): number {
-    return this._version;
-  }
+  };
 
   /** Applies a group of fields together, then notifies once. Ignored once the shell has ended. */
-  setState(patch: Partial<MainShellFields>): void {
-    if (this._disposed) return;
-    Object.assign(this, patch);
-    this._version++;
-    for (const listener of [...this._listeners]) listener();
+  private update(patch: Partial<ShellFields>): void {
+    if (this.ended) return;
+    this.fields = { ...this.fields, ...patch };
+    this.changes++;
+    for (const listener of [...this.listeners]) listener();
   }
 
   // --- lifecycle -----------------------------------------------------------------------------
 
   /** Once, when the shell is first shown. Background failures are dropped, never reported. */
   start(): void {
-    if (this._started || this._disposed) return;
-    this._started = true;
-    this._loadSavedPrefs().catch(() => undefined);
-    void this._pollBridgeStatus();
-    this._probeAllServerLatencies().catch(() => undefined);
-    this._pollTimer = setInterval(() => {
-      void this._pollBridgeStatus();
+    if (this.started || this.ended) return;
+    this.started = true;
+    this.loadSavedPrefs().catch(() => undefined);
+    void this.pollBridgeStatus();
+    this.probeAllServerLatencies().catch(() => undefined);
+    this.pollTimer = setInterval(() => {
+      void this.pollBridgeStatus();
     }, POLL_PERIOD_MS);
   }
 
   /** Once, when the shell leaves for good. Work in flight finds the flag and changes nothing. */
   end(): void {
-    if (this._pollTimer !== null) clearInterval(this._pollTimer);
-    this._pollTimer = null;
-    this._disposed = true;
-    this._listeners.clear();
+    if (this.pollTimer !== null) clearInterval(this.pollTimer);
+    this.pollTimer = null;
+    this.ended = true;
+    this.listeners.clear();
   }
 
   // --- messages ------------------------------------------------------------------------------
 
-  _snack(text: string): void {
-    if (this._disposed) return;
-    const snack: ShellSnack = { id: this._nextSnackId++, text };
-    this.setState({ snacks: [...this.snacks, snack] });
+  snack(text: string): void {
+    if (this.ended) return;
+    const snack: ShellSnack = { id: this.nextSnackId++, text };
+    this.update({ snacks: [...this.fields.snacks, snack] });
   }
 
   dismissSnack(id: number): void {
-    if (!this.snacks.some((s) => s.id === id)) return;
-    this.setState({ snacks: this.snacks.filter((s) => s.id !== id) });
+    if (!this.fields.snacks.some((s) => s.id === id)) return;
+    this.update({ snacks: this.fields.snacks.filter((s) => s.id !== id) });
+  }
+
+  // --- tabs, protocol ------------------------------------------------------------------------
+
+  /** Shows tab `index`; the first visit to the Routing tab with no app list scans the apps. */
+  selectTab(index: number): void {
+    this.update({ tabIndex: index });
+    if (index === ROUTING_TAB_INDEX && this.fields.installedApps.length === 0) {
+      void this.loadInstalledApps();
+    }
+  }
+
+  /** Every choice is saved, the protocol already selected included. */
+  setProtocol(protocol: ProtocolValue): void {
+    this.update({ protocol });
+    this.saveInBackground();
   }
 
   // --- preferences and polling ---------------------------------------------------------------
 
-  _loadSavedPrefs(): Promise<void> {
-    return loadSavedPrefs(this);
+  /** Restores the saved choices. A store failure rejects and leaves every field as it was. */
+  async loadSavedPrefs(): Promise<void> {
+    const prefs = this.preferences;
+    const routingMode = await prefs.getString(PREF_ROUTING_MODE);
+    const protocol = await prefs.getString(PREF_PROTOCOL);
+    const winMode = await prefs.getString(PREF_WIN_MODE);
+    const selectedApps = await prefs.getStringList(PREF_SELECTED_APPS);
+    if (this.ended) return;
+    this.update(
+      restoredChoices({ routingMode, protocol, winMode, selectedApps }, this.fields.account),
+    );
   }
 
-  _savePrefs(): Promise<void> {
-    return savePrefs(this);
-  }
-
-  _pollBridgeStatus(): Promise<void> {
-    return pollBridgeStatus(this);
-  }
-
-  async _refreshAccountAndServers(options: RefreshOptions = {}): Promise<void> {
-    const silent = options.silent ?? false;
+  /**
+   * Writes the choices one key after another, each with the field's value when its write starts.
+   * A failed write ends the run silently; the later keys wait for the next save.
+   */
+  async savePrefs(): Promise<void> {
+    const prefs = this.preferences;
     try {
-      const profile = await this._api.fetchProfile();
-      if (this._disposed) return;
-      const countriesReply = await this._api.fetchCountries();
-      if (this._disposed) return;
-      const account: JsonObject = { ...requireObject(profile, 'account') };
-      const countries = [...requireList(countriesReply, 'countries')];
-      // The whole catalogue is read before anything is taken over, so a bad entry leaves the
-      // previous account and countries in place.
-      collectProbeTargets(countries);
-      this.setState({ _account: account, _countries: countries });
-      await this._probeAllServerLatencies();
-      if (!silent) this._snack(REFRESHED_MESSAGE);
-    } catch (error) {
-      if (!silent) this._snack(errorDisplayText(error));
+      await prefs.setString(PREF_ROUTING_MODE, this.fields.routingMode);
+      await prefs.setString(PREF_PROTOCOL, this.fields.protocol);
+      await prefs.setString(PREF_WIN_MODE, this.fields.winMode);
+      await prefs.setStringList(PREF_SELECTED_APPS, [...this.fields.selectedApps]);
+    } catch {
+      // Saving is background work: nothing to show.
     }
   }
 
-  // --- probing and selection -----------------------------------------------------------------
-
-  _probeAllServerLatencies(options: ProbeOptions = {}): Promise<void> {
-    return probeAllServerLatencies(this, options);
+  private saveInBackground(): void {
+    void this.savePrefs();
   }
 
-  _computeServerScore(node: AnyRecord): number {
-    return computeServerScore(this, node);
+  /**
+   * One status poll. A status equal to the last one is kept as it was, so only the clock and
+   * the rates move; a failed poll keeps the last good status and the next tick tries again.
+   */
+  async pollBridgeStatus(): Promise<void> {
+    try {
+      const next = await this.bridge.getStatus();
+      if (this.ended) return;
+      // Polls may overlap when the service answers slowly: each compares with the counters
+      // recorded at the moment its own answer arrives.
+      const f = this.fields;
+      const { txRate, rxRate } = trafficRates(next, f.lastTxBytes, f.lastRxBytes);
+      this.update({
+        txRate,
+        rxRate,
+        lastTxBytes: next.txBytes,
+        lastRxBytes: next.rxBytes,
+        status: nextStatus(f.status, next),
+        polledAtMs: Date.now(),
+      });
+    } catch {
+      // Background work: nothing to show.
+    }
   }
 
-  _pickOptimalServer(filterCountryCode: string | null = null): PickedNode | null {
-    return pickOptimalServer(this, filterCountryCode);
+  async refreshAccountAndServers(options: RefreshOptions = {}): Promise<void> {
+    const silent = options.silent ?? false;
+    try {
+      const account = await this.api.fetchProfile();
+      if (this.ended) return;
+      const countries = await this.api.fetchCountries();
+      if (this.ended) return;
+      this.update({ account, countries });
+      await this.probeAllServerLatencies();
+      if (!silent) this.snack(REFRESHED_MESSAGE);
+    } catch (error) {
+      if (!silent) this.snack(errorMessage(error));
+    }
   }
 
-  _bestCountryLatencyMs(country: unknown): number | null {
-    return bestCountryLatencyMs(this, country);
+  // --- probing and the server choice ---------------------------------------------------------
+
+  /** Measures every online node; at most one run at a time, a second call returns at once. */
+  async probeAllServerLatencies(options: ProbeOptions = {}): Promise<void> {
+    if (this.fields.probingLatencies) return;
+    const targets = collectProbeTargets(this.fields.countries);
+    if (targets.length === 0) return;
+    const onSheetUpdate = options.onSheetUpdate ?? null;
+    // Set before the first wait: a second run asked for meanwhile returns at once.
+    this.update({ probingLatencies: true });
+    onSheetUpdate?.();
+    try {
+      const measured = await this.bridge.measureServerLatencies(targets);
+      if (!this.ended && measured.size > 0) {
+        this.update({
+          latencies: mergeLatencies(this.fields.latencies, measured),
+          lastProbeMs: Date.now(),
+        });
+      }
+    } catch {
+      // Background measurement: the previous table stays.
+    } finally {
+      this.update({ probingLatencies: false });
+      onSheetUpdate?.();
+    }
+  }
+
+  /** "Test Ping": a silent reload (with its own probe), the sheet redrawn, then a measurement. */
+  async runTestPing(sheet: SheetHandle): Promise<void> {
+    await this.refreshAccountAndServers({ silent: true });
+    if (sheet.isOpen()) sheet.rebuild();
+    await this.probeAllServerLatencies({ onSheetUpdate: sheetCallback(sheet) });
+  }
+
+  // The three kinds of choice set the three fields only: nothing is saved, no tunnel changes.
+
+  chooseAuto(): void {
+    this.update({
+      selectedCountryCode: null,
+      selectedNodeId: null,
+      selectedServerLabel: AUTO_SERVER_LABEL,
+    });
+  }
+
+  chooseCountry(country: Country): void {
+    this.update({
+      selectedCountryCode: country.code,
+      selectedNodeId: null,
+      selectedServerLabel: countryChoiceLabel(country),
+    });
+  }
+
+  chooseNode(country: Country, node: ServerNode): void {
+    this.update({
+      selectedCountryCode: country.code,
+      selectedNodeId: node.id,
+      selectedServerLabel: nodeChoiceLabel(country, node),
+    });
   }
 
   // --- connection ----------------------------------------------------------------------------
 
-  _toggleConnection(): Promise<void> {
-    return toggleConnection(this);
+  /** Starts a tunnel, or stops the one that is up or coming up; a tap during a run is ignored. */
+  async toggleConnection(): Promise<void> {
+    if (this.fields.busy || this.ended) return;
+    this.update({ busy: true });
+    const alive = (): void => {
+      if (this.ended) throw new ShellGone();
+    };
+    try {
+      // Decided once: the status may change under the run as polls come in.
+      if (tapStops(this.fields.status)) {
+        await this.bridge.stopVpn();
+        alive();
+        this.update({ pingResult: null });
+      } else {
+        await this.startTunnel(alive);
+        alive();
+      }
+      await delay(SETTLE_DELAY_MS);
+      alive();
+      await this.pollBridgeStatus();
+    } catch (error) {
+      if (!(error instanceof ShellGone)) this.snack(errorMessage(error));
+    } finally {
+      this.update({ busy: false });
+    }
   }
 
-  _runPingCheck(): Promise<void> {
-    return runPingCheck(this);
+  private async startTunnel(alive: () => void): Promise<void> {
+    let nodeId = this.fields.selectedNodeId;
+    let countryCode = this.fields.selectedCountryCode;
+    if (this.fields.account.allowServerSelection && nodeId === null) {
+      const stale = Date.now() - this.fields.lastProbeMs > STALE_PROBE_MS;
+      if (this.fields.countries.length === 0 || stale) {
+        // Silent: a failed refresh leaves the data that is there, and the pick works on it.
+        await this.refreshAccountAndServers({ silent: true });
+        alive();
+      }
+      const picked = this.pickOptimalServer(countryCode);
+      if (picked) {
+        nodeId = picked.node.id;
+        countryCode = picked.countryCode;
+      }
+    }
+    const reply = await this.api.fetchConnectConfig({
+      countryCode,
+      nodeId,
+      protocol: this.fields.protocol,
+      routingMode: this.fields.routingMode,
+      appPackages: [...this.fields.selectedApps],
+    });
+    alive();
+    // Routing mode and apps are read again now: a change made while the request was out still
+    // reaches the tunnel.
+    await this.bridge.startVpn({
+      singboxConfig: reply.adaptedSingboxJson,
+      routingMode: this.fields.routingMode,
+      appPackages: [...this.fields.selectedApps],
+      countryLabel: connectionLabel(reply),
+    });
   }
 
-  // --- installed apps ------------------------------------------------------------------------
-
-  _loadInstalledApps(): Promise<void> {
-    return loadInstalledApps(this);
+  /** The exit check; it never fails, a failed check is a result too. */
+  async runPingCheck(): Promise<void> {
+    if (this.ended) return;
+    this.update({ pingChecking: true });
+    const result = await this.bridge.testExitIpAndPing();
+    this.update({ pingResult: result, pingChecking: false });
   }
 
-  // --- readings for the screens --------------------------------------------------------------
+  // --- routing and installed apps ------------------------------------------------------------
 
-  _fmtBytes(value: number): string {
-    return _fmtBytes(value);
+  setRoutingMode(routingMode: RoutingModeValue): void {
+    this.update({ routingMode });
+    this.saveInBackground();
   }
 
-  _fmtDuration(nowMs: number = Date.now()): string {
-    return _fmtDuration(this._status, nowMs);
+  setAppSelected(id: string, ticked: boolean): void {
+    const selectedApps = withAppSelected(this.fields.selectedApps, id, ticked);
+    if (selectedApps === this.fields.selectedApps) return;
+    this.update({ selectedApps });
+    this.saveInBackground();
   }
 
-  _buildSelectedServerSubtitle(): string {
-    return _buildSelectedServerSubtitle(this);
+  setAppSearch(appSearch: string): void {
+    this.update({ appSearch });
+  }
+
+  setIncludeSystemApps(includeSystemApps: boolean): Promise<void> {
+    this.update({ includeSystemApps });
+    return this.loadInstalledApps();
+  }
+
+  /** Adds a package id typed by hand (see withCustomApp); returns whether anything changed. */
+  addCustomApp(typed: string): boolean {
+    const change = withCustomApp(this.fields.selectedApps, this.fields.installedApps, typed);
+    if (change === null) return false;
+    this.update(change);
+    this.saveInBackground();
+    return true;
+  }
+
+  /**
+   * Scans are not serialised: each sets the busy flag and clears it when it ends, and the list
+   * that arrives last wins.
+   */
+  async loadInstalledApps(): Promise<void> {
+    if (this.ended) return;
+    this.update({ loadingApps: true });
+    try {
+      const installedApps = await this.bridge.getInstalledApps(this.fields.includeSystemApps);
+      this.update({ installedApps });
+    } catch (error) {
+      this.snack(`${SCAN_FAILED_PREFIX}${errorMessage(error)}`);
+    } finally {
+      this.update({ loadingApps: false });
+    }
+  }
+
+  // --- logs and account ----------------------------------------------------------------------
+
+  /** Copying reports success at once, whatever the clipboard does later. */
+  copyLogs(): void {
+    this.clipboard.writeText(logsText(this.fields.status.logs)).catch(() => undefined);
+    this.snack(LOGS_COPIED);
+  }
+
+  /**
+   * Sends both texts exactly as typed: the service alone decides what a valid password is. On
+   * success `onUpdated` runs (the dialog closes) before the message; a failure only shows why.
+   */
+  async changePassword(
+    currentPassword: string,
+    newPassword: string,
+    onUpdated: () => void = () => undefined,
+  ): Promise<boolean> {
+    try {
+      await this.api.changePassword(currentPassword, newPassword);
+    } catch (error) {
+      this.snack(errorMessage(error));
+      return false;
+    }
+    onUpdated();
+    this.snack(PASSWORD_UPDATED);
+    return true;
+  }
+
+  /** Stops the tunnel, then ends the session; a failure at either step stays signed in, quietly. */
+  async signOut(): Promise<void> {
+    try {
+      await this.bridge.stopVpn();
+      await this.onLogout();
+    } catch {
+      // Stays on the Account tab; the next try starts again with the stop.
+    }
   }
 }

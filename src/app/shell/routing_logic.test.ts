@@ -1,21 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { InstalledAppItem } from '../../services/vpn_bridge';
-import {
-  addCustomApp,
-  appPassesFilter,
-  filterApps,
-  isPerAppMode,
-  loadInstalledApps,
-  selectedAppsHeader,
-  setAppSelected,
-  setIncludeSystemApps,
-  setRoutingMode,
-} from './routing_logic';
-import { buildShell, deferred, settle } from './shell_test_kit';
+import type { InstalledApp } from '../../services/domain_types';
+import { buildShell, deferred, settle } from '../../testing/shell_test_kit';
+import type { ShellRig } from '../../testing/shell_test_kit';
+import { appPassesFilter, filterApps, isPerAppMode, selectedAppsHeader } from './routing_logic';
 
-const whatsapp = new InstalledAppItem('com.whatsapp', 'WhatsApp');
-const telegram = new InstalledAppItem('org.telegram.messenger', 'Telegram');
-const spaced = new InstalledAppItem('com.example.notes', 'My Notes');
+const whatsapp: InstalledApp = { id: 'com.whatsapp', name: 'WhatsApp' };
+const telegram: InstalledApp = { id: 'org.telegram.messenger', name: 'Telegram' };
+const spaced: InstalledApp = { id: 'com.example.notes', name: 'My Notes' };
 
 describe('app filter', () => {
   it.each([
@@ -55,40 +46,61 @@ describe('modes and header', () => {
   });
 });
 
-/** The keys written by the last completed save, in order of writing. */
+/** The app list written by the last completed save. */
 function savedApps(writes: [string, unknown][]): unknown {
   return [...writes].reverse().find(([key]) => key === 'orvane_selected_apps')?.[1];
+}
+
+/** A shell whose saved choice is `selected` and whose last scan listed `installed`. */
+async function shellWith(selected: string[], installed: InstalledApp[]): Promise<ShellRig> {
+  const rig = buildShell({ prefs: { orvane_selected_apps: selected } });
+  await rig.state.loadSavedPrefs();
+  rig.vpn.setReply('getInstalledApps', { value: installed });
+  await rig.state.loadInstalledApps();
+  rig.prefs.writes.length = 0;
+  return rig;
 }
 
 describe('changes are saved', () => {
   it('a routing mode change sets the field and saves it', async () => {
     const { state, prefs } = buildShell();
-    setRoutingMode(state, 'bypass_selected_apps');
-    expect(state._routingMode).toBe('bypass_selected_apps');
+    state.setRoutingMode('bypass_selected_apps');
+    expect(state.routingMode).toBe('bypass_selected_apps');
     await settle();
     expect(prefs.writes).toContainEqual(['orvane_routing_mode', 'bypass_selected_apps']);
   });
 
   it('ticking adds at the end, clearing removes, each saved in set order', async () => {
-    const { state, prefs } = buildShell();
-    state.setState({ _selectedApps: new Set(['a', 'b']) });
-    setAppSelected(state, 'c', true);
+    const { state, prefs } = await shellWith(['a', 'b'], []);
+    state.setAppSelected('c', true);
     await settle();
     expect(savedApps(prefs.writes)).toEqual(['a', 'b', 'c']);
-    setAppSelected(state, 'a', false);
+    state.setAppSelected('a', false);
     await settle();
-    expect([...state._selectedApps]).toEqual(['b', 'c']);
+    expect([...state.selectedApps]).toEqual(['b', 'c']);
     expect(savedApps(prefs.writes)).toEqual(['b', 'c']);
+  });
+
+  it('a tick that changes nothing saves nothing', async () => {
+    const { state, prefs } = await shellWith(['a'], []);
+    const version = state.version;
+    state.setAppSelected('a', true);
+    state.setAppSelected('z', false);
+    await settle();
+    expect(state.version).toBe(version);
+    expect(prefs.writes).toEqual([]);
+  });
+
+  it('the search text is kept as typed and not saved', async () => {
+    const { state, prefs } = buildShell();
+    state.setAppSearch('  What ');
+    await settle();
+    expect(state.appSearch).toBe('  What ');
+    expect(prefs.writes).toEqual([]);
   });
 });
 
 describe('adding a package id by hand', () => {
-  function shellWith(selected: string[], installed: InstalledAppItem[]) {
-    const rig = buildShell();
-    rig.state.setState({ _selectedApps: new Set(selected), _installedApps: installed });
-    return rig;
-  }
-
   it.each([
     {
       what: 'trimmed, ticked, in front',
@@ -145,98 +157,95 @@ describe('adding a package id by hand', () => {
       changed: false,
     },
   ])('$what', async ({ typed, selected, installed, apps, ids, changed }) => {
-    const { state, prefs } = shellWith(selected, installed);
-    expect(addCustomApp(state, typed)).toBe(changed);
-    expect(state._installedApps.map((a) => a.id)).toEqual(apps);
-    expect([...state._selectedApps]).toEqual(ids);
+    const { state, prefs } = await shellWith(selected, installed);
+    expect(state.addCustomApp(typed)).toBe(changed);
+    expect(state.installedApps.map((a) => a.id)).toEqual(apps);
+    expect([...state.selectedApps]).toEqual(ids);
     await settle();
     expect(savedApps(prefs.writes)).toEqual(changed ? ids : undefined);
   });
 
-  it('a row added by hand shows the id as its name', () => {
-    const { state } = shellWith([], []);
-    addCustomApp(state, ' x.y ');
-    expect(state._installedApps[0]).toEqual(new InstalledAppItem('x.y', 'x.y'));
+  it('a row added by hand shows the id as its name', async () => {
+    const { state } = await shellWith([], []);
+    state.addCustomApp(' x.y ');
+    expect(state.installedApps[0]).toEqual({ id: 'x.y', name: 'x.y' });
   });
 });
 
 describe('installed-app scan', () => {
-  const reply = [
+  const reply: InstalledApp[] = [
     { id: 'com.b', name: 'B' },
     { id: 'com.a', name: 'A' },
   ];
 
   it('shows the busy flag meanwhile and takes the list unsorted', async () => {
-    const { state, channel } = buildShell();
-    const gate = deferred<typeof reply>();
-    channel.setReply('getInstalledApps', { handler: () => gate.promise });
-    const scan = loadInstalledApps(state);
-    expect(state._loadingApps).toBe(true);
+    const { state, vpn } = buildShell();
+    const gate = deferred<readonly InstalledApp[]>();
+    vpn.setReply('getInstalledApps', { handler: () => gate.promise });
+    const scan = state.loadInstalledApps();
+    expect(state.loadingApps).toBe(true);
     gate.resolve(reply);
     await scan;
-    expect(state._loadingApps).toBe(false);
-    expect(state._installedApps.map((a) => a.id)).toEqual(['com.b', 'com.a']);
-    expect(channel.callsOf('getInstalledApps')[0]?.args).toEqual({ include_system: false });
+    expect(state.loadingApps).toBe(false);
+    expect(state.installedApps.map((a) => a.id)).toEqual(['com.b', 'com.a']);
+    expect(vpn.appListCalls).toEqual([false]);
   });
 
   it('a failure keeps the list and says why', async () => {
-    const { state, channel } = buildShell();
-    state.setState({ _installedApps: [whatsapp] });
-    channel.setReply('getInstalledApps', { error: new Error('Package manager died') });
-    await loadInstalledApps(state);
-    expect(state._installedApps).toEqual([whatsapp]);
-    expect(state._loadingApps).toBe(false);
+    const { state, vpn } = await shellWith([], [whatsapp]);
+    vpn.setReply('getInstalledApps', { error: new Error('Package manager died') });
+    await state.loadInstalledApps();
+    expect(state.installedApps).toEqual([whatsapp]);
+    expect(state.loadingApps).toBe(false);
     expect(state.snacks.map((s) => s.text)).toEqual([
       'Could not enumerate apps: Package manager died',
     ]);
   });
 
   it('a rescan drops a row added by hand that is not installed; the id stays selected', async () => {
-    const { state, channel } = buildShell();
-    channel.setReply('getInstalledApps', { value: reply });
-    addCustomApp(state, 'not.installed');
-    await state._loadInstalledApps();
-    expect(state._installedApps.map((a) => a.id)).toEqual(['com.b', 'com.a']);
-    expect(state._selectedApps.has('not.installed')).toBe(true);
+    const { state, vpn } = buildShell();
+    vpn.setReply('getInstalledApps', { value: reply });
+    state.addCustomApp('not.installed');
+    await state.loadInstalledApps();
+    expect(state.installedApps.map((a) => a.id)).toEqual(['com.b', 'com.a']);
+    expect(state.selectedApps.has('not.installed')).toBe(true);
   });
 
   it('the switch rescans at once with the new flag', async () => {
-    const { state, channel } = buildShell();
-    channel.setReply('getInstalledApps', { value: reply });
-    const scan = setIncludeSystemApps(state, true);
-    expect(state._includeSystemApps).toBe(true);
+    const { state, vpn } = buildShell();
+    vpn.setReply('getInstalledApps', { value: reply });
+    const scan = state.setIncludeSystemApps(true);
+    expect(state.includeSystemApps).toBe(true);
     await scan;
-    expect(channel.callsOf('getInstalledApps').map((c) => c.args)).toEqual([
-      { include_system: true },
-    ]);
+    expect(vpn.appListCalls).toEqual([true]);
   });
 
   it('overlapping scans: the one that ends last wins, the flag clears at each end', async () => {
-    const { state, channel } = buildShell();
-    const first = deferred<unknown>();
-    const second = deferred<unknown>();
-    channel
-      .queueReply('getInstalledApps', { handler: () => first.promise as never })
-      .queueReply('getInstalledApps', { handler: () => second.promise as never });
-    const a = loadInstalledApps(state);
-    const b = loadInstalledApps(state);
+    const { state, vpn } = buildShell();
+    const first = deferred<readonly InstalledApp[]>();
+    const second = deferred<readonly InstalledApp[]>();
+    vpn
+      .queueReply('getInstalledApps', { handler: () => first.promise })
+      .queueReply('getInstalledApps', { handler: () => second.promise });
+    const a = state.loadInstalledApps();
+    const b = state.loadInstalledApps();
     second.resolve([{ id: 'second', name: 'S' }]);
     await b;
-    expect(state._loadingApps).toBe(false);
+    expect(state.loadingApps).toBe(false);
     first.resolve([{ id: 'first', name: 'F' }]);
     await a;
-    expect(state._installedApps.map((x) => x.id)).toEqual(['first']);
+    expect(state.installedApps.map((x) => x.id)).toEqual(['first']);
   });
 
   it('a scan that ends after the shell has gone changes nothing and shows nothing', async () => {
-    const { state, channel } = buildShell();
-    const gate = deferred<unknown>();
-    channel.setReply('getInstalledApps', { handler: () => gate.promise as never });
-    const scan = loadInstalledApps(state);
+    const { state, vpn } = buildShell();
+    const gate = deferred<readonly InstalledApp[]>();
+    vpn.setReply('getInstalledApps', { handler: () => gate.promise });
+    const scan = state.loadInstalledApps();
     state.end();
     gate.reject(new Error('late'));
     await scan;
-    expect(state._loadingApps).toBe(true);
+    expect(state.loadingApps).toBe(true);
     expect(state.snacks).toEqual([]);
   });
 });

@@ -1,17 +1,14 @@
-// The Routing tab's operations: routing mode, the per-app list and its filter, adding a package
-// id by hand, and the installed-app scan. Each change is saved at once; none touches a running
-// tunnel.
-import { errorDisplayText } from '../../services/error_text';
-import { InstalledAppItem } from '../../services/vpn_bridge';
-import type { _MainShellScreenState } from './main_shell_state';
+// The Routing tab's rules: the modes and their texts, the app filter, and what adding a package
+// id by hand does to the selection and the list.
+import type { InstalledApp, RoutingMode, RoutingModeValue } from '../../services/domain_types';
 
 export interface RoutingModeEntry {
-  value: string;
-  title: string;
-  subtitle: string;
+  readonly value: RoutingMode;
+  readonly title: string;
+  readonly subtitle: string;
 }
 
-export const ROUTING_MODES: readonly RoutingModeEntry[] = [
+export const ROUTING_MODE_ENTRIES: readonly RoutingModeEntry[] = [
   {
     value: 'global',
     title: '🌐 Global Tunnel (All Internet)',
@@ -39,7 +36,7 @@ export const ROUTING_INTRO =
   'Choose how apps & UAE local domains route through Orvane (reconnect to apply changes).';
 export const SCAN_FAILED_PREFIX = 'Could not enumerate apps: ';
 
-export function isPerAppMode(mode: string): boolean {
+export function isPerAppMode(mode: RoutingModeValue): boolean {
   return mode === 'only_selected_apps' || mode === 'bypass_selected_apps';
 }
 
@@ -48,90 +45,50 @@ export function selectedAppsHeader(selected: ReadonlySet<string>): string {
 }
 
 /** The filter text is used as typed: blanks count, so "   " is a filter, not an empty one. */
-export function appPassesFilter(app: InstalledAppItem, search: string): boolean {
+export function appPassesFilter(app: InstalledApp, search: string): boolean {
   if (search === '') return true;
   const needle = search.toLowerCase();
   return app.name.toLowerCase().includes(needle) || app.id.toLowerCase().includes(needle);
 }
 
-export function filterApps(
-  apps: readonly InstalledAppItem[],
-  search: string,
-): readonly InstalledAppItem[] {
+export function filterApps(apps: readonly InstalledApp[], search: string): readonly InstalledApp[] {
   return search === '' ? apps : apps.filter((app) => appPassesFilter(app, search));
 }
 
-type RoutingTarget = Pick<
-  _MainShellScreenState,
-  | 'setState'
-  | '_savePrefs'
-  | '_selectedApps'
-  | '_installedApps'
-  | '_includeSystemApps'
-  | '_bridge'
-  | '_snack'
-  | 'disposed'
->;
-
-/** Saves run in the background; the store's failures are dropped like every background error. */
-function saveInBackground(state: Pick<RoutingTarget, '_savePrefs'>): void {
-  state._savePrefs().catch(() => undefined);
-}
-
-export function setRoutingMode(state: RoutingTarget, value: string): void {
-  state.setState({ _routingMode: value });
-  saveInBackground(state);
-}
-
-export function setAppSelected(state: RoutingTarget, id: string, ticked: boolean): void {
-  if (state._selectedApps.has(id) === ticked) return;
-  const next = new Set(state._selectedApps);
+/** The selection with one id ticked or cleared, or the same set when nothing changes. */
+export function withAppSelected(
+  selected: ReadonlySet<string>,
+  id: string,
+  ticked: boolean,
+): ReadonlySet<string> {
+  if (selected.has(id) === ticked) return selected;
+  const next = new Set(selected);
   if (ticked) next.add(id);
   else next.delete(id);
-  state.setState({ _selectedApps: next });
-  saveInBackground(state);
+  return next;
 }
 
-export function setAppSearch(state: RoutingTarget, text: string): void {
-  state.setState({ _appSearch: text });
-}
-
-export function setIncludeSystemApps(state: RoutingTarget, include: boolean): Promise<void> {
-  state.setState({ _includeSystemApps: include });
-  return loadInstalledApps(state);
+export interface CustomAppChange {
+  readonly selectedApps: ReadonlySet<string>;
+  readonly installedApps: readonly InstalledApp[];
 }
 
 /**
- * Scans are not serialised: each sets the busy flag and clears it when it ends, and the list
- * that arrives last wins.
+ * A package id typed by hand: trimmed, and ignored when blank. The id is ticked; a row is put in
+ * front unless one with exactly this id is listed. Any other text is accepted as an id. Null
+ * when nothing changes.
  */
-export async function loadInstalledApps(state: RoutingTarget): Promise<void> {
-  if (state.disposed) return;
-  state.setState({ _loadingApps: true });
-  try {
-    const apps = await state._bridge.getInstalledApps(state._includeSystemApps);
-    if (!state.disposed) state.setState({ _installedApps: apps });
-  } catch (error) {
-    state._snack(`${SCAN_FAILED_PREFIX}${errorDisplayText(error)}`);
-  } finally {
-    if (!state.disposed) state.setState({ _loadingApps: false });
-  }
-}
-
-/**
- * Adds a package id typed by hand: trimmed, and ignored when blank. The id is ticked; a row is
- * put in front unless one with exactly this id is listed. Any other text is accepted as an id.
- * Returns whether anything changed.
- */
-export function addCustomApp(state: RoutingTarget, typed: string): boolean {
+export function withCustomApp(
+  selected: ReadonlySet<string>,
+  installed: readonly InstalledApp[],
+  typed: string,
+): CustomAppChange | null {
   const id = typed.trim();
-  if (id === '') return false;
-  const listed = state._installedApps.some((app) => app.id === id);
-  if (listed && state._selectedApps.has(id)) return false;
-  const patch: Parameters<RoutingTarget['setState']>[0] = {};
-  if (!state._selectedApps.has(id)) patch._selectedApps = new Set([...state._selectedApps, id]);
-  if (!listed) patch._installedApps = [new InstalledAppItem(id, id), ...state._installedApps];
-  state.setState(patch);
-  saveInBackground(state);
-  return true;
+  if (id === '') return null;
+  const listed = installed.some((app) => app.id === id);
+  if (listed && selected.has(id)) return null;
+  return {
+    selectedApps: selected.has(id) ? selected : new Set([...selected, id]),
+    installedApps: listed ? installed : [{ id, name: id }, ...installed],
+  };
 }

@@ -1,27 +1,31 @@
 import { describe, expect, it } from 'vitest';
-import { parseJson, parseJsonObject } from '../../services/json_value';
-import { VpnStatusSnapshot } from '../../services/vpn_bridge';
+import type { Country } from '../../services/domain_types';
 import {
-  COLOUR_AMBER,
-  COLOUR_GREEN,
-  COLOUR_GREY,
-  COLOUR_RED,
+  CONNECTED,
+  account,
+  buildShell,
+  country,
+  deferred,
+  hostOf,
+  loaded,
+  node,
+  settle,
+  unreadableNode,
+} from '../../testing/shell_test_kit';
+import type { ShellRig } from '../../testing/shell_test_kit';
+import {
   COUNTRY_FULL_SUBTITLE,
-  _latencyPill,
   autoEntryView,
-  chooseAutomatic,
-  chooseCountry,
-  chooseNode,
   countryRowView,
+  latencyPill,
   nodeRowView,
-  runTestPing,
+  rowEnabled,
   selectionAllowedFor,
   sheetRows,
   sheetWantsAutoProbe,
   takeSheetSnapshot,
 } from './server_picker_logic';
 import type { SheetSnapshot } from './server_picker_logic';
-import { buildShell, countryJson, deferred, nodeJson, settle } from './shell_test_kit';
 
 function snapshot(over: Partial<SheetSnapshot> = {}): SheetSnapshot {
   return {
@@ -37,231 +41,211 @@ function snapshot(over: Partial<SheetSnapshot> = {}): SheetSnapshot {
 
 describe('latency pill', () => {
   it.each([
-    [1, 'good', '1 ms', COLOUR_GREEN],
-    [129, 'good', '129 ms', COLOUR_GREEN],
-    [130, 'fair', '130 ms', COLOUR_AMBER],
-    [259, 'fair', '259 ms', COLOUR_AMBER],
-    [260, 'poor', '260 ms', COLOUR_RED],
-    [0, 'timeout', 'Timeout', COLOUR_RED],
-    [-1, 'timeout', 'Timeout', COLOUR_RED],
-  ] as const)('%i ms is %s, shown as %s', (ms, kind, text, colour) => {
-    const pill = _latencyPill(ms, false);
-    expect(pill).toMatchObject({ kind, text, colour });
+    [1, 'good', '1 ms'],
+    [129, 'good', '129 ms'],
+    [130, 'fair', '130 ms'],
+    [259, 'fair', '259 ms'],
+    [260, 'poor', '260 ms'],
+    [0, 'timeout', 'Timeout'],
+    [-1, 'timeout', 'Timeout'],
+  ] as const)('%i ms is %s, shown as %s', (ms, kind, text) => {
+    const pill = latencyPill(ms, false);
+    expect(pill).toMatchObject({ kind, text });
     expect(pill.label).toBe(`TCP connect ${text}`);
   });
 
-  it('an unmeasured node reads "..." while a probe runs and "—" otherwise, in grey', () => {
-    expect(_latencyPill(null, true)).toMatchObject({ text: '...', colour: COLOUR_GREY });
-    expect(_latencyPill(undefined, false)).toMatchObject({ text: '—', colour: COLOUR_GREY });
+  it('an unmeasured node reads "..." while a probe runs and "—" otherwise', () => {
+    expect(latencyPill(null, true)).toMatchObject({ kind: 'unmeasured', text: '...' });
+    expect(latencyPill(undefined, false)).toMatchObject({ kind: 'unmeasured', text: '—' });
   });
 });
 
 describe('selection allowed', () => {
   it.each([
-    ['{"allow_server_selection":false}', false],
-    ['{"allow_server_selection":true}', true],
-    ['{"allow_server_selection":null}', true],
-    ['{}', true],
-    ['{"allow_server_selection":0}', true],
-    ['{"allow_server_selection":"false"}', true],
-  ])('%s gives %s', (account, allowed) => {
-    expect(selectionAllowedFor(parseJsonObject(account))).toBe(allowed);
+    [false, false],
+    [true, true],
+  ])('an account that allows it %s gives %s', (allow, allowed) => {
+    expect(selectionAllowedFor(account({ allowServerSelection: allow }))).toBe(allowed);
   });
 });
 
 describe('country rows', () => {
-  const base =
-    '"country_code":"DE","country_name":"Germany","flag_emoji":"🇩🇪","best_load_percent":30.0';
+  const germany = (over: Partial<Country>) =>
+    country('DE', [], { name: 'Germany', flag: '🇩🇪', bestLoadPercent: '30.0', ...over });
   it.each([
     {
       what: 'an unlocked country with servers',
-      json: `{${base},"is_unlocked":true,"available_servers":3}`,
+      over: { availableServers: 3 },
       subtitle: '3 available · Best Load 30.0%',
       selectable: true,
       enabled: true,
     },
     {
       what: 'a full country, whatever its count',
-      json: `{${base},"is_unlocked":true,"all_servers_full":true,"available_servers":3}`,
+      over: { allServersFull: true, availableServers: 3 },
       subtitle: COUNTRY_FULL_SUBTITLE,
       selectable: true,
       enabled: false,
     },
     {
-      what: 'neither count present',
-      json: `{${base},"is_unlocked":true}`,
+      what: 'no servers available',
+      over: { availableServers: 0 },
       subtitle: '0 available · Best Load 30.0%',
       selectable: true,
       enabled: false,
     },
     {
-      what: 'available 0 wins over online 5',
-      json: `{${base},"is_unlocked":true,"available_servers":0,"online_servers":5}`,
-      subtitle: '0 available · Best Load 30.0%',
-      selectable: true,
-      enabled: false,
-    },
-    {
-      what: 'online count when available is absent, truncated',
-      json: `{${base},"is_unlocked":true,"online_servers":4.9}`,
-      subtitle: '4 available · Best Load 30.0%',
-      selectable: true,
-      enabled: true,
-    },
-    {
-      what: 'a locked country ("is_unlocked" 1 is not true)',
-      json: `{${base},"is_unlocked":1,"available_servers":3}`,
+      what: 'a locked country',
+      over: { unlocked: false, availableServers: 3 },
       subtitle: '3 available · Best Load 30.0%',
       selectable: false,
       enabled: false,
     },
-  ])('$what', ({ json, subtitle, selectable, enabled }) => {
-    const row = countryRowView(parseJson(json), snapshot(), true);
+    {
+      what: 'no best load given',
+      over: { availableServers: 2, bestLoadPercent: null },
+      subtitle: '2 available · Best Load —%',
+      selectable: true,
+      enabled: true,
+    },
+    {
+      what: 'a country whose record could not all be read: listed with its reason',
+      over: { availableServers: 3, problem: 'The country\'s "servers" is a text, not a list.' },
+      subtitle: 'The country\'s "servers" is a text, not a list.',
+      selectable: false,
+      enabled: false,
+    },
+  ])('$what', ({ over, subtitle, selectable, enabled }) => {
+    const row = countryRowView(germany(over), snapshot(), true);
     expect(row).toMatchObject({ title: 'Germany (DE)', flag: '🇩🇪', subtitle, selectable, enabled });
+    expect(row.unavailableReason).toBe(over.problem ?? null);
   });
 
   it('with selection not allowed no country is selectable or enabled', () => {
-    const row = countryRowView(
-      parseJson(`{${base},"is_unlocked":true,"available_servers":3}`),
-      snapshot(),
-      false,
-    );
+    const row = countryRowView(germany({ availableServers: 3 }), snapshot(), false);
     expect(row).toMatchObject({ selectable: false, enabled: false });
   });
 
   it('shows 🌐 without a flag, and the best latency of its online, not full nodes', () => {
-    const country = parseJson(
-      `{"country_code":"AE","country_name":"UAE","is_unlocked":true,"available_servers":3,"servers":[${nodeJson(1, 'a')},${nodeJson(2, 'b')},${nodeJson(3, 'c', '"is_full":true')}]}`,
-    );
+    const uae = country('AE', [node(1), node(2), node(3, { full: true })], {
+      name: 'UAE',
+      flag: null,
+    });
     const latencies = new Map([
       [1, 140],
       [2, -1],
       [3, 20],
     ]);
-    const row = countryRowView(country, snapshot({ latencies }), true);
+    const row = countryRowView(uae, snapshot({ latencies }), true);
     expect(row.flag).toBe('🌐');
     expect(row.pill).toMatchObject({ text: '140 ms', kind: 'fair' });
-    expect(countryRowView(country, snapshot(), true).pill).toBeNull();
+    expect(countryRowView(uae, snapshot(), true).pill).toBeNull();
   });
 
   it('a full country shows no pill even with measured nodes', () => {
-    const country = parseJson(
-      `{"country_code":"AE","all_servers_full":true,"servers":[${nodeJson(1, 'a')}]}`,
-    );
-    expect(
-      countryRowView(country, snapshot({ latencies: new Map([[1, 50]]) }), true).pill,
-    ).toBeNull();
+    const full = country('AE', [node(1)], { allServersFull: true });
+    expect(countryRowView(full, snapshot({ latencies: new Map([[1, 50]]) }), true).pill).toBeNull();
   });
 });
 
 describe('node rows', () => {
-  const loc = '"location":"Frankfurt","load_percent":42.5';
+  const at = (over: Parameters<typeof node>[1]) =>
+    node(7, { location: 'Frankfurt', loadPercent: 42.5, loadText: '42.5', ...over });
   it.each([
     {
       what: 'online with places',
-      extra: `${loc},"active_connections":3,"max_clients":20`,
+      n: at({ activeConnections: 3, maxClients: 20 }),
       health: 'online',
       blocked: false,
-      colour: COLOUR_GREEN,
       subtitle: 'Frankfurt · Clients 3/20 · Load 42.5%',
       enabled: true,
     },
     {
       what: 'online and full',
-      extra: `${loc},"active_connections":20,"max_clients":20,"is_full":true`,
+      n: at({ activeConnections: 20, maxClients: 20, full: true }),
       health: 'full',
       blocked: true,
-      colour: COLOUR_AMBER,
       subtitle: 'Frankfurt · Clients 20/20 (Max Reached)',
       enabled: false,
     },
     {
-      what: 'offline and full: block icon in red',
-      extra: `${loc},"status":"offline","is_full":true`,
+      what: 'offline and full: the block icon, offline look',
+      n: at({ online: false, full: true }),
       health: 'offline',
       blocked: true,
-      colour: COLOUR_RED,
       subtitle: 'Frankfurt · Unavailable (Offline)',
       enabled: false,
-    },
-    {
-      what: '"Online" is not "online"',
-      extra: `${loc},"status":"Online"`,
-      health: 'offline',
-      blocked: false,
-      colour: COLOUR_RED,
-      subtitle: 'Frankfurt · Unavailable (Offline)',
-      enabled: false,
-    },
-    {
-      what: 'max_users when max_clients is absent',
-      extra: `${loc},"active_connections":3,"max_users":10`,
-      health: 'online',
-      blocked: false,
-      colour: COLOUR_GREEN,
-      subtitle: 'Frankfurt · Clients 3/10 · Load 42.5%',
-      enabled: true,
     },
     {
       what: 'no maximum at all',
-      extra: `${loc},"active_connections":3`,
+      n: at({ activeConnections: 3 }),
       health: 'online',
       blocked: false,
-      colour: COLOUR_GREEN,
       subtitle: 'Frankfurt · Clients 3 · Load 42.5%',
       enabled: true,
     },
     {
       what: 'a locked node',
-      extra: `${loc},"is_unlocked":false`,
+      n: at({ unlocked: false }),
       health: 'online',
       blocked: false,
-      colour: COLOUR_GREEN,
       subtitle: 'Frankfurt · Clients 0 · Load 42.5%',
       enabled: false,
     },
-  ])('$what', ({ extra, health, blocked, colour, subtitle, enabled }) => {
-    const row = nodeRowView(parseJson(nodeJson(7, 'h', extra)), snapshot(), true);
+  ])('$what', ({ n, health, blocked, subtitle, enabled }) => {
+    const row = nodeRowView(n, snapshot(), true);
     expect(row).toMatchObject({ id: 7, name: 'Node 7', health, blocked, subtitle, enabled });
-    expect(row.iconColour).toBe(colour);
     expect(row.pill === null).toBe(health !== 'online');
   });
 
-  it('is disabled for everyone when selection is not allowed', () => {
-    expect(nodeRowView(parseJson(nodeJson(7, 'h')), snapshot(), false).enabled).toBe(false);
+  it.each([
+    ['its name when one could be read', 'Dubai 3', 'Dubai 3'],
+    ['a name of its own otherwise', null, 'Unreadable server'],
+  ])('lists an unreadable node as unavailable with its reason, under %s', (_l, name, title) => {
+    const row = nodeRowView(
+      unreadableNode('The server\'s "id" is a text, not a number.', name),
+      snapshot({ selectedNodeId: 7 }),
+      true,
+    );
+    expect(row).toEqual({
+      id: null,
+      name: title,
+      premium: false,
+      health: 'unreadable',
+      blocked: true,
+      subtitle: 'The server\'s "id" is a text, not a number.',
+      enabled: false,
+      pill: null,
+      highlighted: false,
+    });
   });
 
-  it('carries the VIP tag only for the boolean true', () => {
-    expect(
-      nodeRowView(parseJson(nodeJson(1, 'h', '"is_premium":true')), snapshot(), true).premium,
-    ).toBe(true);
-    expect(
-      nodeRowView(parseJson(nodeJson(1, 'h', '"is_premium":"yes"')), snapshot(), true).premium,
-    ).toBe(false);
+  it('is disabled for everyone when selection is not allowed', () => {
+    expect(nodeRowView(node(7), snapshot(), false).enabled).toBe(false);
+  });
+
+  it('carries the VIP tag of a premium node', () => {
+    expect(nodeRowView(node(1, { premium: true }), snapshot(), true).premium).toBe(true);
+    expect(nodeRowView(node(1), snapshot(), true).premium).toBe(false);
   });
 
   it('shows its own latency', () => {
-    const row = nodeRowView(
-      parseJson(nodeJson(7, 'h')),
-      snapshot({ latencies: new Map([[7, 95]]) }),
-      true,
-    );
+    const row = nodeRowView(node(7), snapshot({ latencies: new Map([[7, 95]]) }), true);
     expect(row.pill).toMatchObject({ text: '95 ms', label: 'TCP connect 95 ms' });
   });
 });
 
 describe('highlight', () => {
-  const countries = parseJson(
-    `[${countryJson('DE', [nodeJson(1, 'a'), nodeJson(2, 'b')])},${countryJson('NL', [nodeJson(3, 'c')])}]`,
-  ) as unknown[];
+  const de = country('DE', [node(1), node(2)]);
+  const nl = country('NL', [node(3)]);
   const highlighted = (over: Partial<SheetSnapshot>) => {
-    const snap = snapshot({ countries, ...over });
+    const snap = snapshot({ countries: [de, nl], ...over });
     return [
       autoEntryView(snap).highlighted,
-      countryRowView(countries[0], snap, true).highlighted,
-      nodeRowView((countries[0] as { servers: unknown[] }).servers[0], snap, true).highlighted,
-      nodeRowView((countries[0] as { servers: unknown[] }).servers[1], snap, true).highlighted,
-      countryRowView(countries[1], snap, true).highlighted,
+      countryRowView(de, snap, true).highlighted,
+      nodeRowView(node(1), snap, true).highlighted,
+      nodeRowView(node(2), snap, true).highlighted,
+      countryRowView(nl, snap, true).highlighted,
     ];
   };
 
@@ -285,9 +269,7 @@ describe('highlight', () => {
 
 describe('automatic entry', () => {
   it('names the best node and its latency once there is one', () => {
-    const countries = parseJson(
-      `[${countryJson('DE', [nodeJson(1, 'a', '"load_percent":20'), nodeJson(2, 'b', '"load_percent":10')], '"flag_emoji":"🇩🇪"')}]`,
-    ) as unknown[];
+    const countries = [country('DE', [loaded(1, 20), loaded(2, 10)], { flag: '🇩🇪' })];
     const view = autoEntryView(snapshot({ countries, latencies: new Map([[1, 40]]) }));
     expect(view.subtitle).toBe('Smart Latency + Load → 🇩🇪 Node 1 (Load 20%)');
     expect(view.pill?.text).toBe('40 ms');
@@ -301,137 +283,141 @@ describe('automatic entry', () => {
 });
 
 describe('row model', () => {
-  it('lists the automatic entry, then each country followed by its nodes, in backend order', () => {
-    const countries = parseJson(
-      `[${countryJson('B', [nodeJson(1, 'a'), nodeJson(2, 'b')])},{"country_code":"A"},${countryJson('C', [nodeJson(3, 'c')])}]`,
-    ) as unknown[];
-    expect(sheetRows(countries)).toEqual([
+  it('lists the automatic entry, then each country followed by its nodes, in service order', () => {
+    const bad = unreadableNode('no id');
+    const b = country('B', [node(1), bad]);
+    const a = country('A', [], { problem: 'The country record is a number, not an object.' });
+    const c = country('C', [node(3)]);
+    expect(sheetRows([b, a, c])).toEqual([
       { kind: 'auto' },
-      { kind: 'country', countryIndex: 0 },
-      { kind: 'node', countryIndex: 0, nodeIndex: 0 },
-      { kind: 'node', countryIndex: 0, nodeIndex: 1 },
-      { kind: 'country', countryIndex: 1 },
-      { kind: 'country', countryIndex: 2 },
-      { kind: 'node', countryIndex: 2, nodeIndex: 0 },
+      { kind: 'country', country: b },
+      { kind: 'node', country: b, node: node(1) },
+      { kind: 'node', country: b, node: bad },
+      { kind: 'country', country: a },
+      { kind: 'country', country: c },
+      { kind: 'node', country: c, node: node(3) },
+    ]);
+  });
+
+  it('lets the keyboard stop only on rows that accept a choice', () => {
+    const b = country('B', [node(1), unreadableNode('no id'), node(2, { online: false })]);
+    const enabled = sheetRows([b]).map((row) => rowEnabled(row, snapshot(), true));
+    expect(enabled).toEqual([true, true, true, false, false]);
+    expect(sheetRows([b]).map((row) => rowEnabled(row, snapshot(), false))).toEqual([
+      true,
+      false,
+      false,
+      false,
+      false,
     ]);
   });
 });
 
 describe('automatic measurement', () => {
-  const disconnected = VpnStatusSnapshot.initial;
-  const connected = new VpnStatusSnapshot('connected', true, 1, '', '', 0, 0, []);
+  async function shellIn(probing: boolean, measured: boolean, up: boolean): Promise<ShellRig> {
+    const rig = buildShell({ countries: [country('AE', [node(1)])] });
+    rig.tcp.times.set(hostOf(1), 50);
+    if (measured) await rig.state.probeAllServerLatencies();
+    if (up) await rig.show(CONNECTED);
+    if (probing) {
+      rig.tcp.gate = new Promise(() => undefined);
+      void rig.state.probeAllServerLatencies();
+    }
+    return rig;
+  }
+
   it.each([
-    ['empty table, idle, down', false, 0, disconnected, true],
-    ['a probe is running', true, 0, disconnected, false],
-    ['the table has entries', false, 1, disconnected, false],
-    ['the tunnel is up', false, 0, connected, false],
-  ] as const)('%s: %s', (_what, probing, entries, status, wanted) => {
-    const { state } = buildShell();
-    state.setState({
-      _probingLatencies: probing,
-      _latencies: new Map(entries ? [[1, 50]] : []),
-      _status: status,
-    });
+    ['empty table, idle, down', false, false, false, true],
+    ['a probe is running', true, false, false, false],
+    ['the table has entries', false, true, false, false],
+    ['the tunnel is up', false, false, true, false],
+  ] as const)('%s: %s', async (_what, probing, measured, up, wanted) => {
+    const { state } = await shellIn(probing, measured, up);
     expect(sheetWantsAutoProbe(takeSheetSnapshot(state))).toBe(wanted);
   });
 });
 
 describe('choices', () => {
-  const country = parseJson(
-    countryJson(
-      'de',
-      [nodeJson(5, 'a', '"name":"Berlin-1"')],
-      '"flag_emoji":"🇩🇪","country_name":"Germany"',
-    ),
-  ) as {
-    servers: unknown[];
-  };
+  const germany = country('de', [node(5, { name: 'Berlin-1' })], {
+    flag: '🇩🇪',
+    name: 'Germany',
+  });
+  const berlin = node(5, { name: 'Berlin-1' });
 
   it.each([
-    [
-      'automatic',
-      (s: Parameters<typeof chooseAutomatic>[0]) => chooseAutomatic(s),
-      null,
-      null,
-      '⚡ Auto Fastest Server',
-    ],
+    ['automatic', (r: ShellRig) => r.state.chooseAuto(), null, null, '⚡ Auto Fastest Server'],
     [
       'a country',
-      (s: Parameters<typeof chooseAutomatic>[0]) => chooseCountry(s, country),
+      (r: ShellRig) => r.state.chooseCountry(germany),
       'de',
       null,
       '🇩🇪 Germany (Best Latency & Load)',
     ],
+    ['a node', (r: ShellRig) => r.state.chooseNode(germany, berlin), 'de', 5, '🇩🇪 Berlin-1'],
     [
-      'a node',
-      (s: Parameters<typeof chooseAutomatic>[0]) => chooseNode(s, country, country.servers[0]),
-      'de',
-      5,
-      '🇩🇪 Berlin-1',
+      'a node without a name, in a country without a flag',
+      (r: ShellRig) =>
+        r.state.chooseNode(country('nl', [], { flag: null }), node(6, { name: null })),
+      'nl',
+      6,
+      '🌐 ',
     ],
   ] as const)(
     '%s sets the three fields and nothing else',
-    async (_what, choose, code, node, label) => {
-      const { state, prefs, channel, api } = buildShell();
-      state.setState({
-        _selectedCountryCode: 'XX',
-        _selectedNodeId: 99,
-        _selectedServerLabel: 'old',
-      });
-      choose(state);
+    async (_what, choose, code, nodeId, label) => {
+      const rig = buildShell();
+      rig.state.chooseNode(country('XX', []), node(99));
+      choose(rig);
       await settle();
       expect([
-        state._selectedCountryCode,
-        state._selectedNodeId,
-        state._selectedServerLabel,
-      ]).toEqual([code, node, label]);
-      expect(channel.calls).toEqual([]);
-      expect(api.calls).toEqual([]);
-      expect(prefs.writes).toEqual([]);
+        rig.state.selectedCountryCode,
+        rig.state.selectedNodeId,
+        rig.state.selectedServerLabel,
+      ]).toEqual([code, nodeId, label]);
+      expect(rig.vpn.calls).toEqual([]);
+      expect(rig.api.calls).toEqual([]);
+      expect(rig.prefs.writes).toEqual([]);
     },
   );
 });
 
 describe('"Test Ping"', () => {
   it('reloads silently, redraws the open sheet, then measures with the sheet following', async () => {
+    const rig = buildShell({ countries: [country('AE', [node(1)])] });
     const events: string[] = [];
-    const reload = deferred<undefined>();
+    const profile = deferred<ReturnType<typeof account>>();
+    rig.api
+      .reply('fetchProfile', profile.promise)
+      .reply('fetchCountries', [country('DE', [node(2)])]);
+    rig.tcp.times.set(hostOf(2), 30);
     let open = true;
-    const state = {
-      _refreshAccountAndServers: (opts: { silent?: boolean }) => {
-        events.push(`refresh silent=${String(opts.silent)}`);
-        return reload.promise;
-      },
-      _probeAllServerLatencies: async (opts: { onSheetUpdate?: (() => void) | null }) => {
-        events.push('probe');
-        opts.onSheetUpdate?.();
-        open = false;
-        opts.onSheetUpdate?.();
-      },
-    };
-    const done = runTestPing(state, {
+    const done = rig.state.runTestPing({
       isOpen: () => open,
-      rebuild: () => events.push('rebuild'),
+      rebuild: () => {
+        events.push(`rebuild probing=${String(rig.state.probingLatencies)}`);
+        // The sheet is dismissed while the measurement it follows runs.
+        if (rig.state.probingLatencies) open = false;
+      },
     });
     await settle();
-    expect(events).toEqual(['refresh silent=true']);
-    reload.resolve(undefined);
+    expect(events).toEqual([]);
+    profile.resolve(account({ username: 'fresh' }));
     await done;
-    // The second callback came after the sheet closed: no redraw for it.
-    expect(events).toEqual(['refresh silent=true', 'rebuild', 'probe', 'rebuild']);
+    // The reload's own probe ran without the sheet; the end of the sheet's probe came after the
+    // sheet closed: no redraw for it.
+    expect(events).toEqual(['rebuild probing=false', 'rebuild probing=true']);
+    expect(rig.state.countries[0]?.code).toBe('DE');
+    expect(rig.tcp.calls.map((c) => c.host)).toEqual([hostOf(2), hostOf(2)]);
+    expect(rig.state.snacks).toEqual([]);
   });
 
-  it('does not redraw a sheet that closed during the reload', async () => {
+  it('does not redraw a sheet that closed during the reload, and still measures', async () => {
+    const rig = buildShell({ countries: [country('AE', [node(1)])] });
     const events: string[] = [];
-    await runTestPing(
-      {
-        _refreshAccountAndServers: async () => undefined,
-        _probeAllServerLatencies: async () => {
-          events.push('probe');
-        },
-      },
-      { isOpen: () => false, rebuild: () => events.push('rebuild') },
-    );
-    expect(events).toEqual(['probe']);
+    await rig.state.runTestPing({ isOpen: () => false, rebuild: () => events.push('rebuild') });
+    expect(events).toEqual([]);
+    // The reload failed quietly; the measurement ran on the lists already held.
+    expect(rig.tcp.calls.map((c) => c.host)).toEqual([hostOf(1)]);
+    expect(rig.state.snacks).toEqual([]);
   });
 });

@@ -1,59 +1,58 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { parseJson, parseJsonObject } from '../../services/json_value';
-import { bestCountryLatencyMs, computeServerScore, pickOptimalServer } from './server_selection';
-import { buildShell, countryJson, deferred, nodeJson, settle } from './shell_test_kit';
+import type { Country, ServerNode } from '../../services/domain_types';
+import {
+  buildShell,
+  country,
+  deferred,
+  hostOf,
+  loaded,
+  node,
+  unreadableNode,
+} from '../../testing/shell_test_kit';
+import {
+  bestCountryLatencyMs,
+  collectProbeTargets,
+  computeServerScore,
+  pickOptimalServer,
+} from './server_selection';
 
-const noLatencies = { _latencies: new Map<number, number>() };
+const table = (entries: [number, number][] = []) => new Map(entries);
 
-describe('_computeServerScore', () => {
+describe('computeServerScore', () => {
   it.each([
-    ['measured 80 ms, load 40', '{"id":1,"load_percent":40}', [[1, 80]], 180],
-    ['not measured, load 0', '{"id":1,"load_percent":0}', [], 2500],
-    ['unreachable, load 10', '{"id":1,"load_percent":10}', [[1, -1]], 2525],
-    ['measured as 0', '{"id":1,"load_percent":0}', [[1, 0]], 2500],
-    ['measured 1 ms', '{"id":1,"load_percent":0}', [[1, 1]], 1],
-    ['no load given', '{"id":1}', [[1, 100]], 225],
-    ['null load', '{"id":1,"load_percent":null}', [[1, 100]], 225],
-    ['a real load', '{"id":1,"load_percent":30.5}', [[1, 100]], 176.25],
-    ['a fractional id', '{"id":1.7,"load_percent":0}', [[1, 60]], 60],
-  ] as [string, string, [number, number][], number][])('%s', (_label, node, table, score) => {
-    const view = { _latencies: new Map(table) };
-    expect(computeServerScore(view, parseJsonObject(node))).toBe(score);
-  });
-
-  it.each([
-    ['a load given as text', '{"id":1,"load_percent":"high"}', /"load_percent" must be a number/],
-    ['no id', '{"load_percent":1}', /"id" must be a number/],
-    ['an id given as text', '{"id":"7"}', /"id" must be a number/],
-  ])('fails on %s', (_label, node, message) => {
-    expect(() => computeServerScore(noLatencies, parseJsonObject(node))).toThrow(message);
+    ['measured 80 ms, load 40', loaded(1, 40), [[1, 80]], 180],
+    ['not measured, load 0', loaded(1, 0), [], 2500],
+    ['unreachable, load 10', loaded(1, 10), [[1, -1]], 2525],
+    ['measured as 0', loaded(1, 0), [[1, 0]], 2500],
+    ['measured 1 ms', loaded(1, 0), [[1, 1]], 1],
+    ['no load given (read as 50)', node(1), [[1, 100]], 225],
+    ['a real load', loaded(1, 30.5), [[1, 100]], 176.25],
+  ] as [string, ServerNode, [number, number][], number][])('%s', (_label, n, entries, score) => {
+    expect(computeServerScore(n, table(entries))).toBe(score);
   });
 });
 
-const A = nodeJson(1, '127.0.0.1', '"load_percent":40');
-const B = nodeJson(2, '127.0.0.2', '"load_percent":0');
+const A = loaded(1, 40);
+const B = loaded(2, 0);
 
-describe('_pickOptimalServer', () => {
+describe('pickOptimalServer', () => {
   const cases: {
     label: string;
-    countries: string[];
+    countries: Country[];
     latencies?: [number, number][];
     filter?: string | null;
     picked: number | null;
   }[] = [
     {
       label: 'latency beats an unmeasured light node',
-      countries: [countryJson('AE', [A, B])],
+      countries: [country('AE', [A, B])],
       latencies: [[1, 80]],
       picked: 1,
     },
-    { label: 'nothing measured: load decides', countries: [countryJson('AE', [A, B])], picked: 2 },
+    { label: 'nothing measured: load decides', countries: [country('AE', [A, B])], picked: 2 },
     {
       label: 'a tie keeps the node listed first',
-      countries: [
-        countryJson('AE', [nodeJson(5, 'h', '"load_percent":10')]),
-        countryJson('DE', [nodeJson(6, 'h', '"load_percent":10')]),
-      ],
+      countries: [country('AE', [loaded(5, 10)]), country('DE', [loaded(6, 10)])],
       latencies: [
         [5, 50],
         [6, 50],
@@ -62,199 +61,96 @@ describe('_pickOptimalServer', () => {
     },
     {
       label: 'a tie within a country keeps the first node',
-      countries: [countryJson('AE', [nodeJson(8, 'h'), nodeJson(7, 'h')])],
+      countries: [country('AE', [node(8), node(7)])],
       picked: 8,
     },
     {
       label: 'a locked country is never picked',
-      countries: [countryJson('AE', [A], '"is_unlocked":false'), countryJson('DE', [B])],
+      countries: [country('AE', [A], { unlocked: false }), country('DE', [B])],
       latencies: [[1, 5]],
       picked: 2,
     },
     {
-      label: 'is_unlocked 1 counts as locked',
-      countries: [countryJson('AE', [A], '"is_unlocked":1')],
-      picked: null,
-    },
-    {
       label: 'a full node is skipped',
-      countries: [countryJson('AE', [nodeJson(1, 'h', '"is_full":true'), B])],
+      countries: [country('AE', [node(1, { full: true }), B])],
       latencies: [[1, 5]],
       picked: 2,
     },
     {
       label: 'an offline node is skipped',
-      countries: [countryJson('AE', [nodeJson(1, 'h', '"status":"offline"'), B])],
+      countries: [country('AE', [node(1, { online: false }), B])],
       picked: 2,
-    },
-    {
-      label: '"Online" is not online',
-      countries: [countryJson('AE', [nodeJson(1, 'h', '"status":"Online"')])],
-      picked: null,
     },
     {
       label: 'a locked node is skipped',
-      countries: [countryJson('AE', [nodeJson(1, 'h', '"is_unlocked":false'), B])],
+      countries: [country('AE', [node(1, { unlocked: false }), B])],
+      picked: 2,
+    },
+    {
+      label: 'an unreadable node is never picked and stops nothing',
+      countries: [country('AE', [unreadableNode('The server record is a number.'), B])],
       picked: 2,
     },
     { label: 'no country at all', countries: [], picked: null },
-    {
-      label: 'a country without servers',
-      countries: ['{"country_code":"AE","is_unlocked":true}'],
-      picked: null,
-    },
+    { label: 'a country without servers', countries: [country('AE', [])], picked: null },
     {
       label: 'the filter keeps to its country, case aside',
-      countries: [countryJson('de', [B]), countryJson('ae', [A])],
+      countries: [country('de', [B]), country('ae', [A])],
       filter: 'ae',
       picked: 1,
     },
     {
       label: 'an empty filter means every country',
-      countries: [countryJson('de', [B]), countryJson('ae', [A])],
+      countries: [country('de', [B]), country('ae', [A])],
       filter: '',
       picked: 2,
     },
     {
       label: 'a filter with no eligible node gives none',
-      countries: [countryJson('DE', [B]), countryJson('AE', [nodeJson(1, 'h', '"is_full":true')])],
+      countries: [country('DE', [B]), country('AE', [node(1, { full: true })])],
       filter: 'AE',
       picked: null,
     },
   ];
 
   it.each(cases)('$label', ({ countries, latencies, filter, picked }) => {
-    const view = {
-      _countries: parseJson(`[${countries.join(',')}]`) as unknown[],
-      _latencies: new Map(latencies ?? []),
-    };
-    const best = pickOptimalServer(view, filter ?? null);
-    expect(best === null ? null : best['id']?.toString()).toBe(
-      picked === null ? null : String(picked),
-    );
+    const best = pickOptimalServer(countries, table(latencies), filter ?? null);
+    expect(best === null ? null : best.node.id).toBe(picked);
   });
 
-  it('carries every node key with the country code, name and flag on top', () => {
-    const view = {
-      _countries: parseJson(
-        `[${countryJson('ae', [nodeJson(3, '10.0.0.3', '"load_percent":12.5,"country_code":"xx","location":"Dubai"')])}]`,
-      ) as unknown[],
-      ..._noTable(),
-    };
-    const best = pickOptimalServer(view);
-    expect(best).not.toBeNull();
-    expect(Object.keys(best ?? {})).toEqual([
-      'id',
-      'name',
-      'status',
-      'is_unlocked',
-      'public_ip',
-      'probe_port',
-      'load_percent',
-      'country_code',
-      'location',
-      'country_name',
-      'flag_emoji',
-    ]);
-    expect(best).toMatchObject({
-      country_code: 'AE',
-      country_name: 'Country ae',
-      flag_emoji: 'Fae',
-      location: 'Dubai',
+  it("carries the node with its country's upper-cased code, its name and its flag", () => {
+    const winner = loaded(3, 12.5, { location: 'Dubai' });
+    const best = pickOptimalServer([country('ae', [winner])], table());
+    expect(best).toEqual({
+      node: winner,
+      countryCode: 'AE',
+      countryName: 'Country ae',
+      flag: 'Fae',
     });
-    expect(String(best?.['load_percent'])).toBe('12.5');
   });
 
   it('names the country by its code and flags it with a globe when they are missing', () => {
-    const view = {
-      _countries: parseJson(
-        `[{"country_code":"de","is_unlocked":true,"servers":[${B}]}]`,
-      ) as unknown[],
-      ..._noTable(),
-    };
-    expect(pickOptimalServer(view)).toMatchObject({
-      country_code: 'DE',
-      country_name: 'DE',
-      flag_emoji: '🌐',
+    const best = pickOptimalServer([country('de', [B], { name: null, flag: null })], table());
+    expect(best).toMatchObject({ countryCode: 'DE', countryName: 'DE', flag: '🌐' });
+  });
+
+  it('still picks among the nodes of a country with a problem of its own', () => {
+    const troubled = country('AE', [B], {
+      problem: 'The country\'s "available_servers" is a text.',
     });
-  });
-
-  it.each([
-    ['a country that is not a map', '["AE"]', /Country 1 must be an object/],
-    [
-      '"servers" that is not a list',
-      '[{"is_unlocked":true,"servers":{}}]',
-      /Country 1: "servers" must be a list/,
-    ],
-    [
-      'a node that is not a map',
-      '[{"is_unlocked":true,"servers":[7]}]',
-      /Server 1 of country 1 must be an object/,
-    ],
-    [
-      'an eligible node without an id',
-      `[${countryJson('AE', ['{"status":"online","is_unlocked":true}'])}]`,
-      /Server 1 of country 1: "id" must be a number/,
-    ],
-    [
-      'a load that is not a number',
-      `[${countryJson('AE', [B, nodeJson(9, 'h', '"load_percent":"x"')])}]`,
-      /Server 2 of country 1: "load_percent"/,
-    ],
-  ])('fails clearly on %s', (_label, countries, message) => {
-    const view = { _countries: parseJson(countries) as unknown[], ..._noTable() };
-    expect(() => pickOptimalServer(view)).toThrow(message);
-  });
-
-  it('follows the latency table and the catalogue on every call', () => {
-    const first = parseJson(`[${countryJson('AE', [A, B])}]`) as unknown[];
-    const view = { _countries: first, _latencies: new Map<number, number>() };
-    expect(pickOptimalServer(view)?.['id']?.toString()).toBe('2');
-    view._latencies = new Map([[1, 80]]);
-    expect(pickOptimalServer(view)?.['id']?.toString()).toBe('1');
-    view._countries = parseJson(`[${countryJson('DE', [nodeJson(4, 'h')])}]`) as unknown[];
-    expect(pickOptimalServer(view)).toMatchObject({ country_code: 'DE', id: expect.anything() });
-    view._countries = first;
-    view._latencies = new Map([[1, -1]]);
-    expect(pickOptimalServer(view)?.['id']?.toString()).toBe('2');
-  });
-
-  it('fails again on every call while a bad entry is listed', () => {
-    const view = {
-      _countries: parseJson(
-        `[${countryJson('AE', [nodeJson(9, 'h', '"load_percent":"x"')])}]`,
-      ) as unknown[],
-      ..._noTable(),
-    };
-    expect(() => pickOptimalServer(view)).toThrow(/"load_percent"/);
-    expect(() => pickOptimalServer(view)).toThrow(/"load_percent"/);
-  });
-
-  it('reads nothing it does not need: bad entries in a locked country pass', () => {
-    const view = {
-      _countries: parseJson(
-        `[{"is_unlocked":false,"servers":"x"},${countryJson('AE', [B])}]`,
-      ) as unknown[],
-      ..._noTable(),
-    };
-    expect(pickOptimalServer(view)?.['country_code']).toBe('AE');
+    expect(pickOptimalServer([troubled], table())?.node.id).toBe(2);
   });
 });
 
-function _noTable() {
-  return { _latencies: new Map<number, number>() };
-}
-
-describe('_bestCountryLatencyMs', () => {
-  const country = parseJsonObject(
-    countryJson('AE', [
-      nodeJson(1, 'h'),
-      nodeJson(2, 'h'),
-      nodeJson(3, 'h', '"is_unlocked":false'),
-      nodeJson(4, 'h', '"is_full":true'),
-      nodeJson(5, 'h', '"status":"offline"'),
-    ]),
-  );
+describe('bestCountryLatencyMs', () => {
+  const ae = country('AE', [
+    node(1),
+    node(2),
+    node(3, { unlocked: false }),
+    node(4, { full: true }),
+    node(5, { online: false }),
+    unreadableNode('no id'),
+  ]);
   it.each([
     [
       'the smallest measured value, lock ignored',
@@ -283,17 +179,27 @@ describe('_bestCountryLatencyMs', () => {
       ],
       null,
     ],
-  ] as [string, [number, number][], number | null][])('%s', (_label, table, best) => {
-    expect(bestCountryLatencyMs({ _latencies: new Map(table) }, country)).toBe(best);
-  });
-
-  it('fails on an online node without an id', () => {
-    const bad = parseJsonObject('{"servers":[{"status":"online"}]}');
-    expect(() => bestCountryLatencyMs(noLatencies, bad)).toThrow(/"id" must be a number/);
+  ] as [string, [number, number][], number | null][])('%s', (_label, entries, best) => {
+    expect(bestCountryLatencyMs(ae, table(entries))).toBe(best);
   });
 });
 
-describe('_probeAllServerLatencies', () => {
+describe('collectProbeTargets', () => {
+  it('takes every online node, locked countries included, and no unreadable one', () => {
+    const countries = [
+      country('AE', [node(1), node(2, { online: false })]),
+      country('DE', [unreadableNode('no id', 'Bad'), node(4, { probePort: 443 })], {
+        unlocked: false,
+      }),
+    ];
+    expect(collectProbeTargets(countries)).toEqual([
+      { id: 1, host: hostOf(1), port: 8443 },
+      { id: 4, host: hostOf(4), port: 443 },
+    ]);
+  });
+});
+
+describe('probeAllServerLatencies', () => {
   beforeEach(() => {
     vi.useFakeTimers();
     vi.setSystemTime(1_800_000_000_000);
@@ -302,58 +208,49 @@ describe('_probeAllServerLatencies', () => {
     vi.useRealTimers();
   });
 
-  const catalogue = `[
-    ${countryJson('AE', [nodeJson(1, '127.0.0.1'), nodeJson(2, '127.0.0.2', '"status":"offline"')])},
-    ${countryJson('DE', ['{"id":3,"status":"online"}', nodeJson(4, '127.0.0.4')], '"is_unlocked":false')}
-  ]`;
+  const catalogue = [
+    country('AE', [node(1), node(2, { online: false })]),
+    country('DE', [node(3, { publicIp: '' }), unreadableNode('no id'), node(4)], {
+      unlocked: false,
+    }),
+  ];
 
   it('probes every online node, locked countries included, and records the time', async () => {
     const { state, tcp } = buildShell({ countries: catalogue });
-    tcp.times.set('127.0.0.1', 42);
-    tcp.times.set('127.0.0.4', 7.9);
-    await state._probeAllServerLatencies();
+    tcp.times.set(hostOf(1), 42);
+    tcp.times.set(hostOf(4), 7.9);
+    await state.probeAllServerLatencies();
     expect(tcp.calls).toEqual([
-      { host: '127.0.0.1', port: 8443 },
-      { host: '127.0.0.4', port: 8443 },
+      { host: hostOf(1), port: 8443 },
+      { host: hostOf(4), port: 8443 },
     ]);
     // Node 3 has no address: unreachable without a connection attempt.
-    expect([...state._latencies].sort()).toEqual([
+    expect([...state.latencies].sort()).toEqual([
       [1, 42],
       [3, -1],
       [4, 7],
     ]);
-    expect(state._lastProbeMs).toBe(1_800_000_000_000);
-    expect(state._probingLatencies).toBe(false);
-  });
-
-  it('probes port 443 when a node names none', async () => {
-    const { state, tcp } = buildShell({
-      countries: `[${countryJson('AE', ['{"id":1,"status":"online","public_ip":"127.0.0.9"}'])}]`,
-    });
-    await state._probeAllServerLatencies();
-    expect(tcp.calls).toEqual([{ host: '127.0.0.9', port: 443 }]);
+    expect(state.lastProbeMs).toBe(1_800_000_000_000);
+    expect(state.probingLatencies).toBe(false);
   });
 
   it('lays new results over old ones and keeps the rest', async () => {
-    const { state, tcp } = buildShell({
-      countries: `[${countryJson('AE', [nodeJson(2, '127.0.0.2'), nodeJson(3, '127.0.0.3')])}]`,
-    });
-    tcp.times.set('127.0.0.2', 20).set('127.0.0.3', 30);
-    await state._probeAllServerLatencies();
-    const first = state._latencies;
-    state.setState({
-      _countries: parseJson(
-        `[${countryJson('AE', [nodeJson(1, '127.0.0.1'), nodeJson(2, '127.0.0.2')])}]`,
-      ) as unknown[],
-    });
-    tcp.times.set('127.0.0.1', 10).delete('127.0.0.2');
-    await state._probeAllServerLatencies();
-    expect([...state._latencies].sort()).toEqual([
+    const rig = buildShell({ countries: [country('AE', [node(2), node(3)])] });
+    const { state, tcp, api } = rig;
+    tcp.times.set(hostOf(2), 20).set(hostOf(3), 30);
+    await state.probeAllServerLatencies();
+    const first = state.latencies;
+    api
+      .reply('fetchProfile', state.account)
+      .reply('fetchCountries', [country('AE', [node(1), node(2)])]);
+    tcp.times.set(hostOf(1), 10).delete(hostOf(2));
+    await state.refreshAccountAndServers({ silent: true });
+    expect([...state.latencies].sort()).toEqual([
       [1, 10],
       [2, -1],
       [3, 30],
     ]);
-    expect(state._latencies).not.toBe(first);
+    expect(state.latencies).not.toBe(first);
     expect([...first].sort()).toEqual([
       [2, 20],
       [3, 30],
@@ -364,14 +261,14 @@ describe('_probeAllServerLatencies', () => {
     const { state, tcp } = buildShell({ countries: catalogue });
     const gate = deferred<undefined>();
     tcp.gate = gate.promise;
-    const sheet = vi.fn(() => state._probingLatencies);
-    const run = state._probeAllServerLatencies({ onSheetUpdate: sheet });
-    expect(state._probingLatencies).toBe(true);
+    const sheet = vi.fn(() => state.probingLatencies);
+    const run = state.probeAllServerLatencies({ onSheetUpdate: sheet });
+    expect(state.probingLatencies).toBe(true);
     expect(sheet).toHaveBeenCalledTimes(1);
     expect(sheet.mock.results[0]?.value).toBe(true);
 
     const other = vi.fn();
-    await state._probeAllServerLatencies({ onSheetUpdate: other });
+    await state.probeAllServerLatencies({ onSheetUpdate: other });
     expect(other).not.toHaveBeenCalled();
     expect(tcp.calls).toHaveLength(2);
 
@@ -379,74 +276,48 @@ describe('_probeAllServerLatencies', () => {
     await run;
     expect(sheet).toHaveBeenCalledTimes(2);
     expect(sheet.mock.results[1]?.value).toBe(false);
-    expect(state._latencies.size).toBe(3);
+    expect(state.latencies.size).toBe(3);
   });
 
-  it('does nothing when no node is online', async () => {
-    const { state, tcp } = buildShell({
-      countries: `[${countryJson('AE', [nodeJson(1, 'h', '"status":"offline"')])}]`,
-    });
+  it.each([
+    ['no node is online', [country('AE', [node(1, { online: false })])]],
+    ['every node is unreadable', [country('AE', [unreadableNode('no id')])]],
+  ])('does nothing when %s', async (_label, countries) => {
+    const { state, tcp } = buildShell({ countries });
     const sheet = vi.fn();
-    const version = state.getVersion();
-    await state._probeAllServerLatencies({ onSheetUpdate: sheet });
+    const version = state.version;
+    await state.probeAllServerLatencies({ onSheetUpdate: sheet });
     expect(sheet).not.toHaveBeenCalled();
-    expect(state.getVersion()).toBe(version);
+    expect(state.version).toBe(version);
     expect(tcp.calls).toHaveLength(0);
   });
 
   it('drops a failed measurement but still clears the flag', async () => {
-    const { state } = buildShell({ countries: catalogue });
-    vi.spyOn(state._bridge, 'measureServerLatencies').mockRejectedValue(
-      new Error('socket layer down'),
-    );
+    const { state, tcp } = buildShell({ countries: catalogue });
+    tcp.broken = new Error('socket layer down');
     const sheet = vi.fn();
-    await state._probeAllServerLatencies({ onSheetUpdate: sheet });
-    expect(state._latencies.size).toBe(0);
-    expect(state._lastProbeMs).toBe(0);
-    expect(state._probingLatencies).toBe(false);
+    await state.probeAllServerLatencies({ onSheetUpdate: sheet });
+    expect(state.latencies.size).toBe(0);
+    expect(state.lastProbeMs).toBe(0);
+    expect(state.probingLatencies).toBe(false);
     expect(sheet).toHaveBeenCalledTimes(2);
     expect(state.snacks).toEqual([]);
   });
 
-  it('keeps the last probe time when the measurement comes back empty', async () => {
-    const { state } = buildShell({ countries: catalogue });
-    vi.spyOn(state._bridge, 'measureServerLatencies').mockResolvedValue(new Map());
-    await state._probeAllServerLatencies();
-    expect(state._lastProbeMs).toBe(0);
-  });
-
   it('changes nothing once the shell has ended, yet tells the sheet', async () => {
     const { state, tcp } = buildShell({ countries: catalogue });
-    tcp.times.set('127.0.0.1', 42);
+    tcp.times.set(hostOf(1), 42);
     const gate = deferred<undefined>();
     tcp.gate = gate.promise;
     const sheet = vi.fn();
-    const run = state._probeAllServerLatencies({ onSheetUpdate: sheet });
-    const version = state.getVersion();
+    const run = state.probeAllServerLatencies({ onSheetUpdate: sheet });
+    const version = state.version;
     state.end();
     gate.resolve(undefined);
     await run;
-    expect(state._latencies.size).toBe(0);
-    expect(state._lastProbeMs).toBe(0);
-    expect(state.getVersion()).toBe(version);
+    expect(state.latencies.size).toBe(0);
+    expect(state.lastProbeMs).toBe(0);
+    expect(state.version).toBe(version);
     expect(sheet).toHaveBeenCalledTimes(2);
-  });
-
-  it.each([
-    ['a country that is not a map', '[1]', /Country 1 must be an object/],
-    ['"servers" not a list', '[{"servers":"x"}]', /Country 1: "servers" must be a list/],
-    [
-      'an online node without an id',
-      '[{"servers":[{},{"status":"online","id":"x"}]}]',
-      /Server 2 of country 1: "id"/,
-    ],
-  ])('fails before changing anything on %s', async (_label, countries, message) => {
-    const { state, tcp } = buildShell({ countries });
-    const sheet = vi.fn();
-    await expect(state._probeAllServerLatencies({ onSheetUpdate: sheet })).rejects.toThrow(message);
-    expect(state._probingLatencies).toBe(false);
-    expect(sheet).not.toHaveBeenCalled();
-    expect(tcp.calls).toHaveLength(0);
-    await settle();
   });
 });

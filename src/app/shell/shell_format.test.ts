@@ -1,25 +1,22 @@
 import { describe, expect, it } from 'vitest';
-import { parseJson } from '../../services/json_value';
-import { VpnStatusSnapshot } from '../../services/vpn_bridge';
+import { INITIAL_VPN_STATUS } from '../../services/domain_types';
+import type { VpnStatus } from '../../services/domain_types';
+import { country, loaded } from '../../testing/shell_test_kit';
 import {
-  COLOUR_CONNECTED,
-  COLOUR_IDLE,
-  COLOUR_WORKING,
-  _buildSelectedServerSubtitle,
-  _fmtBytes,
-  _fmtDuration,
-  _isWorking,
-  _stateColour,
-  _statusWord,
-  argbToCss,
+  buildSelectedServerSubtitle,
+  discState,
+  formatBytes,
+  formatDuration,
+  isWorking,
+  statusWord,
 } from './shell_format';
-import { countryJson, nodeJson } from './shell_test_kit';
+import type { SubtitleInputs } from './shell_format';
 
-function snapshot(state: string, isConnected: boolean, connectedSinceMs = 0): VpnStatusSnapshot {
-  return new VpnStatusSnapshot(state, isConnected, connectedSinceMs, '', '', 0, 0, []);
+function status(state: string, isConnected: boolean, connectedSinceMs = 0): VpnStatus {
+  return { ...INITIAL_VPN_STATUS, state, isConnected, connectedSinceMs };
 }
 
-describe('_fmtBytes', () => {
+describe('formatBytes', () => {
   it.each([
     [0, '0 B'],
     [1023, '1023 B'],
@@ -31,84 +28,59 @@ describe('_fmtBytes', () => {
     [1073741824, '1.00 GB'],
     [1024 ** 4, '1024.00 GB'],
   ])('%d reads %s', (value, text) => {
-    expect(_fmtBytes(value)).toBe(text);
+    expect(formatBytes(value)).toBe(text);
   });
 });
 
-describe('_fmtDuration', () => {
+describe('formatDuration', () => {
   const now = 1_800_000_000_000;
   it.each([
-    ['not connected', snapshot('disconnected', false, now - 5000), '00:00:00'],
-    ['connected without a start time', snapshot('connected', true, 0), '00:00:00'],
-    ['a start time in the future', snapshot('connected', true, now + 10_000), '00:00:00'],
-    ['3725 s', snapshot('connected', true, now - 3_725_000), '01:02:05'],
-    ['part of a second', snapshot('connected', true, now - 1999), '00:00:01'],
-    ['100 hours', snapshot('connected', true, now - 360_000_000), '100:00:00'],
-    ['past the clock limit', snapshot('connected', true, now - 2_000_000_000), '277:46:39'],
-  ])('%s reads %s', (_label, status, text) => {
-    expect(_fmtDuration(status, now)).toBe(text);
+    ['not connected', status('disconnected', false, now - 5000), '00:00:00'],
+    ['connected without a start time', status('connected', true, 0), '00:00:00'],
+    ['a start time in the future', status('connected', true, now + 10_000), '00:00:00'],
+    ['3725 s', status('connected', true, now - 3_725_000), '01:02:05'],
+    ['part of a second', status('connected', true, now - 1999), '00:00:01'],
+    ['100 hours', status('connected', true, now - 360_000_000), '100:00:00'],
+    ['past the clock limit', status('connected', true, now - 2_000_000_000), '277:46:39'],
+  ])('%s reads %s', (_label, s, text) => {
+    expect(formatDuration(s, now)).toBe(text);
   });
 });
 
-describe('connect control colour and word', () => {
+describe('connect control state and word', () => {
   it.each([
-    ['initial snapshot', VpnStatusSnapshot.initial, false, COLOUR_IDLE, 'TAP TO CONNECT', false],
-    [
-      'connecting, not busy',
-      snapshot('connecting', false),
-      false,
-      COLOUR_WORKING,
-      'CONNECTING',
-      true,
-    ],
-    ['idle but busy', snapshot('disconnected', false), true, COLOUR_WORKING, 'CONNECTING', true],
-    ['connected', snapshot('connected', true), false, COLOUR_CONNECTED, 'CONNECTED', false],
-    [
-      'connected while stopping',
-      snapshot('connected', true),
-      true,
-      COLOUR_CONNECTED,
-      'CONNECTED',
-      true,
-    ],
+    ['initial status', INITIAL_VPN_STATUS, false, 'idle', 'TAP TO CONNECT', false],
+    ['connecting, not busy', status('connecting', false), false, 'working', 'CONNECTING', true],
+    ['idle but busy', status('disconnected', false), true, 'working', 'CONNECTING', true],
+    ['connected', status('connected', true), false, 'connected', 'CONNECTED', false],
+    ['connected while stopping', status('connected', true), true, 'connected', 'CONNECTED', true],
     [
       'connected, state word connecting',
-      snapshot('connecting', true),
+      status('connecting', true),
       false,
-      COLOUR_CONNECTED,
+      'connected',
       'CONNECTED',
       true,
     ],
-  ])('%s', (_label, status, busy, colour, word, working) => {
-    const view = { _status: status, _busy: busy };
-    expect(_stateColour(view)).toBe(colour);
-    expect(_statusWord(view)).toBe(word);
-    expect(_isWorking(view)).toBe(working);
-  });
-
-  it('writes colours for style sheets', () => {
-    expect(argbToCss(COLOUR_CONNECTED)).toBe('#10b981');
-    expect(argbToCss(0x24ef4444)).toBe('#ef444424');
+  ])('%s', (_label, s, busy, disc, word, working) => {
+    expect(discState(s, busy)).toBe(disc);
+    expect(statusWord(discState(s, busy))).toBe(word);
+    expect(isWorking(s, busy)).toBe(working);
   });
 });
 
 describe('server card subtitle', () => {
-  const countries = parseJson(
-    `[${countryJson('ae', [
-      nodeJson(1, '127.0.0.1', '"load_percent":40'),
-      nodeJson(2, '127.0.0.2', '"load_percent":30.0'),
-    ])}]`,
-  ) as unknown[];
-  const base = {
-    _countries: countries,
-    _selectedCountryCode: null as string | null,
-    _selectedNodeId: null as number | null,
-    _selectedServerLabel: '🇦🇪 Dubai 1',
+  const base: SubtitleInputs = {
+    countries: [country('ae', [loaded(1, 40), { ...loaded(2, 30), loadText: '30.0' }])],
+    latencies: new Map(),
+    selectedCountryCode: null,
+    selectedNodeId: null,
+    selectedServerLabel: '🇦🇪 Dubai 1',
   };
 
   it.each([
     [
-      'automatic, nothing measured: the lighter node',
+      'automatic, nothing measured: the lighter node, its load as written',
       new Map(),
       '⚡ Auto Best → Fae Node 2 (Load 30.0%)',
     ],
@@ -129,12 +101,20 @@ describe('server card subtitle', () => {
       '⚡ Auto Best → Fae Node 2 (Load 30.0%)',
     ],
   ])('%s', (_label, latencies, text) => {
-    expect(_buildSelectedServerSubtitle({ ...base, _latencies: latencies })).toBe(text);
+    expect(buildSelectedServerSubtitle({ ...base, latencies })).toBe(text);
   });
 
   it('has a line of its own when no node is eligible', () => {
-    const view = { ...base, _countries: [], _latencies: new Map<number, number>() };
-    expect(_buildSelectedServerSubtitle(view)).toBe('⚡ Auto Fastest Server (Latency + Load)');
+    expect(buildSelectedServerSubtitle({ ...base, countries: [] })).toBe(
+      '⚡ Auto Fastest Server (Latency + Load)',
+    );
+  });
+
+  it('shows a dash for a load the record lacks', () => {
+    const countries = [country('ae', [{ ...loaded(1, 50), loadText: null }])];
+    expect(buildSelectedServerSubtitle({ ...base, countries })).toBe(
+      '⚡ Auto Best → Fae Node 1 (Load —%)',
+    );
   });
 
   it.each([
@@ -143,12 +123,13 @@ describe('server card subtitle', () => {
     ['an unmeasured node', 7, null, new Map<number, number>(), '🇦🇪 Dubai 1'],
     ['a country without a node', null, 'AE', new Map([[1, 80]]), '🇦🇪 Dubai 1'],
   ])('with %s chosen', (_label, nodeId, countryCode, latencies, text) => {
-    const view = {
-      ...base,
-      _selectedNodeId: nodeId,
-      _selectedCountryCode: countryCode,
-      _latencies: latencies,
-    };
-    expect(_buildSelectedServerSubtitle(view)).toBe(text);
+    expect(
+      buildSelectedServerSubtitle({
+        ...base,
+        selectedNodeId: nodeId,
+        selectedCountryCode: countryCode,
+        latencies,
+      }),
+    ).toBe(text);
   });
 });

@@ -1,7 +1,6 @@
-// The once-a-second status poll: the native service's snapshot, and the traffic rates derived
-// from its cumulative byte counters.
-import type { VpnStatusSnapshot } from '../../services/vpn_bridge';
-import type { _MainShellScreenState } from './main_shell_state';
+// The once-a-second status poll's arithmetic: traffic rates from the service's cumulative byte
+// counters, and whether a new status says anything the last one did not.
+import type { VpnStatus } from '../../services/domain_types';
 
 export const POLL_PERIOD_MS = 1000;
 /** Highest rate shown: 1 GiB between two polls. */
@@ -12,41 +11,51 @@ function clampRate(delta: number): number {
 }
 
 export interface TrafficRates {
-  txRate: number;
-  rxRate: number;
+  readonly txRate: number;
+  readonly rxRate: number;
 }
 
 /**
- * Rates between the previous sample and this snapshot. Only the previous upload counter says
+ * Rates between the previous sample and this status. Only the previous upload counter says
  * whether there was a previous sample; a counter that went down reads as 0.
  */
 export function trafficRates(
-  snapshot: VpnStatusSnapshot,
+  status: VpnStatus,
   lastTxBytes: number,
   lastRxBytes: number,
 ): TrafficRates {
-  if (!snapshot.isConnected || lastTxBytes <= 0) return { txRate: 0, rxRate: 0 };
+  if (!status.isConnected || lastTxBytes <= 0) return { txRate: 0, rxRate: 0 };
   return {
-    txRate: clampRate(snapshot.txBytes - lastTxBytes),
-    rxRate: clampRate(snapshot.rxBytes - lastRxBytes),
+    txRate: clampRate(status.txBytes - lastTxBytes),
+    rxRate: clampRate(status.rxBytes - lastRxBytes),
   };
 }
 
-export async function pollBridgeStatus(state: _MainShellScreenState): Promise<void> {
-  try {
-    const snapshot = await state._bridge.getStatus();
-    if (state.disposed) return;
-    // Polls may overlap when the service answers slowly: each compares with the counters
-    // recorded at the moment its own answer arrives.
-    const { txRate, rxRate } = trafficRates(snapshot, state._lastTxBytes, state._lastRxBytes);
-    state.setState({
-      _txRate: txRate,
-      _rxRate: rxRate,
-      _lastTxBytes: snapshot.txBytes,
-      _lastRxBytes: snapshot.rxBytes,
-      _status: snapshot,
-    });
-  } catch {
-    // A failed poll keeps the last good snapshot; the next tick tries again.
+export function sameLines(a: readonly string[], b: readonly string[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/**
+ * The status to keep after a poll: the previous one when nothing differs, so every reading of it
+ * stays as it was; otherwise the new one, still holding the previous log list when the lines
+ * are the same, so the log view has nothing to redraw.
+ */
+export function nextStatus(previous: VpnStatus, next: VpnStatus): VpnStatus {
+  const linesKept = sameLines(previous.logs, next.logs);
+  if (
+    linesKept &&
+    previous.state === next.state &&
+    previous.isConnected === next.isConnected &&
+    previous.connectedSinceMs === next.connectedSinceMs &&
+    previous.countryLabel === next.countryLabel &&
+    previous.lastError === next.lastError &&
+    previous.txBytes === next.txBytes &&
+    previous.rxBytes === next.rxBytes
+  ) {
+    return previous;
   }
+  return linesKept && previous.logs !== next.logs ? { ...next, logs: previous.logs } : next;
 }

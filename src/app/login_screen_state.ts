@@ -1,0 +1,174 @@
+// The sign-in page's state and operations, without React: the three fields, the two toggles,
+// the prefill from the store, and the sign-in itself. The view renders from it.
+import {
+  fallbackBaseUrl as configFallbackBaseUrl,
+  primaryBaseUrl as configPrimaryBaseUrl,
+} from '../config';
+import type { PreferencesPort } from '../platform/ports';
+import { PREF_BASE_URL, PREF_LAST_USER } from '../preference_keys';
+import { errorMessage } from '../services/app_errors';
+import type { LoginReply } from '../services/domain_types';
+
+export const EMPTY_FIELDS_MESSAGE = 'Please enter your username and password.';
+
+/** What the screen needs of the account-service client; `CrmApiClient` provides it. */
+export interface LoginApi {
+  login(baseUrlText: string, username: string, password: string): Promise<LoginReply>;
+}
+
+export interface LoginScreenOptions {
+  api: LoginApi;
+  preferences: PreferencesPort;
+  onLoggedIn: (reply: LoginReply) => void;
+  primaryBaseUrl?: string;
+  fallbackBaseUrl?: string;
+}
+
+interface LoginFields {
+  readonly userField: string;
+  readonly passwordField: string;
+  readonly urlField: string;
+  readonly obscurePassword: boolean;
+  readonly showServerField: boolean;
+  readonly submitting: boolean;
+  readonly errorText: string | null;
+}
+
+export class LoginScreenState {
+  private readonly api: LoginApi;
+  private readonly preferences: PreferencesPort;
+  private readonly onLoggedIn: (reply: LoginReply) => void;
+  private readonly fallbackBaseUrl: string;
+  private fields: LoginFields;
+  private readonly listeners = new Set<() => void>();
+  private attachedViews = 0;
+  private prefillStarted = false;
+
+  constructor(options: LoginScreenOptions) {
+    this.api = options.api;
+    this.preferences = options.preferences;
+    this.onLoggedIn = options.onLoggedIn;
+    this.fallbackBaseUrl = options.fallbackBaseUrl ?? configFallbackBaseUrl;
+    this.fields = {
+      userField: '',
+      passwordField: '',
+      urlField: options.primaryBaseUrl ?? configPrimaryBaseUrl,
+      obscurePassword: true,
+      showServerField: false,
+      submitting: false,
+      errorText: null,
+    };
+  }
+
+  get userField(): string {
+    return this.fields.userField;
+  }
+  get passwordField(): string {
+    return this.fields.passwordField;
+  }
+  get urlField(): string {
+    return this.fields.urlField;
+  }
+  get obscurePassword(): boolean {
+    return this.fields.obscurePassword;
+  }
+  get showServerField(): boolean {
+    return this.fields.showServerField;
+  }
+  get submitting(): boolean {
+    return this.fields.submitting;
+  }
+  get errorText(): string | null {
+    return this.fields.errorText;
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  private get shown(): boolean {
+    return this.attachedViews > 0;
+  }
+
+  private update(patch: Partial<LoginFields>): void {
+    this.fields = { ...this.fields, ...patch };
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /**
+   * Called by the view when it is shown; returns the matching detach. The first attach prefills
+   * the fields from the store, once, also when React mounts the view twice in a row.
+   */
+  attach(): () => void {
+    this.attachedViews += 1;
+    if (!this.prefillStarted) {
+      this.prefillStarted = true;
+      void this.prefill();
+    }
+    let attached = true;
+    return () => {
+      if (!attached) return;
+      attached = false;
+      this.attachedViews -= 1;
+    };
+  }
+
+  private async prefill(): Promise<void> {
+    try {
+      const savedBaseUrl = await this.preferences.getString(PREF_BASE_URL);
+      const lastUser = await this.preferences.getString(PREF_LAST_USER);
+      if (!this.shown) return;
+      const patch: { urlField?: string; userField?: string } = {};
+      if (savedBaseUrl && savedBaseUrl !== this.fallbackBaseUrl) patch.urlField = savedBaseUrl;
+      if (lastUser) patch.userField = lastUser;
+      if (patch.urlField !== undefined || patch.userField !== undefined) this.update(patch);
+    } catch {
+      // A store that cannot be opened leaves the fields as they start.
+    }
+  }
+
+  setUserField(text: string): void {
+    this.update({ userField: text });
+  }
+
+  setPasswordField(text: string): void {
+    this.update({ passwordField: text });
+  }
+
+  setUrlField(text: string): void {
+    this.update({ urlField: text });
+  }
+
+  toggleObscurePassword(): void {
+    this.update({ obscurePassword: !this.fields.obscurePassword });
+  }
+
+  toggleServerField(): void {
+    this.update({ showServerField: !this.fields.showServerField });
+  }
+
+  /**
+   * Signs in with the fields as they stand now. The keyboard's done key may call it while a
+   * login runs (only the button is disabled then), which starts a second one.
+   */
+  async submit(): Promise<void> {
+    const { userField: user, passwordField: password, urlField: url } = this.fields;
+    if (user.trim() === '' || password === '') {
+      this.update({ errorText: EMPTY_FIELDS_MESSAGE });
+      return;
+    }
+    this.update({ submitting: true, errorText: null });
+    try {
+      const reply = await this.api.login(url, user, password);
+      await this.preferences.setString(PREF_LAST_USER, user.trim());
+      this.onLoggedIn(reply);
+    } catch (error) {
+      if (this.shown) this.update({ errorText: errorMessage(error) });
+    } finally {
+      if (this.shown) this.update({ submitting: false });
+    }
+  }
+}

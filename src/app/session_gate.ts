@@ -1,0 +1,151 @@
+// The session gate's state and operations, without React: restoring a stored session, taking over
+// a sign-in, signing out. The view renders from it and re-renders on each notification.
+import {
+  fallbackBaseUrl as configFallbackBaseUrl,
+  primaryBaseUrl as configPrimaryBaseUrl,
+} from '../config';
+import type { PreferencesPort } from '../platform/ports';
+import { PREF_BASE_URL, PREF_JWT } from '../preference_keys';
+import type { Account, Country, LoginReply } from '../services/domain_types';
+
+/** What the gate needs of the account-service client; `CrmApiClient` provides it. */
+export interface SessionApi {
+  /** The gate sets the origin and the token of a stored session before restoring it. */
+  baseUrl: string;
+  accessToken: string | null;
+  fetchProfile(): Promise<Account>;
+  fetchCountries(): Promise<readonly Country[]>;
+}
+
+export interface SessionGateOptions<Api extends SessionApi> {
+  api: Api;
+  preferences: PreferencesPort;
+  primaryBaseUrl?: string;
+  fallbackBaseUrl?: string;
+}
+
+/** What the main shell starts from. */
+export interface Session {
+  readonly account: Account;
+  readonly countries: readonly Country[];
+}
+
+export class SessionGate<Api extends SessionApi = SessionApi> {
+  /** The one account-service client of the run; never replaced, sign-out only clears its token. */
+  readonly api: Api;
+  private readonly preferences: PreferencesPort;
+  private readonly primaryBaseUrl: string;
+  private readonly fallbackBaseUrl: string;
+  private readonly listeners = new Set<() => void>();
+  private changes = 0;
+  private attachedViews = 0;
+  private restoreStarted = false;
+  private restoring = true;
+  private signedIn: Session | null = null;
+  /** Kept across a sign-out, as the gate always has: the next session replaces it. */
+  private lastCountries: readonly Country[] = [];
+
+  constructor(options: SessionGateOptions<Api>) {
+    this.api = options.api;
+    this.preferences = options.preferences;
+    this.primaryBaseUrl = options.primaryBaseUrl ?? configPrimaryBaseUrl;
+    this.fallbackBaseUrl = options.fallbackBaseUrl ?? configFallbackBaseUrl;
+  }
+
+  /** The stored session is still being restored; never true again once it has ended. */
+  get loading(): boolean {
+    return this.restoring;
+  }
+
+  get loggedIn(): boolean {
+    return this.signedIn !== null;
+  }
+
+  /** The signed-in account, null while signed out. */
+  get sessionAccount(): Account | null {
+    return this.signedIn?.account ?? null;
+  }
+
+  get sessionCountries(): readonly Country[] {
+    return this.signedIn?.countries ?? this.lastCountries;
+  }
+
+  get version(): number {
+    return this.changes;
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /** True while a view shows the gate; asynchronous steps change nothing once it is gone. */
+  private get mounted(): boolean {
+    return this.attachedViews > 0;
+  }
+
+  /**
+   * Called by the view when it is shown; returns the matching detach. The restore starts on the
+   * first attach only, so a view that is mounted twice in a row (React's strict mode) restores once.
+   */
+  attach(): () => void {
+    this.attachedViews += 1;
+    if (!this.restoreStarted) {
+      this.restoreStarted = true;
+      void this.restoreSession();
+    }
+    let attached = true;
+    return () => {
+      if (!attached) return;
+      attached = false;
+      this.attachedViews -= 1;
+    };
+  }
+
+  private async restoreSession(): Promise<void> {
+    let restored: Session | null = null;
+    try {
+      const token = await this.preferences.getString(PREF_JWT);
+      const savedBaseUrl = await this.preferences.getString(PREF_BASE_URL);
+      // A fallback origin saved by an earlier run is never the starting point: the client only
+      // returns to it through its own retry.
+      const baseUrl =
+        !savedBaseUrl || savedBaseUrl === this.fallbackBaseUrl ? this.primaryBaseUrl : savedBaseUrl;
+      if (token) {
+        this.api.baseUrl = baseUrl;
+        this.api.accessToken = token;
+        const account = await this.api.fetchProfile();
+        const countries = await this.api.fetchCountries();
+        restored = { account, countries };
+      }
+    } catch {
+      // Restoring reports nothing: any failure simply shows the login screen.
+      restored = null;
+    }
+    if (!this.mounted) return;
+    this.restoring = false;
+    this.signIn(restored);
+  }
+
+  /** Takes over a sign-in: the main shell starts from its account and countries. */
+  readonly onLoggedIn = (reply: LoginReply): void => {
+    this.signIn({ account: reply.account, countries: reply.countries });
+  };
+
+  /** Completes once the token is gone from the store; a failed removal stays signed in. */
+  readonly onLogout = async (): Promise<void> => {
+    await this.preferences.remove(PREF_JWT);
+    this.api.accessToken = null;
+    if (!this.mounted) return;
+    this.signIn(null);
+  };
+
+  private signIn(session: Session | null): void {
+    if (session !== null) this.lastCountries = session.countries;
+    this.signedIn = session;
+    this.changes += 1;
+    for (const listener of [...this.listeners]) listener();
+  }
+}

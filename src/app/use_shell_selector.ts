@@ -1,0 +1,44 @@
+// Subscribes a component to one slice of a state object: it re-renders only when what `select`
+// returns changes (by `isEqual`, Object.is unless told). A selector that builds a new object or
+// list each time needs an equality that looks inside, such as `shallowEqual`.
+import { useRef, useSyncExternalStore } from 'react';
+import type { MainShellState } from './shell/main_shell_state';
+
+/** Anything that announces its changes; the listener reads the new state itself. */
+export interface Subscribable {
+  /** Must be the same function on every read: React resubscribes when it changes. */
+  readonly subscribe: (listener: () => void) => () => void;
+}
+
+export function useStoreSelector<S extends Subscribable, T>(
+  store: S,
+  select: (store: S) => T,
+  isEqual: (a: T, b: T) => boolean = Object.is,
+): T {
+  // The last value handed out: an equal new one is replaced by it, so React sees no change.
+  const last = useRef<{ readonly value: T } | null>(null);
+  const snapshot = (): T => {
+    const next = select(store);
+    const known = last.current;
+    if (known !== null && isEqual(known.value, next)) return known.value;
+    last.current = { value: next };
+    return next;
+  };
+  return useSyncExternalStore(store.subscribe, snapshot);
+}
+
+export function useShellSelector<T>(
+  state: MainShellState,
+  select: (state: MainShellState) => T,
+  isEqual?: (a: T, b: T) => boolean,
+): T {
+  return useStoreSelector(state, select, isEqual);
+}
+
+/** Equal when both hold the same keys with the same values (Object.is), one level deep. */
+export function shallowEqual<T extends object>(a: T, b: T): boolean {
+  if (Object.is(a, b)) return true;
+  const keys = Object.keys(a) as (keyof T)[];
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((key) => Object.hasOwn(b, key) && Object.is(a[key], b[key]));
+}
