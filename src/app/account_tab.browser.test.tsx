@@ -3,58 +3,45 @@ import { page, userEvent } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
-import type { PlatformPorts } from '../platform/ports';
-import { BackendError } from '../services/error_text';
-import { VpnStatusSnapshot } from '../services/vpn_bridge';
+import { BackendError } from '../services/app_errors';
+import { buildShell } from '../testing/shell_test_kit';
 import { AccountTab } from './account_tab';
 import { LogsTab } from './logs_tab';
-import { PlatformContext } from './platform_context';
-import { buildShell } from './shell/shell_test_kit';
 
 beforeAll(() => setupIonicReact({ mode: 'md' }));
 afterEach(() => cleanup());
 
-function unused(): never {
-  throw new Error('not used here');
+async function show() {
+  const rig = buildShell({
+    account: { username: 'demo', daysRemaining: { text: '30.0', value: 30 } },
+  });
+  rig.api.reply('changePassword', undefined);
+  // The Logs tab follows the status only while it is the tab shown.
+  rig.state.selectTab(2);
+  await render(
+    <IonApp>
+      <div style={{ height: 300, display: 'flex', flexDirection: 'column' }}>
+        <LogsTab state={rig.state} />
+      </div>
+      <AccountTab state={rig.state} />
+    </IonApp>,
+  );
+  return rig;
 }
 
-async function show(outcomes: (() => Promise<void>)[] = []) {
-  const rig = buildShell({ account: '{"username":"demo","days_remaining":30.0}' });
-  const sent: [string, string][] = [];
-  Object.assign(rig.api, {
-    changePassword: (current: string, next: string) => {
-      sent.push([current, next]);
-      return (outcomes.shift() ?? (async () => undefined))();
-    },
-  });
-  const copied: string[] = [];
-  const ports: PlatformPorts = {
-    http: { request: unused },
-    preferences: rig.prefs,
-    channel: rig.channel,
-    tcp: rig.tcp,
-    clipboard: { writeText: async (text) => void copied.push(text) },
-  };
-  await render(
-    <PlatformContext.Provider value={ports}>
-      <IonApp>
-        <div style={{ height: 300, display: 'flex', flexDirection: 'column' }}>
-          <LogsTab state={rig.state} />
-        </div>
-        <AccountTab state={rig.state} />
-      </IonApp>
-    </PlatformContext.Provider>,
-  );
-  return { ...rig, sent, copied };
+/** What the native side sent as its latest lines. */
+function withLines(lines: string[]) {
+  return { state: 'connected', isConnected: true, connectedSinceMs: 1, logs: lines };
 }
 
 const field = (name: string) => page.getByRole('textbox', { name, exact: true });
 
 describe('password dialog', () => {
   it('keeps its texts on a refusal, sends them as typed, and is new at each opening', async () => {
-    const { state, sent } = await show([
-      () => Promise.reject(new BackendError('Current password is incorrect')),
-    ]);
+    const { state, api } = await show();
+    api.queue('changePassword', new BackendError('Current password is incorrect', 400));
+    const sent = () =>
+      api.calls.flatMap((c) => (c.method === 'changePassword' ? [[c.current, c.next]] : []));
     await page.getByRole('button', { name: 'Change Account Password' }).click();
     await userEvent.type(field('Current Password'), ' old ');
     await userEvent.type(field('New Password (min 6 chars)'), 'abc');
@@ -62,7 +49,7 @@ describe('password dialog', () => {
     await expect
       .poll(() => state.snacks.map((s) => s.text))
       .toEqual(['Current password is incorrect']);
-    expect(sent).toEqual([[' old ', 'abc']]);
+    expect(sent()).toEqual([[' old ', 'abc']]);
     await expect.element(field('New Password (min 6 chars)')).toHaveValue('abc');
 
     await page.getByRole('button', { name: 'Update' }).click();
@@ -77,13 +64,13 @@ describe('password dialog', () => {
     await expect
       .element(page.getByRole('heading', { name: 'Change Password' }))
       .not.toBeInTheDocument();
-    expect(sent).toHaveLength(2);
+    expect(sent()).toHaveLength(2);
   });
 });
 
 describe('account card and sign-out', () => {
   it('shows the defaults, and signs out after the stop', async () => {
-    const { channel } = await show();
+    const { vpn, logouts } = await show();
     await expect.element(page.getByText('ACTIVE')).toBeVisible();
     await expect.element(page.getByText('Remaining Time: 30.0 Days')).toBeVisible();
     await expect.element(page.getByText('Bandwidth Used: 0 B / Unlimited')).toBeVisible();
@@ -91,36 +78,81 @@ describe('account card and sign-out', () => {
       .element(page.getByRole('progressbar', { name: 'Bandwidth used' }))
       .toHaveAttribute('aria-valuenow', '15');
     await page.getByRole('button', { name: 'Disconnect & Sign Out' }).click();
-    await expect.poll(() => channel.callsOf('stopVpn').length).toBe(1);
+    await expect.poll(() => vpn.stopCount).toBe(1);
+    await expect.poll(logouts).toBe(1);
   });
 });
 
 describe('logs', () => {
+  const panel = () => page.getByRole('region', { name: 'Tunnel log' });
+
   it('shows the lines, copies them, and stays at the end as lines come', async () => {
-    const { state, copied } = await show();
+    const rig = await show();
+    const { state, clipboard } = rig;
     await expect
-      .element(page.getByRole('region', { name: 'Tunnel log' }))
+      .element(panel())
       .toHaveTextContent('No tunnel logs yet. Tap Connect on the first tab.');
     const lines = Array.from({ length: 3000 }, (_, i) => `line ${i}`);
-    state.setState({ _status: new VpnStatusSnapshot('connected', true, 1, '', '', 0, 0, lines) });
+    await rig.show(withLines(lines));
     await page.getByRole('button', { name: 'Copy' }).click();
-    expect(copied).toEqual([lines.join('\n')]);
+    expect(clipboard.texts).toEqual([lines.join('\n')]);
     expect(state.snacks.map((s) => s.text)).toEqual(['Logs copied to clipboard']);
-    const panel = page.getByRole('region', { name: 'Tunnel log' }).element() as HTMLElement;
-    const gap = () => panel.scrollHeight - panel.scrollTop - panel.clientHeight;
+    const el = panel().element() as HTMLElement;
+    const gap = () => el.scrollHeight - el.scrollTop - el.clientHeight;
     await expect.poll(gap).toBeLessThanOrEqual(8);
-    state.setState({
-      _status: new VpnStatusSnapshot('connected', true, 1, '', '', 0, 0, [...lines, 'newest']),
-    });
+    await rig.show(withLines([...lines, 'newest']));
     await expect.poll(gap).toBeLessThanOrEqual(8);
     // Scrolled up, the view stays where the reader left it.
-    panel.scrollTop = 0;
-    panel.dispatchEvent(new Event('scroll'));
-    state.setState({
-      _status: new VpnStatusSnapshot('connected', true, 1, '', '', 0, 0, [...lines, 'a', 'b']),
-    });
+    el.scrollTop = 0;
+    el.dispatchEvent(new Event('scroll'));
+    await rig.show(withLines([...lines, 'a', 'b']));
     await new Promise((r) => setTimeout(r, 50));
-    expect(panel.scrollHeight).toBeGreaterThan(panel.clientHeight);
-    expect(panel.scrollTop).toBe(0);
+    expect(el.scrollHeight).toBeGreaterThan(el.clientHeight);
+    expect(el.scrollTop).toBe(0);
+  });
+
+  it('draws only the blocks a poll changed', async () => {
+    const rig = await show();
+    const lines = Array.from({ length: 3000 }, (_, i) => `line ${i}`);
+    await rig.show(withLines(lines));
+    await expect.element(panel()).toHaveTextContent(/line 2999$/);
+    const blocks = () => [...(panel().element() as HTMLElement).querySelectorAll('.logs-block')];
+    const first = blocks()[0];
+    const records: MutationRecord[] = [];
+    const observer = new MutationObserver((batch) => records.push(...batch));
+    observer.observe(panel().element(), { subtree: true, childList: true, characterData: true });
+    // Ten lines fall off the front, ten come at the end.
+    const added = Array.from({ length: 10 }, (_, i) => `new ${i}`);
+    await rig.show(withLines([...lines.slice(10), ...added]));
+    await expect.element(panel()).toHaveTextContent(/new 9$/);
+    records.push(...observer.takeRecords());
+    observer.disconnect();
+    const changed = new Set(
+      records
+        .flatMap((r) => [r.target, ...r.addedNodes])
+        .map((n) => (n instanceof Element ? n : n.parentElement)?.closest('.logs-block') ?? null),
+    );
+    changed.delete(null);
+    // The first block lost ten lines, one new block holds the new ones; the 29 between are as
+    // they were drawn.
+    expect(blocks()).toHaveLength(31);
+    expect([...changed]).toEqual([first, blocks()[30]]);
+    const shown = blocks().map((b) => b.textContent);
+    expect(shown.join('\n')).toBe(rig.state.status.logs.join('\n'));
+  });
+
+  it('keeps still while its tab is hidden and catches up when shown', async () => {
+    const rig = await show();
+    await rig.show(withLines(['first']));
+    await expect.element(panel()).toHaveTextContent(/^first$/);
+    rig.state.selectTab(0);
+    await rig.show(withLines(['first', 'second']));
+    await new Promise((r) => setTimeout(r, 50));
+    await expect.element(panel()).toHaveTextContent(/^first$/);
+    // Copy takes the latest lines all the same.
+    await page.getByRole('button', { name: 'Copy' }).click();
+    expect(rig.clipboard.texts).toEqual(['first\nsecond']);
+    rig.state.selectTab(2);
+    await expect.element(panel()).toHaveTextContent(/^first\s*second$/);
   });
 });

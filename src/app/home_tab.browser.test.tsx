@@ -5,13 +5,19 @@ import { IonApp, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/palettes/dark.always.css';
 import './theme.css';
-import { parseJsonObject } from '../services/json_value';
-import { VpnStatusSnapshot } from '../services/vpn_bridge';
-import type { PingCheckResult } from '../services/vpn_bridge';
+import type { Account, ConnectReply, VpnStatus } from '../services/domain_types';
+import {
+  CONNECTED,
+  account as accountOf,
+  buildShell,
+  country,
+  deferred,
+  hostOf,
+  loaded,
+  unreadableNode,
+} from '../testing/shell_test_kit';
+import type { RigOptions, ShellRig } from '../testing/shell_test_kit';
 import { HomeTab } from './home_tab';
-import type { MainShellFields } from './shell/main_shell_state';
-import { buildShell, countryJson, deferred, nodeJson } from './shell/shell_test_kit';
-import type { RigOptions } from './shell/shell_test_kit';
 
 beforeAll(() => setupIonicReact({ mode: 'md' }));
 afterEach(() => {
@@ -19,9 +25,9 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function showHome(options: RigOptions = {}, fields: Partial<MainShellFields> = {}) {
+async function showHome(options: RigOptions = {}, arrange?: (rig: ShellRig) => Promise<void>) {
   const rig = buildShell(options);
-  rig.state.setState(fields);
+  await arrange?.(rig);
   const onOpenServerPicker = vi.fn();
   await render(
     <IonApp>
@@ -31,21 +37,12 @@ async function showHome(options: RigOptions = {}, fields: Partial<MainShellField
   return { ...rig, onOpenServerPicker };
 }
 
-function snapshot(
-  state: string,
-  isConnected: boolean,
-  extra: { since?: number; label?: string; error?: string; rx?: number } = {},
-): VpnStatusSnapshot {
-  return new VpnStatusSnapshot(
-    state,
-    isConnected,
-    extra.since ?? 0,
-    extra.label ?? '',
-    extra.error ?? '',
-    0,
-    extra.rx ?? 0,
-    [],
-  );
+/** Leaves a start or stop running, so the shell is busy until the test ends. */
+function holdRun(rig: ShellRig): void {
+  const never = new Promise<never>(() => undefined);
+  rig.vpn.setReply('stopVpn', { handler: () => never });
+  rig.api.reply('fetchConnectConfig', never as Promise<ConnectReply>);
+  void rig.state.toggleConnection();
 }
 
 const disc = () =>
@@ -55,12 +52,13 @@ const card = (testId: string) => page.getByTestId(testId);
 const GREEN = 'rgb(16, 185, 129)';
 const AMBER = 'rgb(251, 191, 36)';
 const ORANGE = 'rgb(247, 168, 27)';
+const NO_CHOICE: Partial<Account> = { allowServerSelection: false };
 
 describe('the connect disc', () => {
   it.each([
     {
-      case: 'the initial snapshot',
-      status: VpnStatusSnapshot.initial,
+      case: 'the initial status',
+      status: null,
       busy: false,
       name: 'Connect',
       word: 'TAP TO CONNECT',
@@ -70,7 +68,7 @@ describe('the connect disc', () => {
     },
     {
       case: 'connecting with no run of its own',
-      status: snapshot('connecting', false),
+      status: { state: 'connecting' },
       busy: false,
       name: 'Connecting',
       word: 'CONNECTING',
@@ -80,7 +78,7 @@ describe('the connect disc', () => {
     },
     {
       case: 'connected during a disconnect',
-      status: snapshot('connected', true, { since: Date.now() }),
+      status: { ...CONNECTED, connectedSinceMs: Date.now() },
       busy: true,
       name: 'Connected',
       word: 'CONNECTED',
@@ -90,7 +88,7 @@ describe('the connect disc', () => {
     },
     {
       case: 'not connected during a run',
-      status: snapshot('disconnected', false),
+      status: { state: 'disconnected' },
       busy: true,
       name: 'Connecting',
       word: 'CONNECTING',
@@ -100,7 +98,7 @@ describe('the connect disc', () => {
     },
     {
       case: 'connected',
-      status: snapshot('connected', true, { since: Date.now() }),
+      status: { ...CONNECTED, connectedSinceMs: Date.now() },
       busy: false,
       name: 'Disconnect',
       word: 'CONNECTED',
@@ -108,10 +106,22 @@ describe('the connect disc', () => {
       spinner: false,
       spoken: 'Connected',
     },
-  ])(
+  ] as {
+    case: string;
+    status: Partial<VpnStatus> | null;
+    busy: boolean;
+    name: string;
+    word: string;
+    colour: string;
+    spinner: boolean;
+    spoken: string;
+  }[])(
     '$case: $word in its colour',
     async ({ status, busy, name, word, colour, spinner, spoken }) => {
-      await showHome({}, { _status: status, _busy: busy });
+      await showHome({ account: NO_CHOICE }, async (rig) => {
+        if (status) await rig.show(status);
+        if (busy) holdRun(rig);
+      });
       const button = disc();
       await expect.element(button).toHaveAccessibleName(name);
       const face = page.getByTestId('connect-disc-face');
@@ -121,6 +131,7 @@ describe('the connect disc', () => {
       // The ring settles on the state colour once its 300 ms transition has run.
       await expect.poll(() => getComputedStyle(el).borderTopColor).toBe(colour);
       expect(getComputedStyle(el).borderTopWidth).toBe('4px');
+      expect(getComputedStyle(face.element()).color).toBe(colour);
       const symbols = face.element();
       expect(symbols.querySelector('ion-spinner') !== null).toBe(spinner);
       expect(symbols.querySelector('ion-icon') !== null).toBe(!spinner);
@@ -129,33 +140,33 @@ describe('the connect disc', () => {
   );
 
   it('glows stronger while connected', async () => {
-    const { state } = await showHome();
+    const rig = await showHome();
     const el = disc().element() as HTMLElement;
     await expect
       .poll(() => getComputedStyle(el).boxShadow)
       .toBe('rgba(247, 168, 27, 0.2) 0px 0px 20px 0px');
-    state.setState({ _status: snapshot('connected', true, { since: Date.now() }) });
+    await rig.show({ ...CONNECTED, connectedSinceMs: Date.now() });
     await expect
       .poll(() => getComputedStyle(el).boxShadow)
       .toBe('rgba(16, 185, 129, 0.42) 0px 0px 38px 4px');
   });
 
   it('starts a connection on a tap and shows the run until it ends', async () => {
-    const reply = deferred<never>();
-    const { state, api } = await showHome({ account: '{"allow_server_selection":false}' });
+    const reply = deferred<ConnectReply>();
+    const { state, api } = await showHome({ account: NO_CHOICE });
     api.reply('fetchConnectConfig', reply.promise);
     await disc().click();
     await expect.element(disc()).toHaveAccessibleName('Connecting');
-    expect(state._busy).toBe(true);
-    expect(api.callsOf('fetchConnectConfig')).toHaveLength(1);
+    expect(state.busy).toBe(true);
+    expect(api.connectRequests).toHaveLength(1);
     reply.reject(new Error('No node is free'));
     await expect.element(disc()).toHaveAccessibleName('Connect');
     expect(state.snacks.map((s) => s.text)).toEqual(['No node is free']);
   });
 
   it('answers the keyboard', async () => {
-    const { api } = await showHome({ account: '{"allow_server_selection":false}' });
-    api.reply('fetchConnectConfig', deferred<never>().promise);
+    const { api } = await showHome({ account: NO_CHOICE });
+    api.reply('fetchConnectConfig', deferred<ConnectReply>().promise);
     (disc().element() as HTMLElement).focus();
     await userEvent.keyboard('{Enter}');
     await expect.element(disc()).toHaveAccessibleName('Connecting');
@@ -165,52 +176,107 @@ describe('the connect disc', () => {
 describe('the connection clock', () => {
   const NOW = Date.UTC(2025, 0, 1, 12, 0, 0);
   const clock = () => page.getByTestId('connect-disc-face').getByText(/:/);
+  const up = (since: number): Partial<VpnStatus> => ({ ...CONNECTED, connectedSinceMs: since });
 
   it.each([
-    {
-      case: '3725 s connected',
-      status: snapshot('connected', true, { since: NOW - 3_725_000 }),
-      text: '01:02:05',
-    },
-    {
-      case: '100 hours',
-      status: snapshot('connected', true, { since: NOW - 360_000_000 }),
-      text: '100:00:00',
-    },
-    {
-      case: 'past the cap',
-      status: snapshot('connected', true, { since: NOW - 1_000_000_001 }),
-      text: '277:46:39',
-    },
-    { case: 'no start time', status: snapshot('connected', true, { since: 0 }), text: '00:00:00' },
-    {
-      case: 'a start in the future',
-      status: snapshot('connected', true, { since: NOW + 5000 }),
-      text: '00:00:00',
-    },
+    { case: '3725 s connected', status: up(NOW - 3_725_000), text: '01:02:05' },
+    { case: '100 hours', status: up(NOW - 360_000_000), text: '100:00:00' },
+    { case: 'past the cap', status: up(NOW - 1_000_000_001), text: '277:46:39' },
+    { case: 'no start time', status: up(0), text: '00:00:00' },
+    { case: 'a start in the future', status: up(NOW + 5000), text: '00:00:00' },
     {
       case: 'not connected',
-      status: snapshot('disconnected', false, { since: NOW - 60_000 }),
+      status: { state: 'disconnected', connectedSinceMs: NOW - 60_000 },
       text: '00:00:00',
     },
   ])('$case reads $text', async ({ status, text }) => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(NOW);
-    await showHome({}, { _status: status });
+    await showHome({}, (rig) => rig.show(status));
     await expect.element(clock()).toHaveTextContent(text);
   });
 
-  it('moves on at each rebuild', async () => {
+  it('moves on at each poll', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(NOW);
-    const status = snapshot('connected', true, { since: NOW - 59_500 });
-    const { state } = await showHome({}, { _status: status });
+    const status = up(NOW - 59_500);
+    const rig = await showHome({}, (r) => r.show(status));
     await expect.element(clock()).toHaveTextContent('00:00:59');
     vi.setSystemTime(NOW + 1000);
-    // What a poll does each second: a state change, then a rebuild.
-    state.setState({ _status: status });
+    await rig.show(status);
     await expect.element(clock()).toHaveTextContent('00:01:00');
     await expect.element(disc()).toHaveAccessibleDescription('00:01:00');
+  });
+});
+
+/** Everything that changed in the page while `act` ran, as the nearest named part of each. */
+async function changedParts(act: () => Promise<void>): Promise<string[]> {
+  const parts = new Set<string>();
+  const observer = new MutationObserver((records) => {
+    for (const record of records) {
+      const node = record.target;
+      const el = node instanceof Element ? node : node.parentElement;
+      const named = el?.closest('[data-testid], [class]');
+      parts.add(named?.getAttribute('data-testid') ?? named?.className ?? '?');
+    }
+  });
+  observer.observe(document.body, {
+    subtree: true,
+    childList: true,
+    characterData: true,
+    attributes: true,
+  });
+  await act();
+  // Let React and Ionic finish whatever the change set off.
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  observer.takeRecords();
+  observer.disconnect();
+  return [...parts].sort();
+}
+
+describe('what a poll redraws', () => {
+  const NOW = Date.UTC(2025, 0, 1, 12, 0, 0);
+  const busy: Partial<VpnStatus> = {
+    ...CONNECTED,
+    connectedSinceMs: NOW - 60_000,
+    countryLabel: '🇩🇪 Germany',
+    logs: ['a', 'b'],
+  };
+
+  async function connectedHome(): Promise<ShellRig> {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(NOW);
+    const rig = await showHome(
+      { countries: [country('DE', [loaded(1, 30)])], account: { planName: 'Gold' } },
+      async (r) => {
+        await r.show({ ...busy, txBytes: 1000, rxBytes: 5000 });
+        await r.show({ ...busy, txBytes: 2000, rxBytes: 9000 });
+      },
+    );
+    await expect.element(card('traffic-upload')).toHaveTextContent('1000 B/s');
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    return rig;
+  }
+
+  it('an unchanged status moves the clock and the rates, and nothing else', async () => {
+    const rig = await connectedHome();
+    const changed = await changedParts(async () => {
+      vi.setSystemTime(NOW + 1000);
+      await rig.show({ ...busy, txBytes: 2000, rxBytes: 9000 });
+      await expect.element(card('traffic-upload')).toHaveTextContent('0 B/s');
+    });
+    expect(changed).toEqual(['connect-disc-clock', 'traffic-rate']);
+  });
+
+  it('moving counters change the rates and the session total too', async () => {
+    const rig = await connectedHome();
+    const changed = await changedParts(async () => {
+      vi.setSystemTime(NOW + 1000);
+      await rig.show({ ...busy, txBytes: 3500, rxBytes: 20_000 });
+      await expect.element(card('traffic-upload')).toHaveTextContent('1.5 KB/s');
+    });
+    expect(changed).toEqual(['connect-disc-clock', 'traffic-detail', 'traffic-rate']);
+    await expect.element(card('traffic-download')).toHaveTextContent('Session: 19.5 KB');
   });
 });
 
@@ -223,65 +289,86 @@ describe('the traffic cards', () => {
     { value: 1048575, text: '1024.0 KB' },
     { value: 1048576, text: '1.00 MB' },
     { value: 1073741824, text: '1.00 GB' },
-    { value: 1024 ** 4, text: '1024.00 GB' },
-  ])('show $value bytes as $text', async ({ value, text }) => {
-    await showHome(
-      {},
-      { _rxRate: value, _txRate: value, _status: snapshot('connected', true, { rx: value }) },
-    );
-    await expect
-      .element(card('traffic-download'))
-      .toHaveTextContent(`DOWNLOAD${text}/sSession: ${text}`);
-    await expect.element(card('traffic-upload').getByText(/\/s$/)).toHaveTextContent(`${text}/s`);
-  });
+    // A rate is at most 1 GiB between two polls; the session total has no cap.
+    { value: 1024 ** 4, text: '1024.00 GB', rate: '1.00 GB' },
+  ] as { value: number; text: string; rate?: string }[])(
+    'show $value bytes as $text',
+    async ({ value, text, rate = text }) => {
+      await showHome({}, async (rig) => {
+        // Two polls: the rates are the difference, the session total the second counter.
+        await rig.show({ ...CONNECTED, txBytes: 1, rxBytes: 0 });
+        await rig.show({ ...CONNECTED, txBytes: 1 + value, rxBytes: value });
+      });
+      await expect
+        .element(card('traffic-download'))
+        .toHaveTextContent(`DOWNLOAD${rate}/sSession: ${text}`);
+      await expect.element(card('traffic-upload').getByText(/\/s$/)).toHaveTextContent(`${rate}/s`);
+    },
+  );
 
   it.each([
-    { account: '{}', line: 'Account: 0 B' },
-    { account: '{"total_used_bytes":null,"data_limit_gb":null}', line: 'Account: 0 B' },
-    { account: '{"total_used_bytes":1536,"data_limit_gb":0}', line: 'Account: 1.5 KB' },
+    { account: {}, line: 'Account: 0 B' },
     {
-      account: '{"total_used_bytes":1073741824,"data_limit_gb":50}',
+      account: { totalUsedBytes: 1536, dataLimitGb: { text: '0', value: 0 } },
+      line: 'Account: 1.5 KB',
+    },
+    {
+      account: { totalUsedBytes: 1073741824, dataLimitGb: { text: '50', value: 50 } },
       line: 'Account: 1.00 GB / 50G',
     },
-    { account: '{"total_used_bytes":2048,"data_limit_gb":2.5}', line: 'Account: 2.0 KB / 2.5G' },
-    { account: '{"total_used_bytes":0,"data_limit_gb":30.0}', line: 'Account: 0 B / 30.0G' },
-    { account: '{"total_used_bytes":"lots","data_limit_gb":"many"}', line: 'Account: 0 B' },
-  ])('reads the usage of $account as "$line"', async ({ account, line }) => {
-    await showHome({ account });
-    await expect
-      .element(card('traffic-upload').getByText(/^Account:/))
-      .toHaveTextContent(new RegExp(`^${line.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}$`));
-  });
+    {
+      account: { totalUsedBytes: 2048, dataLimitGb: { text: '2.5', value: 2.5 } },
+      line: 'Account: 2.0 KB / 2.5G',
+    },
+    { account: { dataLimitGb: { text: '30.0', value: 30 } }, line: 'Account: 0 B / 30.0G' },
+    { account: { dataLimitGb: { text: 'many', value: null } }, line: 'Account: 0 B' },
+  ] as { account: Partial<Account>; line: string }[])(
+    'reads the usage as "$line"',
+    async ({ account, line }) => {
+      await showHome({ account });
+      await expect
+        .element(card('traffic-upload').getByText(/^Account:/))
+        .toHaveTextContent(new RegExp(`^${line.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}$`));
+    },
+  );
 });
 
 describe('the header pill', () => {
   it.each([
-    { account: '{}', pill: 'Active · 0d' },
-    { account: '{"plan_name":null,"days_remaining":null}', pill: 'Active · 0d' },
-    { account: '{"plan_name":"Premium","days_remaining":12}', pill: 'Premium · 12d' },
-    { account: '{"plan_name":"Trial","days_remaining":3.0}', pill: 'Trial · 3.0d' },
-  ])('reads $account as "$pill"', async ({ account, pill }) => {
-    await showHome({ account });
-    await expect.element(page.getByTestId('plan-pill')).toHaveTextContent(pill);
-    await expect.element(page.getByRole('img', { name: 'Orvane' })).toBeVisible();
-  });
+    { account: {}, pill: 'Active · 0d' },
+    {
+      account: { planName: 'Premium', daysRemaining: { text: '12', value: 12 } },
+      pill: 'Premium · 12d',
+    },
+    {
+      account: { planName: 'Trial', daysRemaining: { text: '3.0', value: 3 } },
+      pill: 'Trial · 3.0d',
+    },
+  ] as { account: Partial<Account>; pill: string }[])(
+    'reads "$pill"',
+    async ({ account, pill }) => {
+      await showHome({ account });
+      await expect.element(page.getByTestId('plan-pill')).toHaveTextContent(pill);
+      await expect.element(page.getByRole('img', { name: 'Orvane' })).toBeVisible();
+    },
+  );
 });
 
 describe('the error box', () => {
   it.each([
     {
       case: 'an error while down',
-      status: snapshot('disconnected', false, { error: 'TUN setup failed' }),
+      status: { state: 'disconnected', lastError: 'TUN setup failed' },
       shown: true,
     },
     {
       case: 'an error while up',
-      status: snapshot('connected', true, { error: 'TUN setup failed' }),
+      status: { ...CONNECTED, lastError: 'TUN setup failed' },
       shown: false,
     },
-    { case: 'no error', status: snapshot('disconnected', false), shown: false },
+    { case: 'no error', status: { state: 'disconnected' }, shown: false },
   ])('$case', async ({ status, shown }) => {
-    await showHome({}, { _status: status });
+    await showHome({}, (rig) => rig.show(status));
     await expect.element(disc()).toBeVisible();
     if (shown)
       await expect.element(page.getByRole('alert')).toHaveTextContent(/^TUN setup failed$/);
@@ -290,110 +377,108 @@ describe('the error box', () => {
 });
 
 describe('the server card', () => {
-  const countries = `[${countryJson('DE', [nodeJson(1, '127.0.0.11', '"load_percent":30'), nodeJson(2, '127.0.0.12', '"load_percent":80')])}]`;
+  const de = country('DE', [loaded(1, 30), loaded(2, 80)]);
+  const countries = [de];
   const serverCard = () => page.getByTestId('server-card');
+  const measure = (entries: [number, number][]) => async (rig: ShellRig) => {
+    for (const [id, ms] of entries) rig.tcp.times.set(hostOf(id), ms);
+    await rig.state.probeAllServerLatencies();
+  };
 
   it.each([
     {
       case: 'automatic with nothing to pick',
       options: {},
-      fields: {},
+      arrange: undefined,
       subtitle: '⚡ Auto Fastest Server (Latency + Load)',
     },
     {
       case: 'automatic with a measured best node',
       options: { countries },
-      fields: {
-        _latencies: new Map([
-          [1, 42],
-          [2, 40],
-        ]),
-      },
+      arrange: measure([
+        [1, 42],
+        [2, 40],
+      ]),
       subtitle: '⚡ Auto Best → FDE Node 1 (42ms · Load 30%)',
     },
     {
       case: 'automatic before any measurement',
       options: { countries },
-      fields: {},
+      arrange: undefined,
       subtitle: '⚡ Auto Best → FDE Node 1 (Load 30%)',
     },
     {
       case: 'a chosen node with its latency',
       options: { countries },
-      fields: {
-        _selectedNodeId: 2,
-        _selectedCountryCode: 'DE',
-        _selectedServerLabel: 'FDE Node 2',
-        _latencies: new Map([[2, 55]]),
+      arrange: async (rig: ShellRig) => {
+        await measure([[2, 55]])(rig);
+        rig.state.chooseNode(de, loaded(2, 80));
       },
       subtitle: 'FDE Node 2 · ⚡ 55ms',
     },
     {
       case: 'a chosen node that timed out',
       options: { countries },
-      fields: {
-        _selectedNodeId: 2,
-        _selectedCountryCode: 'DE',
-        _selectedServerLabel: 'FDE Node 2',
-        _latencies: new Map([[2, -1]]),
+      arrange: async (rig: ShellRig) => {
+        await measure([])(rig);
+        rig.state.chooseNode(de, loaded(2, 80));
       },
       subtitle: 'FDE Node 2',
     },
     {
       case: 'a chosen country',
       options: { countries },
-      fields: {
-        _selectedCountryCode: 'DE',
-        _selectedServerLabel: 'FDE Country DE',
-        _latencies: new Map([[1, 42]]),
+      arrange: async (rig: ShellRig) => {
+        await measure([[1, 42]])(rig);
+        rig.state.chooseCountry(de);
       },
-      subtitle: 'FDE Country DE',
+      subtitle: 'FDE Country DE (Best Latency & Load)',
     },
-  ])('$case: "$subtitle"', async ({ options, fields, subtitle }) => {
-    await showHome(options, fields);
+  ])('$case: "$subtitle"', async ({ options, arrange, subtitle }) => {
+    await showHome(options, arrange);
     await expect.element(serverCard()).toHaveTextContent(`Target Server Location${subtitle}`);
   });
 
-  it('says what is wrong with a catalogue it cannot read, and the screen stays up', async () => {
-    const broken = `[${countryJson('DE', ['{"status":"online","is_unlocked":true,"name":"No id"}'])}]`;
-    await showHome({ countries: broken });
-    await expect.element(serverCard()).toHaveTextContent(/"id" must be a number/);
+  it('passes over a node it cannot read, and the screen stays up', async () => {
+    const mixed = [
+      country('DE', [unreadableNode('The server\'s "id" is missing.'), loaded(3, 10)]),
+    ];
+    await showHome({ countries: mixed });
+    await expect.element(serverCard()).toHaveTextContent('⚡ Auto Best → FDE Node 3 (Load 10%)');
     await expect.element(page.getByRole('button', { name: 'Connect' })).toBeVisible();
   });
 
   it('follows each change of the latency table in automatic mode', async () => {
-    const { state } = await showHome({ countries }, { _latencies: new Map([[1, 42]]) });
+    const rig = await showHome({ countries }, measure([[1, 42]]));
     await expect.element(serverCard()).toHaveTextContent('FDE Node 1 (42ms · Load 30%)');
-    state.setState({
-      _latencies: new Map([
-        [1, 400],
-        [2, 10],
-      ]),
-    });
+    await measure([
+      [1, 400],
+      [2, 10],
+    ])(rig);
     await expect.element(serverCard()).toHaveTextContent('FDE Node 2 (10ms · Load 80%)');
   });
 
   it.each([
     {
       case: 'connected with a label',
-      status: snapshot('connected', true, { since: 1, label: '🇩🇪 Germany' }),
+      status: { ...CONNECTED, countryLabel: '🇩🇪 Germany' },
       title: 'Connected Server: 🇩🇪 Germany',
       colour: GREEN,
     },
     {
       case: 'connected without a label',
-      status: snapshot('connected', true, { since: 1 }),
+      status: CONNECTED,
       title: 'Target Server Location',
       colour: GREEN,
     },
     {
       case: 'down, with the last label',
-      status: snapshot('disconnected', false, { label: '🇩🇪 Germany' }),
+      status: { state: 'disconnected', countryLabel: '🇩🇪 Germany' },
       title: 'Target Server Location',
       colour: 'rgb(148, 163, 184)',
     },
   ])('titles $case "$title" and opens the picker on a tap', async ({ status, title, colour }) => {
-    const { onOpenServerPicker } = await showHome({}, { _status: status });
+    const { onOpenServerPicker } = await showHome({}, (rig) => rig.show(status));
     const titleLine = serverCard().getByText(title, { exact: true });
     await expect.element(titleLine).toBeVisible();
     expect(getComputedStyle(titleLine.element()).color).toBe(colour);
@@ -406,7 +491,9 @@ describe('the protocol chips', () => {
   const chip = (label: string) => page.getByRole('button', { name: label, exact: true });
 
   it('show the saved protocol and save every tap, the selected chip included', async () => {
-    const { state, prefs } = await showHome({}, { _protocol: 'hysteria2' });
+    const { state, prefs } = await showHome({ prefs: { orvane_protocol: 'hysteria2' } }, (rig) =>
+      rig.state.loadSavedPrefs(),
+    );
     const labels = ['⚡ Auto Best', 'VLESS Reality', 'Hysteria2 Hop', 'TUIC v5 VoIP', 'SS-2022'];
     for (const label of labels) {
       await expect
@@ -422,53 +509,48 @@ describe('the protocol chips', () => {
     (chip('SS-2022').element() as HTMLElement).focus();
     await userEvent.keyboard('{Enter}');
     await vi.waitFor(() => expect(saves()).toBe(before + 1));
-    expect(state._protocol).toBe('ss2022');
+    expect(state.protocol).toBe('ss2022');
     await expect.element(chip('SS-2022')).toHaveAttribute('aria-pressed', 'true');
   });
 });
 
 describe('the exit check card', () => {
   const line = () => page.getByTestId('exit-check-line');
-  const okResult: PingCheckResult = {
-    ok: true,
-    latency_ms: 120,
-    ip: '203.0.113.9',
-    country: 'DE',
-    city: 'Berlin',
-  };
 
   it.each([
     {
       case: 'no check yet',
-      result: null,
-      text: 'Tap Verify to test real tunnel exit IP',
-      colour: 'rgb(255, 255, 255)',
-    },
-    { case: 'a success', result: okResult, text: '203.0.113.9 (DE) · 120 ms', colour: GREEN },
-    {
-      case: 'a failure',
-      result: { ok: false, error: 'TimeoutException', latency_ms: -1 },
-      text: 'Failed: TimeoutException',
+      arrange: undefined,
+      text: /^Tap Verify to test real tunnel exit IP$/,
       colour: 'rgb(255, 255, 255)',
     },
     {
-      case: '"ok" null',
-      result: parseJsonObject('{"ok":null,"error":"odd reply","latency_ms":5,"ip":"1.2.3.4"}'),
-      text: 'Failed: odd reply',
+      case: 'a success',
+      arrange: (rig: ShellRig) => rig.state.runPingCheck(),
+      text: /^198\.51\.100\.7 \(AE\) · \d+ ms$/,
+      colour: GREEN,
+    },
+    {
+      case: 'a failed exchange',
+      arrange: (rig: ShellRig) => {
+        rig.http.failure = new Error('The IP-information service did not answer in time.');
+        return rig.state.runPingCheck();
+      },
+      text: /^Failed: The IP-information service did not answer in time\.$/,
       colour: 'rgb(255, 255, 255)',
     },
     {
-      case: '"ok" absent',
-      result: parseJsonObject('{"ip":"1.2.3.4","error":"no flag"}'),
-      text: 'Failed: no flag',
+      case: 'a reply that cannot be read',
+      arrange: (rig: ShellRig) => {
+        rig.http.body = 'not json';
+        return rig.state.runPingCheck();
+      },
+      text: /^Failed: The IP-information service's reply could not be read \(HTTP 200\)\.$/,
       colour: 'rgb(255, 255, 255)',
     },
-  ])('shows $case as "$text"', async ({ result, text, colour }) => {
-    // Results that break the declared shape arrive through the state as they are.
-    await showHome({}, { _pingResult: result as PingCheckResult | null });
-    await expect
-      .element(line())
-      .toHaveTextContent(new RegExp(`^${text.replace(/[.()]/g, '\\$&')}$`));
+  ])('shows $case', async ({ arrange, text, colour }) => {
+    await showHome({}, arrange);
+    await expect.element(line()).toHaveTextContent(text);
     expect(getComputedStyle(line().element()).color).toBe(colour);
   });
 
@@ -483,7 +565,7 @@ describe('the exit check card', () => {
     const spinner = document.querySelector('ion-button.verify-button ion-spinner') as HTMLElement;
     expect(spinner.getBoundingClientRect().width).toBe(16);
     expect(spinner.getBoundingClientRect().height).toBe(16);
-    expect(state._pingChecking).toBe(true);
+    expect(state.pingChecking).toBe(true);
     gate.resolve(undefined);
     await expect.element(page.getByRole('button', { name: '⚡ Verify' })).toBeEnabled();
     await expect.element(line()).toHaveTextContent(/^198\.51\.100\.7 \(AE\) · \d+ ms$/);
@@ -496,12 +578,9 @@ describe('pull to refresh', () => {
     const { state, api, tcp } = await showHome();
     const probes = deferred<undefined>();
     tcp.gate = probes.promise;
-    tcp.times.set('127.0.0.21', 12);
-    api.reply('fetchProfile', parseJsonObject('{"account":{"plan_name":"Gold"}}'));
-    api.reply(
-      'fetchCountries',
-      parseJsonObject(`{"countries":[${countryJson('FR', [nodeJson(7, '127.0.0.21')])}]}`),
-    );
+    tcp.times.set(hostOf(7), 12);
+    api.reply('fetchProfile', accountOf({ planName: 'Gold' }));
+    api.reply('fetchCountries', [country('FR', [loaded(7, 20)])]);
     const refresher = document.querySelector('ion-refresher') as HTMLElement;
     const complete = vi.fn();
     refresher.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete } }));
@@ -510,7 +589,7 @@ describe('pull to refresh', () => {
     expect(complete).not.toHaveBeenCalled();
     probes.resolve(undefined);
     await vi.waitFor(() => expect(complete).toHaveBeenCalledTimes(1));
-    expect(state._latencies.get(7)).toBe(12);
+    expect(state.latencies.get(7)).toBe(12);
     expect(state.snacks.map((s) => s.text)).toEqual([
       'Account, server loads & latencies refreshed',
     ]);

@@ -4,30 +4,28 @@ import { cleanup, render } from 'vitest-browser-react';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import { fallbackBaseUrl, primaryBaseUrl } from '../config';
-import { MemoryPreferences } from '../platform/node/memory_preferences';
 import type { PlatformPorts } from '../platform/ports';
-import { BackendError } from '../services/error_text';
-import type { JsonObject } from '../services/json_value';
+import { BackendError, ReplyShapeError } from '../services/app_errors';
+import type { LoginReply } from '../services/domain_types';
+import { FakeVpnService } from '../testing/fake_vpn_service';
+import { MemoryPreferences } from '../testing/memory_preferences';
+import { FakeClipboard, FakeIpInfo, FakeTcp, account } from '../testing/shell_test_kit';
 import { LoginScreen } from './login_screen';
-import type { LoginApi } from './login_screen';
+import type { LoginApi } from './login_screen_state';
 import { PlatformContext } from './platform_context';
 
 beforeAll(() => setupIonicReact({ mode: 'md' }));
 afterEach(() => cleanup());
 
-function unused(): never {
-  throw new Error('not used by the login screen');
-}
-
 /** A login whose replies the test settles by hand, one per call. */
 class FakeLoginApi implements LoginApi {
   readonly calls: [string, string, string][] = [];
-  private readonly pending: { resolve: (r: JsonObject) => void; reject: (e: Error) => void }[] = [];
-  login(baseUrl: string, username: string, password: string): Promise<JsonObject> {
+  private readonly pending: { resolve: (r: LoginReply) => void; reject: (e: Error) => void }[] = [];
+  login(baseUrl: string, username: string, password: string): Promise<LoginReply> {
     this.calls.push([baseUrl, username, password]);
     return new Promise((resolve, reject) => this.pending.push({ resolve, reject }));
   }
-  resolveNext(reply: JsonObject) {
+  resolveNext(reply: LoginReply) {
     this.pending.shift()?.resolve(reply);
   }
   rejectNext(error: Error) {
@@ -37,15 +35,16 @@ class FakeLoginApi implements LoginApi {
 
 async function showLogin(
   stored: Record<string, string> | MemoryPreferences = {},
-  onLoggedIn: (reply: JsonObject) => void = () => {},
+  onLoggedIn: (reply: LoginReply) => void = () => undefined,
 ) {
   const preferences = stored instanceof MemoryPreferences ? stored : new MemoryPreferences(stored);
+  // The login screen reaches only the preference store.
   const ports: PlatformPorts = {
-    http: { request: unused },
+    http: new FakeIpInfo(),
     preferences,
-    channel: { invokeMethod: unused },
-    tcp: { connect: unused },
-    clipboard: { writeText: unused },
+    vpn: new FakeVpnService(),
+    tcp: new FakeTcp(),
+    clipboard: new FakeClipboard(),
   };
   const api = new FakeLoginApi();
   await render(
@@ -136,7 +135,11 @@ describe('the login screen', () => {
     await signIn().click();
     await vi.waitFor(() => expect(api.calls).toHaveLength(1));
     expect(api.calls[0]).toEqual(['https://saved.test', '  demo  ', '  ']);
-    const reply = { access_token: 't', account: { username: 'demo' } };
+    const reply: LoginReply = {
+      accessToken: 't',
+      account: account({ username: 'demo' }),
+      countries: [],
+    };
     api.resolveNext(reply);
     await vi.waitFor(() => expect(onLoggedIn).toHaveBeenCalledWith(reply));
     expect(preferences.values.get('orvane_last_user')).toBe('demo');
@@ -165,24 +168,26 @@ describe('the login screen', () => {
     // The done key still submits while the first login runs; only the button is disabled.
     await userEvent.type(passwordField(), '{Enter}');
     await vi.waitFor(() => expect(api.calls).toHaveLength(2));
-    api.rejectNext(new BackendError('Invalid username or password'));
-    api.rejectNext(new BackendError('Invalid username or password'));
+    api.rejectNext(new BackendError('Invalid username or password', 401));
+    api.rejectNext(new BackendError('Invalid username or password', 401));
     await expect.element(errorBox()).toHaveTextContent(/^Invalid username or password$/);
     await expect.element(signIn()).toBeEnabled();
     await expect.element(userField()).toHaveValue('demo');
   });
 
-  it('shows the failure when the gate refuses the reply and stays on the screen', async () => {
-    const { api } = await showLogin({}, () => {
-      throw new TypeError('"account" must be an object');
-    });
+  it('shows an unreadable sign-in reply as one plain sentence and stays on the screen', async () => {
+    const onLoggedIn = vi.fn();
+    const { api } = await showLogin({}, onLoggedIn);
     await userEvent.fill(userField(), 'demo');
     await userEvent.fill(passwordField(), 'pw');
     await userEvent.type(passwordField(), '{Enter}');
     await vi.waitFor(() => expect(api.calls).toHaveLength(1));
-    api.resolveNext({ access_token: 't' });
-    await expect.element(errorBox()).toHaveTextContent('"account" must be an object');
+    api.rejectNext(new ReplyShapeError('account service', 200, '"account" must be an object'));
+    await expect
+      .element(errorBox())
+      .toHaveTextContent(/^The account service's reply could not be read \(HTTP 200\)\.$/);
     await expect.element(signIn()).toBeEnabled();
+    expect(onLoggedIn).not.toHaveBeenCalled();
   });
 
   it('keeps the fields as they start when the store cannot be read', async () => {

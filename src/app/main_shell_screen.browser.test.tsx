@@ -7,46 +7,46 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/palettes/dark.always.css';
 import './theme.css';
-import { FakeMethodChannel } from '../platform/node/fake_method_channel';
-import { MemoryPreferences } from '../platform/node/memory_preferences';
 import type { PlatformPorts } from '../platform/ports';
-import type { CrmApiClient } from '../services/crm_api';
+import { FakeVpnService } from '../testing/fake_vpn_service';
+import { MemoryPreferences } from '../testing/memory_preferences';
+import {
+  FakeClipboard,
+  FakeIpInfo,
+  FakeTcp,
+  ScriptedShellApi,
+  account,
+} from '../testing/shell_test_kit';
 import { MainShellScreen } from './main_shell_screen';
 import { PlatformContext } from './platform_context';
-import { FakeIpInfo, FakeTcp, ScriptedApi } from './shell/shell_test_kit';
 
 beforeAll(() => setupIonicReact({ mode: 'md' }));
 afterEach(() => cleanup());
 
-function unused(): never {
-  throw new Error('not used by the main shell');
-}
-
 async function showShell(options: { strict?: boolean } = {}) {
-  const channel = new FakeMethodChannel();
-  const api = new ScriptedApi();
+  const vpn = new FakeVpnService();
+  const api = new ScriptedShellApi();
   const ports: PlatformPorts = {
     http: new FakeIpInfo(),
     preferences: new MemoryPreferences(),
-    channel,
+    vpn,
     tcp: new FakeTcp(),
-    clipboard: { writeText: unused },
+    clipboard: new FakeClipboard(),
   };
   const shell = (
     <PlatformContext.Provider value={ports}>
       <IonApp>
         <MainShellScreen
-          // The shell needs only the scripted part of the client.
-          api={api as unknown as CrmApiClient}
-          initialAccount={{ allow_server_selection: false }}
+          api={api}
+          initialAccount={account({ allowServerSelection: false })}
           initialCountries={[]}
-          onLogout={async () => undefined}
+          onLogout={() => Promise.resolve()}
         />
       </IonApp>
     </PlatformContext.Provider>
   );
   const screen = await render(options.strict ? <StrictMode>{shell}</StrictMode> : shell);
-  return { channel, api, screen };
+  return { vpn, api, screen };
 }
 
 const tab = (name: string) => page.getByRole('tab', { name });
@@ -72,8 +72,8 @@ describe('the shell frame', () => {
   });
 
   it('moves between tabs with the keyboard, scanning once for one key press', async () => {
-    const { channel } = await showShell();
-    channel.setReply('getInstalledApps', { value: [] });
+    const { vpn } = await showShell();
+    vpn.setReply('getInstalledApps', { value: [] });
     await expect.element(disc()).toBeVisible();
     (disc().element() as HTMLElement).focus();
     const focusedTab = () => document.activeElement?.closest('ion-tab-button')?.textContent;
@@ -84,7 +84,7 @@ describe('the shell frame', () => {
     expect(focusedTab()).toBe('Per-App');
     await userEvent.keyboard('{Enter}');
     await expect.element(tab('Per-App')).toHaveAttribute('aria-selected', 'true');
-    await vi.waitFor(() => expect(channel.callsOf('getInstalledApps')).toHaveLength(1));
+    await vi.waitFor(() => expect(vpn.appListCalls).toHaveLength(1));
     expect(window.location.hash).toBe('');
     await userEvent.keyboard('{Tab}');
     await userEvent.keyboard(' ');
@@ -109,14 +109,14 @@ describe('the shell frame', () => {
   });
 
   it('scans the apps on a visit of "Per-App" only while the list is empty', async () => {
-    const { channel } = await showShell();
-    channel.setReply('getInstalledApps', { value: [] });
-    const scans = () => channel.callsOf('getInstalledApps').length;
+    const { vpn } = await showShell();
+    vpn.setReply('getInstalledApps', { value: [] });
+    const scans = () => vpn.appListCalls.length;
     await tab('Per-App').click();
     await vi.waitFor(() => expect(scans()).toBe(1));
     await tab('Connect').click();
     // Still empty: the next visit scans again.
-    channel.setReply('getInstalledApps', { value: [{ id: 'com.example.chat', name: 'Chat' }] });
+    vpn.setReply('getInstalledApps', { value: [{ id: 'com.example.chat', name: 'Chat' }] });
     await tab('Per-App').click();
     await vi.waitFor(() => expect(scans()).toBe(2));
     await tab('Logs').click();
@@ -127,18 +127,16 @@ describe('the shell frame', () => {
 });
 
 describe('the shell lifecycle', () => {
-  const polls = (channel: FakeMethodChannel) => channel.callsOf('getStatus').length;
-
   it.each([{ strict: false }, { strict: true }])(
     'polls once a second while shown and stops when gone (strict mode $strict)',
     async ({ strict }) => {
-      const { channel, screen } = await showShell({ strict });
-      await vi.waitFor(() => expect(polls(channel)).toBeGreaterThanOrEqual(2), { timeout: 2500 });
+      const { vpn, screen } = await showShell({ strict });
+      await vi.waitFor(() => expect(vpn.statusCount).toBeGreaterThanOrEqual(2), { timeout: 2500 });
       screen.unmount();
       await new Promise((resolve) => setTimeout(resolve, 50));
-      const atEnd = polls(channel);
+      const atEnd = vpn.statusCount;
       await new Promise((resolve) => setTimeout(resolve, 1300));
-      expect(polls(channel)).toBe(atEnd);
+      expect(vpn.statusCount).toBe(atEnd);
     },
   );
 });
@@ -154,7 +152,7 @@ describe('the snack bars', () => {
     // Wait until the run has ended, then fail a second one while the first message shows.
     await expect.element(disc()).toBeVisible();
     await disc().click();
-    await vi.waitFor(() => expect(api.callsOf('fetchConnectConfig')).toHaveLength(2));
+    await vi.waitFor(() => expect(api.connectRequests).toHaveLength(2));
     // Queued, not replacing: a moment after the second failure the first message still shows.
     await new Promise((resolve) => setTimeout(resolve, 300));
     await expect.element(toast()).toHaveTextContent('First refusal');

@@ -3,8 +3,8 @@ import { page, userEvent } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
+import { buildShell, settle } from '../testing/shell_test_kit';
 import { RoutingTab } from './routing_tab';
-import { buildShell, settle } from './shell/shell_test_kit';
 
 beforeAll(() => setupIonicReact({ mode: 'md' }));
 afterEach(() => cleanup());
@@ -16,10 +16,12 @@ const APPS = [
 ];
 
 async function showTab(mode = 'only_selected_apps') {
-  const rig = buildShell();
-  rig.channel.setReply('getInstalledApps', { value: APPS });
-  rig.state.setState({ _routingMode: mode, _selectedApps: new Set(['com.whatsapp', 'gone.app']) });
-  await rig.state._loadInstalledApps();
+  const rig = buildShell({
+    prefs: { orvane_routing_mode: mode, orvane_selected_apps: ['com.whatsapp', 'gone.app'] },
+  });
+  rig.vpn.setReply('getInstalledApps', { value: APPS });
+  await rig.state.loadSavedPrefs();
+  await rig.state.loadInstalledApps();
   await render(
     <IonApp>
       <RoutingTab state={rig.state} />
@@ -35,7 +37,7 @@ describe('routing tab', () => {
     const { state, prefs } = await showTab('global');
     await expect.element(page.getByText('Selected Apps (2)')).not.toBeInTheDocument();
     await page.getByRole('radio', { name: /Bypass Selected Apps/ }).click();
-    expect(state._routingMode).toBe('bypass_selected_apps');
+    expect(state.routingMode).toBe('bypass_selected_apps');
     await expect.element(page.getByText('Selected Apps (2)')).toBeVisible();
     await settle();
     expect(prefs.writes).toContainEqual(['orvane_routing_mode', 'bypass_selected_apps']);
@@ -55,13 +57,36 @@ describe('routing tab', () => {
     await checkbox('Signal org.thoughtcrime.securesms').click();
     await expect.element(page.getByText('Selected Apps (3)')).toBeVisible();
     await checkbox('WhatsApp com.whatsapp').click();
-    expect([...state._selectedApps]).toEqual(['gone.app', 'org.thoughtcrime.securesms']);
+    expect([...state.selectedApps]).toEqual(['gone.app', 'org.thoughtcrime.securesms']);
+  });
+
+  it('a status poll redraws nothing on the tab', async () => {
+    const rig = await showTab();
+    await expect.element(checkbox('WhatsApp com.whatsapp')).toBeChecked();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const root = document.querySelector('.routing-tab') as HTMLElement;
+    const records: MutationRecord[] = [];
+    const observer = new MutationObserver((batch) => records.push(...batch));
+    observer.observe(root, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+      attributes: true,
+    });
+    await rig.show({ state: 'connected', isConnected: true, txBytes: 5, logs: ['x'] });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    records.push(...observer.takeRecords());
+    expect(records).toEqual([]);
+    // The same observer does see a change the tab shows.
+    rig.state.setAppSearch('tele');
+    await expect.poll(() => records.length).toBeGreaterThan(0);
+    observer.disconnect();
   });
 
   it('the search filters by name or id, case-blind, on every edit', async () => {
     const { state } = await showTab();
     await userEvent.type(page.getByRole('searchbox'), 'TELE');
-    await expect.poll(() => state._appSearch).toBe('TELE');
+    await expect.poll(() => state.appSearch).toBe('TELE');
     await expect.poll(() => page.getByRole('checkbox').elements().length).toBe(1);
     await userEvent.clear(page.getByRole('searchbox'));
     await userEvent.type(page.getByRole('searchbox'), 'securesms');
@@ -69,17 +94,13 @@ describe('routing tab', () => {
   });
 
   it('the switch rescans with system apps; the rescan button scans again', async () => {
-    const { state, channel } = await showTab();
+    const { state, vpn } = await showTab();
     await page.getByRole('switch', { name: 'Show Android System Apps' }).click();
-    expect(state._includeSystemApps).toBe(true);
-    await expect
-      .poll(() => channel.callsOf('getInstalledApps').at(-1)?.args)
-      .toEqual({
-        include_system: true,
-      });
-    const scans = channel.callsOf('getInstalledApps').length;
+    expect(state.includeSystemApps).toBe(true);
+    await expect.poll(() => vpn.appListCalls.at(-1)).toBe(true);
+    const scans = vpn.appListCalls.length;
     await page.getByRole('button', { name: 'Rescan installed apps' }).click();
-    await expect.poll(() => channel.callsOf('getInstalledApps').length).toBe(scans + 1);
+    await expect.poll(() => vpn.appListCalls.length).toBe(scans + 1);
   });
 
   it('"Add Package": trimmed id in front, ticked; a blank entry changes nothing', async () => {
@@ -92,7 +113,7 @@ describe('routing tab', () => {
     await page.getByRole('textbox', { name: 'Android package ID' }).fill('  com.by.hand ');
     await page.getByRole('button', { name: 'Add', exact: true }).click();
     await expect.element(checkbox('com.by.hand com.by.hand')).toBeChecked();
-    expect(state._installedApps[0]?.id).toBe('com.by.hand');
+    expect(state.installedApps[0]?.id).toBe('com.by.hand');
     await expect
       .element(page.getByRole('heading', { name: 'Add Android Package ID' }))
       .not.toBeInTheDocument();
@@ -104,7 +125,7 @@ describe('routing tab', () => {
     await expect
       .element(page.getByRole('heading', { name: 'Add Android Package ID' }))
       .not.toBeInTheDocument();
-    expect(state._selectedApps.size).toBe(3);
+    expect(state.selectedApps.size).toBe(3);
     expect(state.snacks).toEqual([]);
   });
 });

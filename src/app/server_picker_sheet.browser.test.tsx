@@ -4,18 +4,28 @@ import { cleanup, render } from 'vitest-browser-react';
 import { useState } from 'react';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
-import { VpnStatusSnapshot } from '../services/vpn_bridge';
+import type { Account, Country } from '../services/domain_types';
+import {
+  CONNECTED,
+  account as accountOf,
+  buildShell,
+  country,
+  deferred,
+  hostOf,
+  node,
+  unreadableNode,
+} from '../testing/shell_test_kit';
 import { ServerPickerSheet } from './server_picker_sheet';
-import type { _MainShellScreenState } from './shell/main_shell_state';
-import { buildShell, countryJson, deferred, nodeJson } from './shell/shell_test_kit';
-import { useShellState } from './use_shell_state';
+import type { MainShellState } from './shell/main_shell_state';
+import { useShellSelector } from './use_shell_selector';
 
 beforeAll(() => setupIonicReact({ mode: 'md' }));
 afterEach(() => cleanup());
 
 /** The frame's part: a button that opens the sheet, re-rendered on every shell change. */
-function Frame({ state, renders }: { state: _MainShellScreenState; renders: { count: number } }) {
-  useShellState(state);
+function Frame({ state, renders }: { state: MainShellState; renders: { count: number } }) {
+  useShellSelector(state, (s) => s.version);
+  const label = useShellSelector(state, (s) => s.selectedServerLabel);
   const [open, setOpen] = useState(false);
   renders.count++;
   return (
@@ -23,34 +33,43 @@ function Frame({ state, renders }: { state: _MainShellScreenState; renders: { co
       <button type="button" onClick={() => setOpen(true)}>
         Open picker
       </button>
-      <span data-testid="label">{state._selectedServerLabel}</span>
+      <span data-testid="label">{label}</span>
       <ServerPickerSheet state={state} isOpen={open} onDismiss={() => setOpen(false)} />
     </>
   );
 }
 
-const CATALOGUE = `[${countryJson(
+const BERLIN_1 = node(1, {
+  name: 'Berlin-1',
+  location: 'Berlin',
+  loadPercent: 20,
+  loadText: '20',
+  activeConnections: 3,
+  maxClients: 50,
+});
+const TOKYO_1 = node(4, { name: 'Tokyo-1', location: 'Tokyo', loadPercent: 5, loadText: '5' });
+const GERMANY = country(
   'DE',
   [
-    nodeJson(
-      1,
-      'fast',
-      '"name":"Berlin-1","location":"Berlin","load_percent":20,"active_connections":3,"max_clients":50',
-    ),
-    nodeJson(2, 'dead', '"name":"Berlin-2","location":"Berlin","load_percent":10'),
-    nodeJson(3, 'x', '"name":"Munich-1","location":"Munich","status":"offline"'),
+    BERLIN_1,
+    node(2, { name: 'Berlin-2', location: 'Berlin', loadPercent: 10, loadText: '10' }),
+    node(3, { name: 'Munich-1', location: 'Munich', online: false }),
   ],
-  '"country_name":"Germany","flag_emoji":"🇩🇪","available_servers":2,"best_load_percent":10',
-)},${countryJson(
-  'JP',
-  [nodeJson(4, 'slow', '"name":"Tokyo-1","location":"Tokyo","load_percent":5,"is_unlocked":true')],
-  '"country_name":"Japan","flag_emoji":"🇯🇵","is_unlocked":false,"available_servers":1,"best_load_percent":5',
-)}]`;
+  { name: 'Germany', flag: '🇩🇪', availableServers: 2, bestLoadPercent: '10' },
+);
+const JAPAN = country('JP', [TOKYO_1], {
+  name: 'Japan',
+  flag: '🇯🇵',
+  unlocked: false,
+  availableServers: 1,
+  bestLoadPercent: '5',
+});
+const CATALOGUE: readonly Country[] = [GERMANY, JAPAN];
 
-async function showSheet(account = '{}', countries = CATALOGUE) {
+async function showSheet(account: Partial<Account> = {}, countries = CATALOGUE) {
   const rig = buildShell({ account, countries });
-  rig.tcp.times.set('fast', 95);
-  rig.tcp.times.set('slow', 300);
+  rig.tcp.times.set(hostOf(1), 95);
+  rig.tcp.times.set(hostOf(4), 300);
   const renders = { count: 0 };
   await render(
     <IonApp>
@@ -85,27 +104,28 @@ describe('server picker sheet', () => {
   });
 
   it('starts no measurement while connected, and ignores shell updates until its own rebuild', async () => {
-    const { state, tcp, renders } = await showSheet();
-    state.setState({ _status: new VpnStatusSnapshot('connected', true, 1, '', '', 0, 0, []) });
+    const { state, tcp, renders, show } = await showSheet();
+    await show(CONNECTED);
     await opener().click();
     await expect.element(row(/^Berlin-1/)).toHaveAccessibleName(/TCP connect not measured/);
     expect(tcp.calls).toEqual([]);
     const before = renders.count;
     // A probe the sheet did not start: the frame redraws, the sheet keeps what it showed.
-    state.setState({ _latencies: new Map([[1, 42]]) });
+    await state.probeAllServerLatencies();
+    expect(state.latencies.get(1)).toBe(95);
     await expect.poll(() => renders.count).toBeGreaterThan(before);
     await expect.element(row(/^Berlin-1/)).toHaveAccessibleName(/TCP connect not measured/);
   });
 
   it('"Test Ping" reloads, redraws, and measures again', async () => {
-    const { state, api } = await showSheet();
-    state.setState({ _status: new VpnStatusSnapshot('connected', true, 1, '', '', 0, 0, []) });
-    api.reply('fetchProfile', { account: {} });
-    api.reply('fetchCountries', { countries: JSON.parse(CATALOGUE) });
+    const { api, show } = await showSheet();
+    await show(CONNECTED);
+    api.reply('fetchProfile', accountOf());
+    api.reply('fetchCountries', CATALOGUE);
     await opener().click();
     await page.getByRole('button', { name: 'Test Ping' }).click();
     await expect.element(row(/^Berlin-1/)).toHaveAccessibleName(/TCP connect 95 ms/);
-    expect(api.callsOf('fetchProfile')).toHaveLength(1);
+    expect(api.count('fetchProfile')).toBe(1);
   });
 
   it.each([
@@ -114,17 +134,13 @@ describe('server picker sheet', () => {
     ['automatic', /^Auto Fastest/, null, null, '⚡ Auto Fastest Server'],
   ])(
     'choosing %s sets the choice, closes, and only that row is highlighted',
-    async (_w, name, code, node, label) => {
+    async (_w, name, code, nodeId, label) => {
       const { state } = await showSheet();
-      state.setState({
-        _selectedCountryCode: 'JP',
-        _selectedNodeId: 4,
-        _selectedServerLabel: 'old',
-      });
+      state.chooseNode(JAPAN, TOKYO_1);
       await opener().click();
       await row(name).click();
       await expect.element(page.getByTestId('label')).toHaveTextContent(label);
-      expect([state._selectedCountryCode, state._selectedNodeId]).toEqual([code, node]);
+      expect([state.selectedCountryCode, state.selectedNodeId]).toEqual([code, nodeId]);
       await expect.element(row(name)).not.toBeInTheDocument();
       await opener().click();
       await expect.element(row(name)).toHaveAttribute('aria-current', 'true');
@@ -140,17 +156,43 @@ describe('server picker sheet', () => {
     await expect.element(row(/^Tokyo-1/)).toBeEnabled();
   });
 
+  it('lists records it could not read as unavailable, with their reasons', async () => {
+    const troubled = country('NL', [], {
+      name: 'Netherlands',
+      problem: 'The country\'s "servers" is a text, not a list.',
+    });
+    const mixed = country('FR', [unreadableNode('The server\'s "id" is a text.', 'Paris-9')], {
+      name: 'France',
+    });
+    await showSheet({}, [troubled, mixed, ...CATALOGUE]);
+    await opener().click();
+    await expect.element(row(/^Netherlands \(NL\)/)).toBeDisabled();
+    await expect
+      .element(row(/^Netherlands \(NL\)/))
+      .toHaveAccessibleName(/"servers" is a text, not a list\. UNAVAILABLE$/);
+    await expect.element(row(/^Paris-9/)).toBeDisabled();
+    await expect
+      .element(row(/^Paris-9/))
+      .toHaveAccessibleName('Paris-9 The server\'s "id" is a text. UNAVAILABLE');
+    // The rest of the catalogue works as ever.
+    await row(/^Berlin-1/).click();
+    await expect.element(page.getByTestId('label')).toHaveTextContent('🇩🇪 Berlin-1');
+  });
+
   it('with selection not allowed only the automatic entry can be chosen', async () => {
-    const { state } = await showSheet('{"allow_server_selection":false}');
+    const { state, api } = await showSheet({ allowServerSelection: false });
     await opener().click();
     for (const name of [/^Germany/, /^Berlin-1/, /^Japan/, /^Tokyo-1/]) {
       await expect.element(row(name)).toBeDisabled();
     }
     await expect.element(row(/^Germany \(DE\)/)).toHaveAccessibleName(/Locked/);
     // Changing the account while open does not change what the opening fixed.
-    state.setState({ _account: {} });
+    api.reply('fetchProfile', accountOf()).reply('fetchCountries', CATALOGUE);
+    await state.refreshAccountAndServers({ silent: true });
+    expect(state.account.allowServerSelection).toBe(true);
+    await expect.element(row(/^Berlin-1/)).toBeDisabled();
     await row(/^Auto Fastest/).click();
-    expect(state._selectedServerLabel).toBe('⚡ Auto Fastest Server');
+    expect(state.selectedServerLabel).toBe('⚡ Auto Fastest Server');
   });
 
   it('keyboard: arrows move between enabled rows, Enter chooses', async () => {
@@ -168,18 +210,18 @@ describe('server picker sheet', () => {
     await userEvent.keyboard('{ArrowDown}');
     await expect.element(row(/^Tokyo-1/)).toHaveFocus();
     await userEvent.keyboard('{Enter}');
-    expect(state._selectedNodeId).toBe(4);
+    expect(state.selectedNodeId).toBe(4);
   });
 
   it('a large catalogue keeps only the rows in view in the page and scrolls to the end', async () => {
     const countries = Array.from({ length: 200 }, (_, c) =>
-      countryJson(
+      country(
         `C${c}`,
-        Array.from({ length: 50 }, (_, n) => nodeJson(c * 100 + n, `h${c}`, `"name":"N${c}-${n}"`)),
+        Array.from({ length: 50 }, (_, n) => node(c * 100 + n, { name: `N${c}-${n}` })),
       ),
     );
-    const { state } = await showSheet('{}', `[${countries.join(',')}]`);
-    state.setState({ _status: new VpnStatusSnapshot('connected', true, 1, '', '', 0, 0, []) });
+    const { show } = await showSheet({}, countries);
+    await show(CONNECTED);
     await opener().click();
     await expect.element(row(/^N0-0\b/)).toBeVisible();
     expect(document.querySelectorAll('.sp-row').length).toBeLessThan(80);

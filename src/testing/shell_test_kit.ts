@@ -251,15 +251,20 @@ export class FakeTcp implements TcpConnectPort {
   }
 }
 
-/** An IP-information service answering one JSON text; `gate` holds the reply until settled. */
+/**
+ * An IP-information service answering one JSON text; `gate` holds the reply until settled,
+ * `failure` makes the exchange itself fail.
+ */
 export class FakeIpInfo implements HttpPort {
   readonly requests: HttpRequest[] = [];
   body = '{"ip":"198.51.100.7","country":"AE","city":"Dubai"}';
   gate: Promise<unknown> | null = null;
+  failure: Error | null = null;
 
   async request(req: HttpRequest): Promise<HttpResponse> {
     this.requests.push(req);
     if (this.gate) await this.gate;
+    if (this.failure) throw this.failure;
     return {
       status: 200,
       headers: { 'content-type': 'application/json' },

@@ -1,13 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryPreferences } from '../platform/node/memory_preferences';
-import type { JsonObject } from '../services/json_value';
-import { _RootSessionGateState } from './session_gate_state';
-import type { SessionApi } from './session_gate_state';
+import type { Account, Country, LoginReply } from '../services/domain_types';
+import { MemoryPreferences } from '../testing/memory_preferences';
+import { account, country, node } from '../testing/shell_test_kit';
+import { SessionGate } from './session_gate';
+import type { SessionApi } from './session_gate';
 
 const PRIMARY = 'https://primary.test';
 const FALLBACK = 'http://127.0.0.1:9';
 
-type Reply = JsonObject | Error;
+type Reply<T> = T | Error;
 
 /** Records the origin and token each request was sent with; replies are scripted. */
 class FakeApi implements SessionApi {
@@ -15,10 +16,10 @@ class FakeApi implements SessionApi {
   accessToken: string | null = null;
   readonly calls: { op: string; baseUrl: string; token: string | null }[] = [];
   constructor(
-    private readonly profile: Reply = { account: { username: 'demo' } },
-    private readonly countries: Reply = { countries: [{ code: 'DE' }] },
+    private readonly profile: Reply<Account> = account({ username: 'demo' }),
+    private readonly countries: Reply<readonly Country[]> = [country('DE', [node(1)])],
   ) {}
-  private answer(op: string, reply: Reply): Promise<JsonObject> {
+  private answer<T>(op: string, reply: Reply<T>): Promise<T> {
     this.calls.push({ op, baseUrl: this.baseUrl, token: this.accessToken });
     return reply instanceof Error ? Promise.reject(reply) : Promise.resolve(reply);
   }
@@ -32,7 +33,7 @@ class FakeApi implements SessionApi {
 
 function gateWith(stored: Record<string, string>, api = new FakeApi()) {
   const preferences = new MemoryPreferences(stored);
-  const gate = new _RootSessionGateState({
+  const gate = new SessionGate({
     api,
     preferences,
     primaryBaseUrl: PRIMARY,
@@ -42,7 +43,7 @@ function gateWith(stored: Record<string, string>, api = new FakeApi()) {
 }
 
 /** Attaches a view and resolves when the restore has ended (the first notification). */
-function restored(gate: _RootSessionGateState): Promise<void> {
+function restored(gate: SessionGate): Promise<void> {
   return new Promise((resolve) => {
     const off = gate.subscribe(() => {
       off();
@@ -52,16 +53,21 @@ function restored(gate: _RootSessionGateState): Promise<void> {
   });
 }
 
+function loginReply(countries: readonly Country[] = []): LoginReply {
+  return { accessToken: 't', account: account({ username: 'new' }), countries };
+}
+
 describe('restoring a session', () => {
   it.each<{ name: string; stored: Record<string, string> }>([
     { name: 'no token', stored: {} },
     { name: 'an empty token', stored: { orvane_jwt: '', orvane_base_url: 'https://saved.test' } },
   ])('shows the login screen without a request for $name', async ({ stored }) => {
     const { gate, api } = gateWith(stored);
-    expect(gate._loading).toBe(true);
+    expect(gate.loading).toBe(true);
     await restored(gate);
-    expect(gate._loading).toBe(false);
-    expect(gate._loggedIn).toBe(false);
+    expect(gate.loading).toBe(false);
+    expect(gate.loggedIn).toBe(false);
+    expect(gate.sessionAccount).toBeNull();
     expect(api.calls).toEqual([]);
     expect(api.baseUrl).toBe(PRIMARY);
   });
@@ -80,19 +86,16 @@ describe('restoring a session', () => {
       { op: 'profile', baseUrl: expected, token: 'tok' },
       { op: 'countries', baseUrl: expected, token: 'tok' },
     ]);
-    expect(gate._loggedIn).toBe(true);
+    expect(gate.loggedIn).toBe(true);
   });
 
-  it('hands copies of the account and countries to the main shell', async () => {
-    const account = { username: 'demo', plan: 'Pro' };
-    const countries = [{ code: 'DE' }, { code: 'NL' }];
-    const api = new FakeApi({ account }, { countries });
-    const { gate } = gateWith({ orvane_jwt: 'tok' }, api);
+  it('hands the account and countries to the main shell', async () => {
+    const profile = account({ username: 'demo', planName: 'Pro' });
+    const countries = [country('DE', []), country('NL', [])];
+    const { gate } = gateWith({ orvane_jwt: 'tok' }, new FakeApi(profile, countries));
     await restored(gate);
-    expect(gate._sessionAccount).toEqual(account);
-    expect(gate._sessionAccount).not.toBe(account);
-    expect(gate._sessionCountries).toEqual(countries);
-    expect(gate._sessionCountries).not.toBe(countries);
+    expect(gate.sessionAccount).toBe(profile);
+    expect(gate.sessionCountries).toBe(countries);
   });
 
   it.each([
@@ -101,13 +104,11 @@ describe('restoring a session', () => {
       name: 'the countries fail',
       api: new FakeApi(undefined, new Error('Failed to load servers')),
     },
-    { name: 'the profile has no account', api: new FakeApi({ detail: 'x' }) },
-    { name: 'the countries reply has no list', api: new FakeApi(undefined, { countries: null }) },
   ])('falls back to the login screen and keeps the token when $name', async ({ api }) => {
     const { gate, preferences } = gateWith({ orvane_jwt: 'tok' }, api);
     await restored(gate);
-    expect(gate._loading).toBe(false);
-    expect(gate._loggedIn).toBe(false);
+    expect(gate.loading).toBe(false);
+    expect(gate.loggedIn).toBe(false);
     expect(preferences.values.get('orvane_jwt')).toBe('tok');
     expect(api.accessToken).toBe('tok');
   });
@@ -116,8 +117,8 @@ describe('restoring a session', () => {
     const { gate, preferences, api } = gateWith({ orvane_jwt: 'tok' });
     preferences.failOn((op) => op === 'get');
     await restored(gate);
-    expect(gate._loggedIn).toBe(false);
-    expect(gate._loading).toBe(false);
+    expect(gate.loggedIn).toBe(false);
+    expect(gate.loading).toBe(false);
     expect(api.calls).toEqual([]);
   });
 
@@ -129,7 +130,7 @@ describe('restoring a session', () => {
     detach();
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(notified).toBe(false);
-    expect(gate._loading).toBe(true);
+    expect(gate.loading).toBe(true);
   });
 
   it('restores once even when the view attaches twice', async () => {
@@ -137,31 +138,24 @@ describe('restoring a session', () => {
     gate.attach()();
     await restored(gate);
     expect(api.calls.map((c) => c.op)).toEqual(['profile', 'countries']);
-    expect(gate._loggedIn).toBe(true);
+    expect(gate.loggedIn).toBe(true);
   });
 });
 
 describe('signing in and out', () => {
   it.each([
-    { name: 'with countries', reply: { account: { a: 1 }, countries: [{ code: 'DE' }] }, n: 1 },
-    { name: 'without countries', reply: { account: { a: 1 } }, n: 0 },
-    { name: 'with null countries', reply: { account: { a: 1 }, countries: null }, n: 0 },
-  ])('opens the main shell from a login reply $name', async ({ reply, n }) => {
+    { name: 'with countries', countries: [country('DE', [])] },
+    { name: 'without countries', countries: [] },
+  ])('opens the main shell from a login reply $name', async ({ countries }) => {
     const { gate } = gateWith({});
     await restored(gate);
-    gate._onLoggedIn(reply as unknown as JsonObject);
-    expect(gate._loggedIn).toBe(true);
-    expect(gate._sessionAccount).toEqual({ a: 1 });
-    expect(gate._sessionCountries).toHaveLength(n);
-  });
-
-  it('refuses a login reply without an account and stays signed out', async () => {
-    const { gate } = gateWith({});
-    await restored(gate);
-    const before = gate.getVersion();
-    expect(() => gate._onLoggedIn({ access_token: 't', countries: [] })).toThrow(/account/);
-    expect(gate._loggedIn).toBe(false);
-    expect(gate.getVersion()).toBe(before);
+    const version = gate.version;
+    const reply = loginReply(countries);
+    gate.onLoggedIn(reply);
+    expect(gate.loggedIn).toBe(true);
+    expect(gate.version).toBe(version + 1);
+    expect(gate.sessionAccount).toBe(reply.account);
+    expect(gate.sessionCountries).toBe(countries);
   });
 
   it('removes only the token on logout and keeps origin, device id and last user', async () => {
@@ -173,11 +167,11 @@ describe('signing in and out', () => {
     };
     const { gate, api, preferences } = gateWith(stored);
     await restored(gate);
-    const countries = gate._sessionCountries;
-    await gate._onLogout();
-    expect(gate._loggedIn).toBe(false);
-    expect(gate._sessionAccount).toEqual({});
-    expect(gate._sessionCountries).toBe(countries);
+    const countries = gate.sessionCountries;
+    await gate.onLogout();
+    expect(gate.loggedIn).toBe(false);
+    expect(gate.sessionAccount).toBeNull();
+    expect(gate.sessionCountries).toBe(countries);
     expect(api.accessToken).toBeNull();
     expect(api.baseUrl).toBe('https://saved.test');
     expect(Object.fromEntries(preferences.values)).toEqual({
@@ -187,12 +181,22 @@ describe('signing in and out', () => {
     });
   });
 
+  it('starts the next session from the new login reply', async () => {
+    const { gate } = gateWith({ orvane_jwt: 'tok' });
+    await restored(gate);
+    await gate.onLogout();
+    const reply = loginReply([country('NL', [])]);
+    gate.onLoggedIn(reply);
+    expect(gate.sessionAccount?.username).toBe('new');
+    expect(gate.sessionCountries.map((c) => c.code)).toEqual(['NL']);
+  });
+
   it('stays signed in when the token cannot be removed', async () => {
     const { gate, api, preferences } = gateWith({ orvane_jwt: 'tok' });
     await restored(gate);
     preferences.failOn((op) => op === 'remove');
-    await expect(gate._onLogout()).rejects.toThrow();
-    expect(gate._loggedIn).toBe(true);
+    await expect(gate.onLogout()).rejects.toThrow();
+    expect(gate.loggedIn).toBe(true);
     expect(api.accessToken).toBe('tok');
   });
 });

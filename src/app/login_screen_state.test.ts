@@ -1,0 +1,132 @@
+import { describe, expect, it, vi } from 'vitest';
+import { BackendError } from '../services/app_errors';
+import type { LoginReply } from '../services/domain_types';
+import { MemoryPreferences } from '../testing/memory_preferences';
+import { account, deferred, settle } from '../testing/shell_test_kit';
+import type { Deferred } from '../testing/shell_test_kit';
+import { EMPTY_FIELDS_MESSAGE, LoginScreenState } from './login_screen_state';
+
+const PRIMARY = 'https://primary.test';
+const FALLBACK = 'http://127.0.0.1:9';
+const REPLY: LoginReply = {
+  accessToken: 't',
+  account: account({ username: 'demo' }),
+  countries: [],
+};
+
+function screen(stored: Record<string, string> = {}, onLoggedIn = vi.fn()) {
+  const preferences = new MemoryPreferences(stored);
+  const calls: [string, string, string][] = [];
+  const pending: Deferred<LoginReply>[] = [];
+  const login = new LoginScreenState({
+    api: {
+      login: (url, user, password) => {
+        calls.push([url, user, password]);
+        const reply = deferred<LoginReply>();
+        pending.push(reply);
+        return reply.promise;
+      },
+    },
+    preferences,
+    onLoggedIn,
+    primaryBaseUrl: PRIMARY,
+    fallbackBaseUrl: FALLBACK,
+  });
+  const detach = login.attach();
+  return { login, preferences, calls, pending, onLoggedIn, detach };
+}
+
+describe('the login screen state', () => {
+  it.each([
+    { name: 'nothing saved', stored: {}, url: PRIMARY, user: '' },
+    { name: 'the fallback saved', stored: { orvane_base_url: FALLBACK }, url: PRIMARY, user: '' },
+    {
+      name: 'another origin and a user saved',
+      stored: { orvane_base_url: 'https://saved.test', orvane_last_user: 'demo' },
+      url: 'https://saved.test',
+      user: 'demo',
+    },
+  ])('prefills once from the store with $name', async ({ stored, url, user }) => {
+    const { login } = screen(stored);
+    login.attach();
+    await settle();
+    expect([login.urlField, login.userField]).toEqual([url, user]);
+  });
+
+  it('starts hidden, not submitting, without an error, and flips its two toggles', () => {
+    const { login } = screen();
+    expect([
+      login.obscurePassword,
+      login.showServerField,
+      login.submitting,
+      login.errorText,
+    ]).toEqual([true, false, false, null]);
+    login.toggleObscurePassword();
+    login.toggleServerField();
+    expect([login.obscurePassword, login.showServerField]).toEqual([false, true]);
+  });
+
+  it.each([
+    ['', ''],
+    ['   ', 'pw'],
+    ['demo', ''],
+  ])('asks for both fields and sends nothing with %j / %j', async (user, password) => {
+    const { login, calls } = screen();
+    login.setUserField(user);
+    login.setPasswordField(password);
+    await login.submit();
+    expect(login.errorText).toBe(EMPTY_FIELDS_MESSAGE);
+    expect(calls).toEqual([]);
+  });
+
+  it('sends the fields as they stand, saves the trimmed user and hands over the reply', async () => {
+    const { login, calls, pending, preferences, onLoggedIn } = screen();
+    login.setUserField('  demo  ');
+    login.setPasswordField('  ');
+    login.setUrlField(' http://127.0.0.1:1/ ');
+    const run = login.submit();
+    expect([login.submitting, login.errorText]).toEqual([true, null]);
+    expect(calls).toEqual([[' http://127.0.0.1:1/ ', '  demo  ', '  ']]);
+    pending[0]?.resolve(REPLY);
+    await run;
+    expect(preferences.values.get('orvane_last_user')).toBe('demo');
+    expect(onLoggedIn).toHaveBeenCalledWith(REPLY);
+  });
+
+  it('shows a refusal as it is, clears it at the next try, and enables the button again', async () => {
+    const { login, pending } = screen();
+    login.setUserField('demo');
+    login.setPasswordField('wrong');
+    const first = login.submit();
+    pending[0]?.reject(new BackendError('Invalid username or password', 401));
+    await first;
+    expect([login.errorText, login.submitting]).toEqual(['Invalid username or password', false]);
+    const second = login.submit();
+    expect(login.errorText).toBeNull();
+    pending[1]?.resolve(REPLY);
+    await second;
+  });
+
+  it('shows a failure to save the user and stays', async () => {
+    const { login, pending, preferences, onLoggedIn } = screen();
+    preferences.failOn((op) => op === 'set');
+    login.setUserField('demo');
+    login.setPasswordField('pw');
+    const run = login.submit();
+    pending[0]?.resolve(REPLY);
+    await run;
+    expect(login.errorText).toMatch(/orvane_last_user/);
+    expect(onLoggedIn).not.toHaveBeenCalled();
+  });
+
+  it('changes nothing once its view has gone', async () => {
+    const { login, pending, detach } = screen({ orvane_last_user: 'demo' });
+    await settle();
+    login.setPasswordField('pw');
+    const run = login.submit();
+    detach();
+    pending[0]?.reject(new Error('late'));
+    await run;
+    expect([login.errorText, login.submitting]).toEqual([null, true]);
+  });
+});
