@@ -1,12 +1,22 @@
-// Shell benchmarks: the automatic choice plus the server card line that every Home rebuild runs,
-// over a large catalogue; and a day of status polls, to show the shell keeps nothing per poll.
+// Shell benchmarks: the automatic choice plus the server card line, worked out afresh (as each
+// change of the catalogue, the latency table or the choice does) over a large catalogue; and a
+// day of status polls, to show the shell keeps nothing per poll.
 import { performance } from 'node:perf_hooks';
-import { MemoryPreferences } from '../src/platform/node/memory_preferences';
-import type { ChannelValue, MethodChannelPort } from '../src/platform/ports';
-import { parseJson, parseJsonObject } from '../src/services/json_value';
-import { _MainShellScreenState } from '../src/app/shell/main_shell_state';
-import { _buildSelectedServerSubtitle } from '../src/app/shell/shell_format';
-import { FakeIpInfo, FakeTcp, ScriptedApi } from '../src/app/shell/shell_test_kit';
+import type { VpnServicePort } from '../src/platform/ports';
+import { decodeCountries } from '../src/services/catalogue_decoders';
+import { INITIAL_VPN_STATUS } from '../src/services/domain_types';
+import type { Country, VpnStatus } from '../src/services/domain_types';
+import { parseJson } from '../src/services/json_value';
+import { MainShellState } from '../src/app/shell/main_shell_state';
+import { buildSelectedServerSubtitle } from '../src/app/shell/shell_format';
+import { MemoryPreferences } from '../src/testing/memory_preferences';
+import {
+  FakeClipboard,
+  FakeIpInfo,
+  FakeTcp,
+  ScriptedShellApi,
+  account,
+} from '../src/testing/shell_test_kit';
 
 const COUNTRIES = 200;
 const NODES = 50;
@@ -39,17 +49,31 @@ function catalogueText(): string {
   return `[${countries.join(',')}]`;
 }
 
-function shell(channel: MethodChannelPort, countries: unknown): _MainShellScreenState {
-  return new _MainShellScreenState(
+function shell(vpn: VpnServicePort, countries: readonly Country[]): MainShellState {
+  return new MainShellState(
     {
-      api: new ScriptedApi(),
-      initialAccount: parseJsonObject('{}'),
+      api: new ScriptedShellApi(),
+      initialAccount: account(),
       initialCountries: countries,
-      onLogout: async () => undefined,
+      onLogout: () => Promise.resolve(),
     },
-    { channel, tcp: new FakeTcp(), http: new FakeIpInfo(), preferences: new MemoryPreferences() },
+    {
+      vpn,
+      tcp: new FakeTcp(),
+      http: new FakeIpInfo(),
+      preferences: new MemoryPreferences(),
+      clipboard: new FakeClipboard(),
+    },
   );
 }
+
+/** A VPN service that is never asked anything. */
+const idleVpn: VpnServicePort = {
+  getStatus: () => Promise.resolve(INITIAL_VPN_STATUS),
+  startVpn: () => Promise.resolve(),
+  stopVpn: () => Promise.resolve(),
+  getInstalledApps: () => Promise.resolve([]),
+};
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -58,15 +82,23 @@ function median(values: number[]): number {
 }
 
 function benchPick(): boolean {
-  const state = shell({ invokeMethod: async () => null }, parseJson(catalogueText()));
+  // Read once on arrival, as the client does; the benchmark times what follows.
+  const countries = decodeCountries(parseJson(catalogueText()) as unknown[]);
+  const state = shell(idleVpn, countries);
   const latencies = new Map<number, number>();
   for (let id = 1; id <= COUNTRIES * NODES; id++)
     latencies.set(id, id % 23 === 0 ? -1 : 20 + (id % 300));
-  state.setState({ _latencies: latencies });
+  const inputs = {
+    countries,
+    latencies,
+    selectedCountryCode: null,
+    selectedNodeId: null,
+    selectedServerLabel: state.selectedServerLabel,
+  };
   let sink = 0;
   const once = (): void => {
-    sink += state._pickOptimalServer() === null ? 0 : 1;
-    sink += _buildSelectedServerSubtitle(state).length;
+    sink += state.pickOptimalServer() === null ? 0 : 1;
+    sink += buildSelectedServerSubtitle(inputs).length;
   };
   for (let i = 0; i < 300; i++) once();
   const times: number[] = [];
@@ -84,8 +116,8 @@ function benchPick(): boolean {
   return ok;
 }
 
-/** The native side's answer, fresh every poll as a decoded channel reply would be. */
-class DayChannel implements MethodChannelPort {
+/** The native side's answer, fresh every poll as a decoded reply would be. */
+class DayService implements VpnServicePort {
   private readonly ring: string[] = [];
   private tick = 0;
 
@@ -97,19 +129,31 @@ class DayChannel implements MethodChannelPort {
     return `+0400 2026-12-19 20:00:${String(n % 60).padStart(2, '0')} INFO [${n}] outbound/vless[vpn-proxy]: connection to 10.0.${n % 256}.1:443`;
   }
 
-  async invokeMethod(): Promise<ChannelValue> {
+  getStatus(): Promise<VpnStatus> {
     const n = this.tick++;
     this.ring[n % LOG_LINES] = this.line(n + LOG_LINES);
-    return {
+    return Promise.resolve({
       state: 'connected',
-      is_connected: true,
-      connected_since_ms: 1_800_000_000_000,
-      country_label: '🇦🇪 Dubai 1',
-      last_error: '',
-      tx_bytes: n * 1500,
-      rx_bytes: n * 4200,
+      isConnected: true,
+      connectedSinceMs: 1_800_000_000_000,
+      countryLabel: '🇦🇪 Dubai 1',
+      lastError: '',
+      txBytes: n * 1500,
+      rxBytes: n * 4200,
       logs: [...this.ring],
-    };
+    });
+  }
+
+  startVpn(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  stopVpn(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  getInstalledApps(): Promise<readonly []> {
+    return Promise.resolve([]);
   }
 }
 
@@ -120,16 +164,16 @@ function heapUsed(): number {
 }
 
 async function benchPollDay(): Promise<boolean> {
-  const state = shell(new DayChannel(), []);
+  const state = shell(new DayService(), []);
   // Stands in for the view: reads what it would render on each change.
   let rendered = 0;
   state.subscribe(() => {
-    rendered += state._status.logs.length + state._txRate;
+    rendered += state.status.logs.length + state.txRate;
   });
   let afterFirstThousand = 0;
   const t0 = performance.now();
   for (let i = 1; i <= POLLS; i++) {
-    await state._pollBridgeStatus();
+    await state.pollBridgeStatus();
     if (i === 1000) afterFirstThousand = heapUsed();
   }
   const seconds = (performance.now() - t0) / 1000;

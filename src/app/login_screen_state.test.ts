@@ -37,7 +37,7 @@ function screen(stored: Record<string, string> = {}, onLoggedIn = vi.fn()) {
 }
 
 describe('the login screen state', () => {
-  it.each([
+  it.each<{ name: string; stored: Record<string, string>; url: string; user: string }>([
     { name: 'nothing saved', stored: {}, url: PRIMARY, user: '' },
     { name: 'the fallback saved', stored: { orvane_base_url: FALLBACK }, url: PRIMARY, user: '' },
     {

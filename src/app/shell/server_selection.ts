@@ -40,9 +40,43 @@ export function mergeLatencies(previous: LatencyTable, measured: LatencyTable): 
 
 /** Unmeasured, 0 and unreachable (-1) all count as 2500 ms. */
 export function computeServerScore(node: ServerNode, latencies: LatencyTable): number {
-  const measured = latencies.get(node.id);
+  return scoreOf(latencies, node.id, node.loadPercent);
+}
+
+/**
+ * The nodes of one country the automatic choice may take (readable, unlocked, online, not
+ * full), with their ids and loads side by side. The walk below runs over the whole catalogue at
+ * every change of the latency table; a country record is never changed once decoded (a refresh
+ * replaces it), so what it offers is worked out once per record.
+ */
+interface Eligible {
+  readonly nodes: readonly ServerNode[];
+  readonly ids: Float64Array;
+  readonly loads: Float64Array;
+}
+
+const eligibleByCountry = new WeakMap<Country, Eligible>();
+
+function eligibleNodes(country: Country): Eligible {
+  const known = eligibleByCountry.get(country);
+  if (known) return known;
+  const nodes: ServerNode[] = [];
+  for (const node of country.servers) {
+    if (node.kind === 'node' && node.unlocked && node.online && !node.full) nodes.push(node);
+  }
+  const eligible: Eligible = {
+    nodes,
+    ids: Float64Array.from(nodes, (n) => n.id),
+    loads: Float64Array.from(nodes, (n) => n.loadPercent),
+  };
+  eligibleByCountry.set(country, eligible);
+  return eligible;
+}
+
+function scoreOf(latencies: LatencyTable, id: number, load: number): number {
+  const measured = latencies.get(id);
   const latency = measured !== undefined && measured >= 1 ? measured : UNMEASURED_LATENCY_MS;
-  return latency + LOAD_WEIGHT_MS * node.loadPercent;
+  return latency + LOAD_WEIGHT_MS * load;
 }
 
 /**
@@ -61,13 +95,13 @@ export function pickOptimalServer(
   for (const country of countries) {
     if (!country.unlocked) continue;
     if (filter !== '' && country.code.toUpperCase() !== filter) continue;
-    for (const node of country.servers) {
-      if (node.kind !== 'node' || !node.unlocked || !node.online || node.full) continue;
-      const score = computeServerScore(node, latencies);
+    const { nodes, ids, loads } = eligibleNodes(country);
+    for (let k = 0; k < ids.length; k++) {
+      const score = scoreOf(latencies, ids[k] ?? 0, loads[k] ?? 0);
       // Strictly lower: on a tie the node met first keeps the place.
       if (score < bestScore) {
         bestScore = score;
-        bestNode = node;
+        bestNode = nodes[k] ?? null;
         bestCountry = country;
       }
     }
