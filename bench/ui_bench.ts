@@ -2,7 +2,7 @@
 //   1. the server picker over 200 countries x 50 nodes: tap to first rows painted (target 150 ms);
 //   2. the Home tab shown, tunnel connected: script time per status poll (target at most 1.5 ms
 //      median) and the DOM mutations an unchanged status brings (target: the clock and the two
-//      rates only), and the same with traffic flowing;
+//      rates only), the same with traffic flowing, and what a poll's request costs by itself;
 //   3. the Logs tab shown while each poll brings 5,000 lines (script time, target under 8 ms);
 //   4. the JavaScript that loads before the login screen shows, gzip (target at most 250 kB).
 // The big catalogue and the scripted statuses reach the app through Playwright routes, so the
@@ -160,8 +160,8 @@ async function scriptSeconds(session: Cdp): Promise<number> {
   return metrics.find((m) => m.name === 'ScriptDuration')?.value ?? NaN;
 }
 
-/** The device emulator's status reply for poll number `poll` of a scenario. */
-type StatusScript = (poll: number) => Record<string, unknown>;
+/** The device emulator's status reply for poll number `poll` of a scenario; null leaves it unanswered. */
+type StatusScript = (poll: number) => Record<string, unknown> | null;
 
 /**
  * Answers every status poll from `script`, calling `beforeReply` first (awaited, so what it
@@ -175,6 +175,7 @@ async function scriptedPolls<T>(
   beforeReply: () => Promise<T>,
 ): Promise<T[]> {
   const readings: T[] = [];
+  const held: Route[] = [];
   let poll = 0;
   let finish: () => void = () => undefined;
   const done = new Promise<void>((resolve) => (finish = resolve));
@@ -188,15 +189,21 @@ async function scriptedPolls<T>(
       if (poll > WARM_POLLS + 1) readings.push(reading);
       if (readings.length >= polls) finish();
     }
+    const value = script(poll);
+    if (value === null) {
+      held.push(route);
+      return undefined;
+    }
     return route.fulfill({
       status: 200,
       contentType: 'application/json',
-      body: JSON.stringify({ ok: true, value: script(poll) }),
+      body: JSON.stringify({ ok: true, value }),
     });
   };
   await page.route(STATUS_CHANNEL, handler);
   await done;
   await page.unroute(STATUS_CHANNEL, handler);
+  await Promise.all(held.map((route) => route.abort()));
   return readings;
 }
 
@@ -338,6 +345,12 @@ async function main(): Promise<void> {
       'target at most 1.5 ms median',
     );
     reportMutations('Home tab, connected, traffic flowing', await mutationsPerPoll(page, flowing));
+    // What the request to the device emulator costs by itself: polls it never answers.
+    reportPerPoll(
+      'Home tab, polls left unanswered (the request alone)',
+      await scriptPerPoll(page, () => null),
+      'for comparison',
+    );
 
     // The Logs tab, while each poll brings a new window of the log.
     await page.getByRole('tab', { name: 'Logs' }).click();
