@@ -20,8 +20,8 @@ import type { RigOptions, ShellRig } from '../testing/shell_test_kit';
 import { HomeTab } from './home_tab';
 
 beforeAll(() => setupIonicReact({ mode: 'md' }));
-afterEach(() => {
-  cleanup();
+afterEach(async () => {
+  await cleanup();
   vi.useRealTimers();
 });
 

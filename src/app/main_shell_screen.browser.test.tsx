@@ -132,7 +132,7 @@ describe('the shell lifecycle', () => {
     async ({ strict }) => {
       const { vpn, screen } = await showShell({ strict });
       await vi.waitFor(() => expect(vpn.statusCount).toBeGreaterThanOrEqual(2), { timeout: 2500 });
-      screen.unmount();
+      await screen.unmount();
       await new Promise((resolve) => setTimeout(resolve, 50));
       const atEnd = vpn.statusCount;
       await new Promise((resolve) => setTimeout(resolve, 1300));

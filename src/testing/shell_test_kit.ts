@@ -295,9 +295,9 @@ export interface ShellRig {
   http: FakeIpInfo;
   clipboard: FakeClipboard;
   /** How many times the shell asked to end the session. */
-  logouts(): number;
+  readonly logouts: () => number;
   /** Makes the VPN service answer `status` and lets the shell poll it once. */
-  show(status: Partial<VpnStatus>): Promise<void>;
+  readonly show: (status: Partial<VpnStatus>) => Promise<void>;
 }
 
 export interface RigOptions {

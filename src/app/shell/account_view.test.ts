@@ -122,9 +122,9 @@ describe('sign-out', () => {
     async (stopFails, logoutFails, expected) => {
       const events: string[] = [];
       const rig = buildShell({
-        onLogout: async () => {
+        onLogout: () => {
           events.push('logout');
-          if (logoutFails) throw new Error('store failed');
+          return logoutFails ? Promise.reject(new Error('store failed')) : Promise.resolve();
         },
       });
       rig.vpn.setReply('stopVpn', {
