@@ -9,7 +9,7 @@ import { discState, formatDuration, isWorking, statusWord } from './shell/shell_
 import { useShellSelector } from './use_shell_selector';
 
 /** What the disc is, said in words: what a tap does, or what is happening meanwhile. */
-export function discAccessibleName(connected: boolean, working: boolean): string {
+function discAccessibleName(connected: boolean, working: boolean): string {
   if (working) return connected ? 'Connected' : 'Connecting';
   return connected ? 'Disconnect' : 'Connect';
 }

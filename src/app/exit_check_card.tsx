@@ -4,7 +4,7 @@ import type { MainShellState } from './shell/main_shell_state';
 import { exitCheckLine } from './home_tab_texts';
 import { useShellSelector } from './use_shell_selector';
 
-export const EXIT_CHECK_HEADING = 'Exit IP & Latency Test';
+const EXIT_CHECK_HEADING = 'Exit IP & Latency Test';
 
 export function ExitCheckCard({ state }: { state: MainShellState }) {
   const result = useShellSelector(state, (s) => s.pingResult);

@@ -2,8 +2,8 @@
 import type { Account, PingCheckResult, VpnStatus } from '../services/domain_types';
 import { formatBytes } from './shell/shell_format';
 
-export const EXIT_CHECK_PROMPT = 'Tap Verify to test real tunnel exit IP';
-export const TARGET_SERVER_TITLE = 'Target Server Location';
+const EXIT_CHECK_PROMPT = 'Tap Verify to test real tunnel exit IP';
+const TARGET_SERVER_TITLE = 'Target Server Location';
 
 /** Plan name and days left, each as the service wrote it. */
 export function planPillText(account: Account): string {

@@ -18,7 +18,7 @@ import { usePlatform } from './platform_context';
 import { useStoreSelector } from './use_shell_selector';
 import './login_screen.css';
 
-export const TAGLINE = 'UAE-Bypass Multi-Protocol & Split-Tunnel VPN';
+const TAGLINE = 'UAE-Bypass Multi-Protocol & Split-Tunnel VPN';
 
 export interface LoginScreenProps {
   api: LoginApi;

@@ -24,7 +24,7 @@ export interface MainShellScreenProps {
   onLogout: () => Promise<void>;
 }
 
-export const SHELL_TABS: readonly { label: string; icon: string; tab: string }[] = [
+const SHELL_TABS: readonly { label: string; icon: string; tab: string }[] = [
   { label: 'Connect', icon: power, tab: 'connect' },
   { label: 'Per-App', icon: gitBranchOutline, tab: 'per-app' },
   { label: 'Logs', icon: terminalOutline, tab: 'logs' },

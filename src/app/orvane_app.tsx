@@ -10,8 +10,8 @@ import '@ionic/react/css/palettes/dark.always.css';
 import './theme.css';
 import { RootSessionGate } from './root_session_gate';
 
-export const APP_TITLE = 'Orvane';
-export const APP_LOCALE = 'en-US';
+const APP_TITLE = 'Orvane';
+const APP_LOCALE = 'en-US';
 
 export function OrvaneApp() {
   useEffect(() => {

@@ -5,7 +5,7 @@ import { IonButton, IonInput, IonModal } from '@ionic/react';
 import type { MainShellState } from './shell/main_shell_state';
 import './password_dialog.css';
 
-export const PASSWORD_DIALOG_TITLE = 'Change Password';
+const PASSWORD_DIALOG_TITLE = 'Change Password';
 const TITLE_ID = 'password-dialog-title';
 
 export interface PasswordDialogProps {

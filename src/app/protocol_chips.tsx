@@ -3,7 +3,7 @@ import type { Protocol } from '../services/domain_types';
 import type { MainShellState } from './shell/main_shell_state';
 import { useShellSelector } from './use_shell_selector';
 
-export const PROTOCOL_CHIPS: readonly { value: Protocol; label: string }[] = [
+const PROTOCOL_CHIPS: readonly { value: Protocol; label: string }[] = [
   { value: 'auto', label: '⚡ Auto Best' },
   { value: 'vless_reality', label: 'VLESS Reality' },
   { value: 'hysteria2', label: 'Hysteria2 Hop' },
@@ -11,7 +11,7 @@ export const PROTOCOL_CHIPS: readonly { value: Protocol; label: string }[] = [
   { value: 'ss2022', label: 'SS-2022' },
 ];
 
-export const PROTOCOL_HEADING = 'UAE-Bypass Transport Protocol';
+const PROTOCOL_HEADING = 'UAE-Bypass Transport Protocol';
 
 export function ProtocolChips({ state }: { state: MainShellState }) {
   const protocol = useShellSelector(state, (s) => s.protocol);

@@ -28,9 +28,9 @@ import type { RoutingModeEntry } from './shell/routing_logic';
 import { useShellSelector } from './use_shell_selector';
 import './routing_tab.css';
 
-export const ADD_PACKAGE_TITLE = 'Add Android Package ID';
-export const SEARCH_HINT = 'Search WhatsApp, com.whatsapp...';
-export const RESCAN_LABEL = 'Rescan installed apps';
+const ADD_PACKAGE_TITLE = 'Add Android Package ID';
+const SEARCH_HINT = 'Search WhatsApp, com.whatsapp...';
+const RESCAN_LABEL = 'Rescan installed apps';
 
 export const RoutingTab = memo(function RoutingTab({ state }: { state: MainShellState }) {
   const routingMode = useShellSelector(state, (s) => s.routingMode);

@@ -14,7 +14,7 @@ import type { SheetRow, SheetSnapshot } from './shell/server_picker_logic';
 import { layoutRows, scrollToShow, totalHeight, visibleRange } from './shell/list_window_logic';
 import { AutoEntryRow, CountryRow, NodeRow, SHEET_TITLE_ID } from './server_picker_rows';
 
-export const ROW_HEIGHTS: Record<SheetRow['kind'], number> = { auto: 76, country: 68, node: 56 };
+const ROW_HEIGHTS: Record<SheetRow['kind'], number> = { auto: 76, country: 68, node: 56 };
 /** Rows kept beyond each edge of the view, so a fling does not show blank space. */
 const MARGIN_PX = 480;
 

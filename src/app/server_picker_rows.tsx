@@ -43,7 +43,7 @@ export function SheetHeader({ probing, onTestPing }: { probing: boolean; onTestP
   );
 }
 
-export function LatencyPillView({ pill }: { pill: LatencyPill }) {
+function LatencyPillView({ pill }: { pill: LatencyPill }) {
   const className =
     pill.kind === 'unmeasured'
       ? 'sp-latency-plain'
@@ -58,7 +58,7 @@ export function LatencyPillView({ pill }: { pill: LatencyPill }) {
 }
 
 /** The full badge of countries and nodes. */
-export function UnavailableBadge() {
+function UnavailableBadge() {
   return <span className="sp-badge-full">{UNAVAILABLE_BADGE}</span>;
 }
 

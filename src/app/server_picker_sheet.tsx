@@ -22,8 +22,8 @@ export interface ServerPickerSheetProps {
   onDismiss: () => void;
 }
 
-export const SHEET_BREAKPOINTS = [0, 0.68, 0.92];
-export const SHEET_INITIAL_BREAKPOINT = 0.68;
+const SHEET_BREAKPOINTS = [0, 0.68, 0.92];
+const SHEET_INITIAL_BREAKPOINT = 0.68;
 
 /** What one opening of the sheet fixes, and the state as of its last rebuild. */
 interface Opening {

@@ -7,8 +7,8 @@ import { useIonToast } from '@ionic/react';
 import type { MainShellState } from './shell/main_shell_state';
 import { useShellSelector } from './use_shell_selector';
 
-export const SNACK_DURATION_MS = 3000;
-export const SNACK_CLASS = 'shell-snack';
+const SNACK_DURATION_MS = 3000;
+const SNACK_CLASS = 'shell-snack';
 
 export function SnackHost({ state, anchorId }: { state: MainShellState; anchorId?: string }) {
   const head = useShellSelector(state, (s) => s.snacks[0]);

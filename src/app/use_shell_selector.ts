@@ -1,6 +1,6 @@
 // Subscribes a component to one slice of a state object: it re-renders only when what `select`
 // returns changes (by `isEqual`, Object.is unless told). A selector that builds a new object or
-// list each time needs an equality that looks inside, such as `shallowEqual`.
+// list each time needs an equality that looks inside.
 import { useRef, useSyncExternalStore } from 'react';
 import type { MainShellState } from './shell/main_shell_state';
 
@@ -33,12 +33,4 @@ export function useShellSelector<T>(
   isEqual?: (a: T, b: T) => boolean,
 ): T {
   return useStoreSelector(state, select, isEqual);
-}
-
-/** Equal when both hold the same keys with the same values (Object.is), one level deep. */
-export function shallowEqual<T extends object>(a: T, b: T): boolean {
-  if (Object.is(a, b)) return true;
-  const keys = Object.keys(a) as (keyof T)[];
-  if (keys.length !== Object.keys(b).length) return false;
-  return keys.every((key) => Object.hasOwn(b, key) && Object.is(a[key], b[key]));
 }

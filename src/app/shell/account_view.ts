@@ -8,7 +8,7 @@ export const LOGS_COPIED = 'Logs copied to clipboard';
 export const ACCOUNT_HEADING = 'My Subscription & Account';
 export const PASSWORD_UPDATED = 'Password updated successfully!';
 /** The bar's fill when the plan has no data limit. */
-export const UNLIMITED_USAGE_FRACTION = 0.15;
+const UNLIMITED_USAGE_FRACTION = 0.15;
 
 /** Exactly what the panel shows and "Copy" copies: the lines, one line feed between each. */
 export function logsText(logs: readonly string[]): string {

@@ -42,9 +42,9 @@ import { DEFAULT_PROTOCOL, DEFAULT_ROUTING_MODE, DEFAULT_WIN_MODE } from './shel
 import { restoredChoices } from './shell_prefs';
 import { POLL_PERIOD_MS, nextStatus, trafficRates } from './status_poll';
 
-export const REFRESHED_MESSAGE = 'Account, server loads & latencies refreshed';
+const REFRESHED_MESSAGE = 'Account, server loads & latencies refreshed';
 /** The tab whose first showing scans the installed apps. */
-export const ROUTING_TAB_INDEX = 1;
+const ROUTING_TAB_INDEX = 1;
 export const LOGS_TAB_INDEX = 2;
 
 export interface MainShellProps {

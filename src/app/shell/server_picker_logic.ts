@@ -14,13 +14,12 @@ import { DEFAULT_FLAG, bestCountryLatencyMs, pickOptimalServer } from './server_
 
 export const SHEET_TITLE = 'Select Country / Server';
 export const AUTO_ENTRY_TITLE = 'Auto Fastest (Best Latency & Load)';
-export const AUTO_ENTRY_IDLE_SUBTITLE =
-  'Automatically selects best available server by latency & load';
+const AUTO_ENTRY_IDLE_SUBTITLE = 'Automatically selects best available server by latency & load';
 export const COUNTRY_FULL_SUBTITLE = 'Unavailable — Max active clients reached';
 export const UNAVAILABLE_BADGE = 'UNAVAILABLE (FULL)';
 export const OFFLINE_TRAILING = 'UNAVAILABLE';
 /** The title of a node record that could not be read and carried no readable name. */
-export const UNREADABLE_NODE_NAME = 'Unreadable server';
+const UNREADABLE_NODE_NAME = 'Unreadable server';
 /** What a row shows for a text the record lacks; the records are expected to carry them all. */
 const MISSING_TEXT = '';
 
@@ -34,8 +33,8 @@ export interface LatencyPill {
   readonly label: string;
 }
 
-export const LATENCY_FAIR_FROM_MS = 130;
-export const LATENCY_POOR_FROM_MS = 260;
+const LATENCY_FAIR_FROM_MS = 130;
+const LATENCY_POOR_FROM_MS = 260;
 
 export function latencyPill(ms: number | null | undefined, probing: boolean): LatencyPill {
   if (ms === null || ms === undefined) {
@@ -170,7 +169,7 @@ export interface NodeRowView {
   readonly highlighted: boolean;
 }
 
-export function clientsText(node: ServerNode): string {
+function clientsText(node: ServerNode): string {
   const active = node.activeConnections;
   const max = node.maxClients;
   return max <= 0 ? `Clients ${active}` : `Clients ${active}/${max}`;

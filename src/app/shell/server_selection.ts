@@ -10,9 +10,9 @@ import type {
 } from '../../services/domain_types';
 
 /** Connect time assumed for a node that was never measured or could not be reached. */
-export const UNMEASURED_LATENCY_MS = 2500;
+const UNMEASURED_LATENCY_MS = 2500;
 /** Milliseconds of connect time that one percent of load weighs. */
-export const LOAD_WEIGHT_MS = 2.5;
+const LOAD_WEIGHT_MS = 2.5;
 export const DEFAULT_FLAG = '🌐';
 
 /**

@@ -9,7 +9,7 @@ const GIB = 1024 * 1024 * 1024;
 const MAX_CLOCK_SECONDS = 999_999;
 
 export const AUTO_SERVER_LABEL = '⚡ Auto Fastest Server';
-export const AUTO_SUBTITLE_NO_PICK = '⚡ Auto Fastest Server (Latency + Load)';
+const AUTO_SUBTITLE_NO_PICK = '⚡ Auto Fastest Server (Latency + Load)';
 /** What a label shows for a load the record lacks. */
 export const MISSING_LOAD_TEXT = '—';
 

@@ -5,7 +5,7 @@ import type { Account, ProtocolValue, RoutingModeValue } from '../../services/do
 export const DEFAULT_ROUTING_MODE: RoutingModeValue = 'global';
 export const DEFAULT_PROTOCOL: ProtocolValue = 'auto';
 export const DEFAULT_WIN_MODE = 'proxy';
-export const DEFAULT_SELECTED_APPS: readonly string[] = Object.freeze([
+const DEFAULT_SELECTED_APPS: readonly string[] = Object.freeze([
   'com.whatsapp',
   'org.telegram.messenger',
   'com.discord',

@@ -4,7 +4,7 @@ import type { VpnStatus } from '../../services/domain_types';
 
 export const POLL_PERIOD_MS = 1000;
 /** Highest rate shown: 1 GiB between two polls. */
-export const MAX_RATE_BYTES = 1073741824;
+const MAX_RATE_BYTES = 1073741824;
 
 function clampRate(delta: number): number {
   return Math.min(MAX_RATE_BYTES, Math.max(0, delta));
@@ -31,7 +31,7 @@ export function trafficRates(
   };
 }
 
-export function sameLines(a: readonly string[], b: readonly string[]): boolean {
+function sameLines(a: readonly string[], b: readonly string[]): boolean {
   if (a === b) return true;
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
