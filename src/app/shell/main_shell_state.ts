@@ -1,6 +1,6 @@
-// The one state object behind the main shell: every field the tabs and the server picker show,
-// read-only from outside, and the named operations that change them. Plain TypeScript, so all
-// of it runs under Node; views subscribe to the slices they show and call the operations.
+// The one state object behind the main shell: the fields of ShellStore, which the tabs and the
+// server picker read, and the named operations that change them. Plain TypeScript, so all of it
+// runs under Node; views subscribe to the slices they show and call the operations.
 import type {
   ClipboardPort,
   HttpPort,
@@ -15,18 +15,13 @@ import {
   PREF_WIN_MODE,
 } from '../../preference_keys';
 import { errorMessage } from '../../services/app_errors';
-import { INITIAL_VPN_STATUS } from '../../services/domain_types';
 import type {
   Account,
   Country,
-  InstalledApp,
-  LatencyTable,
   PickedNode,
-  PingCheckResult,
   ProtocolValue,
   RoutingModeValue,
   ServerNode,
-  VpnStatus,
 } from '../../services/domain_types';
 import { VpnPlatformBridge } from '../../services/vpn_bridge';
 import { LOGS_COPIED, PASSWORD_UPDATED, logsText } from './account_view';
@@ -36,10 +31,10 @@ import { countryChoiceLabel, nodeChoiceLabel, sheetCallback } from './server_pic
 import type { SheetHandle } from './server_picker_logic';
 import { collectProbeTargets, mergeLatencies, pickOptimalServer } from './server_selection';
 import type { ShellApi } from './shell_api';
-import { AUTO_SERVER_LABEL, buildSelectedServerSubtitle } from './shell_format';
-import type { SubtitleInputs } from './shell_format';
-import { DEFAULT_PROTOCOL, DEFAULT_ROUTING_MODE, DEFAULT_WIN_MODE } from './shell_prefs';
+import { AUTO_SERVER_LABEL } from './shell_format';
 import { restoredChoices } from './shell_prefs';
+import { ShellStore } from './shell_store';
+import type { ShellSnack } from './shell_store';
 import { POLL_PERIOD_MS, nextStatus, trafficRates } from './status_poll';
 
 const REFRESHED_MESSAGE = 'Account, server loads & latencies refreshed';
@@ -64,11 +59,6 @@ export interface MainShellPlatform {
   ipInfoOrigin?: string;
 }
 
-export interface ShellSnack {
-  readonly id: number;
-  readonly text: string;
-}
-
 export interface RefreshOptions {
   /** Background refresh: neither success nor failure is shown. */
   silent?: boolean;
@@ -79,41 +69,6 @@ export interface ProbeOptions {
   onSheetUpdate?: (() => void) | null;
 }
 
-/** Everything the shell holds; each change replaces a group of fields at once. */
-interface ShellFields {
-  readonly tabIndex: number;
-  readonly account: Account;
-  readonly countries: readonly Country[];
-  readonly selectedCountryCode: string | null;
-  readonly selectedNodeId: number | null;
-  readonly selectedServerLabel: string;
-  readonly protocol: ProtocolValue;
-  readonly routingMode: RoutingModeValue;
-  readonly winMode: string;
-  /** Package ids in insertion order; replaced, never changed in place. */
-  readonly selectedApps: ReadonlySet<string>;
-  readonly status: VpnStatus;
-  /** Wall-clock ms of the last successful poll: the moment the connection clock shows. */
-  readonly polledAtMs: number;
-  readonly lastTxBytes: number;
-  readonly lastRxBytes: number;
-  readonly txRate: number;
-  readonly rxRate: number;
-  readonly busy: boolean;
-  readonly pingResult: PingCheckResult | null;
-  readonly pingChecking: boolean;
-  readonly installedApps: readonly InstalledApp[];
-  readonly loadingApps: boolean;
-  readonly includeSystemApps: boolean;
-  readonly appSearch: string;
-  /** Node id to connect time in ms (-1 unreachable); replaced, never changed in place. */
-  readonly latencies: LatencyTable;
-  readonly lastProbeMs: number;
-  readonly probingLatencies: boolean;
-  /** Messages waiting to be shown, oldest first; the view shows each for 3 seconds. */
-  readonly snacks: readonly ShellSnack[];
-}
-
 /** Thrown inside a run when the shell has gone: the run stops without touching anything. */
 class ShellGone extends Error {}
 
@@ -121,22 +76,18 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-export class MainShellState {
+export class MainShellState extends ShellStore {
   private readonly api: ShellApi;
   private readonly bridge: VpnPlatformBridge;
   private readonly preferences: PreferencesPort;
   private readonly clipboard: ClipboardPort;
   private readonly onLogout: () => Promise<void>;
-  private fields: ShellFields;
   private pollTimer: ReturnType<typeof setInterval> | null = null;
-  private ended = false;
   private started = false;
-  private changes = 0;
   private nextSnackId = 1;
-  private readonly listeners = new Set<() => void>();
-  private subtitle: { readonly inputs: SubtitleInputs; readonly text: string } | null = null;
 
   constructor(props: MainShellProps, platform: MainShellPlatform) {
+    super(props.initialAccount, props.initialCountries);
     this.api = props.api;
     this.onLogout = props.onLogout;
     this.preferences = platform.preferences;
@@ -147,160 +98,10 @@ export class MainShellState {
       http: platform.http,
       ipInfoOrigin: platform.ipInfoOrigin,
     });
-    this.fields = {
-      tabIndex: 0,
-      account: props.initialAccount,
-      countries: props.initialCountries,
-      selectedCountryCode: null,
-      selectedNodeId: null,
-      selectedServerLabel: AUTO_SERVER_LABEL,
-      protocol: DEFAULT_PROTOCOL,
-      routingMode: DEFAULT_ROUTING_MODE,
-      winMode: DEFAULT_WIN_MODE,
-      selectedApps: new Set<string>(),
-      status: INITIAL_VPN_STATUS,
-      polledAtMs: 0,
-      lastTxBytes: 0,
-      lastRxBytes: 0,
-      txRate: 0,
-      rxRate: 0,
-      busy: false,
-      pingResult: null,
-      pingChecking: false,
-      installedApps: [],
-      loadingApps: false,
-      includeSystemApps: false,
-      appSearch: '',
-      latencies: new Map<number, number>(),
-      lastProbeMs: 0,
-      probingLatencies: false,
-      snacks: [],
-    };
   }
 
-  // --- readings ------------------------------------------------------------------------------
-
-  get tabIndex(): number {
-    return this.fields.tabIndex;
-  }
-  get account(): Account {
-    return this.fields.account;
-  }
-  get countries(): readonly Country[] {
-    return this.fields.countries;
-  }
-  get selectedCountryCode(): string | null {
-    return this.fields.selectedCountryCode;
-  }
-  get selectedNodeId(): number | null {
-    return this.fields.selectedNodeId;
-  }
-  get selectedServerLabel(): string {
-    return this.fields.selectedServerLabel;
-  }
-  get protocol(): ProtocolValue {
-    return this.fields.protocol;
-  }
-  get routingMode(): RoutingModeValue {
-    return this.fields.routingMode;
-  }
-  get winMode(): string {
-    return this.fields.winMode;
-  }
-  get selectedApps(): ReadonlySet<string> {
-    return this.fields.selectedApps;
-  }
-  get status(): VpnStatus {
-    return this.fields.status;
-  }
-  get polledAtMs(): number {
-    return this.fields.polledAtMs;
-  }
-  get lastTxBytes(): number {
-    return this.fields.lastTxBytes;
-  }
-  get lastRxBytes(): number {
-    return this.fields.lastRxBytes;
-  }
-  get txRate(): number {
-    return this.fields.txRate;
-  }
-  get rxRate(): number {
-    return this.fields.rxRate;
-  }
-  get busy(): boolean {
-    return this.fields.busy;
-  }
-  get pingResult(): PingCheckResult | null {
-    return this.fields.pingResult;
-  }
-  get pingChecking(): boolean {
-    return this.fields.pingChecking;
-  }
-  get installedApps(): readonly InstalledApp[] {
-    return this.fields.installedApps;
-  }
-  get loadingApps(): boolean {
-    return this.fields.loadingApps;
-  }
-  get includeSystemApps(): boolean {
-    return this.fields.includeSystemApps;
-  }
-  get appSearch(): string {
-    return this.fields.appSearch;
-  }
-  get latencies(): LatencyTable {
-    return this.fields.latencies;
-  }
-  get lastProbeMs(): number {
-    return this.fields.lastProbeMs;
-  }
-  get probingLatencies(): boolean {
-    return this.fields.probingLatencies;
-  }
-  get snacks(): readonly ShellSnack[] {
-    return this.fields.snacks;
-  }
-  /** True once the shell has ended; work still in flight then changes nothing. */
-  get disposed(): boolean {
-    return this.ended;
-  }
-  /** Counts the changes so far. */
-  get version(): number {
-    return this.changes;
-  }
   get polling(): boolean {
     return this.pollTimer !== null;
-  }
-
-  /**
-   * The server card's second line. It walks the catalogue in automatic mode, and depends only on
-   * fields that are replaced (never changed in place) when they change, so it is worked out
-   * again only when one of them is.
-   */
-  get selectedServerSubtitle(): string {
-    const f = this.fields;
-    const known = this.subtitle;
-    if (
-      known !== null &&
-      known.inputs.countries === f.countries &&
-      known.inputs.latencies === f.latencies &&
-      known.inputs.selectedCountryCode === f.selectedCountryCode &&
-      known.inputs.selectedNodeId === f.selectedNodeId &&
-      known.inputs.selectedServerLabel === f.selectedServerLabel
-    ) {
-      return known.text;
-    }
-    const inputs: SubtitleInputs = {
-      countries: f.countries,
-      latencies: f.latencies,
-      selectedCountryCode: f.selectedCountryCode,
-      selectedNodeId: f.selectedNodeId,
-      selectedServerLabel: f.selectedServerLabel,
-    };
-    const text = buildSelectedServerSubtitle(inputs);
-    this.subtitle = { inputs, text };
-    return text;
   }
 
   /** The node an automatic choice would take now, overall or within one country. */
@@ -308,29 +109,11 @@ export class MainShellState {
     return pickOptimalServer(this.fields.countries, this.fields.latencies, filterCountryCode);
   }
 
-  // --- change notification -------------------------------------------------------------------
-
-  /** Stable, so it can be handed to React as it is. */
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  /** Applies a group of fields together, then notifies once. Ignored once the shell has ended. */
-  private update(patch: Partial<ShellFields>): void {
-    if (this.ended) return;
-    this.fields = { ...this.fields, ...patch };
-    this.changes++;
-    for (const listener of [...this.listeners]) listener();
-  }
-
   // --- lifecycle -----------------------------------------------------------------------------
 
   /** Once, when the shell is first shown. Background failures are dropped, never reported. */
   start(): void {
-    if (this.started || this.ended) return;
+    if (this.started || this.disposed) return;
     this.started = true;
     this.loadSavedPrefs().catch(() => undefined);
     void this.pollBridgeStatus();
@@ -344,14 +127,13 @@ export class MainShellState {
   end(): void {
     if (this.pollTimer !== null) clearInterval(this.pollTimer);
     this.pollTimer = null;
-    this.ended = true;
-    this.listeners.clear();
+    this.close();
   }
 
   // --- messages ------------------------------------------------------------------------------
 
   snack(text: string): void {
-    if (this.ended) return;
+    if (this.disposed) return;
     const snack: ShellSnack = { id: this.nextSnackId++, text };
     this.update({ snacks: [...this.fields.snacks, snack] });
   }
@@ -386,7 +168,7 @@ export class MainShellState {
     const protocol = await prefs.getString(PREF_PROTOCOL);
     const winMode = await prefs.getString(PREF_WIN_MODE);
     const selectedApps = await prefs.getStringList(PREF_SELECTED_APPS);
-    if (this.ended) return;
+    if (this.disposed) return;
     this.update(
       restoredChoices({ routingMode, protocol, winMode, selectedApps }, this.fields.account),
     );
@@ -419,7 +201,7 @@ export class MainShellState {
   async pollBridgeStatus(): Promise<void> {
     try {
       const next = await this.bridge.getStatus();
-      if (this.ended) return;
+      if (this.disposed) return;
       // Polls may overlap when the service answers slowly: each compares with the counters
       // recorded at the moment its own answer arrives.
       const f = this.fields;
@@ -441,9 +223,9 @@ export class MainShellState {
     const silent = options.silent ?? false;
     try {
       const account = await this.api.fetchProfile();
-      if (this.ended) return;
+      if (this.disposed) return;
       const countries = await this.api.fetchCountries();
-      if (this.ended) return;
+      if (this.disposed) return;
       this.update({ account, countries });
       await this.probeAllServerLatencies();
       if (!silent) this.snack(REFRESHED_MESSAGE);
@@ -465,7 +247,7 @@ export class MainShellState {
     onSheetUpdate?.();
     try {
       const measured = await this.bridge.measureServerLatencies(targets);
-      if (!this.ended && measured.size > 0) {
+      if (!this.disposed && measured.size > 0) {
         this.update({
           latencies: mergeLatencies(this.fields.latencies, measured),
           lastProbeMs: Date.now(),
@@ -516,10 +298,10 @@ export class MainShellState {
 
   /** Starts a tunnel, or stops the one that is up or coming up; a tap during a run is ignored. */
   async toggleConnection(): Promise<void> {
-    if (this.fields.busy || this.ended) return;
+    if (this.fields.busy || this.disposed) return;
     this.update({ busy: true });
     const alive = (): void => {
-      if (this.ended) throw new ShellGone();
+      if (this.disposed) throw new ShellGone();
     };
     try {
       // Decided once: the status may change under the run as polls come in.
@@ -577,7 +359,7 @@ export class MainShellState {
 
   /** The exit check; it never fails, a failed check is a result too. */
   async runPingCheck(): Promise<void> {
-    if (this.ended) return;
+    if (this.disposed) return;
     this.update({ pingChecking: true });
     const result = await this.bridge.testExitIpAndPing();
     this.update({ pingResult: result, pingChecking: false });
@@ -620,7 +402,7 @@ export class MainShellState {
    * that arrives last wins.
    */
   async loadInstalledApps(): Promise<void> {
-    if (this.ended) return;
+    if (this.disposed) return;
     this.update({ loadingApps: true });
     try {
       const installedApps = await this.bridge.getInstalledApps(this.fields.includeSystemApps);

@@ -1,0 +1,248 @@
+// What the main shell holds, read-only from outside, and how a change is announced: one group of
+// fields replaced together, then every subscriber told once. MainShellState builds on it with
+// the operations; the views read the fields through selectors.
+import { INITIAL_VPN_STATUS } from '../../services/domain_types';
+import type {
+  Account,
+  Country,
+  InstalledApp,
+  LatencyTable,
+  PingCheckResult,
+  ProtocolValue,
+  RoutingModeValue,
+  VpnStatus,
+} from '../../services/domain_types';
+import { AUTO_SERVER_LABEL, buildSelectedServerSubtitle } from './shell_format';
+import type { SubtitleInputs } from './shell_format';
+import { DEFAULT_PROTOCOL, DEFAULT_ROUTING_MODE, DEFAULT_WIN_MODE } from './shell_prefs';
+
+export interface ShellSnack {
+  readonly id: number;
+  readonly text: string;
+}
+
+/** Everything the shell holds; each change replaces a group of fields at once. */
+export interface ShellFields {
+  readonly tabIndex: number;
+  readonly account: Account;
+  readonly countries: readonly Country[];
+  readonly selectedCountryCode: string | null;
+  readonly selectedNodeId: number | null;
+  readonly selectedServerLabel: string;
+  readonly protocol: ProtocolValue;
+  readonly routingMode: RoutingModeValue;
+  readonly winMode: string;
+  /** Package ids in insertion order; replaced, never changed in place. */
+  readonly selectedApps: ReadonlySet<string>;
+  readonly status: VpnStatus;
+  /** Wall-clock ms of the last successful poll: the moment the connection clock shows. */
+  readonly polledAtMs: number;
+  readonly lastTxBytes: number;
+  readonly lastRxBytes: number;
+  readonly txRate: number;
+  readonly rxRate: number;
+  readonly busy: boolean;
+  readonly pingResult: PingCheckResult | null;
+  readonly pingChecking: boolean;
+  readonly installedApps: readonly InstalledApp[];
+  readonly loadingApps: boolean;
+  readonly includeSystemApps: boolean;
+  readonly appSearch: string;
+  /** Node id to connect time in ms (-1 unreachable); replaced, never changed in place. */
+  readonly latencies: LatencyTable;
+  readonly lastProbeMs: number;
+  readonly probingLatencies: boolean;
+  /** Messages waiting to be shown, oldest first; the view shows each for 3 seconds. */
+  readonly snacks: readonly ShellSnack[];
+}
+
+export class ShellStore {
+  private current: ShellFields;
+  private ended = false;
+  private changes = 0;
+  private readonly listeners = new Set<() => void>();
+  private subtitle: { readonly inputs: SubtitleInputs; readonly text: string } | null = null;
+
+  constructor(initialAccount: Account, initialCountries: readonly Country[]) {
+    this.current = {
+      tabIndex: 0,
+      account: initialAccount,
+      countries: initialCountries,
+      selectedCountryCode: null,
+      selectedNodeId: null,
+      selectedServerLabel: AUTO_SERVER_LABEL,
+      protocol: DEFAULT_PROTOCOL,
+      routingMode: DEFAULT_ROUTING_MODE,
+      winMode: DEFAULT_WIN_MODE,
+      selectedApps: new Set<string>(),
+      status: INITIAL_VPN_STATUS,
+      polledAtMs: 0,
+      lastTxBytes: 0,
+      lastRxBytes: 0,
+      txRate: 0,
+      rxRate: 0,
+      busy: false,
+      pingResult: null,
+      pingChecking: false,
+      installedApps: [],
+      loadingApps: false,
+      includeSystemApps: false,
+      appSearch: '',
+      latencies: new Map<number, number>(),
+      lastProbeMs: 0,
+      probingLatencies: false,
+      snacks: [],
+    };
+  }
+
+  /** Everything at once, for the operations of the shell. */
+  protected get fields(): ShellFields {
+    return this.current;
+  }
+
+  // --- readings ------------------------------------------------------------------------------
+
+  get tabIndex(): number {
+    return this.current.tabIndex;
+  }
+  get account(): Account {
+    return this.current.account;
+  }
+  get countries(): readonly Country[] {
+    return this.current.countries;
+  }
+  get selectedCountryCode(): string | null {
+    return this.current.selectedCountryCode;
+  }
+  get selectedNodeId(): number | null {
+    return this.current.selectedNodeId;
+  }
+  get selectedServerLabel(): string {
+    return this.current.selectedServerLabel;
+  }
+  get protocol(): ProtocolValue {
+    return this.current.protocol;
+  }
+  get routingMode(): RoutingModeValue {
+    return this.current.routingMode;
+  }
+  get winMode(): string {
+    return this.current.winMode;
+  }
+  get selectedApps(): ReadonlySet<string> {
+    return this.current.selectedApps;
+  }
+  get status(): VpnStatus {
+    return this.current.status;
+  }
+  get polledAtMs(): number {
+    return this.current.polledAtMs;
+  }
+  get lastTxBytes(): number {
+    return this.current.lastTxBytes;
+  }
+  get lastRxBytes(): number {
+    return this.current.lastRxBytes;
+  }
+  get txRate(): number {
+    return this.current.txRate;
+  }
+  get rxRate(): number {
+    return this.current.rxRate;
+  }
+  get busy(): boolean {
+    return this.current.busy;
+  }
+  get pingResult(): PingCheckResult | null {
+    return this.current.pingResult;
+  }
+  get pingChecking(): boolean {
+    return this.current.pingChecking;
+  }
+  get installedApps(): readonly InstalledApp[] {
+    return this.current.installedApps;
+  }
+  get loadingApps(): boolean {
+    return this.current.loadingApps;
+  }
+  get includeSystemApps(): boolean {
+    return this.current.includeSystemApps;
+  }
+  get appSearch(): string {
+    return this.current.appSearch;
+  }
+  get latencies(): LatencyTable {
+    return this.current.latencies;
+  }
+  get lastProbeMs(): number {
+    return this.current.lastProbeMs;
+  }
+  get probingLatencies(): boolean {
+    return this.current.probingLatencies;
+  }
+  get snacks(): readonly ShellSnack[] {
+    return this.current.snacks;
+  }
+  /** True once the shell has ended; work still in flight then changes nothing. */
+  get disposed(): boolean {
+    return this.ended;
+  }
+  /** Counts the changes so far. */
+  get version(): number {
+    return this.changes;
+  }
+
+  /**
+   * The server card's second line. It walks the catalogue in automatic mode, and depends only on
+   * fields that are replaced (never changed in place) when they change, so it is worked out
+   * again only when one of them is.
+   */
+  get selectedServerSubtitle(): string {
+    const f = this.current;
+    const known = this.subtitle;
+    if (
+      known !== null &&
+      known.inputs.countries === f.countries &&
+      known.inputs.latencies === f.latencies &&
+      known.inputs.selectedCountryCode === f.selectedCountryCode &&
+      known.inputs.selectedNodeId === f.selectedNodeId &&
+      known.inputs.selectedServerLabel === f.selectedServerLabel
+    ) {
+      return known.text;
+    }
+    const inputs: SubtitleInputs = {
+      countries: f.countries,
+      latencies: f.latencies,
+      selectedCountryCode: f.selectedCountryCode,
+      selectedNodeId: f.selectedNodeId,
+      selectedServerLabel: f.selectedServerLabel,
+    };
+    const text = buildSelectedServerSubtitle(inputs);
+    this.subtitle = { inputs, text };
+    return text;
+  }
+
+  // --- change notification -------------------------------------------------------------------
+
+  /** Stable, so it can be handed to React as it is. */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /** Applies a group of fields together, then notifies once. Ignored once the shell has ended. */
+  protected update(patch: Partial<ShellFields>): void {
+    if (this.ended) return;
+    this.current = { ...this.current, ...patch };
+    this.changes++;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** From now on nothing changes and no one is told. */
+  protected close(): void {
+    this.ended = true;
+    this.listeners.clear();
+  }
+}
