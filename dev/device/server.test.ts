@@ -22,6 +22,12 @@ const MIXED = {
   users: [{ username: 'orvane-1a2b', password: 'c3d4e5f6' }],
 };
 
+const CONTROLLER = { clash_api: { external_controller: '127.0.0.1:20809', secret: 'f00d' } };
+const controller = (clashApi: Record<string, unknown>) => ({
+  experimental: { clash_api: clashApi },
+});
+const DNS_SERVICE = { type: 'resolved', tag: 'dns-in', listen: '127.0.0.1', listen_port: 5353 };
+
 function config(overrides: Record<string, unknown> = {}): string {
   return JSON.stringify(
     {
@@ -31,7 +37,7 @@ function config(overrides: Record<string, unknown> = {}): string {
         { type: 'vless', tag: 'vpn-proxy', server: '127.0.0.1', server_port: 443 },
         { type: 'direct', tag: 'direct' },
       ],
-      experimental: { clash_api: { external_controller: '127.0.0.1:20809' } },
+      experimental: CONTROLLER,
       ...overrides,
     },
     null,
@@ -208,6 +214,53 @@ describe('the emulated VPN service through the bridge and the browser channel', 
       /with its users/,
     ],
     [
+      'the controller on every interface',
+      { singbox_config: config(controller({ external_controller: '0.0.0.0:20809', secret: 's' })) },
+      /controller "0\.0\.0\.0:20809" is not on loopback/,
+    ],
+    [
+      'the controller on every interface, host left out',
+      { singbox_config: config(controller({ external_controller: ':9090', secret: 's' })) },
+      /controller ":9090" is not on loopback/,
+    ],
+    [
+      'the controller named by a host name',
+      {
+        singbox_config: config(controller({ external_controller: 'localhost:20809', secret: 's' })),
+      },
+      /controller "localhost:20809" is not on loopback/,
+    ],
+    [
+      'the controller without a secret',
+      { singbox_config: config(controller({ external_controller: '127.0.0.1:20809' })) },
+      /controller "127\.0\.0\.1:20809" has no secret/,
+    ],
+    [
+      'the controller with an empty secret',
+      {
+        singbox_config: config(controller({ external_controller: '127.0.0.1:20809', secret: '' })),
+      },
+      /controller "127\.0\.0\.1:20809" has no secret/,
+    ],
+    [
+      'a DNS service on every interface',
+      { singbox_config: config({ services: [{ ...DNS_SERVICE, listen: '0.0.0.0' }] }) },
+      /service "dns-in" listens on "0\.0\.0\.0", not on loopback/,
+    ],
+    [
+      'a service without a listen address',
+      {
+        singbox_config: config({ services: [{ type: 'ssm-api', tag: 'api', listen_port: 9000 }] }),
+      },
+      /service "api" listens on "", not on loopback/,
+    ],
+    [
+      'a service on loopback open to every local app',
+      { singbox_config: config({ services: [DNS_SERVICE] }) },
+      /service "dns-in" on 127\.0\.0\.1 takes no credentials/,
+    ],
+    ['services that are not a list', { singbox_config: config({ services: {} }) }, /"services"/],
+    [
       'no vpn-proxy outbound',
       { singbox_config: config({ outbounds: [{ type: 'direct', tag: 'direct' }] }) },
       /vpn-proxy/,
@@ -230,6 +283,22 @@ describe('the emulated VPN service through the bridge and the browser channel', 
     ).rejects.toThrow(message);
     clock.advance(5000);
     expect((await bridge.getStatus()).state).toBe('disconnected');
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    [
+      'a controller on IPv6 loopback',
+      controller({ external_controller: '[::1]:20809', secret: 's' }),
+    ],
+    ['no controller', { experimental: { cache_file: { enabled: true } } }],
+    ['no services at all', { services: [] }],
+    [
+      'a service on loopback behind credentials',
+      { services: [{ ...DNS_SERVICE, users: [{ username: 'u', password: 'p' }] }] },
+    ],
+  ])('takes a start with %s', async (_name, overrides) => {
+    await bridge.startVpn(config(overrides), 'global', [], 'DE');
+    expect((await bridge.getStatus()).state).toBe('connecting');
   });
 
   it('lists user apps, and system apps only when asked', async () => {
