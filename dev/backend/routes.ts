@@ -85,12 +85,15 @@ const login: Handler = async (req, deps) => {
     appVersion: optionalText(body, 'app_version', { maxLength: 32 }),
   };
 
-  const found = deps.store.subscriberByName(username);
+  const named = deps.store.subscriberByName(username);
   // Every spelling of a known name counts against the same account.
-  const account = found ? `id:${found.id}` : `name:${username.toLowerCase()}`;
-  const check = await deps.limiter.check(account, clientAddress(req.socket.remoteAddress), () =>
-    found ? verifyPassword(password, found.password_hash) : verifyAgainstNothing(password),
-  );
+  const account = named ? `id:${named.id}` : `name:${username.toLowerCase()}`;
+  let found = named;
+  const check = await deps.limiter.check(account, clientAddress(req.socket.remoteAddress), () => {
+    // Read again once it is this attempt's turn: a password change may have come in between.
+    found = deps.store.subscriberByName(username);
+    return found ? verifyPassword(password, found.password_hash) : verifyAgainstNothing(password);
+  });
   switch (check.outcome) {
     case 'blocked':
       throw tooManyAttempts(
