@@ -6,7 +6,9 @@ const config: CapacitorConfig = {
   appId: 'com.orvane.client',
   appName: 'Orvane',
   webDir: 'dist',
-  loggingBehavior: 'debug',
+  // No build writes the bridge's calls to the system log: their arguments carry the session token
+  // and the local proxy's credentials.
+  loggingBehavior: 'none',
   server: {
     // The page's own origin is https://localhost, a secure context for Web Crypto and the clipboard.
     androidScheme: 'https',

@@ -1,10 +1,11 @@
 import { mkdtempSync, rmSync, symlinkSync, writeFileSync, mkdirSync } from 'node:fs';
 import { request } from 'node:http';
-import { createServer } from 'node:net';
+import type { IncomingHttpHeaders } from 'node:http';
+import { createConnection, createServer } from 'node:net';
 import type { AddressInfo, Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createDeviceChannel } from '../../src/platform/browser/device_channel';
 import { createDevicePost } from '../../src/platform/browser/device_link';
 import { createDeviceTcpConnect } from '../../src/platform/browser/device_tcp_connect';
@@ -22,6 +23,12 @@ const MIXED = {
   users: [{ username: 'orvane-1a2b', password: 'c3d4e5f6' }],
 };
 
+const CONTROLLER = { clash_api: { external_controller: '127.0.0.1:20809', secret: 'f00d' } };
+const controller = (clashApi: Record<string, unknown>) => ({
+  experimental: { clash_api: clashApi },
+});
+const DNS_SERVICE = { type: 'resolved', tag: 'dns-in', listen: '127.0.0.1', listen_port: 5353 };
+
 function config(overrides: Record<string, unknown> = {}): string {
   return JSON.stringify(
     {
@@ -31,7 +38,7 @@ function config(overrides: Record<string, unknown> = {}): string {
         { type: 'vless', tag: 'vpn-proxy', server: '127.0.0.1', server_port: 443 },
         { type: 'direct', tag: 'direct' },
       ],
-      experimental: { clash_api: { external_controller: '127.0.0.1:20809' } },
+      experimental: CONTROLLER,
       ...overrides,
     },
     null,
@@ -41,6 +48,7 @@ function config(overrides: Record<string, unknown> = {}): string {
 
 interface RawReply {
   status: number;
+  headers: IncomingHttpHeaders;
   body: string;
 }
 
@@ -57,7 +65,9 @@ function raw(
       let text = '';
       res.setEncoding('utf8');
       res.on('data', (c: string) => (text += c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text }),
+      );
     });
     req.on('error', reject);
     req.end(body);
@@ -208,6 +218,53 @@ describe('the emulated VPN service through the bridge and the browser channel', 
       /with its users/,
     ],
     [
+      'the controller on every interface',
+      { singbox_config: config(controller({ external_controller: '0.0.0.0:20809', secret: 's' })) },
+      /controller "0\.0\.0\.0:20809" is not on loopback/,
+    ],
+    [
+      'the controller on every interface, host left out',
+      { singbox_config: config(controller({ external_controller: ':9090', secret: 's' })) },
+      /controller ":9090" is not on loopback/,
+    ],
+    [
+      'the controller named by a host name',
+      {
+        singbox_config: config(controller({ external_controller: 'localhost:20809', secret: 's' })),
+      },
+      /controller "localhost:20809" is not on loopback/,
+    ],
+    [
+      'the controller without a secret',
+      { singbox_config: config(controller({ external_controller: '127.0.0.1:20809' })) },
+      /controller "127\.0\.0\.1:20809" has no secret/,
+    ],
+    [
+      'the controller with an empty secret',
+      {
+        singbox_config: config(controller({ external_controller: '127.0.0.1:20809', secret: '' })),
+      },
+      /controller "127\.0\.0\.1:20809" has no secret/,
+    ],
+    [
+      'a DNS service on every interface',
+      { singbox_config: config({ services: [{ ...DNS_SERVICE, listen: '0.0.0.0' }] }) },
+      /service "dns-in" listens on "0\.0\.0\.0", not on loopback/,
+    ],
+    [
+      'a service without a listen address',
+      {
+        singbox_config: config({ services: [{ type: 'ssm-api', tag: 'api', listen_port: 9000 }] }),
+      },
+      /service "api" listens on "", not on loopback/,
+    ],
+    [
+      'a service on loopback open to every local app',
+      { singbox_config: config({ services: [DNS_SERVICE] }) },
+      /service "dns-in" on 127\.0\.0\.1 takes no credentials/,
+    ],
+    ['services that are not a list', { singbox_config: config({ services: {} }) }, /"services"/],
+    [
       'no vpn-proxy outbound',
       { singbox_config: config({ outbounds: [{ type: 'direct', tag: 'direct' }] }) },
       /vpn-proxy/,
@@ -230,6 +287,22 @@ describe('the emulated VPN service through the bridge and the browser channel', 
     ).rejects.toThrow(message);
     clock.advance(5000);
     expect((await bridge.getStatus()).state).toBe('disconnected');
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    [
+      'a controller on IPv6 loopback',
+      controller({ external_controller: '[::1]:20809', secret: 's' }),
+    ],
+    ['no controller', { experimental: { cache_file: { enabled: true } } }],
+    ['no services at all', { services: [] }],
+    [
+      'a service on loopback behind credentials',
+      { services: [{ ...DNS_SERVICE, users: [{ username: 'u', password: 'p' }] }] },
+    ],
+  ])('takes a start with %s', async (_name, overrides) => {
+    await bridge.startVpn(config(overrides), 'global', [], 'DE');
+    expect((await bridge.getStatus()).state).toBe('connecting');
   });
 
   it('lists user apps, and system apps only when asked', async () => {
@@ -475,6 +548,15 @@ describe('protection', () => {
     expect((await raw(port, '/', { host: 'rebound.example' })).status).toBe(403);
   });
 
+  it('forbids every other page to frame the app', async () => {
+    for (const path of ['/', '/routing/tab', '/assets/app.js']) {
+      const reply = await raw(port, path, { host: `127.0.0.1:${port}` });
+      expect([path, reply.status]).toEqual([path, 200]);
+      expect(reply.headers['content-security-policy']).toBe("frame-ancestors 'none'");
+      expect(reply.headers['x-frame-options']).toBe('DENY');
+    }
+  });
+
   it('guards the IP-information service by Host and lets only the app read it', async () => {
     const ipPort = Number(new URL(emulator.ipInfoUrl).port);
     expect((await raw(ipPort, '/json', { host: 'rebound.example' })).status).toBe(403);
@@ -552,5 +634,101 @@ describe('runs', () => {
     } finally {
       await second.close();
     }
+  });
+});
+
+describe('slow clients', () => {
+  let limited: DeviceEmulator;
+  let limitedPort: number;
+  let limitedIpPort: number;
+  // Short limits, so each test waits only briefly (the defaults are tens of seconds); the limit
+  // a test is not about is set far off, so only the one under test can end the connection.
+  const FAR = 60_000;
+
+  async function startLimited(limits: {
+    headersMs: number;
+    requestMs: number;
+    idleMs: number;
+  }): Promise<void> {
+    limited = await startDeviceEmulator({
+      staticDir: site,
+      limits: { ...limits, checkEveryMs: 50 },
+    });
+    limitedPort = Number(new URL(limited.url).port);
+    limitedIpPort = Number(new URL(limited.ipInfoUrl).port);
+  }
+  afterEach(() => limited.close());
+
+  interface Ending {
+    answer: string;
+    closed: boolean;
+  }
+
+  /**
+   * Sends `first`, then `drip` every 100 ms until the server hangs up or 10 s pass; resolves with
+   * what came back and whether the server closed the connection.
+   */
+  function trickle(targetPort: number, first: string, drip: string | null): Promise<Ending> {
+    return new Promise((resolve) => {
+      let answer = '';
+      const socket = createConnection({ host: '127.0.0.1', port: targetPort }, () => {
+        socket.write(first);
+      });
+      const timer = drip === null ? null : setInterval(() => socket.write(drip), 100);
+      const giveUp = setTimeout(() => {
+        socket.destroy();
+        finish(false);
+      }, 10_000);
+      const finish = (closed: boolean) => {
+        if (timer) clearInterval(timer);
+        clearTimeout(giveUp);
+        resolve({ answer, closed });
+      };
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => (answer += chunk));
+      socket.on('error', () => undefined);
+      socket.on('close', () => finish(true));
+    });
+  }
+
+  const host = () => `Host: 127.0.0.1:${limitedPort}\r\n`;
+  const apiStart = () =>
+    `POST /device/channel HTTP/1.1\r\n${host()}x-orvane-device-token: ${limited.token}\r\n` +
+    'Content-Type: application/json\r\nContent-Length: 100000\r\n\r\n{"method":"';
+
+  it('ends a request whose body keeps trickling in past the request limit', async () => {
+    await startLimited({ headersMs: 300, requestMs: 600, idleMs: FAR });
+    const ending = await trickle(limitedPort, apiStart(), 'x');
+    expect(ending.closed).toBe(true);
+    expect(ending.answer).toMatch(/^HTTP\/1\.1 408 /);
+  });
+
+  it('ends a request whose headers keep trickling in past the header limit', async () => {
+    await startLimited({ headersMs: 300, requestMs: FAR, idleMs: FAR });
+    const ending = await trickle(limitedPort, `GET / HTTP/1.1\r\n${host()}`, 'X-Pad: 1\r\n');
+    expect(ending.closed).toBe(true);
+    expect(ending.answer).toMatch(/^HTTP\/1\.1 408 /);
+  });
+
+  it('drops a connection that goes quiet halfway through a body', async () => {
+    await startLimited({ headersMs: FAR, requestMs: FAR, idleMs: 300 });
+    const ending = await trickle(limitedPort, apiStart(), null);
+    expect(ending).toEqual({ closed: true, answer: '' });
+  });
+
+  it('holds the IP-information service to the same limits', async () => {
+    await startLimited({ headersMs: 300, requestMs: FAR, idleMs: FAR });
+    const ending = await trickle(
+      limitedIpPort,
+      `GET /json HTTP/1.1\r\nHost: 127.0.0.1:${limitedIpPort}\r\n`,
+      'X-Pad: 1\r\n',
+    );
+    expect(ending.closed).toBe(true);
+  });
+
+  it('still answers a client that sends in good time', async () => {
+    await startLimited({ headersMs: 300, requestMs: 600, idleMs: 300 });
+    const reply = await raw(limitedPort, '/', { host: `127.0.0.1:${limitedPort}` });
+    expect(reply.status).toBe(200);
   });
 });

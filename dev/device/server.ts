@@ -18,6 +18,8 @@ import { realClock } from './clock';
 import type { DeviceClock } from './clock';
 import { BadRequestError, PlatformError } from './device_error';
 import { EmulatedPhone } from './emulated_phone';
+import { DEFAULT_HTTP_LIMITS, limitIdle, serverOptions } from './http_limits';
+import type { HttpLimits } from './http_limits';
 import { createIpInfoServer } from './ip_info_server';
 import { refusalReason } from './request_guard';
 import type { GuardSelf } from './request_guard';
@@ -39,6 +41,8 @@ export interface DeviceEmulatorOptions {
   clock?: DeviceClock;
   /** A fixed token instead of a random one (for a harness that builds its own page). */
   token?: string;
+  /** Time limits on slow clients, for both ports; the account service's by default. */
+  limits?: Partial<HttpLimits>;
 }
 
 export interface DeviceEmulator {
@@ -62,17 +66,25 @@ export async function startDeviceEmulator(
   const staticDir = options.staticDir ?? DEFAULT_STATIC_DIR;
   const self: GuardSelf = { host: '', origin: '' };
   let ipInfoHost = '';
+  const limits: HttpLimits = { ...DEFAULT_HTTP_LIMITS, ...options.limits };
 
-  const app = createServer((req, res) => {
-    handle(req, res).catch((error: unknown) => {
-      if (!res.headersSent)
-        sendJson(res, 500, { ok: false, error: `Device emulator fault: ${String(error)}` });
-      else res.destroy();
-    });
-  });
+  const app = limitIdle(
+    createServer(serverOptions(limits), (req, res) => {
+      handle(req, res).catch((error: unknown) => {
+        if (!res.headersSent)
+          sendJson(res, 500, { ok: false, error: `Device emulator fault: ${String(error)}` });
+        else res.destroy();
+      });
+    }),
+    limits,
+  );
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const path = new URL(req.url ?? '/', 'http://device.invalid').pathname;
     if (!path.startsWith('/device/')) {
+      // The page holds the run's token and drives the phone: no other page may frame it and
+      // trick clicks out of its user. (A policy in the page's meta element cannot say this.)
+      res.setHeader('Content-Security-Policy', "frame-ancestors 'none'");
+      res.setHeader('X-Frame-Options', 'DENY');
       const refused = refusalReason(req, self, null, DEVICE_TOKEN_HEADER);
       if (refused) return sendText(res, 403, `${refused}\n`);
       if (req.method !== 'GET' && req.method !== 'HEAD') return sendText(res, 405, 'Only GET\n');
@@ -128,6 +140,7 @@ export async function startDeviceEmulator(
     phone,
     () => ipInfoHost,
     () => self.origin,
+    limits,
   );
   const appPort = await listen(app, options.port ?? 0);
   let ipPort: number;
