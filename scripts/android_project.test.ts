@@ -131,8 +131,10 @@ async function installedAndroidPlugins(): Promise<string[]> {
   return plugins.sort();
 }
 
-// The sync needs the Capacitor CLI under Node 22, fetched by npx from the npm registry on a
-// fresh machine. Only when that fetch is impossible are the sync checks skipped, loudly.
+// The Capacitor CLI needs Node 22, so it is not installed with the project (an install on Node 20
+// would warn about its engine): `npm run cap` fetches both through npx from the npm registry, or
+// takes them from npx's cache. Only when that fetch is impossible are the sync checks skipped,
+// loudly.
 let scratch = '';
 let syncSkipped: string | null = null;
 let syncFailure: string | null = null;
@@ -142,17 +144,36 @@ function requireSync(ctx: TestContext): void {
   if (syncFailure !== null) throw new Error(syncFailure);
 }
 
+/** The one version the Capacitor runtime, its Android half and its CLI must share. */
+async function capacitorVersions(): Promise<{ core?: string; android?: string; cli?: string }> {
+  const pkg = await readJson<PackageJson>(join(ROOT, 'package.json'));
+  const cli = /^npx -y -p node@22 -- npx -y -p @capacitor\/cli@(\S+) -- cap$/.exec(
+    pkg.scripts?.cap ?? '',
+  );
+  return {
+    core: pkg.dependencies?.['@capacitor/core'],
+    android: pkg.devDependencies?.['@capacitor/android'],
+    cli: cli?.[1],
+  };
+}
+
 describe('npm run android:sync', () => {
   beforeAll(async () => {
-    const node22 = await run(
-      'npx',
-      ['-y', '-p', 'node@22', '--', 'node', '--version'],
-      ROOT,
-      180_000,
-    );
-    if (node22.code !== 0 || !/^v22\./m.test(node22.output)) {
-      syncSkipped = `Node 22 could not be fetched for the Capacitor CLI: ${node22.output.trim()}`;
+    const { cli } = await capacitorVersions();
+    if (cli === undefined) {
+      syncFailure = 'The cap script does not run one exact Capacitor CLI version under Node 22';
+      return;
+    }
+    // `cap --version` fetches Node 22 and the CLI, which shows whether the sync can run here.
+    const probe = await run('npm', ['run', '--silent', 'cap', '--', '--version'], ROOT, 180_000);
+    if (probe.code !== 0) {
+      syncSkipped = `The Capacitor CLI could not be fetched under Node 22: ${probe.output.trim()}`;
       console.warn(`\n!!! SKIPPING the Android sync checks. ${syncSkipped}\n`);
+      return;
+    }
+    const ran = probe.output.trim().split('\n').at(-1);
+    if (ran !== cli) {
+      syncFailure = `npm run cap ran Capacitor CLI ${ran ?? '(none)'}, not ${cli}`;
       return;
     }
 
@@ -198,12 +219,8 @@ describe('npm run android:sync', () => {
       syncFailure = `vite build failed:\n${build.output}`;
       return;
     }
-    const sync = await run(
-      'npx',
-      ['-y', '-p', 'node@22', '--', 'cap', 'sync', 'android'],
-      scratch,
-      180_000,
-    );
+    // The second step of `npm run android:sync`, from the copied package.json.
+    const sync = await run('npm', ['run', 'cap', '--', 'sync', 'android'], scratch, 180_000);
     if (sync.code !== 0) syncFailure = `cap sync android failed:\n${sync.output}`;
   }, 420_000);
 
@@ -215,8 +232,18 @@ describe('npm run android:sync', () => {
     const pkg = await readJson<PackageJson>(join(ROOT, 'package.json'));
     const script = pkg.scripts?.['android:sync'] ?? '';
     const steps = script.split('&&').map((step) => step.trim());
-    expect(steps).toEqual(['npm run build', 'npx -y -p node@22 -- cap sync android']);
+    expect(steps).toEqual(['npm run build', 'npm run cap -- sync android']);
     expect(pkg.scripts?.build).toMatch(/\bvite build\b/);
+  });
+
+  it('runs the Capacitor CLI of the runtime version under Node 22, never as a local package', async () => {
+    const versions = await capacitorVersions();
+    expect(versions.cli, 'the cap script names no exact CLI version').toMatch(/^\d+\.\d+\.\d+$/);
+    expect(versions).toEqual({ core: versions.cli, android: versions.cli, cli: versions.cli });
+    const pkg = await readJson<PackageJson>(join(ROOT, 'package.json'));
+    expect(Object.keys({ ...pkg.dependencies, ...pkg.devDependencies })).not.toContain(
+      '@capacitor/cli',
+    );
   });
 
   it('copies every file of the web build into the APK assets', async (ctx) => {
