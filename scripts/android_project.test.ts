@@ -132,9 +132,10 @@ async function installedAndroidPlugins(): Promise<string[]> {
 }
 
 // The Capacitor CLI needs Node 22, so it is not installed with the project (an install on Node 20
-// would warn about its engine): `npm run cap` fetches both through npx from the npm registry, or
-// takes them from npx's cache. Only when that fetch is impossible are the sync checks skipped,
-// loudly.
+// would warn about its engine): `npm run cap` fetches both through npx. Tests stay off the
+// network, so here npx may only take them from its cache (CI fills it before the tests; so does
+// any earlier `npm run cap`). When the cache lacks them the sync checks are skipped, loudly.
+const OFFLINE_ENV: NodeJS.ProcessEnv = { ...process.env, npm_config_offline: 'true' };
 let scratch = '';
 let syncSkipped: string | null = null;
 let syncFailure: string | null = null;
@@ -164,10 +165,16 @@ describe('npm run android:sync', () => {
       syncFailure = 'The cap script does not run one exact Capacitor CLI version under Node 22';
       return;
     }
-    // `cap --version` fetches Node 22 and the CLI, which shows whether the sync can run here.
-    const probe = await run('npm', ['run', '--silent', 'cap', '--', '--version'], ROOT, 180_000);
+    // `cap --version` from the cache shows whether the sync can run here.
+    const probe = await run(
+      'npm',
+      ['run', '--silent', 'cap', '--', '--version'],
+      ROOT,
+      180_000,
+      OFFLINE_ENV,
+    );
     if (probe.code !== 0) {
-      syncSkipped = `The Capacitor CLI could not be fetched under Node 22: ${probe.output.trim()}`;
+      syncSkipped = `Node 22 and the Capacitor CLI are not in npx's cache (run \`npm run cap -- --version\` once): ${probe.output.trim()}`;
       console.warn(`\n!!! SKIPPING the Android sync checks. ${syncSkipped}\n`);
       return;
     }
@@ -220,7 +227,13 @@ describe('npm run android:sync', () => {
       return;
     }
     // The second step of `npm run android:sync`, from the copied package.json.
-    const sync = await run('npm', ['run', 'cap', '--', 'sync', 'android'], scratch, 180_000);
+    const sync = await run(
+      'npm',
+      ['run', 'cap', '--', 'sync', 'android'],
+      scratch,
+      180_000,
+      OFFLINE_ENV,
+    );
     if (sync.code !== 0) syncFailure = `cap sync android failed:\n${sync.output}`;
   }, 420_000);
 
