@@ -16,6 +16,7 @@ import type { Page } from 'playwright-core';
 import { startDeviceEmulator } from '../dev/device/server';
 import { nodeTcpConnect } from '../src/platform/node/node_tcp_connect';
 import { PROBE_TIMEOUT_MS, probeServersTcp } from '../src/services/tcp_prober_io';
+import type { ProbeTarget as Target } from '../src/services/tcp_prober_io';
 import { chromiumArgs, findChromium } from '../scripts/chromium_path.mjs';
 import { buildBenchPage } from './bench_build';
 import { median, percentile, report } from './bench_stats';
@@ -29,8 +30,6 @@ const P95_TARGET_MS = 20;
 const MIX_SIZES = [100, 1000];
 const MIX_RUNS = 5;
 const RUN_RATIO_TARGET = 1.05;
-
-type Target = { id: number; host: string; port: number };
 
 function allAnswering(fixture: LoopbackTargets, count: number): Target[] {
   return Array.from({ length: count }, (_, id) => ({

@@ -5,6 +5,7 @@
 import { nodeTcpConnect } from '../src/platform/node/node_tcp_connect';
 import type { TcpConnectPort } from '../src/platform/ports';
 import { PROBE_TIMEOUT_MS, probeServersTcp } from '../src/services/tcp_prober_io';
+import type { ProbeTarget } from '../src/services/tcp_prober_io';
 import { report } from './bench_stats';
 import { settle, startLoopbackTargets } from './loopback_targets';
 import type { TargetKind } from './loopback_targets';
@@ -15,7 +16,7 @@ const TARGET_RATIO = 1.15;
 
 async function main() {
   const fixture = await startLoopbackTargets({ accepting: 10, refused: 10, unanswered: 5 });
-  const targets: { id: number; host: string; port: number }[] = [];
+  const targets: ProbeTarget[] = [];
   const kinds: TargetKind[] = [];
   for (let id = 0; id < TARGETS; id++) {
     const kind: TargetKind =

@@ -2,6 +2,7 @@
 // benchmark drives exactly what the app runs in a browser.
 import { createDeviceTcpConnect } from '../../src/platform/browser/device_tcp_connect';
 import { probeServersTcp } from '../../src/services/tcp_prober_io';
+import type { ProbeTarget } from '../../src/services/tcp_prober_io';
 
 export interface ProbePageRun {
   elapsedMs: number;
@@ -10,9 +11,7 @@ export interface ProbePageRun {
 
 const tcp = createDeviceTcpConnect();
 
-async function runProbe(
-  targets: { id: number; host: string; port: number }[],
-): Promise<ProbePageRun> {
+async function runProbe(targets: ProbeTarget[]): Promise<ProbePageRun> {
   const started = performance.now();
   const table = await probeServersTcp(tcp, targets);
   return { elapsedMs: performance.now() - started, entries: [...table] };

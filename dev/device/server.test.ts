@@ -8,7 +8,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createDeviceChannel } from '../../src/platform/browser/device_channel';
 import { createDevicePost } from '../../src/platform/browser/device_link';
 import { createDeviceTcpConnect } from '../../src/platform/browser/device_tcp_connect';
+import { DEVICE_TCP_BATCH_MAX } from '../../src/platform/browser/device_protocol';
 import { createFetchHttp } from '../../src/platform/fetch_http';
+import { startUnansweredTcpListener } from '../../src/platform/node/unanswered_tcp_listener';
+import { probeServersTcp } from '../../src/services/tcp_prober_io';
 import { VpnPlatformBridge, VpnStatusSnapshot } from '../../src/services/vpn_bridge';
 import { ManualClock } from './clock';
 import { startDeviceEmulator } from './server';
@@ -396,6 +399,83 @@ describe('TCP connects for the browser prober', () => {
     expect(accepted).toBe(1);
   });
 
+  it('probes a whole run in one request, each target timed and one connection each', async () => {
+    const unanswered = await startUnansweredTcpListener();
+    const paths: string[] = [];
+    const counting = ((url: string, init?: RequestInit) => {
+      paths.push(new URL(url).pathname);
+      return fetch(url, init);
+    }) as typeof fetch;
+    try {
+      accepted = 0;
+      const tcp = createDeviceTcpConnect({
+        origin: emulator.origin,
+        token: emulator.token,
+        fetch: counting,
+      });
+      const table = await probeServersTcp(tcp, [
+        { id: 1, host: '127.0.0.1', port: listenerPort },
+        { id: 2, host: '127.0.0.1', port: port === 1 ? 2 : 1 },
+        { id: 3, host: unanswered.host, port: unanswered.port },
+        { id: 4, host: ' 127.0.0.1 ', port: listenerPort },
+        { id: 5, host: '', port: listenerPort },
+      ]);
+      expect(paths).toEqual(['/device/tcp-connect-batch']);
+      expect(table.get(1)).toBeGreaterThanOrEqual(1);
+      expect(table.get(4)).toBeGreaterThanOrEqual(1);
+      expect([table.get(2), table.get(3), table.get(5)]).toEqual([-1, -1, -1]);
+      await new Promise((r) => setTimeout(r, 50));
+      expect(accepted).toBe(2);
+    } finally {
+      await unanswered.close();
+    }
+  });
+
+  it('reads a bad target of a batch as not opened and still connects the others', async () => {
+    accepted = 0;
+    const post = createDevicePost({ origin: emulator.origin, token: emulator.token });
+    const value = (await post('/device/tcp-connect-batch', {
+      targets: [
+        { host: '', port: listenerPort },
+        { host: '127.0.0.1', port: listenerPort },
+        { host: '127.0.0.1', port: 70000 },
+        'not a target',
+      ],
+      timeout_ms: 500,
+    })) as { target: number; opened: boolean; error?: string }[];
+    const byTarget = [...value].sort((a, b) => a.target - b.target);
+    expect(byTarget).toEqual([
+      { target: 0, opened: false, error: expect.stringMatching(/"host"/) },
+      { target: 1, opened: true, connect_ms: expect.any(Number) },
+      { target: 2, opened: false, error: expect.stringMatching(/"port"/) },
+      { target: 3, opened: false, error: expect.any(String) },
+    ]);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(accepted).toBe(1);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['no targets', { timeout_ms: 100 }],
+    ['targets that are not a list', { targets: { host: '127.0.0.1' }, timeout_ms: 100 }],
+    ['an empty list', { targets: [], timeout_ms: 100 }],
+    [
+      'more targets than a run can have',
+      {
+        targets: Array.from({ length: DEVICE_TCP_BATCH_MAX + 1 }, () => ({
+          host: '127.0.0.1',
+          port: 1,
+        })),
+        timeout_ms: 100,
+      },
+    ],
+    ['no limit', { targets: [{ host: '127.0.0.1', port: 1 }] }],
+    ['an overlong limit', { targets: [{ host: '127.0.0.1', port: 1 }], timeout_ms: 60_000 }],
+  ])('refuses a batch with %s', async (_name, body) => {
+    accepted = 0;
+    const post = createDevicePost({ origin: emulator.origin, token: emulator.token });
+    await expect(post('/device/tcp-connect-batch', body)).rejects.toThrow(/must be/);
+  });
+
   it.each<[string, Record<string, unknown>]>([
     ['no host', { port: 443, timeout_ms: 100 }],
     ['a port out of range', { host: '127.0.0.1', port: 70000, timeout_ms: 100 }],
@@ -405,14 +485,15 @@ describe('TCP connects for the browser prober', () => {
     await expect(post('/device/tcp-connect', body)).rejects.toThrow(/must be/);
   });
 
-  it('connects nothing for a request without the token', async () => {
+  it.each<[string, () => Record<string, unknown>]>([
+    ['/device/tcp-connect', () => ({ host: '127.0.0.1', port: listenerPort, timeout_ms: 500 })],
+    [
+      '/device/tcp-connect-batch',
+      () => ({ targets: [{ host: '127.0.0.1', port: listenerPort }], timeout_ms: 500 }),
+    ],
+  ])('connects nothing for a request to %s without the token', async (path, body) => {
     accepted = 0;
-    const reply = await raw(
-      port,
-      '/device/tcp-connect',
-      { host: `127.0.0.1:${port}` },
-      JSON.stringify({ host: '127.0.0.1', port: listenerPort, timeout_ms: 500 }),
-    );
+    const reply = await raw(port, path, { host: `127.0.0.1:${port}` }, JSON.stringify(body()));
     expect(reply.status).toBe(403);
     await new Promise((r) => setTimeout(r, 50));
     expect(accepted).toBe(0);
@@ -450,15 +531,20 @@ describe('protection', () => {
       () => ({ ...good(), origin: `http://127.0.0.1:${port + 1}` }),
     ],
   ])('the API with %s answers %i', async (_name, status, headers) => {
-    for (const path of ['/device/channel', '/device/control', '/device/tcp-connect']) {
+    for (const path of [
+      '/device/channel',
+      '/device/control',
+      '/device/tcp-connect',
+      '/device/tcp-connect-batch',
+    ]) {
       const reply = await raw(
         port,
         path,
         headers(),
         path === '/device/control' ? '{"action":"inspect"}' : body,
       );
-      // A good tcp-connect body is not sent here, so a passing request is a 400, not a 403.
-      const expected = status === 200 && path === '/device/tcp-connect' ? 400 : status;
+      // A good connect body is not sent here, so a passing request is a 400, not a 403.
+      const expected = status === 200 && path.startsWith('/device/tcp-connect') ? 400 : status;
       expect([path, reply.status]).toEqual([path, expected]);
       if (status === 403)
         expect(JSON.parse(reply.body)).toMatchObject({

@@ -10,6 +10,7 @@ import { nodeTcpConnect } from '../../src/platform/node/node_tcp_connect';
 import {
   DEVICE_CHANNEL_PATH,
   DEVICE_CONTROL_PATH,
+  DEVICE_TCP_CONNECT_BATCH_PATH,
   DEVICE_TCP_CONNECT_PATH,
   DEVICE_TOKEN_HEADER,
   DEVICE_TOKEN_META,
@@ -22,6 +23,7 @@ import { createIpInfoServer } from './ip_info_server';
 import { refusalReason } from './request_guard';
 import type { GuardSelf } from './request_guard';
 import { serveStatic } from './static_files';
+import { tcpConnectBatch } from './tcp_connect_batch';
 
 const HOST = '127.0.0.1';
 const MAX_BODY_BYTES = 2 * 1024 * 1024;
@@ -117,6 +119,8 @@ export async function startDeviceEmulator(
       }
       case DEVICE_TCP_CONNECT_PATH:
         return tcpConnect(body);
+      case DEVICE_TCP_CONNECT_BATCH_PATH:
+        return tcpConnectBatch(body, MAX_CONNECT_LIMIT_MS);
       case DEVICE_CONTROL_PATH:
         return phone.control(body);
       default:
