@@ -105,16 +105,23 @@ async function main(): Promise<void> {
   const referenceDir = join(dir, 'reference');
   // The app's own tree-shaking rules, so the comparison is of what the pages import.
   const treeshake = appViteConfig.build?.rolldownOptions?.treeshake;
-  await buildBenchPage(fileURLToPath(new URL('./reference_login', import.meta.url)), referenceDir, {
-    plugins: [react()],
-    build: { rolldownOptions: { ...(treeshake === undefined ? {} : { treeshake }) } },
-  });
+  const built = await buildBenchPage(
+    fileURLToPath(new URL('./reference_login', import.meta.url)),
+    referenceDir,
+    {
+      plugins: [react()],
+      build: { rolldownOptions: { ...(treeshake === undefined ? {} : { treeshake }) } },
+    },
+  );
   const stack = await startDevStack({
     ports: ANY_PORTS,
     outDir: join(dir, 'app'),
     dataDir: join(dir, 'backend'),
   });
-  const reference = await startDeviceEmulator({ staticDir: referenceDir });
+  const reference = await startDeviceEmulator({
+    staticDir: referenceDir,
+    immutableAssets: built.immutableAssets,
+  });
   const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
   let ok = true;
   try {

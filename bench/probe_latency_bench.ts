@@ -187,8 +187,14 @@ async function main(): Promise<void> {
   try {
     ok = (await nodePath(fixture)) && ok;
 
-    await buildBenchPage(fileURLToPath(new URL('./probe_page', import.meta.url)), dir);
-    const emulator = await startDeviceEmulator({ staticDir: dir });
+    const built = await buildBenchPage(
+      fileURLToPath(new URL('./probe_page', import.meta.url)),
+      dir,
+    );
+    const emulator = await startDeviceEmulator({
+      staticDir: dir,
+      immutableAssets: built.immutableAssets,
+    });
     const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
     try {
       const page = await browser.newPage();

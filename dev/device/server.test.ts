@@ -1,9 +1,11 @@
-import { mkdtempSync, rmSync, symlinkSync, writeFileSync, mkdirSync } from 'node:fs';
+import { mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync, mkdirSync } from 'node:fs';
 import { request } from 'node:http';
+import type { IncomingHttpHeaders } from 'node:http';
 import { createServer } from 'node:net';
 import type { AddressInfo, Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createDeviceChannel } from '../../src/platform/browser/device_channel';
 import { createDevicePost } from '../../src/platform/browser/device_link';
@@ -67,6 +69,36 @@ function raw(
   });
 }
 
+const HASHED = 'chunk-AbCd12_-.js';
+const HASHED_BODY = `export const rows = ${JSON.stringify(Array.from({ length: 200 }, (_, i) => `row ${i}`))};`;
+
+interface ByteReply {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
+function getBytes(port: number, path: string, headers: Record<string, string>, method = 'GET') {
+  return new Promise<ByteReply>((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path, method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+function decoded(reply: ByteReply): string {
+  const coding = reply.headers['content-encoding'];
+  if (coding === 'br') return brotliDecompressSync(reply.body).toString('utf8');
+  if (coding === 'gzip') return gunzipSync(reply.body).toString('utf8');
+  return reply.body.toString('utf8');
+}
+
 let emulator: DeviceEmulator;
 let clock: ManualClock;
 let site: string;
@@ -87,8 +119,22 @@ beforeAll(async () => {
   mkdirSync(join(site, 'assets'));
   writeFileSync(join(site, 'assets', 'app.js'), 'console.log("app")');
   symlinkSync(join(outside, 'secret.txt'), join(site, 'assets', 'linked.txt'));
+  // A compressed copy must pass the same checks as any file.
+  symlinkSync(join(outside, 'secret.txt'), join(site, 'assets', 'app.js.gz'));
+  writeFileSync(join(site, 'assets', HASHED), HASHED_BODY);
+  writeFileSync(join(site, 'assets', `${HASHED}.br`), brotliCompressSync(HASHED_BODY));
+  writeFileSync(join(site, 'assets', `${HASHED}.gz`), gzipSync(HASHED_BODY));
+  writeFileSync(join(site, 'assets', 'style.css'), 'body { color: red }');
+  writeFileSync(join(site, 'assets', 'style.css.gz'), gzipSync('body { color: blue }'));
+  // Older than the file beside it: left from an earlier build, so never sent.
+  utimesSync(join(site, 'assets', 'style.css.gz'), new Date(2000, 0, 1), new Date(2000, 0, 1));
+  writeFileSync(join(site, 'assets', 'logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   clock = new ManualClock();
-  emulator = await startDeviceEmulator({ staticDir: site, clock });
+  emulator = await startDeviceEmulator({
+    staticDir: site,
+    clock,
+    immutableAssets: [`assets/${HASHED}`],
+  });
   port = Number(new URL(emulator.url).port);
   const link = { origin: emulator.origin, token: emulator.token };
   channel = createDeviceChannel(link);
@@ -581,6 +627,83 @@ describe('static files', () => {
     expect((await get('/assets/missing.js')).status).toBe(404);
   });
 
+  it.each<[string, string, string | undefined]>([
+    ['a browser’s usual header', 'gzip, deflate, br, zstd', 'br'],
+    ['gzip only', 'gzip', 'gzip'],
+    ['brotli refused', 'br;q=0, gzip', 'gzip'],
+    ['every coding refused', 'br;q=0, gzip;q=0', undefined],
+    ['no header', '', undefined],
+  ])(
+    'sends a built file compressed as asked, with %s, and lets it be kept',
+    async (_n, accept, coding) => {
+      const reply = await getBytes(port, `/assets/${HASHED}`, {
+        host: `127.0.0.1:${port}`,
+        ...(accept === '' ? {} : { 'accept-encoding': accept }),
+      });
+      expect(reply.status).toBe(200);
+      expect(reply.headers['content-encoding']).toBe(coding);
+      expect(reply.headers['content-type']).toBe('text/javascript; charset=utf-8');
+      expect(reply.headers['vary']).toBe('Accept-Encoding');
+      expect(reply.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(Number(reply.headers['content-length'])).toBe(reply.body.length);
+      expect(decoded(reply)).toBe(HASHED_BODY);
+    },
+  );
+
+  it('answers HEAD with the headers of the copy it would send', async () => {
+    const headers = { host: `127.0.0.1:${port}`, 'accept-encoding': 'br' };
+    const get = await getBytes(port, `/assets/${HASHED}`, headers);
+    const head = await getBytes(port, `/assets/${HASHED}`, headers, 'HEAD');
+    expect(head.body.length).toBe(0);
+    expect(head.headers['content-encoding']).toBe('br');
+    expect(head.headers['content-length']).toBe(String(get.body.length));
+  });
+
+  it.each(['/', '/index.html', '/routing/tab'])(
+    'compresses the page at %s per response, with its token, and has it checked each load',
+    async (path) => {
+      for (const accept of ['br', 'gzip', '']) {
+        const reply = await getBytes(port, path, {
+          host: `127.0.0.1:${port}`,
+          ...(accept === '' ? {} : { 'accept-encoding': accept }),
+        });
+        expect(reply.headers['content-encoding']).toBe(accept === '' ? undefined : accept);
+        expect(reply.headers['cache-control']).toBe('no-cache');
+        expect(reply.headers['vary']).toBe('Accept-Encoding');
+        expect(decoded(reply)).toContain(
+          `<meta name="orvane-device-token" content="${emulator.token}" />`,
+        );
+      }
+    },
+  );
+
+  it.each<[string, string, string | undefined]>([
+    ['a file named without a hash', '/assets/app.js', 'Accept-Encoding'],
+    ['an image', '/assets/logo.png', undefined],
+  ])('has %s checked on each load', async (_name, path, vary) => {
+    const reply = await getBytes(port, path, {
+      host: `127.0.0.1:${port}`,
+      'accept-encoding': 'br, gzip',
+    });
+    expect(reply.status).toBe(200);
+    expect(reply.headers['cache-control']).toBe('no-cache');
+    expect(reply.headers['vary']).toBe(vary);
+  });
+
+  it('never sends a compressed copy that leaves the folder or is older than its file', async () => {
+    const headers = { host: `127.0.0.1:${port}`, 'accept-encoding': 'gzip' };
+    const linked = await getBytes(port, '/assets/app.js', headers);
+    expect([linked.headers['content-encoding'], decoded(linked)]).toEqual([
+      undefined,
+      'console.log("app")',
+    ]);
+    const stale = await getBytes(port, '/assets/style.css', headers);
+    expect([stale.headers['content-encoding'], decoded(stale)]).toEqual([
+      undefined,
+      'body { color: red }',
+    ]);
+  });
+
   it.each([
     '/../secret.txt',
     '/%2e%2e/secret.txt',
@@ -589,6 +712,7 @@ describe('static files', () => {
     '/assets/linked.txt',
     '/%5c..%5csecret.txt',
     '/%00',
+    '/assets/app.js.gz',
   ])('never reads outside the folder for %s', async (path) => {
     const reply = await get(path);
     expect(reply.body).not.toContain('TOP SECRET');

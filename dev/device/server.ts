@@ -41,6 +41,8 @@ export interface DeviceEmulatorOptions {
   clock?: DeviceClock;
   /** A fixed token instead of a random one (for a harness that builds its own page). */
   token?: string;
+  /** Built files named by their content, which browsers may keep for good (see static_files). */
+  immutableAssets?: readonly string[];
 }
 
 export interface DeviceEmulator {
@@ -62,6 +64,7 @@ export async function startDeviceEmulator(
   const token = options.token ?? randomBytes(24).toString('base64url');
   const phone = new EmulatedPhone(options.clock ?? realClock);
   const staticDir = options.staticDir ?? DEFAULT_STATIC_DIR;
+  const immutable = new Set(options.immutableAssets ?? []);
   const self: GuardSelf = { host: '', origin: '' };
   let ipInfoHost = '';
 
@@ -79,9 +82,9 @@ export async function startDeviceEmulator(
       if (refused) return sendText(res, 403, `${refused}\n`);
       if (req.method !== 'GET' && req.method !== 'HEAD') return sendText(res, 405, 'Only GET\n');
       return serveStatic(
-        { root: staticDir, tokenMeta: DEVICE_TOKEN_META, token },
+        { root: staticDir, tokenMeta: DEVICE_TOKEN_META, token, immutable },
         path,
-        req.method === 'HEAD',
+        req,
         res,
       );
     }
