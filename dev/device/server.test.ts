@@ -1,15 +1,19 @@
-import { mkdtempSync, rmSync, symlinkSync, writeFileSync, mkdirSync } from 'node:fs';
+import { mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync, mkdirSync } from 'node:fs';
 import { request } from 'node:http';
 import type { IncomingHttpHeaders } from 'node:http';
 import { createConnection, createServer } from 'node:net';
 import type { AddressInfo, Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createDeviceChannel } from '../../src/platform/browser/device_channel';
 import { createDevicePost } from '../../src/platform/browser/device_link';
 import { createDeviceTcpConnect } from '../../src/platform/browser/device_tcp_connect';
+import { DEVICE_TCP_BATCH_MAX } from '../../src/platform/browser/device_protocol';
 import { createFetchHttp } from '../../src/platform/fetch_http';
+import { startUnansweredTcpListener } from '../../src/platform/node/unanswered_tcp_listener';
+import { probeServersTcp } from '../../src/services/tcp_prober_io';
 import { VpnPlatformBridge, VpnStatusSnapshot } from '../../src/services/vpn_bridge';
 import { ManualClock } from './clock';
 import { startDeviceEmulator } from './server';
@@ -74,6 +78,36 @@ function raw(
   });
 }
 
+const HASHED = 'chunk-AbCd12_-.js';
+const HASHED_BODY = `export const rows = ${JSON.stringify(Array.from({ length: 200 }, (_, i) => `row ${i}`))};`;
+
+interface ByteReply {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
+function getBytes(port: number, path: string, headers: Record<string, string>, method = 'GET') {
+  return new Promise<ByteReply>((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path, method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+function decoded(reply: ByteReply): string {
+  const coding = reply.headers['content-encoding'];
+  if (coding === 'br') return brotliDecompressSync(reply.body).toString('utf8');
+  if (coding === 'gzip') return gunzipSync(reply.body).toString('utf8');
+  return reply.body.toString('utf8');
+}
+
 let emulator: DeviceEmulator;
 let clock: ManualClock;
 let site: string;
@@ -94,8 +128,22 @@ beforeAll(async () => {
   mkdirSync(join(site, 'assets'));
   writeFileSync(join(site, 'assets', 'app.js'), 'console.log("app")');
   symlinkSync(join(outside, 'secret.txt'), join(site, 'assets', 'linked.txt'));
+  // A compressed copy must pass the same checks as any file.
+  symlinkSync(join(outside, 'secret.txt'), join(site, 'assets', 'app.js.gz'));
+  writeFileSync(join(site, 'assets', HASHED), HASHED_BODY);
+  writeFileSync(join(site, 'assets', `${HASHED}.br`), brotliCompressSync(HASHED_BODY));
+  writeFileSync(join(site, 'assets', `${HASHED}.gz`), gzipSync(HASHED_BODY));
+  writeFileSync(join(site, 'assets', 'style.css'), 'body { color: red }');
+  writeFileSync(join(site, 'assets', 'style.css.gz'), gzipSync('body { color: blue }'));
+  // Older than the file beside it: left from an earlier build, so never sent.
+  utimesSync(join(site, 'assets', 'style.css.gz'), new Date(2000, 0, 1), new Date(2000, 0, 1));
+  writeFileSync(join(site, 'assets', 'logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   clock = new ManualClock();
-  emulator = await startDeviceEmulator({ staticDir: site, clock });
+  emulator = await startDeviceEmulator({
+    staticDir: site,
+    clock,
+    immutableAssets: [`assets/${HASHED}`],
+  });
   port = Number(new URL(emulator.url).port);
   const link = { origin: emulator.origin, token: emulator.token };
   channel = createDeviceChannel(link);
@@ -469,6 +517,83 @@ describe('TCP connects for the browser prober', () => {
     expect(accepted).toBe(1);
   });
 
+  it('probes a whole run in one request, each target timed and one connection each', async () => {
+    const unanswered = await startUnansweredTcpListener();
+    const paths: string[] = [];
+    const counting = ((url: string, init?: RequestInit) => {
+      paths.push(new URL(url).pathname);
+      return fetch(url, init);
+    }) as typeof fetch;
+    try {
+      accepted = 0;
+      const tcp = createDeviceTcpConnect({
+        origin: emulator.origin,
+        token: emulator.token,
+        fetch: counting,
+      });
+      const table = await probeServersTcp(tcp, [
+        { id: 1, host: '127.0.0.1', port: listenerPort },
+        { id: 2, host: '127.0.0.1', port: port === 1 ? 2 : 1 },
+        { id: 3, host: unanswered.host, port: unanswered.port },
+        { id: 4, host: ' 127.0.0.1 ', port: listenerPort },
+        { id: 5, host: '', port: listenerPort },
+      ]);
+      expect(paths).toEqual(['/device/tcp-connect-batch']);
+      expect(table.get(1)).toBeGreaterThanOrEqual(1);
+      expect(table.get(4)).toBeGreaterThanOrEqual(1);
+      expect([table.get(2), table.get(3), table.get(5)]).toEqual([-1, -1, -1]);
+      await new Promise((r) => setTimeout(r, 50));
+      expect(accepted).toBe(2);
+    } finally {
+      await unanswered.close();
+    }
+  });
+
+  it('reads a bad target of a batch as not opened and still connects the others', async () => {
+    accepted = 0;
+    const post = createDevicePost({ origin: emulator.origin, token: emulator.token });
+    const value = (await post('/device/tcp-connect-batch', {
+      targets: [
+        { host: '', port: listenerPort },
+        { host: '127.0.0.1', port: listenerPort },
+        { host: '127.0.0.1', port: 70000 },
+        'not a target',
+      ],
+      timeout_ms: 500,
+    })) as { target: number; opened: boolean; error?: string }[];
+    const byTarget = [...value].sort((a, b) => a.target - b.target);
+    expect(byTarget).toEqual([
+      { target: 0, opened: false, error: expect.stringMatching(/"host"/) },
+      { target: 1, opened: true, connect_ms: expect.any(Number) },
+      { target: 2, opened: false, error: expect.stringMatching(/"port"/) },
+      { target: 3, opened: false, error: expect.any(String) },
+    ]);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(accepted).toBe(1);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['no targets', { timeout_ms: 100 }],
+    ['targets that are not a list', { targets: { host: '127.0.0.1' }, timeout_ms: 100 }],
+    ['an empty list', { targets: [], timeout_ms: 100 }],
+    [
+      'more targets than a run can have',
+      {
+        targets: Array.from({ length: DEVICE_TCP_BATCH_MAX + 1 }, () => ({
+          host: '127.0.0.1',
+          port: 1,
+        })),
+        timeout_ms: 100,
+      },
+    ],
+    ['no limit', { targets: [{ host: '127.0.0.1', port: 1 }] }],
+    ['an overlong limit', { targets: [{ host: '127.0.0.1', port: 1 }], timeout_ms: 60_000 }],
+  ])('refuses a batch with %s', async (_name, body) => {
+    accepted = 0;
+    const post = createDevicePost({ origin: emulator.origin, token: emulator.token });
+    await expect(post('/device/tcp-connect-batch', body)).rejects.toThrow(/must be/);
+  });
+
   it.each<[string, Record<string, unknown>]>([
     ['no host', { port: 443, timeout_ms: 100 }],
     ['a port out of range', { host: '127.0.0.1', port: 70000, timeout_ms: 100 }],
@@ -478,14 +603,15 @@ describe('TCP connects for the browser prober', () => {
     await expect(post('/device/tcp-connect', body)).rejects.toThrow(/must be/);
   });
 
-  it('connects nothing for a request without the token', async () => {
+  it.each<[string, () => Record<string, unknown>]>([
+    ['/device/tcp-connect', () => ({ host: '127.0.0.1', port: listenerPort, timeout_ms: 500 })],
+    [
+      '/device/tcp-connect-batch',
+      () => ({ targets: [{ host: '127.0.0.1', port: listenerPort }], timeout_ms: 500 }),
+    ],
+  ])('connects nothing for a request to %s without the token', async (path, body) => {
     accepted = 0;
-    const reply = await raw(
-      port,
-      '/device/tcp-connect',
-      { host: `127.0.0.1:${port}` },
-      JSON.stringify({ host: '127.0.0.1', port: listenerPort, timeout_ms: 500 }),
-    );
+    const reply = await raw(port, path, { host: `127.0.0.1:${port}` }, JSON.stringify(body()));
     expect(reply.status).toBe(403);
     await new Promise((r) => setTimeout(r, 50));
     expect(accepted).toBe(0);
@@ -523,15 +649,20 @@ describe('protection', () => {
       () => ({ ...good(), origin: `http://127.0.0.1:${port + 1}` }),
     ],
   ])('the API with %s answers %i', async (_name, status, headers) => {
-    for (const path of ['/device/channel', '/device/control', '/device/tcp-connect']) {
+    for (const path of [
+      '/device/channel',
+      '/device/control',
+      '/device/tcp-connect',
+      '/device/tcp-connect-batch',
+    ]) {
       const reply = await raw(
         port,
         path,
         headers(),
         path === '/device/control' ? '{"action":"inspect"}' : body,
       );
-      // A good tcp-connect body is not sent here, so a passing request is a 400, not a 403.
-      const expected = status === 200 && path === '/device/tcp-connect' ? 400 : status;
+      // A good connect body is not sent here, so a passing request is a 400, not a 403.
+      const expected = status === 200 && path.startsWith('/device/tcp-connect') ? 400 : status;
       expect([path, reply.status]).toEqual([path, expected]);
       if (status === 403)
         expect(JSON.parse(reply.body)).toMatchObject({
@@ -577,6 +708,83 @@ describe('static files', () => {
     expect((await get('/assets/missing.js')).status).toBe(404);
   });
 
+  it.each<[string, string, string | undefined]>([
+    ['a browser’s usual header', 'gzip, deflate, br, zstd', 'br'],
+    ['gzip only', 'gzip', 'gzip'],
+    ['brotli refused', 'br;q=0, gzip', 'gzip'],
+    ['every coding refused', 'br;q=0, gzip;q=0', undefined],
+    ['no header', '', undefined],
+  ])(
+    'sends a built file compressed as asked, with %s, and lets it be kept',
+    async (_n, accept, coding) => {
+      const reply = await getBytes(port, `/assets/${HASHED}`, {
+        host: `127.0.0.1:${port}`,
+        ...(accept === '' ? {} : { 'accept-encoding': accept }),
+      });
+      expect(reply.status).toBe(200);
+      expect(reply.headers['content-encoding']).toBe(coding);
+      expect(reply.headers['content-type']).toBe('text/javascript; charset=utf-8');
+      expect(reply.headers['vary']).toBe('Accept-Encoding');
+      expect(reply.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(Number(reply.headers['content-length'])).toBe(reply.body.length);
+      expect(decoded(reply)).toBe(HASHED_BODY);
+    },
+  );
+
+  it('answers HEAD with the headers of the copy it would send', async () => {
+    const headers = { host: `127.0.0.1:${port}`, 'accept-encoding': 'br' };
+    const get = await getBytes(port, `/assets/${HASHED}`, headers);
+    const head = await getBytes(port, `/assets/${HASHED}`, headers, 'HEAD');
+    expect(head.body.length).toBe(0);
+    expect(head.headers['content-encoding']).toBe('br');
+    expect(head.headers['content-length']).toBe(String(get.body.length));
+  });
+
+  it.each(['/', '/index.html', '/routing/tab'])(
+    'compresses the page at %s per response, with its token, and has it checked each load',
+    async (path) => {
+      for (const accept of ['br', 'gzip', '']) {
+        const reply = await getBytes(port, path, {
+          host: `127.0.0.1:${port}`,
+          ...(accept === '' ? {} : { 'accept-encoding': accept }),
+        });
+        expect(reply.headers['content-encoding']).toBe(accept === '' ? undefined : accept);
+        expect(reply.headers['cache-control']).toBe('no-cache');
+        expect(reply.headers['vary']).toBe('Accept-Encoding');
+        expect(decoded(reply)).toContain(
+          `<meta name="orvane-device-token" content="${emulator.token}" />`,
+        );
+      }
+    },
+  );
+
+  it.each<[string, string, string | undefined]>([
+    ['a file named without a hash', '/assets/app.js', 'Accept-Encoding'],
+    ['an image', '/assets/logo.png', undefined],
+  ])('has %s checked on each load', async (_name, path, vary) => {
+    const reply = await getBytes(port, path, {
+      host: `127.0.0.1:${port}`,
+      'accept-encoding': 'br, gzip',
+    });
+    expect(reply.status).toBe(200);
+    expect(reply.headers['cache-control']).toBe('no-cache');
+    expect(reply.headers['vary']).toBe(vary);
+  });
+
+  it('never sends a compressed copy that leaves the folder or is older than its file', async () => {
+    const headers = { host: `127.0.0.1:${port}`, 'accept-encoding': 'gzip' };
+    const linked = await getBytes(port, '/assets/app.js', headers);
+    expect([linked.headers['content-encoding'], decoded(linked)]).toEqual([
+      undefined,
+      'console.log("app")',
+    ]);
+    const stale = await getBytes(port, '/assets/style.css', headers);
+    expect([stale.headers['content-encoding'], decoded(stale)]).toEqual([
+      undefined,
+      'body { color: red }',
+    ]);
+  });
+
   it.each([
     '/../secret.txt',
     '/%2e%2e/secret.txt',
@@ -585,6 +793,7 @@ describe('static files', () => {
     '/assets/linked.txt',
     '/%5c..%5csecret.txt',
     '/%00',
+    '/assets/app.js.gz',
   ])('never reads outside the folder for %s', async (path) => {
     const reply = await get(path);
     expect(reply.body).not.toContain('TOP SECRET');

@@ -10,6 +10,7 @@ import { nodeTcpConnect } from '../../src/platform/node/node_tcp_connect';
 import {
   DEVICE_CHANNEL_PATH,
   DEVICE_CONTROL_PATH,
+  DEVICE_TCP_CONNECT_BATCH_PATH,
   DEVICE_TCP_CONNECT_PATH,
   DEVICE_TOKEN_HEADER,
   DEVICE_TOKEN_META,
@@ -24,6 +25,7 @@ import { createIpInfoServer } from './ip_info_server';
 import { refusalReason } from './request_guard';
 import type { GuardSelf } from './request_guard';
 import { serveStatic } from './static_files';
+import { tcpConnectBatch } from './tcp_connect_batch';
 
 const HOST = '127.0.0.1';
 const MAX_BODY_BYTES = 2 * 1024 * 1024;
@@ -43,6 +45,8 @@ export interface DeviceEmulatorOptions {
   token?: string;
   /** Time limits on slow clients, for both ports; the account service's by default. */
   limits?: Partial<HttpLimits>;
+  /** Built files named by their content, which browsers may keep for good (see static_files). */
+  immutableAssets?: readonly string[];
 }
 
 export interface DeviceEmulator {
@@ -64,6 +68,7 @@ export async function startDeviceEmulator(
   const token = options.token ?? randomBytes(24).toString('base64url');
   const phone = new EmulatedPhone(options.clock ?? realClock);
   const staticDir = options.staticDir ?? DEFAULT_STATIC_DIR;
+  const immutable = new Set(options.immutableAssets ?? []);
   const self: GuardSelf = { host: '', origin: '' };
   let ipInfoHost = '';
   const limits: HttpLimits = { ...DEFAULT_HTTP_LIMITS, ...options.limits };
@@ -89,9 +94,9 @@ export async function startDeviceEmulator(
       if (refused) return sendText(res, 403, `${refused}\n`);
       if (req.method !== 'GET' && req.method !== 'HEAD') return sendText(res, 405, 'Only GET\n');
       return serveStatic(
-        { root: staticDir, tokenMeta: DEVICE_TOKEN_META, token },
+        { root: staticDir, tokenMeta: DEVICE_TOKEN_META, token, immutable },
         path,
-        req.method === 'HEAD',
+        req,
         res,
       );
     }
@@ -129,6 +134,8 @@ export async function startDeviceEmulator(
       }
       case DEVICE_TCP_CONNECT_PATH:
         return tcpConnect(body);
+      case DEVICE_TCP_CONNECT_BATCH_PATH:
+        return tcpConnectBatch(body, MAX_CONNECT_LIMIT_MS);
       case DEVICE_CONTROL_PATH:
         return phone.control(body);
       default:
