@@ -1,4 +1,14 @@
-import type { CapacitorConfig } from '@capacitor/cli';
+// The Capacitor CLI runs through `npx` under Node 22 and is not installed here, so its config type
+// is not available: this is the part of it the project sets, with the CLI's names and meanings.
+interface CapacitorConfig {
+  appId: string;
+  appName: string;
+  webDir: string;
+  loggingBehavior?: 'none' | 'debug' | 'production';
+  server?: { androidScheme?: string };
+  android?: { allowMixedContent?: boolean; webContentsDebuggingEnabled?: boolean };
+  plugins?: { CapacitorHttp?: { enabled?: boolean } };
+}
 
 // The phone app loads the same web build that the browser runs, from the APK's own assets. There
 // is deliberately no `server.url` (the app never loads remote code) and no `server.cleartext`.
@@ -6,7 +16,9 @@ const config: CapacitorConfig = {
   appId: 'com.orvane.client',
   appName: 'Orvane',
   webDir: 'dist',
-  loggingBehavior: 'debug',
+  // No build writes the bridge's calls to the system log: their arguments carry the session token
+  // and the local proxy's credentials.
+  loggingBehavior: 'none',
   server: {
     // The page's own origin is https://localhost, a secure context for Web Crypto and the clipboard.
     androidScheme: 'https',

@@ -1,24 +1,35 @@
-// A connect reply carrying a large sing-box configuration, read the way the client reads it
-// (parse keeping number text, decode the reply, adapt the configuration, write it indented),
-// against JSON.parse + JSON.stringify(…, null, 2) of the same text, in the same run.
-// Target: at most 3x the baseline. `npm run bench config_adapt`.
-import { decodeConnectReply } from '../src/services/account_decoders';
+// Adapting a sing-box configuration (parse keeping number text, adapt, write indented) against
+// JSON.parse + JSON.stringify(…, null, 2) of the same text, in the same run, at four sizes.
+// Target: at most 3x the baseline from 0.2 MB up; the smallest size is reported only, since
+// fixed costs dominate there. `npm run bench -- config_adapt`.
 import { adaptSingBoxConfig, freshLocalEntrySecrets } from '../src/services/connect_config_adapter';
 import { parseJsonObject } from '../src/services/json_value';
+import type { JsonObject } from '../src/services/json_value';
 import { writeIndentedJson } from '../src/services/json_writer';
+import { median, report } from './bench_stats';
 import { bigSingBoxConfigText } from './config_adapt_bench_data';
 
 const TARGET_RATIO = 3;
-const ROUNDS = 31;
+const KB = 1000;
+const MB = 1000 * KB;
 
-// The reply stays ASCII here. One character beyond Latin-1 anywhere in it (the service's flag
-// emoji, say) makes V8 keep the whole text, and every string parsed out of it, two bytes a
-// character, and the write then takes about 1.8 times as long: a separate effect from the one
-// measured here.
-const text =
-  `{"sing_box_config":${bigSingBoxConfigText(2 * 1024 * 1024)},` +
-  '"selected_country":{"code":"DE","name":"Germany","flag":"DE"},' +
-  '"selected_node":{"id":5,"name":"Frankfurt 2"}}';
+interface Size {
+  label: string;
+  bytes: number;
+  /** Rounds timed (after warm-up); fewer for the large texts, where one round is long. */
+  rounds: number;
+  /** Repetitions inside one round, so a round of a small text is long enough to time. */
+  repeat: number;
+  target: number | null;
+}
+
+const SIZES: Size[] = [
+  { label: '20 kB', bytes: 20 * KB, rounds: 101, repeat: 1, target: null },
+  { label: '0.2 MB', bytes: 200 * KB, rounds: 101, repeat: 1, target: TARGET_RATIO },
+  { label: '2 MB', bytes: 2 * MB, rounds: 21, repeat: 1, target: TARGET_RATIO },
+  { label: '20 MB', bytes: 20 * MB, rounds: 7, repeat: 1, target: TARGET_RATIO },
+];
+
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
 
 interface Round {
@@ -28,53 +39,59 @@ interface Round {
   write: number;
 }
 
-function oneRound(): Round {
+function oneRound(text: string, repeat: number): Round {
   gc();
   let started = performance.now();
-  JSON.stringify(JSON.parse(text), null, 2);
-  const baseline = performance.now() - started;
+  for (let i = 0; i < repeat; i++) JSON.stringify(JSON.parse(text), null, 2);
+  const baseline = (performance.now() - started) / repeat;
 
   gc();
-  started = performance.now();
-  const decoded = parseJsonObject(text);
-  const parsed = performance.now();
-  let adaptedAt = 0;
-  decodeConnectReply(decoded, (config) => {
-    const adapted = adaptSingBoxConfig(config, 'only_selected_apps', freshLocalEntrySecrets());
-    adaptedAt = performance.now();
-    return writeIndentedJson(adapted);
-  });
-  const written = performance.now();
-  return {
-    baseline,
-    parse: parsed - started,
-    adapt: adaptedAt - parsed,
-    write: written - adaptedAt,
-  };
+  let parse = 0;
+  let adapt = 0;
+  let write = 0;
+  for (let i = 0; i < repeat; i++) {
+    started = performance.now();
+    const decoded = parseJsonObject(text);
+    const parsed = performance.now();
+    const adapted: JsonObject = adaptSingBoxConfig(
+      decoded,
+      'only_selected_apps',
+      freshLocalEntrySecrets(),
+    );
+    const adaptedAt = performance.now();
+    writeIndentedJson(adapted);
+    const written = performance.now();
+    parse += parsed - started;
+    adapt += adaptedAt - parsed;
+    write += written - adaptedAt;
+  }
+  return { baseline, parse: parse / repeat, adapt: adapt / repeat, write: write / repeat };
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
+const ms = (value: number) => `${value.toFixed(2)} ms`;
+let allMet = true;
+for (const size of SIZES) {
+  const text = bigSingBoxConfigText(size.bytes);
+  // Warm both paths up, then alternate them round by round so neither gets a quieter machine.
+  for (let i = 0; i < 3; i++) oneRound(text, size.repeat);
+  const rounds = Array.from({ length: size.rounds }, () => oneRound(text, size.repeat));
+  const ratios = rounds.map((r) => (r.parse + r.adapt + r.write) / r.baseline);
+  console.log(
+    `${size.label} (${(text.length / MB).toFixed(2)} MB of text): baseline ` +
+      `${ms(median(rounds.map((r) => r.baseline)))}, adaptation ` +
+      `${ms(median(rounds.map((r) => r.parse + r.adapt + r.write)))} = parse ` +
+      `${ms(median(rounds.map((r) => r.parse)))} + adapt ${ms(median(rounds.map((r) => r.adapt)))}` +
+      ` + write ${ms(median(rounds.map((r) => r.write)))} (medians)`,
+  );
+  const ratioMedian = median(ratios);
+  allMet =
+    report({
+      name: `  adaptation / (JSON.parse + JSON.stringify) at ${size.label}`,
+      values: ratios,
+      unit: 'x',
+      digits: 2,
+      target: size.target === null ? '' : `<= ${size.target}x (median)`,
+      met: size.target === null ? null : ratioMedian <= size.target,
+    }) && allMet;
 }
-
-// Warm both paths up, then alternate them round by round so neither gets a quieter machine.
-for (let i = 0; i < 5; i++) oneRound();
-const rounds = Array.from({ length: ROUNDS }, oneRound);
-const baselineMs = median(rounds.map((r) => r.baseline));
-const adaptationMs = median(rounds.map((r) => r.parse + r.adapt + r.write));
-const ratio = adaptationMs / baselineMs;
-const ms = (value: number) => `${value.toFixed(1)} ms`;
-
-console.log(`connect reply text: ${(text.length / 1024 / 1024).toFixed(2)} MB, ${ROUNDS} rounds`);
-console.log(`JSON.parse + JSON.stringify(…, null, 2): ${ms(baselineMs)} (median)`);
-console.log(
-  `adaptation: ${ms(adaptationMs)} (median) = parse ${ms(median(rounds.map((r) => r.parse)))}` +
-    ` + adapt ${ms(median(rounds.map((r) => r.adapt)))}` +
-    ` + write ${ms(median(rounds.map((r) => r.write)))}`,
-);
-console.log(`ratio: ${ratio.toFixed(2)}x (target at most ${TARGET_RATIO}x)`);
-if (ratio > TARGET_RATIO) {
-  console.log('over target');
-  process.exitCode = 1;
-}
+if (!allMet) process.exitCode = 1;

@@ -10,9 +10,10 @@ import { build } from 'vite';
 import { DEVICE_CONTROL_PATH } from '../src/platform/browser/device_protocol';
 import { startBackend } from './backend/server';
 import { startDeviceEmulator } from './device/server';
+import { precompressPlugin } from './precompress_plugin';
 
 const HOST = '127.0.0.1';
-const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url));
+export const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url));
 
 export interface StackPorts {
   /** The device emulator, which also serves the app: the address to open. */
@@ -101,8 +102,17 @@ export async function choosePorts(preferred: StackPorts): Promise<StackPorts> {
 
 const originOf = (port: number) => `http://${HOST}:${port}`;
 
-/** Builds the app with its settings baked in (Vite reads VITE_* from the environment). */
-async function buildApp(settings: AppBuildSettings, outDir: string): Promise<void> {
+export interface BuiltApp {
+  /** Files the build named by their content (see the device emulator's static files). */
+  immutableAssets: string[];
+}
+
+/**
+ * Builds the app with its settings baked in (Vite reads VITE_* from the environment), with a
+ * compressed copy beside each text file for the emulator to serve.
+ */
+export async function buildApp(settings: AppBuildSettings, outDir: string): Promise<BuiltApp> {
+  const built: BuiltApp = { immutableAssets: [] };
   const env: Record<string, string> = {
     VITE_PRIMARY_BASE_URL: settings.primaryBaseUrl,
     VITE_FALLBACK_BASE_URL: settings.fallbackBaseUrl,
@@ -118,7 +128,9 @@ async function buildApp(settings: AppBuildSettings, outDir: string): Promise<voi
       logLevel: 'warn',
       // One bundle served from loopback: its size is no concern, so the size warning is noise.
       build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 4096 },
+      plugins: [precompressPlugin((report) => (built.immutableAssets = report.immutable))],
     });
+    return built;
   } finally {
     for (const [key, value] of Object.entries(saved)) {
       if (value === undefined) Reflect.deleteProperty(process.env, key);
@@ -138,8 +150,9 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
   const ipInfoUrl = originOf(ports.ipInfo);
 
   log('Building the app...');
+  let built: BuiltApp;
   try {
-    await buildApp(
+    built = await buildApp(
       { primaryBaseUrl: primaryUrl, fallbackBaseUrl: fallbackUrl, ipInfoOrigin: ipInfoUrl },
       outDir,
     );
@@ -168,6 +181,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
       port: ports.app,
       ipInfoPort: ports.ipInfo,
       staticDir: outDir,
+      immutableAssets: built.immutableAssets,
     });
     closers.push(() => emulator.close());
     return {

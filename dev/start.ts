@@ -4,10 +4,19 @@ import { startDevStack } from './stack';
 
 const stack = await startDevStack({ log: (line) => console.log(line) });
 
-const demo = stack.backend.demo;
 console.log('');
 console.log(`Orvane is running: open ${stack.appUrl}`);
-if (demo) console.log(`Demo sign-in: ${demo.username} / ${demo.password}`);
+const accounts = stack.backend.accounts;
+if (accounts.length > 0) {
+  // As seeded: a password changed in the app survives a restart, and this cannot know it.
+  console.log('Demo sign-ins (as seeded):');
+  const rows = accounts.map((account) => ({
+    signIn: `${account.username} / ${account.password}`,
+    shows: account.shows,
+  }));
+  const width = Math.max(...rows.map((row) => row.signIn.length));
+  for (const row of rows) console.log(`  ${row.signIn.padEnd(width)}  ${row.shows}`);
+}
 console.log(`Account service: ${stack.primaryUrl} (fallback ${stack.fallbackUrl})`);
 console.log('Press Ctrl-C to stop.');
 

@@ -5,11 +5,14 @@ import { SheetPage } from './pages/sheet_page';
 import { expect, test } from './stack_info';
 import { connect, signIn } from './shell_flows';
 
-/** Holds every probe connect through the emulator, so the start-up probe stays unfinished. */
+/**
+ * Holds every probe connect through the emulator, one by one or as a batch, so the start-up
+ * probe stays unfinished.
+ */
 async function holdProbes(page: Page): Promise<() => Promise<void>> {
   let release!: () => void;
   const gate = new Promise<void>((resolve) => (release = resolve));
-  await page.route('**/device/tcp-connect', async (route) => {
+  await page.route(/\/device\/tcp-connect(-batch)?$/, async (route) => {
     await gate;
     await route.continue();
   });

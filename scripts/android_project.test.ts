@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, type TestContext } from 'vitest';
+import config from '../capacitor.config';
 import { CSP_META_NAME } from './csp_plugin';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -130,8 +131,11 @@ async function installedAndroidPlugins(): Promise<string[]> {
   return plugins.sort();
 }
 
-// The sync needs the Capacitor CLI under Node 22, fetched by npx from the npm registry on a
-// fresh machine. Only when that fetch is impossible are the sync checks skipped, loudly.
+// The Capacitor CLI needs Node 22, so it is not installed with the project (an install on Node 20
+// would warn about its engine): `npm run cap` fetches both through npx. Tests stay off the
+// network, so here npx may only take them from its cache (CI fills it before the tests; so does
+// any earlier `npm run cap`). When the cache lacks them the sync checks are skipped, loudly.
+const OFFLINE_ENV: NodeJS.ProcessEnv = { ...process.env, npm_config_offline: 'true' };
 let scratch = '';
 let syncSkipped: string | null = null;
 let syncFailure: string | null = null;
@@ -141,17 +145,42 @@ function requireSync(ctx: TestContext): void {
   if (syncFailure !== null) throw new Error(syncFailure);
 }
 
+/** The one version the Capacitor runtime, its Android half and its CLI must share. */
+async function capacitorVersions(): Promise<{ core?: string; android?: string; cli?: string }> {
+  const pkg = await readJson<PackageJson>(join(ROOT, 'package.json'));
+  const cli = /^npx -y -p node@22 -- npx -y -p @capacitor\/cli@(\S+) -- cap$/.exec(
+    pkg.scripts?.cap ?? '',
+  );
+  return {
+    core: pkg.dependencies?.['@capacitor/core'],
+    android: pkg.devDependencies?.['@capacitor/android'],
+    cli: cli?.[1],
+  };
+}
+
 describe('npm run android:sync', () => {
   beforeAll(async () => {
-    const node22 = await run(
-      'npx',
-      ['-y', '-p', 'node@22', '--', 'node', '--version'],
+    const { cli } = await capacitorVersions();
+    if (cli === undefined) {
+      syncFailure = 'The cap script does not run one exact Capacitor CLI version under Node 22';
+      return;
+    }
+    // `cap --version` from the cache shows whether the sync can run here.
+    const probe = await run(
+      'npm',
+      ['run', '--silent', 'cap', '--', '--version'],
       ROOT,
       180_000,
+      OFFLINE_ENV,
     );
-    if (node22.code !== 0 || !/^v22\./m.test(node22.output)) {
-      syncSkipped = `Node 22 could not be fetched for the Capacitor CLI: ${node22.output.trim()}`;
+    if (probe.code !== 0) {
+      syncSkipped = `Node 22 and the Capacitor CLI are not in npx's cache (run \`npm run cap -- --version\` once): ${probe.output.trim()}`;
       console.warn(`\n!!! SKIPPING the Android sync checks. ${syncSkipped}\n`);
+      return;
+    }
+    const ran = probe.output.trim().split('\n').at(-1);
+    if (ran !== cli) {
+      syncFailure = `npm run cap ran Capacitor CLI ${ran ?? '(none)'}, not ${cli}`;
       return;
     }
 
@@ -197,11 +226,13 @@ describe('npm run android:sync', () => {
       syncFailure = `vite build failed:\n${build.output}`;
       return;
     }
+    // The second step of `npm run android:sync`, from the copied package.json.
     const sync = await run(
-      'npx',
-      ['-y', '-p', 'node@22', '--', 'cap', 'sync', 'android'],
+      'npm',
+      ['run', 'cap', '--', 'sync', 'android'],
       scratch,
       180_000,
+      OFFLINE_ENV,
     );
     if (sync.code !== 0) syncFailure = `cap sync android failed:\n${sync.output}`;
   }, 420_000);
@@ -214,8 +245,18 @@ describe('npm run android:sync', () => {
     const pkg = await readJson<PackageJson>(join(ROOT, 'package.json'));
     const script = pkg.scripts?.['android:sync'] ?? '';
     const steps = script.split('&&').map((step) => step.trim());
-    expect(steps).toEqual(['npm run build', 'npx -y -p node@22 -- cap sync android']);
+    expect(steps).toEqual(['npm run build', 'npm run cap -- sync android']);
     expect(pkg.scripts?.build).toMatch(/\bvite build\b/);
+  });
+
+  it('runs the Capacitor CLI of the runtime version under Node 22, never as a local package', async () => {
+    const versions = await capacitorVersions();
+    expect(versions.cli, 'the cap script names no exact CLI version').toMatch(/^\d+\.\d+\.\d+$/);
+    expect(versions).toEqual({ core: versions.cli, android: versions.cli, cli: versions.cli });
+    const pkg = await readJson<PackageJson>(join(ROOT, 'package.json'));
+    expect(Object.keys({ ...pkg.dependencies, ...pkg.devDependencies })).not.toContain(
+      '@capacitor/cli',
+    );
   });
 
   it('copies every file of the web build into the APK assets', async (ctx) => {
@@ -237,6 +278,7 @@ describe('npm run android:sync', () => {
       appId?: string;
       appName?: string;
       webDir?: string;
+      loggingBehavior?: string;
       server?: { url?: string; cleartext?: boolean; androidScheme?: string };
       android?: { allowMixedContent?: boolean; webContentsDebuggingEnabled?: boolean };
       plugins?: { CapacitorHttp?: { enabled?: boolean } };
@@ -244,6 +286,8 @@ describe('npm run android:sync', () => {
     expect(config.appId).toBe('com.orvane.client');
     expect(config.appName).toBe('Orvane');
     expect(config.webDir).toBe('dist');
+    // Plugin calls carry the token and the local proxy's credentials: the bridge logs none.
+    expect(config.loggingBehavior).toBe('none');
     expect(config.server?.url).toBeUndefined();
     expect(config.server?.cleartext).not.toBe(true);
     expect(config.server?.androidScheme ?? 'https').toBe('https');
@@ -351,6 +395,13 @@ describe('npm run android:sync', () => {
   });
 });
 
+describe('Capacitor configuration', () => {
+  it('logs no plugin calls in any build', () => {
+    // Plugin arguments carry the session token and the local proxy's credentials.
+    expect(config.loggingBehavior).toBe('none');
+  });
+});
+
 describe('Android manifest and network rules', () => {
   it('turns off clear-text traffic and backups and points at its rule files', async () => {
     const manifest = await readFile(join(MAIN, 'AndroidManifest.xml'), 'utf8');
@@ -363,6 +414,80 @@ describe('Android manifest and network rules', () => {
     expect(application?.['android:debuggable']).not.toBe('true');
     expect(existsSync(join(MAIN, 'res', 'xml', 'network_security_config.xml'))).toBe(true);
     expect(existsSync(join(MAIN, 'res', 'xml', 'data_extraction_rules.xml'))).toBe(true);
+  });
+
+  it('offers no files to other apps and keeps its task to itself', async () => {
+    const manifest = await readFile(join(MAIN, 'AndroidManifest.xml'), 'utf8');
+    // The app shares no files; a file provider would offer whatever its paths name.
+    expect(startTags(manifest, 'provider')).toEqual([]);
+    expect(manifest).not.toMatch(/FileProvider|FILE_PROVIDER_PATHS/);
+    for (const file of await filesUnder(join(MAIN, 'res'))) {
+      const text = (await readFile(join(MAIN, 'res', file), 'utf8').catch(() => '')).replace(
+        /<!--[\s\S]*?-->/g,
+        '',
+      );
+      expect(text, file).not.toMatch(
+        /<(external|cache|files|root|external-files|external-cache)-path\b/,
+      );
+    }
+    const activities = startTags(manifest, 'activity');
+    expect(activities.length).toBeGreaterThan(0);
+    for (const activity of activities) {
+      expect(activity['android:taskAffinity'], activity['android:name']).toBe('');
+    }
+  });
+
+  it('minifies release builds and shrinks their resources, keeping what Capacitor finds by reflection', async () => {
+    const gradle = (await readFile(join(ANDROID, 'app', 'build.gradle'), 'utf8')).replace(
+      /\/\/.*$/gm,
+      '',
+    );
+    const release = /buildTypes\s*\{\s*release\s*\{([^}]*)\}/.exec(gradle)?.[1] ?? '';
+    expect(release).toMatch(/\bminifyEnabled\s+true\b/);
+    expect(release).toMatch(/\bshrinkResources\s+true\b/);
+    expect(release).toMatch(
+      /proguardFiles\s+getDefaultProguardFile\('proguard-android-optimize\.txt'\),\s*'proguard-rules\.pro'/,
+    );
+
+    // Capacitor's library hands its keep rules for plugins on to the app...
+    const capacitor = join(ROOT, 'node_modules', '@capacitor', 'android', 'capacitor');
+    const libraryGradle = await readFile(join(capacitor, 'build.gradle'), 'utf8');
+    const consumer = /consumerProguardFiles\s+'([^']+)'/.exec(libraryGradle)?.[1];
+    expect(consumer).toBeDefined();
+    const consumerRules = await readFile(join(capacitor, consumer ?? ''), 'utf8');
+    expect(consumerRules).toMatch(
+      /-keep public class \* extends com\.getcapacitor\.Plugin \{ \*; \}/,
+    );
+    expect(consumerRules).toMatch(/@com\.getcapacitor\.PluginMethod public <methods>/);
+    // ...which cover a plugin only when it extends com.getcapacitor.Plugin: every installed one
+    // does, as must the app's own.
+    const plugins = await installedAndroidPlugins();
+    expect(plugins.length).toBeGreaterThan(0);
+    for (const name of plugins) {
+      const sources = join(ROOT, 'node_modules', name, 'android', 'src', 'main', 'java');
+      const texts = await Promise.all(
+        (await filesUnder(sources))
+          .filter((f) => /\.(java|kt)$/.test(f))
+          .map((f) => readFile(join(sources, f), 'utf8')),
+      );
+      const annotated = texts.filter((t) => /@CapacitorPlugin\b/.test(t));
+      expect(annotated.length, name).toBeGreaterThan(0);
+      for (const text of annotated) expect(text, name).toMatch(/(extends|:)\s*Plugin\b/);
+    }
+    const own = join(MAIN, 'java', 'com', 'orvane', 'client');
+    for (const file of (await filesUnder(own)).filter((f) => /\.(java|kt)$/.test(f))) {
+      const text = await readFile(join(own, file), 'utf8');
+      if (/@CapacitorPlugin\b/.test(text)) expect(text, file).toMatch(/(extends|:)\s*Plugin\b/);
+    }
+
+    // The bridge's JavaScript interface is called only from the page.
+    const rules = (await readFile(join(ANDROID, 'app', 'proguard-rules.pro'), 'utf8')).replace(
+      /#.*$/gm,
+      '',
+    );
+    expect(rules).toMatch(
+      /-keepclassmembers class \* \{\s*@android\.webkit\.JavascriptInterface <methods>;\s*\}/,
+    );
   });
 
   it('permits no clear text in the base network security configuration', async () => {

@@ -1,4 +1,6 @@
-// Bearer tokens: HS256 JWTs naming the subscriber and the device they were issued to.
+// Bearer tokens: HS256 JWTs naming the subscriber, the device they were issued to and the sign-in
+// session they belong to. The signature only proves the service issued a token; whether its
+// session is still open is the store's to say (a password change ends the others).
 import { SignJWT, errors, jwtVerify } from 'jose';
 
 const ISSUER = 'orvane-dev-backend';
@@ -7,6 +9,7 @@ const AUDIENCE = 'orvane-client';
 export interface TokenClaims {
   subscriberId: number;
   deviceId: string;
+  sessionId: string;
 }
 
 export type TokenCheck =
@@ -30,7 +33,7 @@ export class AccessTokens {
 
   async issue(claims: TokenClaims): Promise<string> {
     const issuedAt = Math.floor(this.now() / 1000);
-    return new SignJWT({ did: claims.deviceId })
+    return new SignJWT({ did: claims.deviceId, sid: claims.sessionId })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setSubject(String(claims.subscriberId))
       .setIssuer(ISSUER)
@@ -51,10 +54,16 @@ export class AccessTokens {
       });
       const subscriberId = Number(payload.sub);
       const deviceId = payload['did'];
-      if (!Number.isSafeInteger(subscriberId) || typeof deviceId !== 'string') {
+      const sessionId = payload['sid'];
+      if (
+        !Number.isSafeInteger(subscriberId) ||
+        typeof deviceId !== 'string' ||
+        typeof sessionId !== 'string' ||
+        sessionId === ''
+      ) {
         return { ok: false, reason: 'invalid' };
       }
-      return { ok: true, claims: { subscriberId, deviceId } };
+      return { ok: true, claims: { subscriberId, deviceId, sessionId } };
     } catch (error) {
       if (error instanceof errors.JWTExpired) return { ok: false, reason: 'expired' };
       return { ok: false, reason: 'invalid' };

@@ -2,7 +2,8 @@
 // origin that is not on it gets no CORS headers at all.
 
 const ALLOWED_METHODS = 'GET, POST, OPTIONS';
-const ALLOWED_HEADERS = 'Content-Type, Authorization';
+// Idempotency-Key lets the app send a password change again on its fallback origin safely.
+const ALLOWED_HEADERS = 'Content-Type, Authorization, Idempotency-Key';
 
 export class CorsPolicy {
   private readonly origins: ReadonlySet<string>;

@@ -1,5 +1,8 @@
+import { SignJWT } from 'jose';
 import { describe, expect, it } from 'vitest';
 import { AccessTokens } from './access_tokens';
+import { CheckGate } from './check_gate';
+import { FailureWindow } from './failure_window';
 import { LoginLimiter } from './login_limiter';
 import { hashPassword, verifyAgainstNothing, verifyPassword } from './password_hash';
 
@@ -37,13 +40,13 @@ describe('password hashes', () => {
 describe('access tokens', () => {
   const key = new Uint8Array(32).fill(7);
 
-  it('carry the subscriber and device and expire after their lifetime', async () => {
+  it('carry the subscriber, device and session and expire after their lifetime', async () => {
     let now = 1_700_000_000_000;
     const tokens = new AccessTokens(key, 60, () => now);
-    const token = await tokens.issue({ subscriberId: 42, deviceId: 'and-x' });
+    const token = await tokens.issue({ subscriberId: 42, deviceId: 'and-x', sessionId: 's-1' });
     expect(await tokens.check(token)).toEqual({
       ok: true,
-      claims: { subscriberId: 42, deviceId: 'and-x' },
+      claims: { subscriberId: 42, deviceId: 'and-x', sessionId: 's-1' },
     });
     now += 59_000;
     expect((await tokens.check(token)).ok).toBe(true);
@@ -54,13 +57,31 @@ describe('access tokens', () => {
   it('reject tokens signed with another key, altered, or not tokens at all', async () => {
     const tokens = new AccessTokens(key, 60, Date.now);
     const other = new AccessTokens(new Uint8Array(32).fill(8), 60, Date.now);
-    const foreign = await other.issue({ subscriberId: 1, deviceId: 'd' });
-    const own = await tokens.issue({ subscriberId: 1, deviceId: 'd' });
+    const foreign = await other.issue({ subscriberId: 1, deviceId: 'd', sessionId: 's' });
+    const own = await tokens.issue({ subscriberId: 1, deviceId: 'd', sessionId: 's' });
     const [header, , signature] = own.split('.');
-    const forgedBody = Buffer.from(JSON.stringify({ sub: '2', did: 'd' })).toString('base64url');
+    const forgedBody = Buffer.from(JSON.stringify({ sub: '2', did: 'd', sid: 's' })).toString(
+      'base64url',
+    );
     const unsigned =
       Buffer.from(JSON.stringify({ alg: 'none' })).toString('base64url') + '.' + forgedBody + '.';
-    for (const bad of [foreign, `${header}.${forgedBody}.${signature}`, unsigned, 'garbage']) {
+    // Signed by the right key but from before sessions: no session to check it against.
+    const sessionless = await new SignJWT({ did: 'd' })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setSubject('1')
+      .setIssuer('orvane-dev-backend')
+      .setAudience('orvane-client')
+      .setIssuedAt()
+      .setExpirationTime('1m')
+      .sign(key);
+    expect((await tokens.check(own)).ok).toBe(true);
+    for (const bad of [
+      foreign,
+      `${header}.${forgedBody}.${signature}`,
+      unsigned,
+      sessionless,
+      'garbage',
+    ]) {
       expect(await tokens.check(bad)).toEqual({ ok: false, reason: 'invalid' });
     }
   });
@@ -70,38 +91,126 @@ describe('access tokens', () => {
   });
 });
 
+describe('failure window', () => {
+  function window() {
+    const clock = { now: 0 };
+    const failures = new FailureWindow({ maxFailures: 5, windowMs: 60_000, now: () => clock.now });
+    return { clock, failures };
+  }
+
+  it('blocks a key after five failures within a minute until the first one is a minute old', () => {
+    const { clock, failures } = window();
+    for (let i = 0; i < 5; i++) {
+      expect(failures.blockedForMs('demo')).toBe(0);
+      failures.recordFailure('demo');
+      clock.now += 1_000;
+    }
+    expect(failures.blockedForMs('demo')).toBe(55_000);
+    expect(failures.blockedForMs('other')).toBe(0);
+    clock.now = 59_999;
+    expect(failures.blockedForMs('demo')).toBe(1);
+    clock.now = 60_000;
+    expect(failures.blockedForMs('demo')).toBe(0);
+  });
+
+  it('forgets failures older than the window and all failures once cleared', () => {
+    const { clock, failures } = window();
+    for (let i = 0; i < 4; i++) failures.recordFailure('demo');
+    clock.now = 61_000;
+    failures.recordFailure('demo');
+    expect(failures.blockedForMs('demo')).toBe(0);
+    for (let i = 0; i < 3; i++) failures.recordFailure('demo');
+    failures.clear('demo');
+    failures.recordFailure('demo');
+    expect(failures.blockedForMs('demo')).toBe(0);
+  });
+});
+
+describe('check gate', () => {
+  it('lets one holder of a key through at a time, in arrival order, and turns away the excess', async () => {
+    const gate = new CheckGate({ maxRunning: 1, maxWaiting: 2 });
+    const order: string[] = [];
+    const first = await gate.enter('k');
+    const waiting = ['a', 'b'].map((name) =>
+      gate.enter('k').then((release) => {
+        order.push(name);
+        return release;
+      }),
+    );
+    expect(await gate.enter('k')).toBeNull();
+    // Another key is not held up.
+    const other = await gate.enter('other');
+    expect(other).not.toBeNull();
+    other?.();
+    await Promise.resolve();
+    expect(order).toEqual([]);
+    first?.();
+    first?.(); // a second release of the same turn frees nothing more
+    const a = await waiting[0];
+    expect(order).toEqual(['a']);
+    a?.();
+    (await waiting[1])?.();
+    expect(order).toEqual(['a', 'b']);
+    const again = await gate.enter('k');
+    expect(again).not.toBeNull();
+  });
+});
+
 describe('sign-in limiter', () => {
   function limiter() {
     const clock = { now: 0 };
-    const limits = new LoginLimiter({ maxFailures: 5, windowMs: 60_000, now: () => clock.now });
+    const limits = new LoginLimiter({
+      maxFailures: 5,
+      maxAddressFailures: 8,
+      windowMs: 60_000,
+      now: () => clock.now,
+    });
     return { clock, limits };
   }
+  const wrong = async () => false;
+  const right = async () => true;
 
-  it('blocks a name after five failures within a minute until the first one is a minute old', () => {
+  it('counts failures per account and address, and refuses only that pair', async () => {
     const { clock, limits } = limiter();
     for (let i = 0; i < 5; i++) {
-      expect(limits.blockedForMs('demo')).toBe(0);
-      limits.recordFailure('demo');
-      clock.now += 1_000;
+      expect(await limits.check('id:1', '127.0.0.2', wrong)).toEqual({ outcome: 'failed' });
     }
-    expect(limits.blockedForMs('demo')).toBe(55_000);
-    expect(limits.blockedForMs(' DEMO ')).toBe(55_000);
-    expect(limits.blockedForMs('other')).toBe(0);
-    clock.now = 59_999;
-    expect(limits.blockedForMs('demo')).toBe(1);
+    expect(await limits.check('id:1', '127.0.0.2', right)).toEqual({
+      outcome: 'blocked',
+      waitMs: 60_000,
+    });
+    expect(await limits.check('id:1', '127.0.0.1', right)).toEqual({ outcome: 'passed' });
+    expect(await limits.check('id:2', '127.0.0.2', right)).toEqual({ outcome: 'passed' });
     clock.now = 60_000;
-    expect(limits.blockedForMs('demo')).toBe(0);
+    expect(await limits.check('id:1', '127.0.0.2', right)).toEqual({ outcome: 'passed' });
   });
 
-  it('forgets failures older than the window and all failures after a success', () => {
-    const { clock, limits } = limiter();
-    for (let i = 0; i < 4; i++) limits.recordFailure('demo');
-    clock.now = 61_000;
-    limits.recordFailure('demo');
-    expect(limits.blockedForMs('demo')).toBe(0);
-    for (let i = 0; i < 3; i++) limits.recordFailure('demo');
-    limits.recordSuccess('demo');
-    limits.recordFailure('demo');
-    expect(limits.blockedForMs('demo')).toBe(0);
+  it('limits one address over all accounts, without touching other addresses', async () => {
+    const { limits } = limiter();
+    const outcomes = [];
+    for (let i = 0; i < 10; i++) {
+      outcomes.push((await limits.check(`name:user-${i}`, '127.0.0.3', wrong)).outcome);
+    }
+    expect(outcomes).toEqual([...Array<string>(8).fill('failed'), 'blocked', 'blocked']);
+    expect((await limits.check('id:1', '127.0.0.3', right)).outcome).toBe('blocked');
+    expect((await limits.check('id:1', '127.0.0.4', right)).outcome).toBe('passed');
+  });
+
+  it('checks parallel attempts one after another against the failures already counted', async () => {
+    const { limits } = limiter();
+    let running = 0;
+    let most = 0;
+    const slowWrong = async () => {
+      most = Math.max(most, ++running);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      running--;
+      return false;
+    };
+    const outcomes = await Promise.all(
+      Array.from({ length: 8 }, () => limits.check('id:1', '127.0.0.5', slowWrong)),
+    );
+    expect(most).toBe(1);
+    expect(outcomes.filter((o) => o.outcome === 'failed')).toHaveLength(5);
+    expect(outcomes.filter((o) => o.outcome === 'blocked')).toHaveLength(3);
   });
 });

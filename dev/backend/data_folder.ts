@@ -5,7 +5,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const SIGNING_KEY_FILE = 'token_signing_key';
+export const SIGNING_KEY_FILE = 'token_signing_key';
 
 /** `.data/backend` at the top of the repository, which git ignores. */
 export function defaultDataDir(): string {

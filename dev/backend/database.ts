@@ -1,11 +1,16 @@
 // The service's one SQLite file. The schema is created on open; every statement elsewhere is a
 // prepared statement with bound parameters.
+//
+// The file holds password hashes, so it is made readable by its owner only. SQLite gives the
+// -wal and -shm files it creates the database file's own mode, so creating the database 0600
+// covers them too; files an earlier start left wider are narrowed.
 import Database from 'better-sqlite3';
+import { chmodSync, closeSync, openSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 export type Db = Database.Database;
 
-const DATABASE_FILE_NAME = 'backend.sqlite';
+export const DATABASE_FILE_NAME = 'backend.sqlite';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS plans (
@@ -75,10 +80,32 @@ CREATE TABLE IF NOT EXISTS nodes (
   sort_order INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS nodes_by_country ON nodes (country_code, sort_order);
+CREATE TABLE IF NOT EXISTS sessions (
+  id TEXT PRIMARY KEY,
+  subscriber_id INTEGER NOT NULL REFERENCES subscribers(id) ON DELETE CASCADE,
+  device_id TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sessions_by_subscriber ON sessions (subscriber_id);
 `;
 
+const OWNER_ONLY = 0o600;
+
+function ownerOnly(file: string): void {
+  try {
+    if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, OWNER_ONLY);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+}
+
 export function openDatabase(dataDir: string): Db {
-  const db = new Database(join(dataDir, DATABASE_FILE_NAME));
+  const file = join(dataDir, DATABASE_FILE_NAME);
+  // Created before SQLite opens it, so it never exists with a wider mode, even for a moment.
+  closeSync(openSync(file, 'a', OWNER_ONLY));
+  for (const suffix of ['', '-wal', '-shm']) ownerOnly(file + suffix);
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);

@@ -1,52 +1,96 @@
-// Slows down password guessing: after too many failures for one user name within the window,
-// that name is refused outright until the oldest failure has left the window.
+// Slows down password guessing at sign-in without letting anyone lock anyone else out.
+//
+// Failures count per account and client address together: five wrong passwords from one address
+// make that address wait, while the account's owner elsewhere signs in as usual. A second, higher
+// limit per address across all accounts stops one address trying a few passwords on many names.
+// A failure counts when its check has failed, and checks run behind gates: one at a time per
+// account and address, a few at a time per address, so parallel guesses are each checked against
+// the failures already counted, and parallel right sign-ins simply wait their turn.
+import { CheckGate, withTurns } from './check_gate';
+import { FailureWindow } from './failure_window';
 
 export interface LoginLimiterOptions {
+  /** Failures per account and address within the window. */
   maxFailures: number;
+  /** Failures per address, over all accounts, within the window. */
+  maxAddressFailures: number;
   windowMs: number;
   now: () => number;
 }
 
+export type LoginCheck =
+  | { outcome: 'passed' }
+  | { outcome: 'failed' }
+  /** Refused before any check: wait this long. */
+  | { outcome: 'blocked'; waitMs: number }
+  /** Too many attempts from this address are already waiting for their check. */
+  | { outcome: 'busy' };
+
+/** Checks at once per account and address, and per address. */
+const RUNNING_PER_PAIR = 1;
+const RUNNING_PER_ADDRESS = 4;
+/** Attempts that may wait for a turn; more than a real person's parallel sign-ins. */
+const WAITING_PER_PAIR = 16;
+const WAITING_PER_ADDRESS = 64;
+
 export class LoginLimiter {
-  private readonly failures = new Map<string, number[]>();
+  private readonly pairFailures: FailureWindow;
+  private readonly addressFailures: FailureWindow;
+  private readonly pairGate = new CheckGate({
+    maxRunning: RUNNING_PER_PAIR,
+    maxWaiting: WAITING_PER_PAIR,
+  });
+  private readonly addressGate = new CheckGate({
+    maxRunning: RUNNING_PER_ADDRESS,
+    maxWaiting: WAITING_PER_ADDRESS,
+  });
 
-  constructor(private readonly options: LoginLimiterOptions) {}
-
-  private key(username: string): string {
-    return username.trim().toLowerCase();
+  constructor(options: LoginLimiterOptions) {
+    const { windowMs, now } = options;
+    this.pairFailures = new FailureWindow({ maxFailures: options.maxFailures, windowMs, now });
+    this.addressFailures = new FailureWindow({
+      maxFailures: options.maxAddressFailures,
+      windowMs,
+      now,
+    });
   }
 
-  private recent(key: string): number[] {
-    const since = this.options.now() - this.options.windowMs;
-    const kept = (this.failures.get(key) ?? []).filter((at) => at > since);
-    if (kept.length === 0) this.failures.delete(key);
-    else this.failures.set(key, kept);
-    return kept;
+  /**
+   * Runs `verify` for `account` (a stable name for it: its id, or the normalised name tried)
+   * from `address`, unless the pair or the address is over its limit.
+   */
+  async check(
+    account: string,
+    address: string,
+    verify: () => Promise<boolean>,
+  ): Promise<LoginCheck> {
+    const pair = `${address} ${account}`;
+    const turn = await withTurns(
+      [
+        { gate: this.pairGate, key: pair },
+        { gate: this.addressGate, key: address },
+      ],
+      async (): Promise<LoginCheck> => {
+        const waitMs = Math.max(
+          this.pairFailures.blockedForMs(pair),
+          this.addressFailures.blockedForMs(address),
+        );
+        if (waitMs > 0) return { outcome: 'blocked', waitMs };
+        if (await verify()) {
+          this.pairFailures.clear(pair);
+          return { outcome: 'passed' };
+        }
+        this.pairFailures.recordFailure(pair);
+        this.addressFailures.recordFailure(address);
+        return { outcome: 'failed' };
+      },
+    );
+    return turn ? turn.value : { outcome: 'busy' };
   }
+}
 
-  /** Milliseconds until the name may try again, or 0 when it may try now. */
-  blockedForMs(username: string): number {
-    const recent = this.recent(this.key(username));
-    if (recent.length < this.options.maxFailures) return 0;
-    const oldest = recent[recent.length - this.options.maxFailures] ?? 0;
-    return Math.max(1, oldest + this.options.windowMs - this.options.now());
-  }
-
-  recordFailure(username: string): void {
-    const key = this.key(username);
-    const recent = this.recent(key);
-    recent.push(this.options.now());
-    this.failures.set(key, recent);
-    this.forgetStale();
-  }
-
-  recordSuccess(username: string): void {
-    this.failures.delete(this.key(username));
-  }
-
-  /** Keeps memory bounded when many different names are tried. */
-  private forgetStale(): void {
-    if (this.failures.size < 10_000) return;
-    for (const key of [...this.failures.keys()]) this.recent(key);
-  }
+/** The client's address as a plain IPv4 address where it is one (not "::ffff:127.0.0.2"). */
+export function clientAddress(remoteAddress: string | undefined): string {
+  if (!remoteAddress) return 'unknown';
+  return remoteAddress.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, '');
 }

@@ -7,21 +7,23 @@ import { optionalText, requiredText } from './body_fields';
 import { catalogueView } from './catalogue_view';
 import { readConnectRequest } from './connect_request';
 import type { CorsPolicy } from './cors';
-import { HttpError, badRequest } from './http_error';
+import { HttpError } from './http_error';
 import { readJsonObject, sendEmpty, sendError, sendJson } from './http_io';
 import type { ReplyObject } from './json_reply';
+import { idempotencyKey } from './idempotency';
+import { clientAddress } from './login_limiter';
 import type { LoginLimiter } from './login_limiter';
 import { chooseNode } from './node_choice';
-import { hashPassword, verifyAgainstNothing, verifyPassword } from './password_hash';
+import type { PasswordChanges } from './password_change';
+import { verifyAgainstNothing, verifyPassword } from './password_hash';
 import { buildSingBoxConfig, resolveProtocol } from './singbox_config';
 import type { BackendStore, Subscriber } from './store';
-
-const MIN_PASSWORD_LENGTH = 6;
 
 export interface RouteDeps {
   store: BackendStore;
   tokens: AccessTokens;
   limiter: LoginLimiter;
+  passwordChanges: PasswordChanges;
   cors: CorsPolicy;
   now: () => number;
   /** One line per request: method, path and status; never headers or bodies. */
@@ -34,15 +36,16 @@ type Reply = { status: 200; body: ReplyObject | null; headers?: Record<string, s
 
 const ok = (body: ReplyObject | null): Reply => ({ status: 200, body });
 
-function characterCount(text: string): number {
-  return [...text].length;
-}
-
 function catalogueFor(deps: RouteDeps, subscriber: Subscriber): ReplyObject[] {
   return catalogueView(deps.store.countries(), deps.store.nodes(), subscriber);
 }
 
-async function authenticate(req: IncomingMessage, deps: RouteDeps): Promise<Subscriber> {
+interface Authenticated {
+  subscriber: Subscriber;
+  sessionId: string;
+}
+
+async function authenticate(req: IncomingMessage, deps: RouteDeps): Promise<Authenticated> {
   const challenge = { 'WWW-Authenticate': 'Bearer' };
   const match = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '');
   if (!match?.[1]) throw new HttpError(401, 'Not authenticated', challenge);
@@ -54,9 +57,20 @@ async function authenticate(req: IncomingMessage, deps: RouteDeps): Promise<Subs
         : 'Could not validate credentials';
     throw new HttpError(401, detail, challenge);
   }
-  const subscriber = deps.store.subscriberById(check.claims.subscriberId);
+  const { subscriberId, sessionId } = check.claims;
+  const subscriber = deps.store.subscriberById(subscriberId);
   if (!subscriber) throw new HttpError(401, 'Could not validate credentials', challenge);
-  return subscriber;
+  if (!deps.store.isSessionLive(sessionId, subscriberId, deps.now())) {
+    throw new HttpError(401, 'Session ended, please sign in again', challenge);
+  }
+  return { subscriber, sessionId };
+}
+
+function tooManyAttempts(detail: string, waitMs: number): HttpError {
+  const seconds = Math.max(1, Math.ceil(waitMs / 1000));
+  return new HttpError(429, detail.replace('{seconds}', String(seconds)), {
+    'Retry-After': String(seconds),
+  });
 }
 
 const login: Handler = async (req, deps) => {
@@ -71,22 +85,32 @@ const login: Handler = async (req, deps) => {
     appVersion: optionalText(body, 'app_version', { maxLength: 32 }),
   };
 
-  const waitMs = deps.limiter.blockedForMs(username);
-  if (waitMs > 0) {
-    const seconds = Math.ceil(waitMs / 1000);
-    throw new HttpError(429, `Too many failed sign-in attempts. Try again in ${seconds} seconds.`, {
-      'Retry-After': String(seconds),
-    });
+  const named = deps.store.subscriberByName(username);
+  // Every spelling of a known name counts against the same account.
+  const account = named ? `id:${named.id}` : `name:${username.toLowerCase()}`;
+  let found = named;
+  const check = await deps.limiter.check(account, clientAddress(req.socket.remoteAddress), () => {
+    // Read again once it is this attempt's turn: a password change may have come in between.
+    found = deps.store.subscriberByName(username);
+    return found ? verifyPassword(password, found.password_hash) : verifyAgainstNothing(password);
+  });
+  switch (check.outcome) {
+    case 'blocked':
+      throw tooManyAttempts(
+        'Too many failed sign-in attempts. Try again in {seconds} seconds.',
+        check.waitMs,
+      );
+    case 'busy':
+      throw tooManyAttempts(
+        'Too many sign-in attempts at once. Try again in {seconds} seconds.',
+        1,
+      );
+    case 'failed':
+      throw new HttpError(401, 'Incorrect username or password');
+    case 'passed':
+      break;
   }
-  // Counted as a failure before the slow hash check and cleared on success, so a burst of
-  // parallel guesses cannot all slip past the limit while their checks are still running.
-  deps.limiter.recordFailure(username);
-  const found = deps.store.subscriberByName(username);
-  const valid = found
-    ? await verifyPassword(password, found.password_hash)
-    : await verifyAgainstNothing(password);
-  if (!found || !valid) throw new HttpError(401, 'Incorrect username or password');
-  deps.limiter.recordSuccess(username);
+  if (!found) throw new HttpError(401, 'Incorrect username or password');
   if (found.status === 'suspended') throw new HttpError(403, 'This account is suspended');
 
   const registration = deps.store.registerDevice(found, device, deps.now());
@@ -97,9 +121,16 @@ const login: Handler = async (req, deps) => {
     );
   }
   const subscriber = deps.store.subscriberById(found.id) ?? found;
+  const sessionId = deps.store.openSession(
+    subscriber.id,
+    device.deviceId,
+    deps.now(),
+    deps.now() + deps.tokens.lifetime * 1000,
+  );
   const accessToken = await deps.tokens.issue({
     subscriberId: subscriber.id,
     deviceId: device.deviceId,
+    sessionId,
   });
   return ok({
     access_token: accessToken,
@@ -111,27 +142,25 @@ const login: Handler = async (req, deps) => {
 };
 
 const me: Handler = async (req, deps) => {
-  const subscriber = await authenticate(req, deps);
+  const { subscriber } = await authenticate(req, deps);
   return ok({ account: accountView(subscriber, deps.now()) });
 };
 
 const countries: Handler = async (req, deps) => {
-  const subscriber = await authenticate(req, deps);
+  const { subscriber } = await authenticate(req, deps);
   return ok({ countries: catalogueFor(deps, subscriber) });
 };
 
 const changePassword: Handler = async (req, deps) => {
-  const subscriber = await authenticate(req, deps);
+  const { subscriber, sessionId } = await authenticate(req, deps);
+  const key = idempotencyKey(req);
   const body = await readJsonObject(req);
-  const current = requiredText(body, 'current_password', { maxLength: 1024, allowEmpty: true });
-  const next = requiredText(body, 'new_password', { maxLength: 1024, allowEmpty: true });
-  if (!(await verifyPassword(current, subscriber.password_hash))) {
-    throw badRequest('Current password is incorrect');
-  }
-  if (characterCount(next) < MIN_PASSWORD_LENGTH) {
-    throw badRequest(`New password must be at least ${MIN_PASSWORD_LENGTH} characters`);
-  }
-  deps.store.setPasswordHash(subscriber.id, await hashPassword(next));
+  await deps.passwordChanges.change({
+    subscriberId: subscriber.id,
+    sessionId,
+    idempotencyKey: key,
+    body,
+  });
   return ok(null);
 };
 
@@ -147,7 +176,7 @@ function checkMayConnect(subscriber: Subscriber, now: number): void {
 }
 
 const connect: Handler = async (req, deps) => {
-  const subscriber = await authenticate(req, deps);
+  const { subscriber } = await authenticate(req, deps);
   const request = readConnectRequest(await readJsonObject(req));
   checkMayConnect(subscriber, deps.now());
   const { node, country } = chooseNode(

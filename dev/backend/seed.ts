@@ -58,7 +58,7 @@ const SUBSCRIBERS: SubscriberSeed[] = [
     usedBytes: Math.round(3.4 * GIB),
     allowServerSelection: true,
     routingMode: 'global',
-    shows: 'Premium, 30.0 days, 3 devices, no data limit, free server choice',
+    shows: 'free server choice (Premium, 30 days, 3 devices, no data limit)',
   },
   {
     username: 'fixed',
@@ -67,7 +67,7 @@ const SUBSCRIBERS: SubscriberSeed[] = [
     usedBytes: 0,
     allowServerSelection: false,
     routingMode: 'global',
-    shows: 'Basic, server selection turned off (the service picks), premium nodes locked',
+    shows: 'the plan chooses the server (Basic, server selection off, premium nodes locked)',
   },
   {
     username: 'uae',
@@ -76,7 +76,7 @@ const SUBSCRIBERS: SubscriberSeed[] = [
     usedBytes: Math.round(12.3 * GIB),
     allowServerSelection: true,
     routingMode: 'uae_smart',
-    shows: 'UAE smart routing by default, 50 GB data limit with 12.3 GB used',
+    shows: 'UAE split tunnel with a data limit (50 GB, 12.3 GB used)',
   },
 ];
 

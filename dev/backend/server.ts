@@ -10,6 +10,7 @@ import { CorsPolicy } from './cors';
 import { openDatabase } from './database';
 import { defaultDataDir, ensureDataDir, loadOrCreateSigningKey } from './data_folder';
 import { LoginLimiter } from './login_limiter';
+import { PasswordChanges } from './password_change';
 import { openProbeListeners } from './probe_listeners';
 import type { ProbePort } from './probe_listeners';
 import { createRequestHandler } from './routes';
@@ -39,7 +40,11 @@ export interface BackendOptions {
   tokenLifetimeSeconds?: number;
   /** At least 32 bytes; when absent, the key kept in the data folder (made on first start). */
   signingKey?: string | Uint8Array;
+  /** Failed sign-ins per account and client address within the window; default 5. */
   loginFailureLimit?: number;
+  /** Failed sign-ins per client address over all accounts within the window; default 20. */
+  loginAddressFailureLimit?: number;
+  /** Default one minute; also the window of wrong current passwords at a password change. */
   loginFailureWindowMs?: number;
   /** The clock for token times, expiry dates and the sign-in limiter; tests move it. */
   now?: () => number;
@@ -121,8 +126,14 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       ),
       limiter: new LoginLimiter({
         maxFailures: options.loginFailureLimit ?? 5,
+        maxAddressFailures: options.loginAddressFailureLimit ?? 20,
         windowMs: options.loginFailureWindowMs ?? 60_000,
         now,
+      }),
+      passwordChanges: new PasswordChanges({
+        store,
+        now,
+        windowMs: options.loginFailureWindowMs ?? 60_000,
       }),
       cors: new CorsPolicy(options.allowedOrigins ?? []),
       now,

@@ -286,7 +286,9 @@ describe('CORS', () => {
     const reply = await preflight(APP_ORIGIN, 'content-type,authorization');
     expect(reply.status).toBe(204);
     expect(reply.headers.get('access-control-allow-origin')).toBe(APP_ORIGIN);
-    expect(reply.headers.get('access-control-allow-headers')).toBe('Content-Type, Authorization');
+    expect(reply.headers.get('access-control-allow-headers')).toBe(
+      'Content-Type, Authorization, Idempotency-Key',
+    );
     expect(reply.headers.get('access-control-allow-methods')).toContain('POST');
 
     const token = await signIn();

@@ -1,5 +1,6 @@
 // Reads and writes of the service's records. Every value from outside reaches SQLite as a bound
 // parameter, never as statement text.
+import { randomBytes } from 'node:crypto';
 import type { Db } from './database';
 
 export interface PlanRow {
@@ -162,6 +163,45 @@ export class BackendStore {
       return 'added';
     });
     return run.immediate();
+  }
+
+  /**
+   * Records a sign-in and returns its session id, which the token carries. Sessions past their
+   * end are removed on the way, so the table holds only live ones.
+   */
+  openSession(subscriberId: number, deviceId: string, now: number, expiresAt: number): string {
+    const id = randomBytes(18).toString('base64url');
+    this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
+    this.db
+      .prepare(
+        'INSERT INTO sessions (id, subscriber_id, device_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+      )
+      .run(id, subscriberId, deviceId, now, expiresAt);
+    return id;
+  }
+
+  isSessionLive(sessionId: string, subscriberId: number, now: number): boolean {
+    const row = this.db
+      .prepare<[string, number, number], { n: number }>(
+        'SELECT COUNT(*) AS n FROM sessions WHERE id = ? AND subscriber_id = ? AND expires_at > ?',
+      )
+      .get(sessionId, subscriberId, now);
+    return (row?.n ?? 0) > 0;
+  }
+
+  /** Ends every session of the subscriber but `keep`; returns how many ended. */
+  endOtherSessions(subscriberId: number, keep: string): number {
+    return this.db
+      .prepare('DELETE FROM sessions WHERE subscriber_id = ? AND id <> ?')
+      .run(subscriberId, keep).changes;
+  }
+
+  /** A password change and the end of the other sessions, as one step. */
+  changePassword(subscriberId: number, passwordHash: string, keepSession: string): void {
+    this.db.transaction(() => {
+      this.setPasswordHash(subscriberId, passwordHash);
+      this.endOtherSessions(subscriberId, keepSession);
+    })();
   }
 
   deviceIds(subscriberId: number): string[] {

@@ -4,13 +4,16 @@
 import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import type { EmulatedPhone } from './emulated_phone';
+import { DEFAULT_HTTP_LIMITS, limitIdle, serverOptions } from './http_limits';
+import type { HttpLimits } from './http_limits';
 
 export function createIpInfoServer(
   phone: EmulatedPhone,
   ownHost: () => string,
   appOrigin: () => string,
+  limits: HttpLimits = DEFAULT_HTTP_LIMITS,
 ): Server {
-  return createServer((req, res) => {
+  const server = createServer(serverOptions(limits), (req, res) => {
     const cors = { 'Access-Control-Allow-Origin': appOrigin(), Vary: 'Origin' };
     const reply = (status: number, type: string, body: string) => {
       res.writeHead(status, { 'Content-Type': type, 'Cache-Control': 'no-store', ...cors });
@@ -40,4 +43,5 @@ export function createIpInfoServer(
         return reply(200, 'application/json; charset=utf-8', info);
     }
   });
+  return limitIdle(server, limits);
 }

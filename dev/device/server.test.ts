@@ -1,17 +1,22 @@
-import { mkdtempSync, rmSync, symlinkSync, writeFileSync, mkdirSync } from 'node:fs';
+import { mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync, mkdirSync } from 'node:fs';
 import { request } from 'node:http';
-import { createServer } from 'node:net';
+import type { IncomingHttpHeaders } from 'node:http';
+import { createConnection, createServer } from 'node:net';
 import type { AddressInfo, Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createDevicePost } from '../../src/platform/browser/device_link';
 import { createDeviceTcpConnect } from '../../src/platform/browser/device_tcp_connect';
+import { DEVICE_TCP_BATCH_MAX } from '../../src/platform/browser/device_protocol';
 import { createDeviceVpnService } from '../../src/platform/browser/device_vpn_service';
 import { createFetchHttp } from '../../src/platform/fetch_http';
 import { AppError, ReplyShapeError } from '../../src/services/app_errors';
 import { INITIAL_VPN_STATUS } from '../../src/services/domain_types';
 import type { RoutingMode, StartVpnRequest, VpnStatus } from '../../src/services/domain_types';
+import { probeServersTcp } from '../../src/services/tcp_prober_io';
+import { startUnansweredTcpListener } from '../../src/testing/unanswered_tcp_listener';
 import { VpnPlatformBridge } from '../../src/services/vpn_bridge';
 import { ManualClock } from './clock';
 import type { DeviceControlAction, DeviceControlReply } from './control_actions';
@@ -26,6 +31,12 @@ const MIXED = {
   users: [{ username: 'orvane-1a2b', password: 'c3d4e5f6' }],
 };
 
+const CONTROLLER = { clash_api: { external_controller: '127.0.0.1:20809', secret: 'f00d' } };
+const controller = (clashApi: Record<string, unknown>) => ({
+  experimental: { clash_api: clashApi },
+});
+const DNS_SERVICE = { type: 'resolved', tag: 'dns-in', listen: '127.0.0.1', listen_port: 5353 };
+
 function config(overrides: Record<string, unknown> = {}): string {
   return JSON.stringify(
     {
@@ -35,7 +46,7 @@ function config(overrides: Record<string, unknown> = {}): string {
         { type: 'vless', tag: 'vpn-proxy', server: '127.0.0.1', server_port: 443 },
         { type: 'direct', tag: 'direct' },
       ],
-      experimental: { clash_api: { external_controller: '127.0.0.1:20809' } },
+      experimental: CONTROLLER,
       ...overrides,
     },
     null,
@@ -60,6 +71,7 @@ const A_STATUS: Record<string, unknown> = {
 
 interface RawReply {
   status: number;
+  headers: IncomingHttpHeaders;
   body: string;
 }
 
@@ -76,11 +88,43 @@ function raw(
       let text = '';
       res.setEncoding('utf8');
       res.on('data', (c: string) => (text += c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text }),
+      );
     });
     req.on('error', reject);
     req.end(body);
   });
+}
+
+const HASHED = 'chunk-AbCd12_-.js';
+const HASHED_BODY = `export const rows = ${JSON.stringify(Array.from({ length: 200 }, (_, i) => `row ${i}`))};`;
+
+interface ByteReply {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
+function getBytes(port: number, path: string, headers: Record<string, string>, method = 'GET') {
+  return new Promise<ByteReply>((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path, method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+function decoded(reply: ByteReply): string {
+  const coding = reply.headers['content-encoding'];
+  if (coding === 'br') return brotliDecompressSync(reply.body).toString('utf8');
+  if (coding === 'gzip') return gunzipSync(reply.body).toString('utf8');
+  return reply.body.toString('utf8');
 }
 
 let emulator: DeviceEmulator;
@@ -109,8 +153,22 @@ beforeAll(async () => {
   mkdirSync(join(site, 'assets'));
   writeFileSync(join(site, 'assets', 'app.js'), 'console.log("app")');
   symlinkSync(join(outside, 'secret.txt'), join(site, 'assets', 'linked.txt'));
+  // A compressed copy must pass the same checks as any file.
+  symlinkSync(join(outside, 'secret.txt'), join(site, 'assets', 'app.js.gz'));
+  writeFileSync(join(site, 'assets', HASHED), HASHED_BODY);
+  writeFileSync(join(site, 'assets', `${HASHED}.br`), brotliCompressSync(HASHED_BODY));
+  writeFileSync(join(site, 'assets', `${HASHED}.gz`), gzipSync(HASHED_BODY));
+  writeFileSync(join(site, 'assets', 'style.css'), 'body { color: red }');
+  writeFileSync(join(site, 'assets', 'style.css.gz'), gzipSync('body { color: blue }'));
+  // Older than the file beside it: left from an earlier build, so never sent.
+  utimesSync(join(site, 'assets', 'style.css.gz'), new Date(2000, 0, 1), new Date(2000, 0, 1));
+  writeFileSync(join(site, 'assets', 'logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   clock = new ManualClock();
-  emulator = await startDeviceEmulator({ staticDir: site, clock });
+  emulator = await startDeviceEmulator({
+    staticDir: site,
+    clock,
+    immutableAssets: [`assets/${HASHED}`],
+  });
   port = Number(new URL(emulator.url).port);
   const link = { origin: emulator.origin, token: emulator.token };
   const post = createDevicePost(link);
@@ -231,6 +289,53 @@ describe('the emulated VPN service through the bridge and the browser channel', 
       /with its users/,
     ],
     [
+      'the controller on every interface',
+      { singbox_config: config(controller({ external_controller: '0.0.0.0:20809', secret: 's' })) },
+      /controller "0\.0\.0\.0:20809" is not on loopback/,
+    ],
+    [
+      'the controller on every interface, host left out',
+      { singbox_config: config(controller({ external_controller: ':9090', secret: 's' })) },
+      /controller ":9090" is not on loopback/,
+    ],
+    [
+      'the controller named by a host name',
+      {
+        singbox_config: config(controller({ external_controller: 'localhost:20809', secret: 's' })),
+      },
+      /controller "localhost:20809" is not on loopback/,
+    ],
+    [
+      'the controller without a secret',
+      { singbox_config: config(controller({ external_controller: '127.0.0.1:20809' })) },
+      /controller "127\.0\.0\.1:20809" has no secret/,
+    ],
+    [
+      'the controller with an empty secret',
+      {
+        singbox_config: config(controller({ external_controller: '127.0.0.1:20809', secret: '' })),
+      },
+      /controller "127\.0\.0\.1:20809" has no secret/,
+    ],
+    [
+      'a DNS service on every interface',
+      { singbox_config: config({ services: [{ ...DNS_SERVICE, listen: '0.0.0.0' }] }) },
+      /service "dns-in" listens on "0\.0\.0\.0", not on loopback/,
+    ],
+    [
+      'a service without a listen address',
+      {
+        singbox_config: config({ services: [{ type: 'ssm-api', tag: 'api', listen_port: 9000 }] }),
+      },
+      /service "api" listens on "", not on loopback/,
+    ],
+    [
+      'a service on loopback open to every local app',
+      { singbox_config: config({ services: [DNS_SERVICE] }) },
+      /service "dns-in" on 127\.0\.0\.1 takes no credentials/,
+    ],
+    ['services that are not a list', { singbox_config: config({ services: {} }) }, /"services"/],
+    [
       'no vpn-proxy outbound',
       { singbox_config: config({ outbounds: [{ type: 'direct', tag: 'direct' }] }) },
       /vpn-proxy/,
@@ -251,6 +356,27 @@ describe('the emulated VPN service through the bridge and the browser channel', 
     await expect(callRaw('startVpn', JSON.parse(JSON.stringify(args)))).rejects.toThrow(message);
     clock.advance(5000);
     expect((await bridge.getStatus()).state).toBe('disconnected');
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    [
+      'a controller on IPv6 loopback',
+      controller({ external_controller: '[::1]:20809', secret: 's' }),
+    ],
+    ['no controller', { experimental: { cache_file: { enabled: true } } }],
+    ['no services at all', { services: [] }],
+    [
+      'a service on loopback behind credentials',
+      { services: [{ ...DNS_SERVICE, users: [{ username: 'u', password: 'p' }] }] },
+    ],
+  ])('takes a start with %s', async (_name, overrides) => {
+    await bridge.startVpn({
+      singboxConfig: config(overrides),
+      routingMode: 'global',
+      appPackages: [],
+      countryLabel: 'DE',
+    });
+    expect((await bridge.getStatus()).state).toBe('connecting');
   });
 
   it('lists user apps, and system apps only when asked', async () => {
@@ -419,6 +545,83 @@ describe('TCP connects for the browser prober', () => {
     expect(accepted).toBe(1);
   });
 
+  it('probes a whole run in one request, each target timed and one connection each', async () => {
+    const unanswered = await startUnansweredTcpListener();
+    const paths: string[] = [];
+    const counting = ((url: string, init?: RequestInit) => {
+      paths.push(new URL(url).pathname);
+      return fetch(url, init);
+    }) as typeof fetch;
+    try {
+      accepted = 0;
+      const tcp = createDeviceTcpConnect({
+        origin: emulator.origin,
+        token: emulator.token,
+        fetch: counting,
+      });
+      const table = await probeServersTcp(tcp, [
+        { id: 1, host: '127.0.0.1', port: listenerPort },
+        { id: 2, host: '127.0.0.1', port: port === 1 ? 2 : 1 },
+        { id: 3, host: unanswered.host, port: unanswered.port },
+        { id: 4, host: ' 127.0.0.1 ', port: listenerPort },
+        { id: 5, host: '', port: listenerPort },
+      ]);
+      expect(paths).toEqual(['/device/tcp-connect-batch']);
+      expect(table.get(1)).toBeGreaterThanOrEqual(1);
+      expect(table.get(4)).toBeGreaterThanOrEqual(1);
+      expect([table.get(2), table.get(3), table.get(5)]).toEqual([-1, -1, -1]);
+      await new Promise((r) => setTimeout(r, 50));
+      expect(accepted).toBe(2);
+    } finally {
+      await unanswered.close();
+    }
+  });
+
+  it('reads a bad target of a batch as not opened and still connects the others', async () => {
+    accepted = 0;
+    const post = createDevicePost({ origin: emulator.origin, token: emulator.token });
+    const value = (await post('/device/tcp-connect-batch', {
+      targets: [
+        { host: '', port: listenerPort },
+        { host: '127.0.0.1', port: listenerPort },
+        { host: '127.0.0.1', port: 70000 },
+        'not a target',
+      ],
+      timeout_ms: 500,
+    })) as { target: number; opened: boolean; error?: string }[];
+    const byTarget = [...value].sort((a, b) => a.target - b.target);
+    expect(byTarget).toEqual([
+      { target: 0, opened: false, error: expect.stringMatching(/"host"/) },
+      { target: 1, opened: true, connect_ms: expect.any(Number) },
+      { target: 2, opened: false, error: expect.stringMatching(/"port"/) },
+      { target: 3, opened: false, error: expect.any(String) },
+    ]);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(accepted).toBe(1);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['no targets', { timeout_ms: 100 }],
+    ['targets that are not a list', { targets: { host: '127.0.0.1' }, timeout_ms: 100 }],
+    ['an empty list', { targets: [], timeout_ms: 100 }],
+    [
+      'more targets than a run can have',
+      {
+        targets: Array.from({ length: DEVICE_TCP_BATCH_MAX + 1 }, () => ({
+          host: '127.0.0.1',
+          port: 1,
+        })),
+        timeout_ms: 100,
+      },
+    ],
+    ['no limit', { targets: [{ host: '127.0.0.1', port: 1 }] }],
+    ['an overlong limit', { targets: [{ host: '127.0.0.1', port: 1 }], timeout_ms: 60_000 }],
+  ])('refuses a batch with %s', async (_name, body) => {
+    accepted = 0;
+    const post = createDevicePost({ origin: emulator.origin, token: emulator.token });
+    await expect(post('/device/tcp-connect-batch', body)).rejects.toThrow(/must be/);
+  });
+
   it.each<[string, Record<string, unknown>]>([
     ['no host', { port: 443, timeout_ms: 100 }],
     ['a port out of range', { host: '127.0.0.1', port: 70000, timeout_ms: 100 }],
@@ -428,14 +631,15 @@ describe('TCP connects for the browser prober', () => {
     await expect(post('/device/tcp-connect', body)).rejects.toThrow(/must be/);
   });
 
-  it('connects nothing for a request without the token', async () => {
+  it.each<[string, () => Record<string, unknown>]>([
+    ['/device/tcp-connect', () => ({ host: '127.0.0.1', port: listenerPort, timeout_ms: 500 })],
+    [
+      '/device/tcp-connect-batch',
+      () => ({ targets: [{ host: '127.0.0.1', port: listenerPort }], timeout_ms: 500 }),
+    ],
+  ])('connects nothing for a request to %s without the token', async (path, body) => {
     accepted = 0;
-    const reply = await raw(
-      port,
-      '/device/tcp-connect',
-      { host: `127.0.0.1:${port}` },
-      JSON.stringify({ host: '127.0.0.1', port: listenerPort, timeout_ms: 500 }),
-    );
+    const reply = await raw(port, path, { host: `127.0.0.1:${port}` }, JSON.stringify(body()));
     expect(reply.status).toBe(403);
     await new Promise((r) => setTimeout(r, 50));
     expect(accepted).toBe(0);
@@ -473,15 +677,20 @@ describe('protection', () => {
       () => ({ ...good(), origin: `http://127.0.0.1:${port + 1}` }),
     ],
   ])('the API with %s answers %i', async (_name, status, headers) => {
-    for (const path of ['/device/channel', '/device/control', '/device/tcp-connect']) {
+    for (const path of [
+      '/device/channel',
+      '/device/control',
+      '/device/tcp-connect',
+      '/device/tcp-connect-batch',
+    ]) {
       const reply = await raw(
         port,
         path,
         headers(),
         path === '/device/control' ? '{"action":"inspect"}' : body,
       );
-      // A good tcp-connect body is not sent here, so a passing request is a 400, not a 403.
-      const expected = status === 200 && path === '/device/tcp-connect' ? 400 : status;
+      // A good connect body is not sent here, so a passing request is a 400, not a 403.
+      const expected = status === 200 && path.startsWith('/device/tcp-connect') ? 400 : status;
       expect([path, reply.status]).toEqual([path, expected]);
       if (status === 403)
         expect(JSON.parse(reply.body)).toMatchObject({
@@ -496,6 +705,15 @@ describe('protection', () => {
     expect(page.status).toBe(200);
     expect(page.body).toContain(`<meta name="orvane-device-token" content="${emulator.token}" />`);
     expect((await raw(port, '/', { host: 'rebound.example' })).status).toBe(403);
+  });
+
+  it('forbids every other page to frame the app', async () => {
+    for (const path of ['/', '/routing/tab', '/assets/app.js']) {
+      const reply = await raw(port, path, { host: `127.0.0.1:${port}` });
+      expect([path, reply.status]).toEqual([path, 200]);
+      expect(reply.headers['content-security-policy']).toBe("frame-ancestors 'none'");
+      expect(reply.headers['x-frame-options']).toBe('DENY');
+    }
   });
 
   it('guards the IP-information service by Host and lets only the app read it', async () => {
@@ -518,6 +736,83 @@ describe('static files', () => {
     expect((await get('/assets/missing.js')).status).toBe(404);
   });
 
+  it.each<[string, string, string | undefined]>([
+    ['a browser’s usual header', 'gzip, deflate, br, zstd', 'br'],
+    ['gzip only', 'gzip', 'gzip'],
+    ['brotli refused', 'br;q=0, gzip', 'gzip'],
+    ['every coding refused', 'br;q=0, gzip;q=0', undefined],
+    ['no header', '', undefined],
+  ])(
+    'sends a built file compressed as asked, with %s, and lets it be kept',
+    async (_n, accept, coding) => {
+      const reply = await getBytes(port, `/assets/${HASHED}`, {
+        host: `127.0.0.1:${port}`,
+        ...(accept === '' ? {} : { 'accept-encoding': accept }),
+      });
+      expect(reply.status).toBe(200);
+      expect(reply.headers['content-encoding']).toBe(coding);
+      expect(reply.headers['content-type']).toBe('text/javascript; charset=utf-8');
+      expect(reply.headers['vary']).toBe('Accept-Encoding');
+      expect(reply.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(Number(reply.headers['content-length'])).toBe(reply.body.length);
+      expect(decoded(reply)).toBe(HASHED_BODY);
+    },
+  );
+
+  it('answers HEAD with the headers of the copy it would send', async () => {
+    const headers = { host: `127.0.0.1:${port}`, 'accept-encoding': 'br' };
+    const get = await getBytes(port, `/assets/${HASHED}`, headers);
+    const head = await getBytes(port, `/assets/${HASHED}`, headers, 'HEAD');
+    expect(head.body.length).toBe(0);
+    expect(head.headers['content-encoding']).toBe('br');
+    expect(head.headers['content-length']).toBe(String(get.body.length));
+  });
+
+  it.each(['/', '/index.html', '/routing/tab'])(
+    'compresses the page at %s per response, with its token, and has it checked each load',
+    async (path) => {
+      for (const accept of ['br', 'gzip', '']) {
+        const reply = await getBytes(port, path, {
+          host: `127.0.0.1:${port}`,
+          ...(accept === '' ? {} : { 'accept-encoding': accept }),
+        });
+        expect(reply.headers['content-encoding']).toBe(accept === '' ? undefined : accept);
+        expect(reply.headers['cache-control']).toBe('no-cache');
+        expect(reply.headers['vary']).toBe('Accept-Encoding');
+        expect(decoded(reply)).toContain(
+          `<meta name="orvane-device-token" content="${emulator.token}" />`,
+        );
+      }
+    },
+  );
+
+  it.each<[string, string, string | undefined]>([
+    ['a file named without a hash', '/assets/app.js', 'Accept-Encoding'],
+    ['an image', '/assets/logo.png', undefined],
+  ])('has %s checked on each load', async (_name, path, vary) => {
+    const reply = await getBytes(port, path, {
+      host: `127.0.0.1:${port}`,
+      'accept-encoding': 'br, gzip',
+    });
+    expect(reply.status).toBe(200);
+    expect(reply.headers['cache-control']).toBe('no-cache');
+    expect(reply.headers['vary']).toBe(vary);
+  });
+
+  it('never sends a compressed copy that leaves the folder or is older than its file', async () => {
+    const headers = { host: `127.0.0.1:${port}`, 'accept-encoding': 'gzip' };
+    const linked = await getBytes(port, '/assets/app.js', headers);
+    expect([linked.headers['content-encoding'], decoded(linked)]).toEqual([
+      undefined,
+      'console.log("app")',
+    ]);
+    const stale = await getBytes(port, '/assets/style.css', headers);
+    expect([stale.headers['content-encoding'], decoded(stale)]).toEqual([
+      undefined,
+      'body { color: red }',
+    ]);
+  });
+
   it.each([
     '/../secret.txt',
     '/%2e%2e/secret.txt',
@@ -526,6 +821,7 @@ describe('static files', () => {
     '/assets/linked.txt',
     '/%5c..%5csecret.txt',
     '/%00',
+    '/assets/app.js.gz',
   ])('never reads outside the folder for %s', async (path) => {
     const reply = await get(path);
     expect(reply.body).not.toContain('TOP SECRET');
@@ -578,5 +874,101 @@ describe('runs', () => {
     } finally {
       await second.close();
     }
+  });
+});
+
+describe('slow clients', () => {
+  let limited: DeviceEmulator;
+  let limitedPort: number;
+  let limitedIpPort: number;
+  // Short limits, so each test waits only briefly (the defaults are tens of seconds); the limit
+  // a test is not about is set far off, so only the one under test can end the connection.
+  const FAR = 60_000;
+
+  async function startLimited(limits: {
+    headersMs: number;
+    requestMs: number;
+    idleMs: number;
+  }): Promise<void> {
+    limited = await startDeviceEmulator({
+      staticDir: site,
+      limits: { ...limits, checkEveryMs: 50 },
+    });
+    limitedPort = Number(new URL(limited.url).port);
+    limitedIpPort = Number(new URL(limited.ipInfoUrl).port);
+  }
+  afterEach(() => limited.close());
+
+  interface Ending {
+    answer: string;
+    closed: boolean;
+  }
+
+  /**
+   * Sends `first`, then `drip` every 100 ms until the server hangs up or 10 s pass; resolves with
+   * what came back and whether the server closed the connection.
+   */
+  function trickle(targetPort: number, first: string, drip: string | null): Promise<Ending> {
+    return new Promise((resolve) => {
+      let answer = '';
+      const socket = createConnection({ host: '127.0.0.1', port: targetPort }, () => {
+        socket.write(first);
+      });
+      const timer = drip === null ? null : setInterval(() => socket.write(drip), 100);
+      const giveUp = setTimeout(() => {
+        socket.destroy();
+        finish(false);
+      }, 10_000);
+      const finish = (closed: boolean) => {
+        if (timer) clearInterval(timer);
+        clearTimeout(giveUp);
+        resolve({ answer, closed });
+      };
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => (answer += chunk));
+      socket.on('error', () => undefined);
+      socket.on('close', () => finish(true));
+    });
+  }
+
+  const host = () => `Host: 127.0.0.1:${limitedPort}\r\n`;
+  const apiStart = () =>
+    `POST /device/channel HTTP/1.1\r\n${host()}x-orvane-device-token: ${limited.token}\r\n` +
+    'Content-Type: application/json\r\nContent-Length: 100000\r\n\r\n{"method":"';
+
+  it('ends a request whose body keeps trickling in past the request limit', async () => {
+    await startLimited({ headersMs: 300, requestMs: 600, idleMs: FAR });
+    const ending = await trickle(limitedPort, apiStart(), 'x');
+    expect(ending.closed).toBe(true);
+    expect(ending.answer).toMatch(/^HTTP\/1\.1 408 /);
+  });
+
+  it('ends a request whose headers keep trickling in past the header limit', async () => {
+    await startLimited({ headersMs: 300, requestMs: FAR, idleMs: FAR });
+    const ending = await trickle(limitedPort, `GET / HTTP/1.1\r\n${host()}`, 'X-Pad: 1\r\n');
+    expect(ending.closed).toBe(true);
+    expect(ending.answer).toMatch(/^HTTP\/1\.1 408 /);
+  });
+
+  it('drops a connection that goes quiet halfway through a body', async () => {
+    await startLimited({ headersMs: FAR, requestMs: FAR, idleMs: 300 });
+    const ending = await trickle(limitedPort, apiStart(), null);
+    expect(ending).toEqual({ closed: true, answer: '' });
+  });
+
+  it('holds the IP-information service to the same limits', async () => {
+    await startLimited({ headersMs: 300, requestMs: FAR, idleMs: FAR });
+    const ending = await trickle(
+      limitedIpPort,
+      `GET /json HTTP/1.1\r\nHost: 127.0.0.1:${limitedIpPort}\r\n`,
+      'X-Pad: 1\r\n',
+    );
+    expect(ending.closed).toBe(true);
+  });
+
+  it('still answers a client that sends in good time', async () => {
+    await startLimited({ headersMs: 300, requestMs: 600, idleMs: 300 });
+    const reply = await raw(limitedPort, '/', { host: `127.0.0.1:${limitedPort}` });
+    expect(reply.status).toBe(200);
   });
 });

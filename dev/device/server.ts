@@ -10,6 +10,7 @@ import { nodeTcpConnect } from '../../src/platform/node/node_tcp_connect';
 import {
   DEVICE_CHANNEL_PATH,
   DEVICE_CONTROL_PATH,
+  DEVICE_TCP_CONNECT_BATCH_PATH,
   DEVICE_TCP_CONNECT_PATH,
   DEVICE_TOKEN_HEADER,
   DEVICE_TOKEN_META,
@@ -20,10 +21,13 @@ import type { DeviceClock } from './clock';
 import { readControlAction } from './control_actions';
 import { BadRequestError, PlatformError } from './device_error';
 import { EmulatedPhone } from './emulated_phone';
+import { DEFAULT_HTTP_LIMITS, limitIdle, serverOptions } from './http_limits';
+import type { HttpLimits } from './http_limits';
 import { createIpInfoServer } from './ip_info_server';
 import { refusalReason } from './request_guard';
 import type { GuardSelf } from './request_guard';
 import { serveStatic } from './static_files';
+import { tcpConnectBatch } from './tcp_connect_batch';
 
 const HOST = '127.0.0.1';
 const MAX_BODY_BYTES = 2 * 1024 * 1024;
@@ -41,6 +45,10 @@ export interface DeviceEmulatorOptions {
   clock?: DeviceClock;
   /** A fixed token instead of a random one (for a harness that builds its own page). */
   token?: string;
+  /** Time limits on slow clients, for both ports; the account service's by default. */
+  limits?: Partial<HttpLimits>;
+  /** Built files named by their content, which browsers may keep for good (see static_files). */
+  immutableAssets?: readonly string[];
 }
 
 export interface DeviceEmulator {
@@ -62,26 +70,35 @@ export async function startDeviceEmulator(
   const token = options.token ?? randomBytes(24).toString('base64url');
   const phone = new EmulatedPhone(options.clock ?? realClock);
   const staticDir = options.staticDir ?? DEFAULT_STATIC_DIR;
+  const immutable = new Set(options.immutableAssets ?? []);
   const self: GuardSelf = { host: '', origin: '' };
   let ipInfoHost = '';
+  const limits: HttpLimits = { ...DEFAULT_HTTP_LIMITS, ...options.limits };
 
-  const app = createServer((req, res) => {
-    handle(req, res).catch((error: unknown) => {
-      if (!res.headersSent)
-        sendJson(res, 500, { ok: false, error: `Device emulator fault: ${String(error)}` });
-      else res.destroy();
-    });
-  });
+  const app = limitIdle(
+    createServer(serverOptions(limits), (req, res) => {
+      handle(req, res).catch((error: unknown) => {
+        if (!res.headersSent)
+          sendJson(res, 500, { ok: false, error: `Device emulator fault: ${String(error)}` });
+        else res.destroy();
+      });
+    }),
+    limits,
+  );
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const path = new URL(req.url ?? '/', 'http://device.invalid').pathname;
     if (!path.startsWith('/device/')) {
+      // The page holds the run's token and drives the phone: no other page may frame it and
+      // trick clicks out of its user. (A policy in the page's meta element cannot say this.)
+      res.setHeader('Content-Security-Policy', "frame-ancestors 'none'");
+      res.setHeader('X-Frame-Options', 'DENY');
       const refused = refusalReason(req, self, null, DEVICE_TOKEN_HEADER);
       if (refused) return sendText(res, 403, `${refused}\n`);
       if (req.method !== 'GET' && req.method !== 'HEAD') return sendText(res, 405, 'Only GET\n');
       return serveStatic(
-        { root: staticDir, tokenMeta: DEVICE_TOKEN_META, token },
+        { root: staticDir, tokenMeta: DEVICE_TOKEN_META, token, immutable },
         path,
-        req.method === 'HEAD',
+        req,
         res,
       );
     }
@@ -119,6 +136,8 @@ export async function startDeviceEmulator(
       }
       case DEVICE_TCP_CONNECT_PATH:
         return tcpConnect(body);
+      case DEVICE_TCP_CONNECT_BATCH_PATH:
+        return tcpConnectBatch(body, MAX_CONNECT_LIMIT_MS);
       case DEVICE_CONTROL_PATH:
         return phone.control(readControlAction(body));
       default:
@@ -130,6 +149,7 @@ export async function startDeviceEmulator(
     phone,
     () => ipInfoHost,
     () => self.origin,
+    limits,
   );
   const appPort = await listen(app, options.port ?? 0);
   let ipPort: number;

@@ -1,6 +1,7 @@
 // Reads and checks a "startVpn" argument map the way the native service does before it takes the
 // request: anything wrong is refused with a platform error, and no tunnel starts.
 import { PlatformError } from './device_error';
+import { checkLocalListeners, isUser } from './local_listeners';
 
 export const ROUTING_MODES = ['global', 'uae_smart', 'only_selected_apps', 'bypass_selected_apps'];
 const START_KEYS = ['singbox_config', 'routing_mode', 'app_packages', 'country_label'];
@@ -72,6 +73,7 @@ function checkConfig(text: string): Record<string, unknown> {
       'Invalid sing-box configuration: "inbounds" must be exactly the mixed inbound "mixed-in" on 127.0.0.1:20808 with its users',
     );
   }
+  checkLocalListeners(config);
   const outbounds = config['outbounds'];
   const proxy = Array.isArray(outbounds)
     ? outbounds.find((o): o is Record<string, unknown> => isObject(o) && o['tag'] === 'vpn-proxy')
@@ -97,14 +99,4 @@ function isClientInbound(value: unknown): boolean {
     keys.length === Object.keys(MIXED_INBOUND).length &&
     keys.every((k) => fixed[k] === MIXED_INBOUND[k as keyof typeof MIXED_INBOUND]);
   return fixedMatch && Array.isArray(users) && users.length > 0 && users.every(isUser);
-}
-
-function isUser(value: unknown): boolean {
-  return (
-    isObject(value) &&
-    typeof value['username'] === 'string' &&
-    value['username'] !== '' &&
-    typeof value['password'] === 'string' &&
-    value['password'] !== ''
-  );
 }

@@ -1,8 +1,9 @@
+import type { ServerResponse } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { TransportError } from '../services/app_errors';
 import { closedLoopbackOrigin, reply, startLoopbackServer } from '../testing/loopback_test_server';
 import type { LoopbackServer } from '../testing/loopback_test_server';
-import { createFetchHttp } from './fetch_http';
+import { createFetchHttp, MAX_REPLY_BYTES, ReplyTooLargeError } from './fetch_http';
 
 const http = createFetchHttp();
 let server: LoopbackServer | null = null;
@@ -75,5 +76,54 @@ describe('fetch HTTP port', () => {
     } finally {
       await target.close();
     }
+  });
+
+  describe('reply size', () => {
+    const get = (timeoutMs = 5000) =>
+      http.request({ method: 'GET', url: `${server?.origin}/big`, headers: {}, timeoutMs });
+
+    it('reads a reply of exactly the limit', async () => {
+      server = await startLoopbackServer();
+      server.handle((_req, res) => reply(res, 200, new Uint8Array(MAX_REPLY_BYTES).fill(0x20)));
+      expect((await get()).body).toHaveLength(MAX_REPLY_BYTES);
+    });
+
+    it.each<[string, (res: ServerResponse) => void]>([
+      [
+        'a body one byte over the limit',
+        (res) => reply(res, 200, new Uint8Array(MAX_REPLY_BYTES + 1).fill(0x20)),
+      ],
+      [
+        'a declared length over the limit, before any of it arrives',
+        (res) => {
+          res.writeHead(200, { 'Content-Length': MAX_REPLY_BYTES * 4 });
+          res.write('[');
+        },
+      ],
+      [
+        'a chunked body that never ends',
+        (res) => {
+          res.writeHead(200, { 'Content-Type': 'application/json' });
+          const chunk = Buffer.alloc(64 * 1024, 0x5b);
+          const pump = () => {
+            while (!res.destroyed && res.write(chunk));
+            if (!res.destroyed) res.once('drain', pump);
+          };
+          pump();
+        },
+      ],
+    ])('refuses %s with a clear message, at once', async (_name, answer) => {
+      server = await startLoopbackServer();
+      server.handle((_req, res) => answer(res));
+      // The time limit is far off: the refusal must come from the size, not from the clock.
+      const failure = await get(60_000).then(
+        () => null,
+        (error: unknown) => error,
+      );
+      expect(failure).toBeInstanceOf(ReplyTooLargeError);
+      expect((failure as Error).message).toBe(
+        `The reply from ${server.origin}/big is larger than 8 MB and was not read`,
+      );
+    });
   });
 });

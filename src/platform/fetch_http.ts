@@ -1,17 +1,42 @@
 // HTTP through fetch, used on every platform. The time limit covers the whole exchange: the
-// abort signal stays armed until the last byte of the body has arrived.
+// abort signal stays armed until the last byte of the body has arrived. A reply body is read up
+// to a size limit, so a server (or anything between) that sends without end cannot fill the
+// phone's memory before the time limit strikes.
 // A failed exchange is a TransportError with the platform's own words ("fetch failed" in Node,
-// "Failed to fetch" in a browser) or the time limit's.
+// "Failed to fetch" in a browser), the time limit's or the size limit's.
 import { TransportError } from '../services/app_errors';
 import type { HttpPort, HttpRequest, HttpResponse } from './ports';
+
+/** The largest reply body read: far above any configuration or catalogue the backend sends. */
+export const MAX_REPLY_BYTES = 8 * 1024 * 1024;
 
 function timeoutFailure(url: string, ms: number): TransportError {
   return new TransportError(`Request to ${url} timed out after ${ms} ms`);
 }
 
+/** An oversized reply fails its exchange like a time-out, so the other origin is tried. */
+export class ReplyTooLargeError extends TransportError {
+  override name = 'ReplyTooLargeError';
+  constructor(url: string, limit: number) {
+    super(`The reply from ${url} is larger than ${formatLimit(limit)} and was not read`);
+  }
+}
+
+function formatLimit(bytes: number): string {
+  const mb = bytes / (1024 * 1024);
+  return Number.isInteger(mb) ? `${mb} MB` : `${bytes} bytes`;
+}
+
+export interface FetchHttpOptions {
+  /** Largest reply body read; MAX_REPLY_BYTES by default. */
+  maxReplyBytes?: number;
+}
+
 export function createFetchHttp(
   fetchImpl: typeof fetch = globalThis.fetch.bind(globalThis),
+  options: FetchHttpOptions = {},
 ): HttpPort {
+  const limit = options.maxReplyBytes ?? MAX_REPLY_BYTES;
   return {
     async request(req: HttpRequest): Promise<HttpResponse> {
       const controller = new AbortController();
@@ -31,14 +56,18 @@ export function createFetchHttp(
         };
         if (req.body !== undefined) init.body = req.body;
         const response = await fetchImpl(req.url, init);
-        const body = new Uint8Array(await response.arrayBuffer());
         const headers: Record<string, string> = {};
         response.headers.forEach((value, name) => {
           headers[name.toLowerCase()] = value;
         });
+        const body = await readLimited(response, limit, () => {
+          controller.abort();
+          return new ReplyTooLargeError(req.url, limit);
+        });
         return { status: response.status, headers, body };
       } catch (error) {
         if (timedOut) throw timeoutFailure(req.url, req.timeoutMs);
+        if (error instanceof TransportError) throw error;
         throw new TransportError(error instanceof Error ? error.message : String(error), {
           cause: error,
         });
@@ -47,4 +76,39 @@ export function createFetchHttp(
       }
     },
   };
+}
+
+/** The whole body, or the error of `tooLarge` as soon as it is known to pass `limit` bytes. */
+async function readLimited(
+  response: Response,
+  limit: number,
+  tooLarge: () => Error,
+): Promise<Uint8Array> {
+  const declared = Number(response.headers.get('content-length') ?? '');
+  if (Number.isFinite(declared) && declared > limit) {
+    await response.body?.cancel().catch(() => undefined);
+    throw tooLarge();
+  }
+  if (!response.body) return new Uint8Array(await response.arrayBuffer());
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > limit) {
+      await reader.cancel().catch(() => undefined);
+      throw tooLarge();
+    }
+    chunks.push(value);
+  }
+  if (chunks.length === 1) return chunks[0] as Uint8Array;
+  const body = new Uint8Array(total);
+  let at = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return body;
 }

@@ -51,9 +51,31 @@ export interface VpnServicePort {
 export type TcpConnectResult =
   { opened: true; connectMs: number } | { opened: false; error: string };
 
+export interface TcpEndpoint {
+  readonly host: string;
+  readonly port: number;
+}
+
+/** One outcome of a batch, naming the endpoint by its place in the list that was sent. */
+export interface TcpBatchResult {
+  index: number;
+  result: TcpConnectResult;
+}
+
 /** Opens a TCP connection within the limit, destroys it as soon as it is open, reports the time. */
 export interface TcpConnectPort {
   connect(host: string, port: number, timeoutMs: number): Promise<TcpConnectResult>;
+  /**
+   * Many connects in one call, for a port whose every call is costly: the browser build's goes
+   * over HTTP to the device emulator, and a browser keeps only six requests to one origin in
+   * flight, so unanswered nodes would hold them all. The port runs the connects itself, each
+   * timed from its own start, ends by `timeoutMs`, and lists the outcomes in the order they
+   * settled; an endpoint it does not list counts as not reached. Optional on the same port
+   * rather than a port of its own, so a platform that lacks it (the phone's native plugin,
+   * which keeps its one-connect contract) needs no second object and the prober pools its
+   * single connects instead.
+   */
+  connectMany?(endpoints: readonly TcpEndpoint[], timeoutMs: number): Promise<TcpBatchResult[]>;
 }
 
 export interface ClipboardPort {

@@ -137,6 +137,29 @@ describe('the configuration adaptation', () => {
     ]);
   });
 
+  it.each(MODES)(
+    'drops the backend\'s own listeners under "services", wherever they listen (%s)',
+    (mode) => {
+      const withServices = parseJsonObject(BACKEND_CONFIG);
+      withServices['services'] = parseJson(
+        '[{"type":"resolved","tag":"dns-in","listen":"0.0.0.0","listen_port":53},' +
+          '{"type":"ssm-api","tag":"api","listen":"::","listen_port":9000}]',
+      );
+      const adapted = parseJsonObject(adaptedSingBoxJson(withServices, mode, SECRETS));
+      expect(adapted).not.toHaveProperty('services');
+      expect(Object.keys(adapted)).toEqual([
+        'log',
+        'experimental',
+        'inbounds',
+        'outbounds',
+        'route',
+        'dns',
+      ]);
+      // The decoded reply keeps what the backend sent.
+      expect(withServices['services']).toHaveLength(2);
+    },
+  );
+
   it('writes the whole text in the two-space form, new members after the old ones', () => {
     const text = adaptedSingBoxJson(
       parseJsonObject('{"outbounds":[],"route":{"rule_set":{},"final":"x"},"n":1e3}'),
@@ -235,6 +258,7 @@ const key = fc.oneof(
     'route',
     'inbounds',
     'experimental',
+    'services',
     '__proto__',
   ),
 );
@@ -302,12 +326,15 @@ describe('the configuration adaptation, for any configuration', () => {
         const adapted = adaptSingBoxConfig(input, mode, SECRETS);
         expect(writeIndentedJson(input)).toBe(before);
 
-        const owned = ['experimental', 'inbounds', 'route'];
+        const owned = ['experimental', 'inbounds', 'route', 'services'];
         const inputKeys = Object.keys(input);
         // "experimental" and "inbounds" come after the old members when they are new; "route" is
-        // never added.
+        // never added, and "services" never stays.
         const added = ['experimental', 'inbounds'].filter((k) => !inputKeys.includes(k));
-        expect(Object.keys(adapted)).toEqual([...inputKeys, ...added]);
+        expect(Object.keys(adapted)).toEqual([
+          ...inputKeys.filter((k) => k !== 'services'),
+          ...added,
+        ]);
         for (const k of inputKeys) if (!owned.includes(k)) expect(adapted[k]).toBe(input[k]);
 
         const inRoute = input['route'];

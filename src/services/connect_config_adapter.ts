@@ -1,8 +1,10 @@
 // Adapts the backend's sing-box configuration for the device: the local controller and the local
 // proxy entry point (both behind fresh random credentials, since every app on a phone shares
 // loopback), no per-app rules (the native service applies the app lists itself) and, for
-// "only_selected_apps", the tunnel as the default route. Works on shallow copies: the decoded
-// reply is never changed.
+// "only_selected_apps", the tunnel as the default route. The backend's "services" (sing-box's
+// other listeners: DNS servers, management APIs) are dropped like its inbounds: they may listen
+// on every interface without credentials. Works on shallow copies: the decoded reply is never
+// changed.
 import { LosslessNumber, isJsonObject } from './json_value';
 import type { JsonObject, JsonValue } from './json_value';
 import { writeIndentedJson } from './json_writer';
@@ -27,8 +29,8 @@ export function freshLocalEntrySecrets(): LocalEntrySecrets {
 }
 
 /**
- * The adapted configuration: a shallow copy of `config` with "experimental" and "inbounds"
- * replaced and, when "route" is an object, a route copy without "package_name" rules. Members
+ * The adapted configuration: a shallow copy of `config` without "services", with "experimental"
+ * and "inbounds" replaced and, when "route" is an object, a route copy without "package_name" rules. Members
  * keep their order; new ones come after the existing ones. A "rules" that is neither a list nor
  * null is a RecordShapeError.
  */
@@ -38,6 +40,7 @@ export function adaptSingBoxConfig(
   secrets: LocalEntrySecrets,
 ): JsonObject {
   const adapted: JsonObject = { ...config };
+  delete adapted['services'];
   adapted['experimental'] = {
     clash_api: { external_controller: CLASH_API_CONTROLLER, secret: secrets.secret },
   };

@@ -1,7 +1,7 @@
 import * as fc from 'fast-check';
 import { LosslessNumber, parse as losslessParse } from 'lossless-json';
 import { describe, expect, it } from 'vitest';
-import { parseJsonLossless } from './json_fast_parse';
+import { MAX_JSON_DEPTH, parseJsonLossless } from './json_fast_parse';
 import { parseJson } from './json_value';
 
 /** Same values, same member order, same classes (LosslessNumber compared by its text). */
@@ -191,5 +191,39 @@ describe('the number-keeping parser', () => {
   it('names the place of a syntax error', () => {
     expect(() => parseJson('{"a": tru}')).toThrow(/position 6/);
     expect(() => parseJson('[1,2')).toThrow(/end of input/);
+  });
+});
+
+describe('nesting depth', () => {
+  const nested = (depth: number, open: string, close: string) =>
+    open.repeat(depth) + close.repeat(depth);
+  const nestedObjects = (depth: number) => '{"a":'.repeat(depth) + '1' + '}'.repeat(depth);
+
+  it.each([
+    ['arrays', nested(5000, '[', ']')],
+    ['objects', nestedObjects(5000)],
+    ['arrays and objects in turn', '[{"a":'.repeat(2500) + 'null' + '}]'.repeat(2500)],
+    ['an unclosed run of brackets', '['.repeat(1_000_000)],
+  ])('refuses %s nested past the limit with its own syntax error', (_name, text) => {
+    let thrown: unknown;
+    try {
+      parseJson(text);
+    } catch (error) {
+      thrown = error;
+    }
+    expect(thrown).toBeInstanceOf(SyntaxError);
+    expect((thrown as Error).message).toMatch(/^Nesting deeper than 256 levels at position \d+$/);
+  });
+
+  it('reads a document exactly at the limit, and refuses one level more', () => {
+    const deepest = parseJson(nested(MAX_JSON_DEPTH, '[', ']'));
+    let level: unknown = deepest;
+    for (let i = 1; i < MAX_JSON_DEPTH; i++) level = (level as unknown[])[0];
+    expect(level).toEqual([]);
+    expect(parseJson(nestedObjects(MAX_JSON_DEPTH))).toHaveProperty('a');
+    expect(() => parseJson(nested(MAX_JSON_DEPTH + 1, '[', ']'))).toThrow(SyntaxError);
+    // Depth is counted on the way down and back up: many shallow siblings are not deep.
+    const siblings = `[${Array.from({ length: 1000 }, () => nested(200, '[', ']')).join(',')}]`;
+    expect(parseJson(siblings)).toHaveLength(1000);
   });
 });

@@ -4,7 +4,14 @@
 // escapes instead of being built a character at a time, and the scanner compares character codes
 // only. Like lossless-json, a key that occurs twice with different values is a SyntaxError, and
 // a "__proto__" key is an ordinary member, never the object's prototype.
+//
+// Objects and arrays are read by recursion, so nesting is capped: without a cap a reply of a few
+// thousand brackets would end in the engine's stack overflow instead of a SyntaxError. Sing-box
+// configurations and the backend's records are a few levels deep; the cap leaves ample room.
 import { LosslessNumber } from 'lossless-json';
+
+/** The deepest nesting of objects and arrays read; one level more is a SyntaxError. */
+export const MAX_JSON_DEPTH = 256;
 
 // Character codes. `charCodeAt` is cast to Code where it is read: a cast costs nothing at run
 // time, unlike a helper call on every character.
@@ -44,6 +51,7 @@ export function parseJsonLossless(text: string): unknown {
 
 class Parser {
   private i = 0;
+  private depth = 0;
   constructor(private readonly text: string) {}
 
   parseDocument(): unknown {
@@ -80,10 +88,12 @@ class Parser {
   private parseObject(): Record<string, unknown> {
     const text = this.text;
     const object: Record<string, unknown> = {};
+    this.enter();
     this.i++;
     this.skipWhitespace();
     if ((text.charCodeAt(this.i) as Code) === Code.CloseBrace) {
       this.i++;
+      this.depth--;
       return object;
     }
     for (;;) {
@@ -119,6 +129,7 @@ class Parser {
         this.skipWhitespace();
       } else if (next === Code.CloseBrace) {
         this.i++;
+        this.depth--;
         return object;
       } else {
         this.fail("Comma ',' or end of object '}' expected");
@@ -129,10 +140,12 @@ class Parser {
   private parseArray(): unknown[] {
     const text = this.text;
     const array: unknown[] = [];
+    this.enter();
     this.i++;
     this.skipWhitespace();
     if ((text.charCodeAt(this.i) as Code) === Code.CloseBracket) {
       this.i++;
+      this.depth--;
       return array;
     }
     for (;;) {
@@ -144,10 +157,18 @@ class Parser {
         this.skipWhitespace();
       } else if (next === Code.CloseBracket) {
         this.i++;
+        this.depth--;
         return array;
       } else {
         this.fail("Comma ',' or end of array ']' expected");
       }
+    }
+  }
+
+  /** Counts one more open object or array; the matching close counts it back down. */
+  private enter(): void {
+    if (++this.depth > MAX_JSON_DEPTH) {
+      throw new SyntaxError(`Nesting deeper than ${MAX_JSON_DEPTH} levels at position ${this.i}`);
     }
   }
 

@@ -292,13 +292,13 @@ describe('probeAllServerLatencies', () => {
     expect(tcp.calls).toHaveLength(0);
   });
 
-  it('drops a failed measurement but still clears the flag', async () => {
+  it('reads every node as unreachable when the socket layer fails, and clears the flag', async () => {
     const { state, tcp } = buildShell({ countries: catalogue });
     tcp.broken = new Error('socket layer down');
     const sheet = vi.fn();
     await state.probeAllServerLatencies({ onSheetUpdate: sheet });
-    expect(state.latencies.size).toBe(0);
-    expect(state.lastProbeMs).toBe(0);
+    expect(state.latencies.size).toBeGreaterThan(0);
+    expect([...state.latencies.values()].every((ms) => ms === -1)).toBe(true);
     expect(state.probingLatencies).toBe(false);
     expect(sheet).toHaveBeenCalledTimes(2);
     expect(state.snacks).toEqual([]);

@@ -145,4 +145,55 @@ describe('the device link', () => {
     const tcp = createDeviceTcpConnect({ token: 't', fetch: fakeFetch(200, text).impl });
     expect(await tcp.connect('127.0.0.1', 443, 1400)).toEqual(expected);
   });
+
+  it('sends a batch as one request and reads each entry by its target', async () => {
+    const { impl, seen } = fakeFetch(
+      200,
+      JSON.stringify({
+        ok: true,
+        value: [
+          { target: 1, opened: true, connect_ms: 2.5 },
+          { target: 0, opened: false, error: 'ECONNREFUSED' },
+          { target: 7, opened: true, connect_ms: 1 },
+          { target: 'x', opened: true, connect_ms: 1 },
+          { target: 1.5, opened: true, connect_ms: 1 },
+          { opened: true, connect_ms: 1 },
+          null,
+          { target: 0, opened: true },
+        ],
+      }),
+    );
+    const tcp = createDeviceTcpConnect({ token: 't', fetch: impl });
+    const results = await tcp.connectMany?.(
+      [
+        { host: '127.0.0.1', port: 443 },
+        { host: '127.0.0.2', port: 8443 },
+      ],
+      1400,
+    );
+    expect(seen).toHaveLength(1);
+    expect(seen[0]?.url).toBe('/device/tcp-connect-batch');
+    expect(JSON.parse(String(seen[0]?.init?.body))).toEqual({
+      targets: [
+        { host: '127.0.0.1', port: 443 },
+        { host: '127.0.0.2', port: 8443 },
+      ],
+      timeout_ms: 1400,
+    });
+    expect(results).toEqual([
+      { index: 1, result: { opened: true, connectMs: 2.5 } },
+      { index: 0, result: { opened: false, error: 'ECONNREFUSED' } },
+      { index: 0, result: { opened: false, error: expect.stringMatching(/malformed/) } },
+    ]);
+  });
+
+  it.each<[string, string, RegExp]>([
+    ['a reply that is not a list', '{"ok":true,"value":{"opened":true}}', /malformed batch/],
+    ['a refused request', '{"ok":false,"error":"Forbidden: wrong Origin"}', /wrong Origin/],
+  ])('rejects a batch for %s', async (_name, text, message) => {
+    const tcp = createDeviceTcpConnect({ token: 't', fetch: fakeFetch(200, text).impl });
+    await expect(tcp.connectMany?.([{ host: '127.0.0.1', port: 1 }], 1400)).rejects.toThrow(
+      message,
+    );
+  });
 });

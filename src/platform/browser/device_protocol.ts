@@ -6,6 +6,15 @@
 //   POST /device/tcp-connect  {"host": text, "port": integer, "timeout_ms": integer}
 //                             -> 200 {"ok": true, "value": {"opened": true, "connect_ms": number}
 //                                                        | {"opened": false, "error": text}}
+//   POST /device/tcp-connect-batch
+//                             {"targets": [{"host": text, "port": integer}, ...], "timeout_ms": integer}
+//                             -> 200 {"ok": true, "value": [{"target": index, "opened": true,
+//                                                            "connect_ms": number}
+//                                                         | {"target": index, "opened": false,
+//                                                            "error": text}, ...]}
+//                             one entry per target, in the order the connects settled; the run
+//                             ends by "timeout_ms" after the request arrived, and a target that
+//                             is not a host and port reads as not opened
 //   POST /device/control      a DeviceControlAction (tests only; dev/device/control_actions.ts)
 //
 // Every /device/ request carries the page's token in TOKEN_HEADER, and comes with the emulator's
@@ -18,6 +27,9 @@ import type {
 
 export const DEVICE_CHANNEL_PATH = '/device/channel';
 export const DEVICE_TCP_CONNECT_PATH = '/device/tcp-connect';
+export const DEVICE_TCP_CONNECT_BATCH_PATH = '/device/tcp-connect-batch';
+/** The most targets one batch may carry. */
+export const DEVICE_TCP_BATCH_MAX = 10_000;
 export const DEVICE_CONTROL_PATH = '/device/control';
 export const DEVICE_TOKEN_HEADER = 'X-Orvane-Device-Token';
 /** The emulator writes the run's token into the served index.html under this meta name. */

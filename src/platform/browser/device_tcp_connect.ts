@@ -1,32 +1,61 @@
 // TCP connects for the browser build's prober: a page cannot open raw sockets, so the device
 // emulator connects and reports. The time is the emulator's own connect time, not the HTTP
-// round trip around it.
-import type { TcpConnectPort, TcpConnectResult } from '../ports';
+// round trip around it. A probe run goes as one batch request: one request per node would wait
+// in the browser's six connections per origin, behind the nodes that never answer.
+import type { TcpBatchResult, TcpConnectPort, TcpConnectResult } from '../ports';
 import { createDevicePost } from './device_link';
 import type { DeviceLinkOptions } from './device_link';
-import { DEVICE_TCP_CONNECT_PATH } from './device_protocol';
+import { DEVICE_TCP_CONNECT_BATCH_PATH, DEVICE_TCP_CONNECT_PATH } from './device_protocol';
 
 /** Room for the HTTP exchange around the emulator's own limit. */
 const HTTP_GRACE_MS = 1000;
 
 export function createDeviceTcpConnect(options: DeviceLinkOptions = {}): TcpConnectPort {
   const post = createDevicePost(options);
+  const postWithin = async (path: string, body: unknown, timeoutMs: number) => {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), timeoutMs + HTTP_GRACE_MS);
+    try {
+      return await post(path, body, controller.signal);
+    } finally {
+      clearTimeout(timer);
+    }
+  };
   return {
     async connect(host, port, timeoutMs): Promise<TcpConnectResult> {
-      const controller = new AbortController();
-      const timer = setTimeout(() => controller.abort(), timeoutMs + HTTP_GRACE_MS);
       try {
-        const value = await post(
+        const value = await postWithin(
           DEVICE_TCP_CONNECT_PATH,
           { host, port, timeout_ms: timeoutMs },
-          controller.signal,
+          timeoutMs,
         );
         return readOutcome(value);
       } catch (error) {
         return { opened: false, error: error instanceof Error ? error.message : String(error) };
-      } finally {
-        clearTimeout(timer);
       }
+    },
+
+    async connectMany(endpoints, timeoutMs): Promise<TcpBatchResult[]> {
+      const value = await postWithin(
+        DEVICE_TCP_CONNECT_BATCH_PATH,
+        {
+          targets: endpoints.map(({ host, port }) => ({ host, port })),
+          timeout_ms: timeoutMs,
+        },
+        timeoutMs,
+      );
+      if (!Array.isArray(value)) {
+        throw new Error('The device emulator sent a malformed batch connect reply');
+      }
+      const results: TcpBatchResult[] = [];
+      for (const entry of value as unknown[]) {
+        if (typeof entry !== 'object' || entry === null || !('target' in entry)) continue;
+        const index = entry.target;
+        if (typeof index !== 'number' || !Number.isInteger(index)) continue;
+        if (index < 0 || index >= endpoints.length) continue;
+        results.push({ index, result: readOutcome(entry) });
+      }
+      return results;
     },
   };
 }

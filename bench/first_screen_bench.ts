@@ -1,0 +1,204 @@
+// The first screen against a bare reference, both built in this run from the same Ionic React:
+//   1. the JavaScript fetched before "Sign In" shows, gzip-compressed file by file (target: at
+//      most 1.0x the reference page);
+//   2. the time from navigation to "Sign In" visible, Chromium at 4x CPU slowdown (target: at
+//      most 1.1x the reference page).
+// The reference (bench/reference_login) is a bare Ionic React login page with the same
+// components, style sheets and tree-shaking rules as the app. Both pages are served by a device
+// emulator on loopback, and loaded alternately, each in a fresh browser context, so neither gets
+// a warm cache or a quieter machine.
+//   npm run bench -- first_screen
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import react from '@vitejs/plugin-react';
+import { chromium } from 'playwright-core';
+import type { Browser } from 'playwright-core';
+import appViteConfig from '../vite.config';
+import { ANY_PORTS, startDevStack } from '../dev/stack';
+import { startDeviceEmulator } from '../dev/device/server';
+import { chromiumArgs, findChromium } from '../scripts/chromium_path.mjs';
+import { buildBenchPage } from './bench_build';
+import { median, report } from './bench_stats';
+
+const RUNS = 7;
+const CPU_SLOWDOWN = 4;
+const JS_RATIO_TARGET = 1.0;
+const TIME_RATIO_TARGET = 1.1;
+
+interface PageLoad {
+  /** ms from navigation start to the first frame with "Sign In" visible. */
+  signInMs: number;
+  /** gzip -9 bytes of the JavaScript fetched by then, file by file. */
+  scriptGzipBytes: number;
+  scripts: number;
+}
+
+// Passed as text: the TypeScript runner would wrap a function with helpers the page lacks.
+// Visible as Playwright means it: a box, not hidden, not transparent; and Ionic has rendered
+// the button (its shadow root has content).
+const WATCH_SIGN_IN = `(() => {
+  const opaque = (el) => {
+    for (let e = el; e; e = e.parentElement) if (Number(getComputedStyle(e).opacity) === 0) return false;
+    return true;
+  };
+  const shown = (el) => {
+    const box = el.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0) return false;
+    if (!el.shadowRoot || el.shadowRoot.childElementCount === 0) return false;
+    return getComputedStyle(el).visibility !== 'hidden' && opaque(el);
+  };
+  const frame = (now) => {
+    const button = [...document.querySelectorAll('ion-button')].find(
+      (b) => (b.textContent || '').trim() === 'Sign In',
+    );
+    if (button && shown(button)) window.__orvaneSignInAt = now;
+    else requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+})();`;
+
+async function loadOnce(browser: Browser, url: string): Promise<PageLoad> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2.625,
+    isMobile: true,
+    hasTouch: true,
+  });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await page.addInitScript(WATCH_SIGN_IN);
+    const origin = new URL(url).origin;
+    const bodies: Promise<number>[] = [];
+    page.on('response', (response) => {
+      const at = new URL(response.url());
+      if (at.origin !== origin || !at.pathname.endsWith('.js')) return;
+      bodies.push(response.body().then((body) => gzipSync(body, { level: 9 }).length));
+    });
+    await page.goto(url);
+    const handle = await page.waitForFunction(
+      () => (window as unknown as { __orvaneSignInAt?: number }).__orvaneSignInAt,
+      undefined,
+      { timeout: 60_000 },
+    );
+    const signInMs = (await handle.jsonValue()) as number;
+    // Only the scripts requested before the screen showed count.
+    const counted = bodies.slice();
+    await page.getByRole('button', { name: 'Sign In' }).waitFor({ state: 'visible' });
+    const sizes = await Promise.all(counted);
+    return {
+      signInMs,
+      scriptGzipBytes: sizes.reduce((a, b) => a + b, 0),
+      scripts: sizes.length,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const dir = await mkdtemp(join(tmpdir(), 'orvane-first-screen-'));
+  const referenceDir = join(dir, 'reference');
+  // The app's own tree-shaking rules, so the comparison is of what the pages import.
+  const treeshake = appViteConfig.build?.rolldownOptions?.treeshake;
+  const built = await buildBenchPage(
+    fileURLToPath(new URL('./reference_login', import.meta.url)),
+    referenceDir,
+    {
+      plugins: [react()],
+      build: { rolldownOptions: { ...(treeshake === undefined ? {} : { treeshake }) } },
+    },
+  );
+  const stack = await startDevStack({
+    ports: ANY_PORTS,
+    outDir: join(dir, 'app'),
+    dataDir: join(dir, 'backend'),
+  });
+  const reference = await startDeviceEmulator({
+    staticDir: referenceDir,
+    immutableAssets: built.immutableAssets,
+  });
+  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
+  let ok = true;
+  try {
+    const ours: PageLoad[] = [];
+    const bare: PageLoad[] = [];
+    // One untimed load of each first, so both start from the same warm server and disk cache.
+    await loadOnce(browser, stack.appUrl);
+    await loadOnce(browser, reference.url);
+    for (let run = 0; run < RUNS; run++) {
+      ours.push(await loadOnce(browser, stack.appUrl));
+      bare.push(await loadOnce(browser, reference.url));
+    }
+
+    const kB = (loads: PageLoad[]) => loads.map((l) => l.scriptGzipBytes / 1000);
+    report({
+      name: `reference page: JavaScript before "Sign In", gzip (${bare[0]?.scripts} files)`,
+      values: kB(bare),
+      unit: 'kB',
+      target: '',
+      met: null,
+    });
+    report({
+      name: `login screen: JavaScript before "Sign In", gzip (${ours[0]?.scripts} files)`,
+      values: kB(ours),
+      unit: 'kB',
+      target: '',
+      met: null,
+    });
+    const jsRatios = ours.map((l, i) => l.scriptGzipBytes / (bare[i]?.scriptGzipBytes ?? NaN));
+    ok =
+      report({
+        name: 'login screen / reference page, JavaScript',
+        values: jsRatios,
+        unit: 'x',
+        digits: 2,
+        target: `<= ${JS_RATIO_TARGET.toFixed(1)}x (median)`,
+        met: median(jsRatios) <= JS_RATIO_TARGET,
+      }) && ok;
+
+    const ms = (loads: PageLoad[]) => loads.map((l) => l.signInMs);
+    report({
+      name: `reference page: "Sign In" visible at ${CPU_SLOWDOWN}x CPU slowdown`,
+      values: ms(bare),
+      unit: 'ms',
+      digits: 0,
+      target: '',
+      met: null,
+    });
+    report({
+      name: `login screen: "Sign In" visible at ${CPU_SLOWDOWN}x CPU slowdown`,
+      values: ms(ours),
+      unit: 'ms',
+      digits: 0,
+      target: '',
+      met: null,
+    });
+    const timeRatio = median(ms(ours)) / median(ms(bare));
+    const pairRatios = ours.map((l, i) => l.signInMs / (bare[i]?.signInMs ?? NaN));
+    ok =
+      report({
+        name: 'login screen / reference page, time to "Sign In" (run by run)',
+        values: pairRatios,
+        unit: 'x',
+        digits: 2,
+        target: `<= ${TIME_RATIO_TARGET}x (ratio of the medians: ${timeRatio.toFixed(2)}x)`,
+        met: timeRatio <= TIME_RATIO_TARGET,
+      }) && ok;
+  } finally {
+    await browser.close();
+    await reference.close();
+    await stack.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+  if (!ok) process.exitCode = 1;
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
