@@ -54,7 +54,7 @@ const WATCH_SIGN_IN = `(() => {
     const button = [...document.querySelectorAll('ion-button')].find(
       (b) => (b.textContent || '').trim() === 'Sign In',
     );
-    if (button && shown(button)) window.__orvaneSignInAt = now;
+    if (button && shown(button)) window.orvaneSignInAt = now;
     else requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
@@ -81,7 +81,7 @@ async function loadOnce(browser: Browser, url: string): Promise<PageLoad> {
     });
     await page.goto(url);
     const handle = await page.waitForFunction(
-      () => (window as unknown as { __orvaneSignInAt?: number }).__orvaneSignInAt,
+      () => (window as unknown as { orvaneSignInAt?: number }).orvaneSignInAt,
       undefined,
       { timeout: 60_000 },
     );

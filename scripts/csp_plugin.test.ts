@@ -144,11 +144,11 @@ async function openCollectingRefusals(
     messages.push(message.text());
     if (/Content Security Policy/i.test(message.text())) refusals.push(message.text());
   });
-  await page.exposeFunction('__reportRefusal', (text: string) => refusals.push(text));
+  await page.exposeFunction('orvaneReportRefusal', (text: string) => refusals.push(text));
   await page.addInitScript(() => {
     document.addEventListener('securitypolicyviolation', (event) => {
-      const report = (window as unknown as { __reportRefusal: (t: string) => void })
-        .__reportRefusal;
+      const report = (window as unknown as { orvaneReportRefusal: (t: string) => void })
+        .orvaneReportRefusal;
       report(`${event.effectiveDirective} refused ${event.blockedURI}`);
     });
   });
@@ -221,14 +221,16 @@ describe('the policy in Chromium', () => {
       expect(probed).toBe('function');
       await page.evaluate(() => {
         const other = document.createElement('div');
-        other.setAttribute('onclick', 'window.__ran = true');
+        other.setAttribute('onclick', 'window.orvaneRan = true');
         document.body.append(other);
         other.click();
         other.remove();
       });
       const attrRefusals = () => refusals.filter((r) => r.startsWith('script-src-attr refused'));
       await expect.poll(() => attrRefusals().length).toBe(1);
-      expect(await page.evaluate(() => (window as { __ran?: boolean }).__ran)).toBeUndefined();
+      expect(
+        await page.evaluate(() => (window as { orvaneRan?: boolean }).orvaneRan),
+      ).toBeUndefined();
       const policy = await page
         .locator(`meta[http-equiv="${CSP_META_NAME}"]`)
         .getAttribute('content');

@@ -34,7 +34,9 @@ async function waitUntil(what: string, check: () => Promise<boolean>): Promise<v
 
 async function visible(locator: Locator, what: string): Promise<void> {
   await locator.waitFor({ state: 'visible', timeout: STEP_TIMEOUT_MS }).catch((error: unknown) => {
-    throw new Error(`Waiting for ${what}: ${error instanceof Error ? error.message : error}`);
+    throw new Error(
+      `Waiting for ${what}: ${error instanceof Error ? error.message : String(error)}`,
+    );
   });
 }
 

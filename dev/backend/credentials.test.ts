@@ -167,8 +167,8 @@ describe('sign-in limiter', () => {
     });
     return { clock, limits };
   }
-  const wrong = async () => false;
-  const right = async () => true;
+  const wrong = () => Promise.resolve(false);
+  const right = () => Promise.resolve(true);
 
   it('counts failures per account and address, and refuses only that pair', async () => {
     const { clock, limits } = limiter();

@@ -51,7 +51,7 @@ export async function tcpConnectBatch(
     places.push(i);
   });
   await connectEach(
-    nodeTcpConnect.connect,
+    (host, port, timeoutMs) => nodeTcpConnect.connect(host, port, timeoutMs),
     endpoints,
     { ...PROBE_POOL, limitMs: limit as number },
     (k, outcome) => {

@@ -90,7 +90,7 @@ export function connectEach(
         try {
           attempt = Promise.resolve(connect(endpoint.host, endpoint.port, Math.ceil(remaining)));
         } catch (error) {
-          attempt = Promise.reject(error);
+          attempt = Promise.reject(error instanceof Error ? error : new Error(String(error)));
         }
         attempt
           .then(

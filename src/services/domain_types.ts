@@ -176,7 +176,7 @@ export const INITIAL_VPN_STATUS: VpnStatus = Object.freeze({
   lastError: '',
   txBytes: 0,
   rxBytes: 0,
-  logs: Object.freeze([]) as readonly string[],
+  logs: Object.freeze<string[]>([]),
 });
 
 /** One app installed on the phone. */

@@ -173,7 +173,7 @@ describe('the device link', () => {
     );
     expect(seen).toHaveLength(1);
     expect(seen[0]?.url).toBe('/device/tcp-connect-batch');
-    expect(JSON.parse(String(seen[0]?.init?.body))).toEqual({
+    expect(JSON.parse(seen[0]?.init?.body as string)).toEqual({
       targets: [
         { host: '127.0.0.1', port: 443 },
         { host: '127.0.0.2', port: 8443 },
