@@ -1,11 +1,12 @@
 // The round connect control: its colour, ring and glow follow the tunnel (the style sheet keys
 // them on data-state), the symbol follows whether a start or stop is under way, and the clock
-// moves with each poll.
+// moves with each poll without redrawing anything else.
 import { useId } from 'react';
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { power } from 'ionicons/icons';
 import type { MainShellState } from './shell/main_shell_state';
 import { discState, formatDuration, isWorking, statusWord } from './shell/shell_format';
+import { useLiveText } from './live_text';
 import { useShellSelector } from './use_shell_selector';
 
 /** What the disc is, said in words: what a tap does, or what is happening meanwhile. */
@@ -20,14 +21,12 @@ function announcement(connected: boolean, working: boolean): string {
   return working ? 'Connecting' : 'Not connected';
 }
 
+const clockText = (s: MainShellState): string => formatDuration(s.status, s.polledAtMs);
+
 /** The connection clock as of the last poll; the only part of the disc that moves each second. */
 function ConnectionClock({ state, id }: { state: MainShellState; id: string }) {
-  const clock = useShellSelector(state, (s) => formatDuration(s.status, s.polledAtMs));
-  return (
-    <span className="connect-disc-clock" id={id}>
-      {clock}
-    </span>
-  );
+  const ref = useLiveText<HTMLSpanElement>(state, clockText);
+  return <span className="connect-disc-clock" id={id} ref={ref} />;
 }
 
 export function ConnectDisc({ state }: { state: MainShellState }) {
