@@ -1,8 +1,9 @@
 import { expectNoSevereViolations } from './axe_check';
 import { fileURLToPath } from 'node:url';
 import { controlDevice } from './device_control';
-import { DISC_COLOURS, HomePage } from './pages/home_page';
+import { DISC_COLOURS } from './pages/home_page';
 import { expect, test } from './stack_info';
+import { signIn } from './shell_flows';
 
 const SCREENSHOT = fileURLToPath(new URL('./artifacts/home_connected.png', import.meta.url));
 
@@ -37,8 +38,7 @@ test.describe('the Home tab', () => {
     page,
     stack,
   }) => {
-    const home = new HomePage(page);
-    await home.signInAndOpen(stack);
+    const home = await signIn(page, stack);
     await expect(home.tab('Connect')).toHaveAttribute('aria-selected', 'true');
     await home.expectDisc('TAP TO CONNECT', DISC_COLOURS.idle);
     await expect(home.disc).toHaveAccessibleName('Connect');
@@ -69,8 +69,7 @@ test.describe('the Home tab', () => {
   });
 
   test('shows a start refused by the device in a snack bar', async ({ page, stack }) => {
-    const home = new HomePage(page);
-    await home.signInAndOpen(stack);
+    const home = await signIn(page, stack);
     await controlDevice(page, stack, {
       action: 'fail_next_start',
       message: 'VPN permission was not granted',
@@ -86,8 +85,7 @@ test.describe('the Home tab', () => {
     page,
     stack,
   }) => {
-    const home = new HomePage(page);
-    await home.signInAndOpen(stack);
+    const home = await signIn(page, stack);
     await controlDevice(page, stack, { action: 'set_last_error', message: 'TUN device lost' });
     await expect(home.errorBox).toHaveText('TUN device lost');
     await controlDevice(page, stack, { action: 'set_last_error', message: '' });
@@ -95,8 +93,7 @@ test.describe('the Home tab', () => {
   });
 
   test('runs the exit check, shows its result, and a failure as such', async ({ page, stack }) => {
-    const home = new HomePage(page);
-    await home.signInAndOpen(stack);
+    const home = await signIn(page, stack);
     await expect(home.exitCheckLine).toHaveText('Tap Verify to test real tunnel exit IP');
     await home.verifyButton.click();
     await expect(home.exitCheckLine).toHaveText(/^\S+ \(\S*\) · \d+ ms$/);
@@ -109,8 +106,7 @@ test.describe('the Home tab', () => {
   });
 
   test('keeps the chosen protocol across a reload', async ({ page, stack }) => {
-    const home = new HomePage(page);
-    await home.signInAndOpen(stack);
+    const home = await signIn(page, stack);
     await expect(home.protocolChip('⚡ Auto Best')).toHaveAttribute('aria-pressed', 'true');
     await home.protocolChip('TUIC v5 VoIP').click();
     await expect(home.protocolChip('TUIC v5 VoIP')).toHaveAttribute('aria-pressed', 'true');
@@ -125,8 +121,7 @@ test.describe('the Home tab', () => {
   });
 
   test('switches pages from the tab bar, by keyboard too', async ({ page, stack }) => {
-    const home = new HomePage(page);
-    await home.signInAndOpen(stack);
+    const home = await signIn(page, stack);
     await home.tab('Logs').click();
     await expect(home.tab('Logs')).toHaveAttribute('aria-selected', 'true');
     await expect(home.disc).toBeHidden();
@@ -137,8 +132,7 @@ test.describe('the Home tab', () => {
   });
 
   test('has no serious or critical accessibility violations', async ({ page, stack }) => {
-    const home = new HomePage(page);
-    await home.signInAndOpen(stack);
+    const home = await signIn(page, stack);
     await expect(home.serverCard).toBeVisible();
     await expectNoSevereViolations(page, 'the Home tab', '.main-shell');
   });

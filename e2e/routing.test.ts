@@ -1,16 +1,12 @@
 import { expectNoSevereViolations } from './axe_check';
 import { HomePage } from './pages/home_page';
-import { LoginPage } from './pages/login_page';
 import { RoutingPage } from './pages/routing_page';
 import { expect, test } from './stack_info';
+import { signIn } from './shell_flows';
 
 test.describe('the Per-App tab', () => {
   test.beforeEach(async ({ page, stack }) => {
-    const login = new LoginPage(page);
-    await login.open(stack.appUrl);
-    await login.signIn(stack.demo.username, stack.demo.password);
-    await login.expectSignedIn();
-    await new HomePage(page).expectShown();
+    await signIn(page, stack);
   });
 
   test('modes, apps and a package added by hand are kept across a reload', async ({ page }) => {

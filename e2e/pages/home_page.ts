@@ -1,8 +1,6 @@
 // The main shell's Home tab as the flows see it, plus the tab bar and the snack bars around it.
 import { expect } from '@playwright/test';
 import type { Locator, Page } from '@playwright/test';
-import { LoginPage } from './login_page';
-import type { StackInfo } from '../stack_info';
 
 export const DISC_COLOURS = {
   connected: 'rgb(16, 185, 129)',
@@ -37,15 +35,6 @@ export class HomePage {
     this.exitCheckLine = this.homePage.getByTestId('exit-check-line');
     this.errorBox = this.homePage.getByRole('alert');
     this.snackBar = page.locator('ion-toast.shell-snack');
-  }
-
-  /** Signs in with the demo account from a fresh browser and waits for the Home tab. */
-  async signInAndOpen(stack: StackInfo): Promise<void> {
-    const login = new LoginPage(this.page);
-    await login.open(stack.appUrl);
-    await login.signIn(stack.demo.username, stack.demo.password);
-    await login.expectSignedIn();
-    await this.expectShown();
   }
 
   async expectShown(): Promise<void> {
