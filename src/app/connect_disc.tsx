@@ -22,7 +22,7 @@ function announcement(connected: boolean, working: boolean): string {
 
 /** The connection clock as of the last poll; the only part of the disc that moves each second. */
 function ConnectionClock({ state, id }: { state: MainShellState; id: string }) {
-  const clock = useShellSelector(state, (s) => formatDuration(s.status, s.polledAtMs));
+  const clock = useShellSelector(state, (s) => formatDuration(s.status, s.clockAtMs));
   return (
     <span className="connect-disc-clock" id={id}>
       {clock}
