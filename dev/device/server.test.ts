@@ -528,9 +528,9 @@ describe('the control API', () => {
   });
 
   it.each<[string, { by?: 'other_app' | 'user' }, RegExp]>([
-    ['another VPN app', { by: 'other_app' }, /another VPN app was granted the VPN/],
+    ['another VPN app', { by: 'other_app' }, /another VPN app was granted it/],
     ['the user in the settings', { by: 'user' }, /turned off in the system settings/],
-    ['unnamed, as another VPN app', {}, /another VPN app was granted the VPN/],
+    ['unnamed, as another VPN app', {}, /another VPN app was granted it/],
   ])('stops a tunnel the system takes away (%s)', async (_who, by, line) => {
     await bridge.startVpn(start('global', [], 'DE'));
     clock.advance(3000);

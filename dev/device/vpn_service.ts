@@ -13,8 +13,8 @@ const CONNECTION_EVERY_MS = 2500;
 /** A long gap between polls only brings the newest lines, as the bounded list would anyway. */
 const MAX_LINES_PER_CATCH_UP = 50;
 const REVOKED_BY: Record<VpnRevoker, string> = {
-  other_app: 'another VPN app was granted the VPN',
-  user: 'the VPN was turned off in the system settings',
+  other_app: 'another VPN app was granted it',
+  user: 'turned off in the system settings',
 };
 
 interface Tunnel {
