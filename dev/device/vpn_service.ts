@@ -2,6 +2,8 @@
 // timers: "connecting" for a moment after a start, then connected, with counters and log lines
 // that follow from how long it has run. Nothing keeps running between polls.
 import type { DeviceClock } from './clock';
+import type { PhoneNetwork, VpnRevoker } from './phone_events';
+import { VPN_REVOKED } from './native_texts';
 import { SingBoxLog } from './sing_box_log';
 import type { StartRequest } from './start_request';
 
@@ -10,6 +12,10 @@ const DEFAULT_CONNECTING_MS = 1500;
 const CONNECTION_EVERY_MS = 2500;
 /** A long gap between polls only brings the newest lines, as the bounded list would anyway. */
 const MAX_LINES_PER_CATCH_UP = 50;
+const REVOKED_BY: Record<VpnRevoker, string> = {
+  other_app: 'another VPN app was granted it',
+  user: 'turned off in the system settings',
+};
 
 interface Tunnel {
   request: StartRequest;
@@ -42,6 +48,7 @@ export class SimulatedVpnService {
   readonly log = new SingBoxLog();
   private tunnel: Tunnel | null = null;
   private lastError = '';
+  private currentNetwork: PhoneNetwork = 'wifi';
   connectingMs = DEFAULT_CONNECTING_MS;
 
   constructor(private readonly clock: DeviceClock) {}
@@ -82,6 +89,40 @@ export class SimulatedVpnService {
     this.log.add(now, 'ERROR', `service: ${message}`);
   }
 
+  /**
+   * The phone moves to another default network. A running tunnel is brought up again on it, as
+   * the native service must: "connecting" for a moment, then up with a new start time and
+   * counters that start again from zero.
+   */
+  changeNetwork(to: PhoneNetwork): void {
+    if (to === this.currentNetwork) return;
+    this.catchUp();
+    this.currentNetwork = to;
+    const t = this.tunnel;
+    if (!t) return;
+    const now = this.clock.now();
+    this.log.add(now, 'INFO', 'service: default network changed, bringing the tunnel up again');
+    t.startedAt = now;
+    t.connectingMs = this.connectingMs;
+    t.announced = false;
+    t.connections = 0;
+  }
+
+  /** The system revoked the VPN: the tunnel is already gone, and the service says why. */
+  revoke(by: VpnRevoker): void {
+    if (!this.tunnel) return;
+    const now = this.clock.now();
+    this.catchUp();
+    this.tunnel = null;
+    this.lastError = VPN_REVOKED;
+    this.log.add(now, 'WARN', `service: VPN revoked, ${REVOKED_BY[by]}`);
+    this.log.add(now, 'INFO', 'sing-box closed');
+  }
+
+  get network(): PhoneNetwork {
+    return this.currentNetwork;
+  }
+
   setLastError(message: string): void {
     this.lastError = message;
   }
@@ -89,6 +130,7 @@ export class SimulatedVpnService {
   reset(): void {
     this.tunnel = null;
     this.lastError = '';
+    this.currentNetwork = 'wifi';
     this.connectingMs = DEFAULT_CONNECTING_MS;
     this.log.clear();
   }
@@ -136,7 +178,7 @@ export class SimulatedVpnService {
     if (now < upAt) return;
     if (!t.announced) {
       t.announced = true;
-      this.log.started(upAt, t.request.proxyType, t.connectingMs);
+      this.log.started(upAt, t.request.proxyType, t.connectingMs, this.currentNetwork);
     }
     const due = Math.floor((now - upAt) / CONNECTION_EVERY_MS);
     t.connections = Math.max(t.connections, due - MAX_LINES_PER_CATCH_UP);

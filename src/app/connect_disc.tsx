@@ -21,9 +21,10 @@ function announcement(connected: boolean, working: boolean): string {
   return working ? 'Connecting' : 'Not connected';
 }
 
-const clockText = (s: MainShellState): string => formatDuration(s.status, s.polledAtMs);
+const clockText = (s: MainShellState): string => formatDuration(s.status, s.clockAtMs);
 
-/** The connection clock as of the last poll; the only part of the disc that moves each second. */
+/** The connection clock as of the last poll (or the return to the app); the only part of the
+ * disc that moves each second. */
 function ConnectionClock({ state, id }: { state: MainShellState; id: string }) {
   const ref = useLiveText<HTMLSpanElement>(state, clockText);
   return <span className="connect-disc-clock" id={id} ref={ref} />;

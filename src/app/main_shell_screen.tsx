@@ -156,6 +156,7 @@ export function MainShellScreen({
           http: ports.http,
           preferences: ports.preferences,
           clipboard: ports.clipboard,
+          visibility: ports.visibility,
         },
       ),
   );

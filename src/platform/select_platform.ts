@@ -5,9 +5,11 @@ import { Capacitor } from '@capacitor/core';
 import { createCapacitorClipboard } from './capacitor/capacitor_clipboard';
 import { createCapacitorPreferences } from './capacitor/capacitor_preferences';
 import { createCapacitorTcpConnect, OrvaneTcpConnect } from './capacitor/tcp_connect';
+import { createCapacitorVisibility } from './capacitor/capacitor_visibility';
 import { createCapacitorVpnService, OrvaneVpn } from './capacitor/vpn_channel';
 import { createBrowserClipboard } from './browser/browser_clipboard';
 import { createBrowserPreferences } from './browser/browser_preferences';
+import { createBrowserVisibility } from './browser/browser_visibility';
 import { createDeviceTcpConnect } from './browser/device_tcp_connect';
 import { createDeviceVpnService } from './browser/device_vpn_service';
 import { createFetchHttp } from './fetch_http';
@@ -21,6 +23,7 @@ export function selectPlatform(): PlatformPorts {
       vpn: createCapacitorVpnService(OrvaneVpn),
       tcp: createCapacitorTcpConnect(OrvaneTcpConnect),
       clipboard: createCapacitorClipboard(),
+      visibility: createCapacitorVisibility(),
     };
   }
   return {
@@ -29,5 +32,6 @@ export function selectPlatform(): PlatformPorts {
     vpn: createDeviceVpnService(),
     tcp: createDeviceTcpConnect(),
     clipboard: createBrowserClipboard(),
+    visibility: createBrowserVisibility(),
   };
 }

@@ -21,6 +21,7 @@ import type {
 } from '../services/domain_types';
 import { MainShellState } from '../app/shell/main_shell_state';
 import type { ShellApi } from '../app/shell/shell_api';
+import { FakeAppVisibility } from './fake_app_visibility';
 import { FakeVpnService } from './fake_vpn_service';
 import { MemoryPreferences } from './memory_preferences';
 
@@ -294,6 +295,7 @@ export interface ShellRig {
   tcp: FakeTcp;
   http: FakeIpInfo;
   clipboard: FakeClipboard;
+  visibility: FakeAppVisibility;
   /** How many times the shell asked to end the session. */
   readonly logouts: () => number;
   /** Makes the VPN service answer `status` and lets the shell poll it once. */
@@ -305,6 +307,8 @@ export interface RigOptions {
   countries?: readonly Country[];
   prefs?: Record<string, string | string[]>;
   onLogout?: () => Promise<void>;
+  /** Whether the app is in front when the shell starts; true unless told. */
+  visible?: boolean;
 }
 
 export function buildShell(options: RigOptions = {}): ShellRig {
@@ -314,6 +318,7 @@ export function buildShell(options: RigOptions = {}): ShellRig {
   const tcp = new FakeTcp();
   const http = new FakeIpInfo();
   const clipboard = new FakeClipboard();
+  const visibility = new FakeAppVisibility(options.visible ?? true);
   let logouts = 0;
   const state = new MainShellState(
     {
@@ -331,6 +336,7 @@ export function buildShell(options: RigOptions = {}): ShellRig {
       http,
       preferences: prefs,
       clipboard,
+      visibility,
       // Never reached: the fake HTTP port answers.
       ipInfoOrigin: 'https://127.0.0.1:9',
     },
@@ -343,6 +349,7 @@ export function buildShell(options: RigOptions = {}): ShellRig {
     tcp,
     http,
     clipboard,
+    visibility,
     logouts: () => logouts,
     show: async (status) => {
       vpn.setReply('getStatus', { value: status });

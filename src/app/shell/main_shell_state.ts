@@ -2,6 +2,7 @@
 // server picker read, and the named operations that change them. Plain TypeScript, so all of it
 // runs under Node; views subscribe to the slices they show and call the operations.
 import type {
+  AppVisibilityPort,
   ClipboardPort,
   HttpPort,
   PreferencesPort,
@@ -55,6 +56,8 @@ export interface MainShellPlatform {
   http: HttpPort;
   preferences: PreferencesPort;
   clipboard: ClipboardPort;
+  /** Whether the user can see the app: the status poll runs only while they can. */
+  visibility: AppVisibilityPort;
   /** Origin of the IP-information service; the build setting when left out. */
   ipInfoOrigin?: string;
 }
@@ -82,7 +85,14 @@ export class MainShellState extends ShellStore {
   private readonly preferences: PreferencesPort;
   private readonly clipboard: ClipboardPort;
   private readonly onLogout: () => Promise<void>;
+  private readonly visibility: AppVisibilityPort;
   private pollTimer: ReturnType<typeof setInterval> | null = null;
+  private stopWatchingVisibility: (() => void) | null = null;
+  /**
+   * How many times the app came back to the front. A poll sent before the latest return answers
+   * with something older than the poll sent at the return, so its answer is dropped.
+   */
+  private returns = 0;
   private started = false;
   private nextSnackId = 1;
 
@@ -92,6 +102,7 @@ export class MainShellState extends ShellStore {
     this.onLogout = props.onLogout;
     this.preferences = platform.preferences;
     this.clipboard = platform.clipboard;
+    this.visibility = platform.visibility;
     this.bridge = new VpnPlatformBridge({
       vpn: platform.vpn,
       tcp: platform.tcp,
@@ -111,23 +122,57 @@ export class MainShellState extends ShellStore {
 
   // --- lifecycle -----------------------------------------------------------------------------
 
-  /** Once, when the shell is first shown. Background failures are dropped, never reported. */
+  /**
+   * Once, when the shell is first shown. Background failures are dropped, never reported. The
+   * status poll runs while the app is in front: it only keeps the screen current.
+   */
   start(): void {
     if (this.started || this.disposed) return;
     this.started = true;
+    this.stopWatchingVisibility = this.visibility.subscribe((visible) => {
+      if (visible) this.cameToFront();
+      else this.stopPollTimer();
+    });
+    const visible = this.visibility.isVisible();
     this.loadSavedPrefs().catch(() => undefined);
-    void this.pollBridgeStatus();
+    if (visible) void this.pollBridgeStatus();
     this.probeAllServerLatencies().catch(() => undefined);
+    if (visible) this.startPollTimer();
+  }
+
+  /** Once, when the shell leaves for good. Work in flight finds the flag and changes nothing. */
+  end(): void {
+    this.stopWatchingVisibility?.();
+    this.stopWatchingVisibility = null;
+    this.stopPollTimer();
+    this.close();
+  }
+
+  /**
+   * Back in front: poll at once rather than at the next tick, and show the clock for now before
+   * the answer comes. The counters of the last poll before the pause cover the whole pause, so
+   * the first poll back has no sample to make a per-second rate from.
+   */
+  private cameToFront(): void {
+    // Platforms may say "visible" twice; the poll runs already.
+    if (this.disposed || this.pollTimer !== null) return;
+    this.returns++;
+    this.update({ lastTxBytes: 0, lastRxBytes: 0, txRate: 0, rxRate: 0, clockAtMs: Date.now() });
+    void this.pollBridgeStatus();
+    this.startPollTimer();
+  }
+
+  private startPollTimer(): void {
+    // The first tick comes one period after the poll that goes with it.
     this.pollTimer = setInterval(() => {
       void this.pollBridgeStatus();
     }, POLL_PERIOD_MS);
   }
 
-  /** Once, when the shell leaves for good. Work in flight finds the flag and changes nothing. */
-  end(): void {
+  /** A poll already in flight still lands: its answer is newer than what the screen shows. */
+  private stopPollTimer(): void {
     if (this.pollTimer !== null) clearInterval(this.pollTimer);
     this.pollTimer = null;
-    this.close();
   }
 
   // --- messages ------------------------------------------------------------------------------
@@ -199,20 +244,23 @@ export class MainShellState extends ShellStore {
    * the rates move; a failed poll keeps the last good status and the next tick tries again.
    */
   async pollBridgeStatus(): Promise<void> {
+    const round = this.returns;
     try {
       const next = await this.bridge.getStatus();
-      if (this.disposed) return;
+      if (this.disposed || round !== this.returns) return;
       // Polls may overlap when the service answers slowly: each compares with the counters
       // recorded at the moment its own answer arrives.
       const f = this.fields;
       const { txRate, rxRate } = trafficRates(next, f.lastTxBytes, f.lastRxBytes);
+      const now = Date.now();
       this.update({
         txRate,
         rxRate,
         lastTxBytes: next.txBytes,
         lastRxBytes: next.rxBytes,
         status: nextStatus(f.status, next),
-        polledAtMs: Date.now(),
+        polledAtMs: now,
+        clockAtMs: now,
       });
     } catch {
       // Background work: nothing to show.

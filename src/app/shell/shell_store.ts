@@ -35,8 +35,10 @@ export interface ShellFields {
   /** Package ids in insertion order; replaced, never changed in place. */
   readonly selectedApps: ReadonlySet<string>;
   readonly status: VpnStatus;
-  /** Wall-clock ms of the last successful poll: the moment the connection clock shows. */
+  /** Wall-clock ms of the last successful poll. */
   readonly polledAtMs: number;
+  /** The moment the connection clock shows: the last poll, or the app's return to the front. */
+  readonly clockAtMs: number;
   readonly lastTxBytes: number;
   readonly lastRxBytes: number;
   readonly txRate: number;
@@ -77,6 +79,7 @@ export class ShellStore {
       selectedApps: new Set<string>(),
       status: INITIAL_VPN_STATUS,
       polledAtMs: 0,
+      clockAtMs: 0,
       lastTxBytes: 0,
       lastRxBytes: 0,
       txRate: 0,
@@ -137,6 +140,9 @@ export class ShellStore {
   }
   get polledAtMs(): number {
     return this.current.polledAtMs;
+  }
+  get clockAtMs(): number {
+    return this.current.clockAtMs;
   }
   get lastTxBytes(): number {
     return this.current.lastTxBytes;
