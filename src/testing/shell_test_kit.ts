@@ -157,7 +157,12 @@ export type ApiCall =
   | { readonly method: 'fetchProfile' }
   | { readonly method: 'fetchCountries' }
   | { readonly method: 'fetchConnectConfig'; readonly request: ConnectRequest }
-  | { readonly method: 'changePassword'; readonly current: string; readonly next: string };
+  | {
+      readonly method: 'changePassword';
+      readonly current: string;
+      readonly next: string;
+      readonly key: string;
+    };
 
 /** The account service, scripted per call; an unscripted call fails. */
 export class ScriptedShellApi implements ShellApi {
@@ -223,8 +228,8 @@ export class ScriptedShellApi implements ShellApi {
   }
 
   /** Succeeds when scripted with undefined; a scripted Error is the refusal. */
-  async changePassword(current: string, next: string): Promise<void> {
-    this.calls.push({ method: 'changePassword', current, next });
+  async changePassword(current: string, next: string, key: string): Promise<void> {
+    this.calls.push({ method: 'changePassword', current, next, key });
     await this.answer('changePassword');
   }
 }

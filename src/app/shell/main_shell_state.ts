@@ -16,6 +16,7 @@ import {
   PREF_WIN_MODE,
 } from '../../preference_keys';
 import { errorMessage } from '../../services/app_errors';
+import { freshIdempotencyKey } from '../../services/idempotency_key';
 import type {
   Account,
   Country,
@@ -471,8 +472,10 @@ export class MainShellState extends ShellStore {
   }
 
   /**
-   * Sends both texts exactly as typed: the service alone decides what a valid password is. On
-   * success `onUpdated` runs (the dialog closes) before the message; a failure only shows why.
+   * Sends both texts exactly as typed: the service alone decides what a valid password is. Each
+   * call is one "Update" tap and gets a key of its own, so two taps are two requests while the
+   * client's retry of one tap is known as a repeat. On success `onUpdated` runs (the dialog
+   * closes) before the message; a failure only shows why.
    */
   async changePassword(
     currentPassword: string,
@@ -480,7 +483,7 @@ export class MainShellState extends ShellStore {
     onUpdated: () => void = () => undefined,
   ): Promise<boolean> {
     try {
-      await this.api.changePassword(currentPassword, newPassword);
+      await this.api.changePassword(currentPassword, newPassword, freshIdempotencyKey());
     } catch (error) {
       this.snack(errorMessage(error));
       return false;
