@@ -11,6 +11,7 @@ import { MemoryPreferences } from '../src/testing/memory_preferences';
 import { startReplyDroppingProxy } from '../src/testing/reply_dropping_proxy';
 import type { ReplyDroppingProxy } from '../src/testing/reply_dropping_proxy';
 import { FakeClipboard, FakeIpInfo, FakeTcp, account } from '../src/testing/shell_test_kit';
+import { FakeAppVisibility } from '../src/testing/fake_app_visibility';
 import { startTestBackend } from './backend/test_backend';
 import type { TestBackend } from './backend/test_backend';
 
@@ -48,6 +49,7 @@ function shellOn(api: CrmApiClient): MainShellState {
       http: new FakeIpInfo(),
       preferences: new MemoryPreferences(),
       clipboard: new FakeClipboard(),
+      visibility: new FakeAppVisibility(),
       ipInfoOrigin: 'https://127.0.0.1:9',
     },
   );

@@ -168,6 +168,7 @@ describe('status and body handling', () => {
     [401, { detail: 'Token expired' }, 'Token expired'],
     [401, {}, 'Failed to fetch account'],
     [500, { detail: null }, 'Failed to fetch account'],
+    [500, { detail: ' ' }, 'Failed to fetch account'],
     [500, { detail: 'Internal error' }, 'Internal error'],
     [403, { detail: ['a', 1.5] }, '["a",1.5]'],
   ])('status %i with %j fails with "%s"', async (status, body, message) => {
