@@ -18,6 +18,8 @@ describe('reading a control action', () => {
     { action: 'slow', method: 'startVpn', ms: 5000 },
     { action: 'connecting_ms', ms: 2500 },
     { action: 'ip_info', mode: 'not_json' },
+    { action: 'stall_rx', stalled: true },
+    { action: 'stall_rx', stalled: false },
   ])('takes %j as it is', (action) => {
     const sent = JSON.parse(JSON.stringify(action)) as Record<string, unknown>;
     expect(readControlAction(sent)).toEqual(action);
@@ -43,6 +45,8 @@ describe('reading a control action', () => {
     [{ action: 'slow', method: 'getStatus', ms: -1 }, 'slow: ms must be a whole number'],
     [{ action: 'connecting_ms', ms: 3_600_001 }, 'connecting_ms: ms must be a whole number'],
     [{ action: 'ip_info', mode: 'down' }, 'ip_info: mode must be one of normal'],
+    [{ action: 'stall_rx' }, 'stall_rx: stalled must be true or false'],
+    [{ action: 'stall_rx', stalled: 'yes' }, 'stall_rx: stalled must be true or false'],
   ])('refuses %j', (body, message) => {
     expect(() => readControlAction(body)).toThrow(BadRequestError);
     expect(() => readControlAction(body)).toThrow(message);

@@ -135,6 +135,9 @@ export class EmulatedPhone {
       case 'ip_info':
         this.ipInfoMode = action.mode;
         return null;
+      case 'stall_rx':
+        this.vpn.stallReceived(action.stalled);
+        return null;
       case 'inspect':
         return { running: this.vpn.running, status: this.vpn.status(), calls: [...this.calls] };
     }

@@ -7,10 +7,13 @@ import type { MainShellState } from './shell/main_shell_state';
 import { useShellSelector } from './use_shell_selector';
 import { ConnectDisc } from './connect_disc';
 import { ExitCheckCard } from './exit_check_card';
-import { planPillText } from './home_tab_texts';
+import { PlanPill } from './plan_pill';
 import { ProtocolChips } from './protocol_chips';
+import { ReconnectCard } from './reconnect_notice';
 import { ServerCard } from './server_card';
+import { StalledTunnelCard } from './stalled_tunnel_card';
 import { TrafficCards } from './traffic_cards';
+import { TrafficChart } from './traffic_chart';
 import './home_tab.css';
 
 export interface HomeTabProps {
@@ -28,15 +31,6 @@ function ErrorBox({ state }: { state: MainShellState }) {
     <div className="home-error" role="alert">
       {error}
     </div>
-  );
-}
-
-function PlanPill({ state }: { state: MainShellState }) {
-  const text = useShellSelector(state, (s) => planPillText(s.account));
-  return (
-    <span className="plan-pill" data-testid="plan-pill">
-      {text}
-    </span>
   );
 }
 
@@ -59,8 +53,14 @@ export const HomeTab = memo(function HomeTab({ state, onOpenServerPicker }: Home
           <PlanPill state={state} />
         </div>
         <ConnectDisc state={state} />
+        {/* Announced as they come: each card is there only while it has something to say. */}
+        <div className="home-notices" aria-live="polite">
+          <ReconnectCard state={state} />
+          <StalledTunnelCard state={state} onChooseServer={onOpenServerPicker} />
+        </div>
         <ErrorBox state={state} />
         <TrafficCards state={state} />
+        <TrafficChart state={state} />
         <ServerCard state={state} onOpen={onOpenServerPicker} />
         <ProtocolChips state={state} />
         <ExitCheckCard state={state} />
