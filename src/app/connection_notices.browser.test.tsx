@@ -95,6 +95,10 @@ describe('settings waiting for a reconnect', () => {
     rig.state.setRoutingMode('uae_smart');
     await page.getByRole('button', { name: 'Reconnect' }).click();
     await expect.element(card).not.toBeInTheDocument();
+    // The card goes with the tunnel: the focus waits on the disc, which tells how the run goes.
+    await expect
+      .element(page.getByRole('button', { name: /^(Connect|Disconnect|Connecting|Connected)$/ }))
+      .toHaveFocus();
     await expect
       .poll(() => rig.api.connectRequests.map((r) => r.routingMode))
       .toEqual(['global', 'uae_smart']);

@@ -1,6 +1,6 @@
 // The Home page. It subscribes to nothing itself: each part below reads its own slice of the
 // shell state, so a status poll redraws only the parts whose texts it changed.
-import { memo, useCallback } from 'react';
+import { memo, useCallback, useRef } from 'react';
 import { IonContent, IonRefresher, IonRefresherContent } from '@ionic/react';
 import type { RefresherEventDetail } from '@ionic/react';
 import type { MainShellState } from './shell/main_shell_state';
@@ -42,6 +42,8 @@ export const HomeTab = memo(function HomeTab({ state, onOpenServerPicker }: Home
     },
     [state],
   );
+  const discRef = useRef<HTMLButtonElement>(null);
+  const focusDisc = useCallback(() => discRef.current?.focus(), []);
   return (
     <IonContent className="home-content">
       <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
@@ -52,10 +54,10 @@ export const HomeTab = memo(function HomeTab({ state, onOpenServerPicker }: Home
           <img src={wordmarkUrl} alt="Orvane" height={32} className="home-wordmark" />
           <PlanPill state={state} />
         </div>
-        <ConnectDisc state={state} />
+        <ConnectDisc state={state} buttonRef={discRef} />
         {/* Announced as they come: each card is there only while it has something to say. */}
         <div className="home-notices" aria-live="polite">
-          <ReconnectCard state={state} />
+          <ReconnectCard state={state} onReconnect={focusDisc} />
           <StalledTunnelCard state={state} onChooseServer={onOpenServerPicker} />
         </div>
         <ErrorBox state={state} />

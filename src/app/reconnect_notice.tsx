@@ -9,8 +9,14 @@ import './reconnect_notice.css';
 export const SETTINGS_PENDING_TEXT = 'New settings apply on the next connection';
 const RECONNECT_LABEL = 'Reconnect';
 
+export interface ReconnectCardProps {
+  state: MainShellState;
+  /** The card goes as the tunnel stops: this takes the focus to where the run can be followed. */
+  onReconnect?: () => void;
+}
+
 /** Under the connect control; its button stops and starts the tunnel as two taps would. */
-export function ReconnectCard({ state }: { state: MainShellState }) {
+export function ReconnectCard({ state, onReconnect }: ReconnectCardProps) {
   const pending = useShellSelector(state, (s) => s.settingsAwaitReconnect);
   const busy = useShellSelector(state, (s) => s.busy);
   if (!pending) return null;
@@ -22,7 +28,10 @@ export function ReconnectCard({ state }: { state: MainShellState }) {
         className="home-notice-button"
         size="small"
         disabled={busy}
-        onClick={() => void state.reconnect()}
+        onClick={() => {
+          onReconnect?.();
+          void state.reconnect();
+        }}
       >
         {RECONNECT_LABEL}
       </IonButton>
