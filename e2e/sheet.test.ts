@@ -33,11 +33,17 @@ test.describe('the server picker sheet', () => {
     const sheet = new SheetPage(page);
     await sheet.open();
     await expect(sheet.testing).toBeDisabled();
-    await expect(sheet.node('Frankfurt 1')).toHaveAccessibleName(/TCP connect measuring/);
+    await expect(sheet.node('Frankfurt 1')).toHaveAccessibleName(/ measuring$/);
+    await expect(sheet.latencyAge).toHaveText('TCP connect time · measuring…');
     await release();
     await expect(sheet.testPing).toBeEnabled({ timeout: 15_000 });
-    await expect(sheet.node('Frankfurt 1')).toHaveAccessibleName(/TCP connect \d+ ms/);
-    await expect(sheet.pills().filter({ hasText: 'Timeout' }).first()).toBeVisible();
+    await expect(sheet.node('Frankfurt 1')).toHaveAccessibleName(
+      /TCP connect time \d+ milliseconds?$/,
+    );
+    await expect(sheet.pills().filter({ hasText: 'Timeout' }).first()).toHaveAccessibleName(
+      'no answer within 1.4 seconds',
+    );
+    await expect(sheet.latencyAge).toHaveText(/^TCP connect time · measured \d+ s ago$/);
   });
 
   test('choosing a country and then a node: highlight and the Home subtitle', async ({
@@ -101,7 +107,10 @@ test.describe('the server picker sheet', () => {
     await expect.poll(() => countriesRequests.length).toBe(1);
     await release();
     await expect(sheet.testPing).toBeEnabled({ timeout: 15_000 });
-    await expect(sheet.node('Frankfurt 1')).toHaveAccessibleName(/TCP connect \d+ ms/);
+    await expect(sheet.node('Frankfurt 1')).toHaveAccessibleName(
+      /TCP connect time \d+ milliseconds?$/,
+    );
+    await expect(sheet.latencyAge).toHaveText(/^TCP connect time · measured \d+ s ago$/);
 
     await expectNoSevereViolations(
       page,

@@ -22,6 +22,8 @@ describe('reading a control action', () => {
     { action: 'change_network', to: 'mobile' },
     { action: 'revoke_vpn' },
     { action: 'revoke_vpn', by: 'user' },
+    { action: 'stall_rx', stalled: true },
+    { action: 'stall_rx', stalled: false },
   ])('takes %j as it is', (action) => {
     const sent = JSON.parse(JSON.stringify(action)) as Record<string, unknown>;
     expect(readControlAction(sent)).toEqual(action);
@@ -49,6 +51,8 @@ describe('reading a control action', () => {
     [{ action: 'ip_info', mode: 'down' }, 'ip_info: mode must be one of normal'],
     [{ action: 'change_network', to: 'ethernet' }, 'change_network: to must be one of wifi'],
     [{ action: 'revoke_vpn', by: 'admin' }, 'revoke_vpn: by must be one of other_app, user'],
+    [{ action: 'stall_rx' }, 'stall_rx: stalled must be true or false'],
+    [{ action: 'stall_rx', stalled: 'yes' }, 'stall_rx: stalled must be true or false'],
   ])('refuses %j', (body, message) => {
     expect(() => readControlAction(body)).toThrow(BadRequestError);
     expect(() => readControlAction(body)).toThrow(message);

@@ -40,6 +40,8 @@ export type DeviceControlAction =
   /** How long later starts stay "connecting". */
   | { action: 'connecting_ms'; ms: number }
   | { action: 'ip_info'; mode: IpInfoMode }
+  /** While stalled, the tunnel's received bytes stop growing; sent bytes go on. */
+  | { action: 'stall_rx'; stalled: boolean }
   /** The running tunnel's request, the status and the recent channel calls. */
   | { action: 'inspect' }
   /**
@@ -136,6 +138,12 @@ export function readControlAction(body: Readonly<Record<string, unknown>>): Devi
         throw new BadRequestError(`revoke_vpn: by must be one of ${VPN_REVOKERS.join(', ')}`);
       }
       return { action, by };
+    }
+    case 'stall_rx': {
+      const stalled = body['stalled'];
+      if (typeof stalled !== 'boolean')
+        throw new BadRequestError('stall_rx: stalled must be true or false');
+      return { action, stalled };
     }
     default:
       throw new BadRequestError(`Unknown control action ${JSON.stringify(action)}`);

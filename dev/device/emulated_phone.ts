@@ -143,6 +143,9 @@ export class EmulatedPhone {
       case 'revoke_vpn':
         this.vpn.revoke(action.by ?? 'other_app');
         return null;
+      case 'stall_rx':
+        this.vpn.stallReceived(action.stalled);
+        return null;
       case 'inspect':
         return {
           running: this.vpn.running,

@@ -584,6 +584,39 @@ describe('the control API', () => {
     expect(await bridge.testExitIpAndPing()).toMatchObject(expected);
   });
 
+  it('stalls received bytes while sent bytes go on, and lets them flow again', async () => {
+    await bridge.startVpn(start('global', [], 'DE'));
+    clock.advance(3000);
+    const before = await bridge.getStatus();
+    await control({ action: 'stall_rx', stalled: true });
+    clock.advance(25_000);
+    const stalled = await bridge.getStatus();
+    expect(stalled.rxBytes).toBe(before.rxBytes);
+    expect(stalled.txBytes).toBeGreaterThan(before.txBytes);
+
+    await control({ action: 'stall_rx', stalled: false });
+    const released = await bridge.getStatus();
+    // No jump on release: the counter goes on from where it stood.
+    expect(released.rxBytes).toBe(before.rxBytes);
+    clock.advance(2000);
+    expect((await bridge.getStatus()).rxBytes).toBeGreaterThan(before.rxBytes);
+  });
+
+  it('keeps the stall for a tunnel started meanwhile, from the moment it comes up', async () => {
+    await control({ action: 'stall_rx', stalled: true });
+    await bridge.startVpn(start('global', [], 'DE'));
+    clock.advance(10_000);
+    const stalled = await bridge.getStatus();
+    expect([stalled.isConnected, stalled.rxBytes]).toEqual([true, 0]);
+    expect(stalled.txBytes).toBeGreaterThan(0);
+    await control({ action: 'stall_rx', stalled: false });
+    clock.advance(1000);
+    const flowing = await bridge.getStatus();
+    // One second of receiving, as if the tunnel had just come up.
+    expect(flowing.rxBytes).toBeGreaterThan(0);
+    expect(flowing.rxBytes).toBeLessThan(3_000_000);
+  });
+
   it('shows what the app asked for', async () => {
     await bridge.startVpn(start('only_selected_apps', ['com.whatsapp', 'com.discord'], 'DE'));
     const seen = await control({ action: 'inspect' });

@@ -21,6 +21,10 @@ interface Tunnel {
   request: StartRequest;
   startedAt: number;
   connectingMs: number;
+  /** Time during which nothing was received, over earlier stalls. */
+  rxStalledMs: number;
+  /** When the stall going on now began; null while bytes come in. */
+  rxStalledSince: number | null;
   /** Whether the start-up lines have been written. */
   announced: boolean;
   /** How many connection lines have been written. */
@@ -44,11 +48,18 @@ function bytesAfter(s: number, perSecond: number, swing: number, periodS: number
   return Math.floor(perSecond * s + swing * periodS * (1 - Math.cos(s / periodS)));
 }
 
+/** The part of a stall from `since` to `now` after the tunnel came up at `upAt`. */
+function stalledSpan(since: number, upAt: number, now: number): number {
+  return Math.max(0, now - Math.max(since, upAt));
+}
+
 export class SimulatedVpnService {
   readonly log = new SingBoxLog();
   private tunnel: Tunnel | null = null;
   private lastError = '';
   private currentNetwork: PhoneNetwork = 'wifi';
+  /** Received bytes stand still, for this tunnel and the next, until released. */
+  private rxStalled = false;
   connectingMs = DEFAULT_CONNECTING_MS;
 
   constructor(private readonly clock: DeviceClock) {}
@@ -61,6 +72,8 @@ export class SimulatedVpnService {
       request,
       startedAt: now,
       connectingMs: this.connectingMs,
+      rxStalledMs: 0,
+      rxStalledSince: this.rxStalled ? now : null,
       announced: false,
       connections: 0,
     };
@@ -127,10 +140,26 @@ export class SimulatedVpnService {
     this.lastError = message;
   }
 
+  /** A blocked server: what the tunnel sends gets no answer. Released, bytes come in again. */
+  stallReceived(stalled: boolean): void {
+    if (stalled === this.rxStalled) return;
+    this.rxStalled = stalled;
+    const t = this.tunnel;
+    if (!t) return;
+    const now = this.clock.now();
+    if (stalled) {
+      t.rxStalledSince = now;
+    } else if (t.rxStalledSince !== null) {
+      t.rxStalledMs += stalledSpan(t.rxStalledSince, t.startedAt + t.connectingMs, now);
+      t.rxStalledSince = null;
+    }
+  }
+
   reset(): void {
     this.tunnel = null;
     this.lastError = '';
     this.currentNetwork = 'wifi';
+    this.rxStalled = false;
     this.connectingMs = DEFAULT_CONNECTING_MS;
     this.log.clear();
   }
@@ -165,8 +194,14 @@ export class SimulatedVpnService {
     const s = (now - upAt) / 1000;
     // About 150 kB/s up and 1.2 MB/s down on average: a phone browsing and streaming.
     const tx = bytesAfter(s, 150_000, 60_000, 5);
-    const rx = bytesAfter(s, 1_200_000, 700_000, 3);
+    const rx = bytesAfter(this.receivingMs(t, upAt, now) / 1000, 1_200_000, 700_000, 3);
     return reply('connected', upAt, t.request.countryLabel, tx, rx);
+  }
+
+  /** How long the tunnel has been up and receiving: its time up less its stalls. */
+  private receivingMs(t: Tunnel, upAt: number, now: number): number {
+    const current = t.rxStalledSince === null ? 0 : stalledSpan(t.rxStalledSince, upAt, now);
+    return Math.max(0, now - upAt - t.rxStalledMs - current);
   }
 
   /** Writes the log lines of everything that happened since the last look. */

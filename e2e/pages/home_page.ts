@@ -21,6 +21,9 @@ export class HomePage {
   readonly errorBox: Locator;
   readonly snackBar: Locator;
   readonly homePage: Locator;
+  readonly reconnectCard: Locator;
+  readonly stalledCard: Locator;
+  readonly trafficChart: Locator;
 
   constructor(readonly page: Page) {
     this.homePage = page.locator('#shell-page-connect');
@@ -35,6 +38,9 @@ export class HomePage {
     this.exitCheckLine = this.homePage.getByTestId('exit-check-line');
     this.errorBox = this.homePage.getByRole('alert');
     this.snackBar = page.locator('ion-toast.shell-snack');
+    this.reconnectCard = this.homePage.getByTestId('reconnect-card');
+    this.stalledCard = this.homePage.getByTestId('stalled-card');
+    this.trafficChart = this.homePage.getByTestId('traffic-chart');
   }
 
   async expectShown(): Promise<void> {

@@ -2,6 +2,7 @@
 // them on data-state), the symbol follows whether a start or stop is under way, and the clock
 // moves with each poll without redrawing anything else.
 import { useId } from 'react';
+import type { Ref } from 'react';
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { power } from 'ionicons/icons';
 import type { MainShellState } from './shell/main_shell_state';
@@ -30,7 +31,13 @@ function ConnectionClock({ state, id }: { state: MainShellState; id: string }) {
   return <span className="connect-disc-clock" id={id} ref={ref} />;
 }
 
-export function ConnectDisc({ state }: { state: MainShellState }) {
+export interface ConnectDiscProps {
+  state: MainShellState;
+  /** The disc's button, for a control that hands the focus back to it. */
+  buttonRef?: Ref<HTMLButtonElement>;
+}
+
+export function ConnectDisc({ state, buttonRef }: ConnectDiscProps) {
   const clockId = useId();
   const disc = useShellSelector(state, (s) => discState(s.status, s.busy));
   const working = useShellSelector(state, (s) => isWorking(s.status, s.busy));
@@ -40,6 +47,7 @@ export function ConnectDisc({ state }: { state: MainShellState }) {
     <div className="connect-disc-row">
       <div className="connect-disc-stack" data-state={disc}>
         <button
+          ref={buttonRef}
           type="button"
           className="connect-disc"
           data-state={disc}

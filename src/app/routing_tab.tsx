@@ -25,6 +25,7 @@ import {
   selectedAppsHeader,
 } from './shell/routing_logic';
 import type { RoutingModeEntry } from './shell/routing_logic';
+import { SettingsPendingLine } from './reconnect_notice';
 import { useShellSelector } from './use_shell_selector';
 import './routing_tab.css';
 
@@ -38,6 +39,7 @@ export const RoutingTab = memo(function RoutingTab({ state }: { state: MainShell
     <div className="routing-tab ion-padding">
       <h1 className="routing-heading">{ROUTING_HEADING}</h1>
       <p className="routing-intro">{ROUTING_INTRO}</p>
+      <SettingsPendingLine state={state} />
       <div className="routing-modes">
         <IonRadioGroup
           value={routingMode}

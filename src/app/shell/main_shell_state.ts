@@ -24,6 +24,7 @@ import type {
   ProtocolValue,
   RoutingModeValue,
   ServerNode,
+  VpnStatus,
 } from '../../services/domain_types';
 import { VpnPlatformBridge } from '../../services/vpn_bridge';
 import { LOGS_COPIED, PASSWORD_UPDATED, logsText } from './account_view';
@@ -37,7 +38,10 @@ import { AUTO_SERVER_LABEL } from './shell_format';
 import { restoredChoices } from './shell_prefs';
 import { ShellStore } from './shell_store';
 import type { ShellSnack } from './shell_store';
+import { isStalled, nextStallWatch } from './stall_watch';
 import { POLL_PERIOD_MS, nextStatus, trafficRates } from './status_poll';
+import { nextTrafficHistory } from './traffic_history';
+import { currentTunnelSettings } from './tunnel_settings';
 
 const REFRESHED_MESSAGE = 'Account, server loads & latencies refreshed';
 /** The tab whose first showing scans the installed apps. */
@@ -72,6 +76,9 @@ export interface ProbeOptions {
   /** Lets an open server picker refresh itself when the run starts and when it ends. */
   onSheetUpdate?: (() => void) | null;
 }
+
+/** One half of a connection run: the stop or the start of what one tap on the disc does. */
+type ConnectionStep = 'stop' | 'start';
 
 /** Thrown inside a run when the shell has gone: the run stops without touching anything. */
 class ShellGone extends Error {}
@@ -252,16 +259,20 @@ export class MainShellState extends ShellStore {
       // Polls may overlap when the service answers slowly: each compares with the counters
       // recorded at the moment its own answer arrives.
       const f = this.fields;
-      const { txRate, rxRate } = trafficRates(next, f.lastTxBytes, f.lastRxBytes);
+      const rates = trafficRates(next, f.lastTxBytes, f.lastRxBytes);
       const now = Date.now();
+      const stallWatch = nextStallWatch(f.stallWatch, next, now);
       this.update({
-        txRate,
-        rxRate,
+        txRate: rates.txRate,
+        rxRate: rates.rxRate,
         lastTxBytes: next.txBytes,
         lastRxBytes: next.rxBytes,
         status: nextStatus(f.status, next),
         polledAtMs: now,
         clockAtMs: now,
+        trafficHistory: nextTrafficHistory(f.trafficHistory, f.status, next, rates, now),
+        stallWatch,
+        tunnelStalled: isStalled(stallWatch, now),
       });
     } catch {
       // Background work: nothing to show.
@@ -347,24 +358,40 @@ export class MainShellState extends ShellStore {
 
   /** Starts a tunnel, or stops the one that is up or coming up; a tap during a run is ignored. */
   async toggleConnection(): Promise<void> {
+    // Decided once: the status may change under the run as polls come in.
+    await this.runConnection((status) => (tapStops(status) ? ['stop'] : ['start']));
+  }
+
+  /**
+   * The two taps of a stop and a start, as one run: busy throughout, so nothing slips in between,
+   * and a failure ends it with one message. A tunnel that has gone down meanwhile just starts.
+   */
+  async reconnect(): Promise<void> {
+    await this.runConnection((status) => (tapStops(status) ? ['stop', 'start'] : ['start']));
+  }
+
+  private async runConnection(
+    steps: (status: VpnStatus) => readonly ConnectionStep[],
+  ): Promise<void> {
     if (this.fields.busy || this.disposed) return;
     this.update({ busy: true });
     const alive = (): void => {
       if (this.disposed) throw new ShellGone();
     };
     try {
-      // Decided once: the status may change under the run as polls come in.
-      if (tapStops(this.fields.status)) {
-        await this.bridge.stopVpn();
+      for (const step of steps(this.fields.status)) {
+        if (step === 'stop') {
+          await this.bridge.stopVpn();
+          alive();
+          this.update({ pingResult: null, appliedSettings: null });
+        } else {
+          await this.startTunnel(alive);
+          alive();
+        }
+        await delay(SETTLE_DELAY_MS);
         alive();
-        this.update({ pingResult: null });
-      } else {
-        await this.startTunnel(alive);
-        alive();
+        await this.pollBridgeStatus();
       }
-      await delay(SETTLE_DELAY_MS);
-      alive();
-      await this.pollBridgeStatus();
     } catch (error) {
       if (!(error instanceof ShellGone)) this.snack(errorMessage(error));
     } finally {
@@ -373,8 +400,14 @@ export class MainShellState extends ShellStore {
   }
 
   private async startTunnel(alive: () => void): Promise<void> {
-    let nodeId = this.fields.selectedNodeId;
-    let countryCode = this.fields.selectedCountryCode;
+    // Whatever ran before, this start replaces it; until it has been taken, nothing is known.
+    this.update({ appliedSettings: null });
+    const choice = {
+      selectedCountryCode: this.fields.selectedCountryCode,
+      selectedNodeId: this.fields.selectedNodeId,
+    };
+    let nodeId = choice.selectedNodeId;
+    let countryCode = choice.selectedCountryCode;
     if (this.fields.account.allowServerSelection && nodeId === null) {
       const stale = Date.now() - this.fields.lastProbeMs > STALE_PROBE_MS;
       if (this.fields.countries.length === 0 || stale) {
@@ -388,12 +421,15 @@ export class MainShellState extends ShellStore {
         countryCode = picked.countryCode;
       }
     }
+    // What the service builds the tunnel from. Should the routing mode or the apps change while
+    // the request is out, the tunnel is a mix of both, and the record says a reconnect is due.
+    const requested = currentTunnelSettings({ ...this.fields, ...choice });
     const reply = await this.api.fetchConnectConfig({
       countryCode,
       nodeId,
-      protocol: this.fields.protocol,
-      routingMode: this.fields.routingMode,
-      appPackages: [...this.fields.selectedApps],
+      protocol: requested.protocol,
+      routingMode: requested.routingMode,
+      appPackages: requested.appPackages,
     });
     alive();
     // Routing mode and apps are read again now: a change made while the request was out still
@@ -404,6 +440,8 @@ export class MainShellState extends ShellStore {
       appPackages: [...this.fields.selectedApps],
       countryLabel: connectionLabel(reply),
     });
+    alive();
+    this.update({ appliedSettings: requested });
   }
 
   /** The exit check; it never fails, a failed check is a result too. */

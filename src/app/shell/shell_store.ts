@@ -15,6 +15,10 @@ import type {
 import { AUTO_SERVER_LABEL, buildSelectedServerSubtitle } from './shell_format';
 import type { SubtitleInputs } from './shell_format';
 import { DEFAULT_PROTOCOL, DEFAULT_ROUTING_MODE, DEFAULT_WIN_MODE } from './shell_prefs';
+import type { StallWatch } from './stall_watch';
+import type { TrafficSample } from './traffic_history';
+import { settingsChangedSince } from './tunnel_settings';
+import type { TunnelSettings } from './tunnel_settings';
 
 export interface ShellSnack {
   readonly id: number;
@@ -56,6 +60,13 @@ export interface ShellFields {
   readonly probingLatencies: boolean;
   /** Messages waiting to be shown, oldest first; the view shows each for 3 seconds. */
   readonly snacks: readonly ShellSnack[];
+  /** What the running tunnel was started with; null when none was started by this shell. */
+  readonly appliedSettings: TunnelSettings | null;
+  /** The running connection's rates over the last minute, oldest first; replaced at each poll. */
+  readonly trafficHistory: readonly TrafficSample[];
+  readonly stallWatch: StallWatch | null;
+  /** Sent bytes grow and received bytes have not, long enough to warn (see stall_watch). */
+  readonly tunnelStalled: boolean;
 }
 
 export class ShellStore {
@@ -95,6 +106,10 @@ export class ShellStore {
       lastProbeMs: 0,
       probingLatencies: false,
       snacks: [],
+      appliedSettings: null,
+      trafficHistory: [],
+      stallWatch: null,
+      tunnelStalled: false,
     };
   }
 
@@ -188,6 +203,24 @@ export class ShellStore {
   }
   get snacks(): readonly ShellSnack[] {
     return this.current.snacks;
+  }
+  get appliedSettings(): TunnelSettings | null {
+    return this.current.appliedSettings;
+  }
+  get trafficHistory(): readonly TrafficSample[] {
+    return this.current.trafficHistory;
+  }
+  get tunnelStalled(): boolean {
+    return this.current.tunnelStalled;
+  }
+  /** Connected, and a start now would use other settings than the running tunnel has. */
+  get settingsAwaitReconnect(): boolean {
+    const f = this.current;
+    return (
+      f.status.isConnected &&
+      f.appliedSettings !== null &&
+      settingsChangedSince(f.appliedSettings, f)
+    );
   }
   /** True once the shell has ended; work still in flight then changes nothing. */
   get disposed(): boolean {
