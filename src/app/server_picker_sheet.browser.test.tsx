@@ -204,7 +204,11 @@ describe('server picker sheet', () => {
   });
 
   it('keeps the age of the figures current while open, with a clock that ends at the close', async () => {
-    // Watched, not replaced: the timers run as ever.
+    const { state, show } = await showSheet();
+    await show(CONNECTED);
+    await state.probeAllServerLatencies();
+    // Watched, not replaced, and only from the opening on: the shell's own one-second poll was
+    // set up before, so every one-second timer seen here is the sheet's.
     const setSpy = vi.spyOn(window, 'setInterval');
     const clearSpy = vi.spyOn(window, 'clearInterval');
     const secondTimers = (): unknown[] =>
@@ -212,9 +216,6 @@ describe('server picker sheet', () => {
         ms === 1000 ? [setSpy.mock.results[i]?.value as unknown] : [],
       );
     try {
-      const { state, show } = await showSheet();
-      await show(CONNECTED);
-      await state.probeAllServerLatencies();
       await opener().click();
       // Sheets of earlier tests may still be in the page, hidden: read the one on show.
       const shownLine = () =>
