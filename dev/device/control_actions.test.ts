@@ -17,6 +17,8 @@ describe('reading a control action', () => {
     { action: 'slow', method: 'getStatus', ms: 0 },
     { action: 'slow', method: 'startVpn', ms: 5000 },
     { action: 'connecting_ms', ms: 2500 },
+    { action: 'stopping_ms', ms: 0 },
+    { action: 'stopping_ms', ms: 3000 },
     { action: 'ip_info', mode: 'not_json' },
   ])('takes %j as it is', (action) => {
     const sent = JSON.parse(JSON.stringify(action)) as Record<string, unknown>;
@@ -42,6 +44,8 @@ describe('reading a control action', () => {
     [{ action: 'slow', method: 'rm', ms: 5 }, 'slow: method must be one of getStatus'],
     [{ action: 'slow', method: 'getStatus', ms: -1 }, 'slow: ms must be a whole number'],
     [{ action: 'connecting_ms', ms: 3_600_001 }, 'connecting_ms: ms must be a whole number'],
+    [{ action: 'stopping_ms', ms: 2.5 }, 'stopping_ms: ms must be a whole number'],
+    [{ action: 'stopping_ms' }, 'stopping_ms: ms must be a whole number'],
     [{ action: 'ip_info', mode: 'down' }, 'ip_info: mode must be one of normal'],
   ])('refuses %j', (body, message) => {
     expect(() => readControlAction(body)).toThrow(BadRequestError);

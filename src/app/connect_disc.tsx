@@ -6,18 +6,22 @@ import { IonIcon, IonSpinner } from '@ionic/react';
 import { power } from 'ionicons/icons';
 import type { MainShellState } from './shell/main_shell_state';
 import { discState, formatDuration, isWorking, statusWord } from './shell/shell_format';
+import type { DiscState } from './shell/shell_format';
 import { useShellSelector } from './use_shell_selector';
 
 /** What the disc is, said in words: what a tap does, or what is happening meanwhile. */
-function discAccessibleName(connected: boolean, working: boolean): string {
+function discAccessibleName(disc: DiscState, working: boolean): string {
+  if (disc === 'disconnecting') return 'Disconnecting';
+  const connected = disc === 'connected';
   if (working) return connected ? 'Connected' : 'Connecting';
   return connected ? 'Disconnect' : 'Connect';
 }
 
 /** Announced when it changes; the clock stays out so nothing is read out every second. */
-function announcement(connected: boolean, working: boolean): string {
-  if (connected) return 'Connected';
-  return working ? 'Connecting' : 'Not connected';
+function announcement(disc: DiscState): string {
+  if (disc === 'disconnecting') return 'Disconnecting';
+  if (disc === 'connected') return 'Connected';
+  return disc === 'working' ? 'Connecting' : 'Not connected';
 }
 
 /** The connection clock as of the last poll; the only part of the disc that moves each second. */
@@ -32,9 +36,8 @@ function ConnectionClock({ state, id }: { state: MainShellState; id: string }) {
 
 export function ConnectDisc({ state }: { state: MainShellState }) {
   const clockId = useId();
-  const disc = useShellSelector(state, (s) => discState(s.status, s.busy));
-  const working = useShellSelector(state, (s) => isWorking(s.status, s.busy));
-  const connected = disc === 'connected';
+  const disc = useShellSelector(state, (s) => discState(s.status, s.busy, s.stopping));
+  const working = useShellSelector(state, (s) => isWorking(s.status, s.busy, s.stopping));
 
   return (
     <div className="connect-disc-row">
@@ -43,7 +46,7 @@ export function ConnectDisc({ state }: { state: MainShellState }) {
           type="button"
           className="connect-disc"
           data-state={disc}
-          aria-label={discAccessibleName(connected, working)}
+          aria-label={discAccessibleName(disc, working)}
           aria-busy={working}
           aria-describedby={clockId}
           // Never disabled: a tap during a run is ignored by the operation itself.
@@ -62,7 +65,7 @@ export function ConnectDisc({ state }: { state: MainShellState }) {
         </div>
       </div>
       <div className="visually-hidden" role="status" aria-live="polite">
-        {announcement(connected, working)}
+        {announcement(disc)}
       </div>
     </div>
   );

@@ -25,7 +25,13 @@ import type {
 } from '../../services/domain_types';
 import { VpnPlatformBridge } from '../../services/vpn_bridge';
 import { LOGS_COPIED, PASSWORD_UPDATED, logsText } from './account_view';
-import { SETTLE_DELAY_MS, STALE_PROBE_MS, connectionLabel, tapStops } from './connection_logic';
+import {
+  SETTLE_DELAY_MS,
+  STALE_PROBE_MS,
+  connectionLabel,
+  tapStops,
+  tunnelReportedDown,
+} from './connection_logic';
 import { SCAN_FAILED_PREFIX, withAppSelected, withCustomApp } from './routing_logic';
 import { countryChoiceLabel, nodeChoiceLabel, sheetCallback } from './server_picker_logic';
 import type { SheetHandle } from './server_picker_logic';
@@ -213,6 +219,8 @@ export class MainShellState extends ShellStore {
         lastRxBytes: next.rxBytes,
         status: nextStatus(f.status, next),
         polledAtMs: Date.now(),
+        // A stop that has returned ends with the first poll that finds the tunnel down.
+        stopping: f.stopping && (f.busy || !tunnelReportedDown(next)),
       });
     } catch {
       // Background work: nothing to show.
@@ -296,16 +304,21 @@ export class MainShellState extends ShellStore {
 
   // --- connection ----------------------------------------------------------------------------
 
-  /** Starts a tunnel, or stops the one that is up or coming up; a tap during a run is ignored. */
+  /**
+   * Starts a tunnel, or stops the one that is up or coming up; a tap during a run is ignored. A
+   * stop counts as under way from the tap until the run has ended and the tunnel has been
+   * reported down, however slowly the service takes it down.
+   */
   async toggleConnection(): Promise<void> {
     if (this.fields.busy || this.disposed) return;
-    this.update({ busy: true });
+    // Decided once: the status may change under the run as polls come in.
+    const stops = tapStops(this.fields.status);
+    this.update({ busy: true, stopping: stops });
     const alive = (): void => {
       if (this.disposed) throw new ShellGone();
     };
     try {
-      // Decided once: the status may change under the run as polls come in.
-      if (tapStops(this.fields.status)) {
+      if (stops) {
         await this.bridge.stopVpn();
         alive();
         this.update({ pingResult: null });
@@ -318,8 +331,13 @@ export class MainShellState extends ShellStore {
       await this.pollBridgeStatus();
     } catch (error) {
       if (!(error instanceof ShellGone)) this.snack(errorMessage(error));
+      // A refused stop leaves the tunnel as it was: nothing is being stopped any more.
+      if (stops) this.update({ stopping: false });
     } finally {
-      this.update({ busy: false });
+      this.update({
+        busy: false,
+        stopping: this.fields.stopping && !tunnelReportedDown(this.fields.status),
+      });
     }
   }
 

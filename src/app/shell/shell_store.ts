@@ -42,6 +42,8 @@ export interface ShellFields {
   readonly txRate: number;
   readonly rxRate: number;
   readonly busy: boolean;
+  /** A stop was asked for and the tunnel has not been reported down since. */
+  readonly stopping: boolean;
   readonly pingResult: PingCheckResult | null;
   readonly pingChecking: boolean;
   readonly installedApps: readonly InstalledApp[];
@@ -82,6 +84,7 @@ export class ShellStore {
       txRate: 0,
       rxRate: 0,
       busy: false,
+      stopping: false,
       pingResult: null,
       pingChecking: false,
       installedApps: [],
@@ -152,6 +155,9 @@ export class ShellStore {
   }
   get busy(): boolean {
     return this.current.busy;
+  }
+  get stopping(): boolean {
+    return this.current.stopping;
   }
   get pingResult(): PingCheckResult | null {
     return this.current.pingResult;
