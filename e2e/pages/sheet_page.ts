@@ -7,12 +7,14 @@ export class SheetPage {
   readonly testPing: Locator;
   readonly testing: Locator;
   readonly autoEntry: Locator;
+  readonly planNote: Locator;
 
   constructor(readonly page: Page) {
     this.sheet = page.locator('ion-modal.server-picker-sheet');
     this.testPing = this.sheet.getByRole('button', { name: 'Test Ping' });
     this.testing = this.sheet.getByRole('button', { name: 'Testing...' });
     this.autoEntry = this.row(/^Auto Fastest/);
+    this.planNote = this.sheet.getByText('Your plan chooses the server for you');
   }
 
   /** Opens the sheet from the Home tab's server card. */

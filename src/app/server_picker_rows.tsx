@@ -57,6 +57,13 @@ function LatencyPillView({ pill }: { pill: LatencyPill }) {
   );
 }
 
+/** A row that cannot be chosen because of the lock on it, country or node. */
+function LockIcon() {
+  return (
+    <IonIcon icon={lockClosedOutline} className="sp-icon-amber" aria-label="Locked" role="img" />
+  );
+}
+
 /** The full badge of countries and nodes. */
 function UnavailableBadge() {
   return <span className="sp-badge-full">{UNAVAILABLE_BADGE}</span>;
@@ -148,12 +155,16 @@ export function CountryRow({ view, ...placed }: PlacedRow & { view: CountryRowVi
         ) : (
           <>
             {view.pill && <LatencyPillView pill={view.pill} />}
-            <IonIcon
-              icon={view.selectable ? checkmarkCircleOutline : lockClosedOutline}
-              className={view.selectable ? 'sp-icon-green' : 'sp-icon-amber'}
-              aria-label={view.selectable ? 'Selectable' : 'Locked'}
-              role="img"
-            />
+            {view.selectable ? (
+              <IonIcon
+                icon={checkmarkCircleOutline}
+                className="sp-icon-green"
+                aria-label="Selectable"
+                role="img"
+              />
+            ) : (
+              <LockIcon />
+            )}
           </>
         )}
       </span>
@@ -193,7 +204,10 @@ export function NodeRow({ view, ...placed }: PlacedRow & { view: NodeRowView }) 
         ) : view.health === 'full' ? (
           <UnavailableBadge />
         ) : (
-          view.pill && <LatencyPillView pill={view.pill} />
+          <>
+            {view.pill && <LatencyPillView pill={view.pill} />}
+            {view.locked && <LockIcon />}
+          </>
         )}
       </span>
     </RowButton>

@@ -14,6 +14,7 @@ import {
 import type { SheetHandle, SheetRow, SheetSnapshot } from './shell/server_picker_logic';
 import { SheetHeader } from './server_picker_rows';
 import { SheetList } from './server_picker_list';
+import { SheetPlanNote } from './sheet_plan_note';
 import './server_picker_sheet.css';
 
 export interface ServerPickerSheetProps {
@@ -149,6 +150,7 @@ const SheetBody = memo(function SheetBody({
   return (
     <div className="ion-page server-picker-page">
       <SheetHeader probing={snapshot.probing} onTestPing={onTestPing} />
+      <SheetPlanNote selectionAllowed={selectionAllowed} />
       <SheetList snapshot={snapshot} selectionAllowed={selectionAllowed} onChoose={onChoose} />
     </div>
   );
