@@ -85,13 +85,19 @@ function AppSection({ state }: { state: MainShellState }) {
     <section className="routing-apps" aria-label="Apps">
       <div className="routing-apps-header">
         <h2 className="routing-apps-count">{header}</h2>
-        <IonButton fill="clear" size="small" onClick={promptAddCustomApp}>
+        <IonButton
+          fill="clear"
+          size="small"
+          className="routing-header-button"
+          onClick={promptAddCustomApp}
+        >
           <IonIcon slot="start" icon={addOutline} aria-hidden="true" />
           Add Package
         </IonButton>
         <IonButton
           fill="clear"
           size="small"
+          className="routing-header-button routing-rescan"
           aria-label={RESCAN_LABEL}
           title={RESCAN_LABEL}
           onClick={() => void state.loadInstalledApps()}
