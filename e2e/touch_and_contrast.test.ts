@@ -20,12 +20,12 @@ test.describe.configure({ mode: 'default' });
 
 /** Both checks on one part of the page; the second runs even when the first fails. */
 async function checkScreen(page: Page, label: string, scope: string): Promise<void> {
-  let hitAreaFault: Error | null = null;
-  await test.step(`hit areas on ${label}`, async () => {
+  const hitAreaFault = await test.step(`hit areas on ${label}`, async () => {
     try {
       await expectHitAreas(page, label, scope);
+      return null;
     } catch (error) {
-      hitAreaFault = error instanceof Error ? error : new Error(String(error));
+      return error instanceof Error ? error : new Error(String(error));
     }
   });
   await test.step(`contrast on ${label}`, () => expectReadableText(page, label, scope));
