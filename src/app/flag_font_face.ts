@@ -2,7 +2,9 @@
 // It is bundled with the app, so it comes from the app's own origin (the content security policy
 // allows fonts from there and nowhere else) and works offline.
 import flagFontUrl from 'country-flag-emoji-polyfill/dist/TwemojiCountryFlags.woff2?url';
-import { FLAG_FONT_FAMILY } from './flag_support';
+
+/** The face the page's font stack names first (theme.css); without it the name matches nothing. */
+export const FLAG_FONT_FAMILY = 'Twemoji Country Flags';
 
 /** Regional indicator letters and the tag characters of subdivision flags, nothing else. */
 const FLAG_CHARACTERS =

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { addFlagFont } from './flag_font_face';
-import { FLAG_FONT_FAMILY, drawsInColour } from './flag_support';
+import { FLAG_FONT_FAMILY, addFlagFont } from './flag_font_face';
+import { drawsInColour } from './flag_support';
 
 const UAE = '\u{1F1E6}\u{1F1EA}';
 

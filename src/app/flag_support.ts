@@ -3,9 +3,6 @@
 // small canvas drawing and nothing more is fetched; a desktop browser without a colour emoji
 // font would draw a flag as two letters or empty boxes, and gets the font, loaded lazily.
 
-/** The face the page's font stack names first; without it the name matches nothing. */
-export const FLAG_FONT_FAMILY = 'Twemoji Country Flags';
-
 /** The United Arab Emirates: the flag the app shows first. */
 const PROBE_FLAG = '\u{1F1E6}\u{1F1EA}';
 const PROBE_PX = 24;
