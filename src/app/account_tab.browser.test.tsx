@@ -112,6 +112,7 @@ describe('password dialog: refusal, one request per tap, eyes', () => {
   it('gives each field its own eye', async () => {
     await show();
     await page.getByRole('button', { name: 'Change Account Password' }).click();
+    await expect.element(field('New Password (min 6 chars)')).toBeVisible();
     const current = () => field('Current Password').element() as HTMLInputElement;
     const next = () => field('New Password (min 6 chars)').element() as HTMLInputElement;
     expect([current().type, next().type]).toEqual(['password', 'password']);
