@@ -141,4 +141,83 @@ test.describe('the Per-App tab', () => {
     await expect(home.disc).toHaveAccessibleName('Connect', { timeout: 15_000 });
     await controlDevice(page, stack, { action: 'reset' });
   });
+
+  test('an id saved by an older version that is no package name is marked, named by a refused connect, and can be removed', async ({
+    page,
+    stack,
+  }) => {
+    await controlDevice(page, stack, { action: 'reset' });
+    const routing = new RoutingPage(page);
+    await routing.open();
+    await routing.mode('🎯 Per-App VPN Only').click();
+    await expect(routing.count).toHaveText('Selected Apps (3)');
+    // What an older version could have saved: the three defaults and an app's name.
+    await expect
+      .poll(() => page.evaluate(readSavedApps))
+      .toEqual(['com.whatsapp', 'org.telegram.messenger', 'com.discord']);
+    await page.evaluate(saveApps, [
+      'com.whatsapp',
+      'org.telegram.messenger',
+      'com.discord',
+      'My App',
+    ]);
+    await page.reload();
+    const home = new HomePage(page);
+    await home.expectShown();
+    await routing.open();
+    await expect(routing.count).toHaveText('Selected Apps (4)');
+    const invalid = routing.unlistedApp('My App', 'Not a valid package id: untick to remove');
+    await expect(invalid).toBeChecked();
+
+    await home.tab('Connect').click();
+    await home.disc.click();
+    await expect(home.snackBar).toContainText(
+      '"My App" (entry 3 of "app_packages") is not a valid package name',
+    );
+    await expect(home.disc).toHaveAccessibleName('Connect');
+
+    await routing.open();
+    await invalid.click();
+    await expect(routing.count).toHaveText('Selected Apps (3)');
+    await expect(routing.unlisted).toHaveCount(0);
+    await home.tab('Connect').click();
+    await connect(home);
+    expect((await inspectDevice(page, stack)).running?.appPackages).toEqual([
+      'com.whatsapp',
+      'org.telegram.messenger',
+      'com.discord',
+    ]);
+    await home.disc.click();
+    await expect(home.disc).toHaveAccessibleName('Connect', { timeout: 15_000 });
+    await controlDevice(page, stack, { action: 'reset' });
+  });
 });
+
+/** The app list in the browser build's preference database. */
+function readSavedApps(): Promise<unknown> {
+  return new Promise((resolve) => {
+    const open = indexedDB.open('orvane');
+    open.onerror = () => resolve(null);
+    open.onsuccess = () => {
+      const get = open.result
+        .transaction('values')
+        .objectStore('values')
+        .get('orvane_selected_apps');
+      get.onsuccess = () => resolve(get.result ?? null);
+      get.onerror = () => resolve(null);
+    };
+  });
+}
+
+function saveApps(apps: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const open = indexedDB.open('orvane');
+    open.onerror = () => reject(new Error('no preference database'));
+    open.onsuccess = () => {
+      const tx = open.result.transaction('values', 'readwrite');
+      tx.objectStore('values').put(apps, 'orvane_selected_apps');
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(new Error('the write failed'));
+    };
+  });
+}
