@@ -81,6 +81,8 @@ export class SimulatedVpnService {
       this.close();
       return;
     }
+    // Lines up to now first, so the log stays in time order.
+    this.catchUp();
     t.downAt = this.clock.now() + this.stoppingMs;
     this.log.add(this.clock.now(), 'INFO', 'service: stopping tunnel');
   }
