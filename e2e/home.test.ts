@@ -1,9 +1,9 @@
 import { expectNoSevereViolations } from './axe_check';
 import { fileURLToPath } from 'node:url';
-import { controlDevice } from './device_control';
+import { controlDevice, inspectDevice } from './device_control';
 import { DISC_COLOURS } from './pages/home_page';
+import { connect, signIn } from './shell_flows';
 import { expect, test } from './stack_info';
-import { signIn } from './shell_flows';
 
 const SCREENSHOT = fileURLToPath(new URL('./artifacts/home_connected.png', import.meta.url));
 
@@ -66,6 +66,44 @@ test.describe('the Home tab', () => {
     await expect(home.clock).toHaveText('00:00:00');
     await expect(home.disc).toHaveAccessibleName('Connect');
     await expect(home.serverCard).toContainText('Target Server Location');
+  });
+
+  test('a slow disconnect reads DISCONNECTING in amber from the tap until the tunnel is down', async ({
+    page,
+    stack,
+  }) => {
+    const home = await signIn(page, stack);
+    await connect(home);
+    await home.expectDisc('CONNECTED', DISC_COLOURS.connected);
+    // The stop request takes a while, and the service keeps the tunnel up for a while after it.
+    await controlDevice(page, stack, { action: 'slow', method: 'stopVpn', ms: 1000 });
+    await controlDevice(page, stack, { action: 'stopping_ms', ms: 2500 });
+    const words = await home.recordStatusWords();
+
+    await home.disc.click();
+    await home.expectDisc('DISCONNECTING', DISC_COLOURS.disconnecting);
+    await expect(home.disc).toHaveAccessibleName('Disconnecting');
+    await expect(home.liveStatus).toHaveText('Disconnecting');
+    // The stop request has returned and the run's closing poll (500 ms on) has come back with
+    // the tunnel still up: the run is over, and the disc still says what is going on.
+    await expect
+      .poll(
+        async () => {
+          const seen = await inspectDevice(page, stack);
+          const stopAt = seen.calls.find((c) => c.method === 'stopVpn')?.at;
+          const laterPoll = seen.calls.some(
+            (c) => stopAt !== undefined && c.method === 'getStatus' && c.at >= stopAt + 1600,
+          );
+          return laterPoll && seen.status.is_connected;
+        },
+        { intervals: [100] },
+      )
+      .toBe(true);
+    await expect(home.statusWord).toHaveText('DISCONNECTING');
+
+    await home.expectDisc('TAP TO CONNECT', DISC_COLOURS.idle);
+    await expect(home.disc).toHaveAccessibleName('Connect');
+    expect(await words()).toEqual(['DISCONNECTING', 'TAP TO CONNECT']);
   });
 
   test('shows a start refused by the device in a snack bar', async ({ page, stack }) => {

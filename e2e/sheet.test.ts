@@ -54,6 +54,7 @@ test.describe('the server picker sheet', () => {
     const sheet = new SheetPage(page);
     await sheet.open();
     await expect(sheet.autoEntry).toHaveAttribute('aria-current', 'true');
+    await expect(sheet.planNote).toHaveCount(0);
     await sheet.country('Germany', 'DE').click();
     await sheet.expectClosed();
     await expect(home.serverCard).toContainText('🇩🇪 Germany (Best Latency & Load)');
@@ -85,6 +86,10 @@ test.describe('the server picker sheet', () => {
     await expect(sheet.country('Germany', 'DE')).toBeDisabled();
     await expect(sheet.country('Germany', 'DE')).toHaveAccessibleName(/Locked/);
     await expect(sheet.node('Frankfurt 1')).toBeDisabled();
+    // Why, in one line under the title; a premium node this plan does not unlock shows the lock.
+    await expect(sheet.planNote).toHaveText('Your plan chooses the server for you');
+    await expect(sheet.node('Frankfurt 2')).toHaveAccessibleName(/Locked/);
+    await expect(sheet.node('Frankfurt 1')).not.toHaveAccessibleName(/Locked/);
     await sheet.autoEntry.click();
     await sheet.expectClosed();
     await expect(home.serverCard).toContainText('Auto');

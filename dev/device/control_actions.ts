@@ -39,6 +39,8 @@ export type DeviceControlAction =
   | { action: 'slow'; method: ChannelMethod; ms: number }
   /** How long later starts stay "connecting". */
   | { action: 'connecting_ms'; ms: number }
+  /** How long later stops keep the tunnel up before it goes down (0: at once). */
+  | { action: 'stopping_ms'; ms: number }
   | { action: 'ip_info'; mode: IpInfoMode }
   /** While stalled, the tunnel's received bytes stop growing; sent bytes go on. */
   | { action: 'stall_rx'; stalled: boolean }
@@ -114,6 +116,11 @@ export function readControlAction(body: Readonly<Record<string, unknown>>): Devi
     case 'connecting_ms': {
       const ms = body['ms'];
       if (!isAmount(ms, 0)) throw new BadRequestError('connecting_ms: ms must be a whole number');
+      return { action, ms };
+    }
+    case 'stopping_ms': {
+      const ms = body['ms'];
+      if (!isAmount(ms, 0)) throw new BadRequestError('stopping_ms: ms must be a whole number');
       return { action, ms };
     }
     case 'ip_info': {

@@ -134,6 +134,9 @@ export class EmulatedPhone {
       case 'connecting_ms':
         this.vpn.connectingMs = action.ms;
         return null;
+      case 'stopping_ms':
+        this.vpn.stoppingMs = action.ms;
+        return null;
       case 'ip_info':
         this.ipInfoMode = action.mode;
         return null;

@@ -576,6 +576,25 @@ describe('the control API', () => {
     expect((await bridge.getStatus()).state).toBe('connected');
   });
 
+  it('keeps a stopped tunnel up for a while when stops are slowed, then takes it down', async () => {
+    await control({ action: 'connecting_ms', ms: 0 });
+    await control({ action: 'stopping_ms', ms: 3000 });
+    await bridge.startVpn(start('global', [], 'DE'));
+    clock.advance(1000);
+    await bridge.stopVpn();
+    clock.advance(2999);
+    expect(await bridge.getStatus()).toMatchObject({ isConnected: true, state: 'connected' });
+    // A second stop meanwhile does not put the end off.
+    await bridge.stopVpn();
+    clock.advance(1);
+    const down = await bridge.getStatus();
+    expect(down).toMatchObject({ isConnected: false, state: 'disconnected' });
+    // Still up while stopping, the tunnel goes on logging until it closes.
+    expect(down.logs.some((line) => line.endsWith('service: stopping tunnel'))).toBe(true);
+    expect(down.logs.at(-1)).toMatch(/sing-box closed$/);
+    expect((await control({ action: 'inspect' })).running).toBeNull();
+  });
+
   it.each<['not_json' | 'error_status', Record<string, unknown>]>([
     ['not_json', { ok: false, latencyMs: -1 }],
     ['error_status', { ok: true, ip: '198.51.100.23' }],

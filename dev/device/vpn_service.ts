@@ -29,6 +29,8 @@ interface Tunnel {
   announced: boolean;
   /** How many connection lines have been written. */
   connections: number;
+  /** When a stop that was asked for takes the tunnel down; null while none is. */
+  downAt: number | null;
 }
 
 export interface VpnStatusMap {
@@ -61,12 +63,15 @@ export class SimulatedVpnService {
   /** Received bytes stand still, for this tunnel and the next, until released. */
   private rxStalled = false;
   connectingMs = DEFAULT_CONNECTING_MS;
+  /** How long a stop keeps the tunnel up before it goes down; 0 takes it down at once. */
+  stoppingMs = 0;
 
   constructor(private readonly clock: DeviceClock) {}
 
   start(request: StartRequest): void {
     const now = this.clock.now();
-    if (this.tunnel) this.stop();
+    this.finishStop();
+    if (this.tunnel) this.close();
     this.lastError = '';
     this.tunnel = {
       request,
@@ -76,6 +81,7 @@ export class SimulatedVpnService {
       rxStalledSince: this.rxStalled ? now : null,
       announced: false,
       connections: 0,
+      downAt: null,
     };
     const mode =
       request.appPackages.length > 0 ? ` (${request.appPackages.length} apps listed)` : '';
@@ -86,11 +92,31 @@ export class SimulatedVpnService {
     );
   }
 
+  /** Takes the tunnel down, at once or after `stoppingMs`, as a slow service would. */
   stop(): void {
-    if (!this.tunnel) return;
+    this.finishStop();
+    const t = this.tunnel;
+    if (!t || t.downAt !== null) return;
+    if (this.stoppingMs <= 0) {
+      this.close();
+      return;
+    }
+    // Lines up to now first, so the log stays in time order.
+    this.catchUp();
+    t.downAt = this.clock.now() + this.stoppingMs;
+    this.log.add(this.clock.now(), 'INFO', 'service: stopping tunnel');
+  }
+
+  private close(): void {
     this.catchUp();
     this.tunnel = null;
     this.log.add(this.clock.now(), 'INFO', 'sing-box closed');
+  }
+
+  /** A slow stop whose time has come ends now. */
+  private finishStop(): void {
+    const t = this.tunnel;
+    if (t?.downAt != null && this.clock.now() >= t.downAt) this.close();
   }
 
   /** A failure after the start was taken: the tunnel goes down and says why in last_error. */
@@ -161,20 +187,24 @@ export class SimulatedVpnService {
     this.currentNetwork = 'wifi';
     this.rxStalled = false;
     this.connectingMs = DEFAULT_CONNECTING_MS;
+    this.stoppingMs = 0;
     this.log.clear();
   }
 
   get running(): StartRequest | null {
+    this.finishStop();
     return this.tunnel?.request ?? null;
   }
 
   /** True once the running tunnel has come up. */
   get connected(): boolean {
+    this.finishStop();
     const t = this.tunnel;
     return t !== null && this.clock.now() >= t.startedAt + t.connectingMs;
   }
 
   status(): VpnStatusMap {
+    this.finishStop();
     this.catchUp();
     const t = this.tunnel;
     const now = this.clock.now();

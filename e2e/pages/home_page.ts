@@ -5,6 +5,7 @@ import type { Locator, Page } from '@playwright/test';
 export const DISC_COLOURS = {
   connected: 'rgb(16, 185, 129)',
   working: 'rgb(251, 191, 36)',
+  disconnecting: 'rgb(251, 191, 36)',
   idle: 'rgb(247, 168, 27)',
 } as const;
 
@@ -60,6 +61,20 @@ export class HomePage {
     await expect
       .poll(() => this.disc.evaluate((el) => getComputedStyle(el).borderTopColor))
       .toBe(colour);
+  }
+
+  /** Starts keeping every status word the disc shows from now on; the returned call reads them. */
+  async recordStatusWords(): Promise<() => Promise<string[]>> {
+    const handle = await this.statusWord.evaluateHandle((word) => {
+      const seen: string[] = [];
+      const observer = new MutationObserver(() => {
+        const text = word.textContent ?? '';
+        if (seen.at(-1) !== text) seen.push(text);
+      });
+      observer.observe(word, { childList: true, characterData: true, subtree: true });
+      return seen;
+    });
+    return () => handle.evaluate((seen) => [...seen]);
   }
 
   async expectDisc(word: string, colour: string): Promise<void> {

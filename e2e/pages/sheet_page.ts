@@ -9,6 +9,7 @@ export class SheetPage {
   readonly autoEntry: Locator;
   /** What the pills measure and how old the figures are, under the title. */
   readonly latencyAge: Locator;
+  readonly planNote: Locator;
 
   constructor(readonly page: Page) {
     this.sheet = page.locator('ion-modal.server-picker-sheet');
@@ -16,6 +17,7 @@ export class SheetPage {
     this.testing = this.sheet.getByRole('button', { name: 'Testing...' });
     this.autoEntry = this.row(/^Auto Fastest/);
     this.latencyAge = this.sheet.getByTestId('latency-age');
+    this.planNote = this.sheet.getByText('Your plan chooses the server for you');
   }
 
   /** Opens the sheet from the Home tab's server card. */

@@ -8,18 +8,22 @@ import { power } from 'ionicons/icons';
 import type { MainShellState } from './shell/main_shell_state';
 import { discState, formatDuration, isWorking, statusWord } from './shell/shell_format';
 import { useLiveText } from './live_text';
+import type { DiscState } from './shell/shell_format';
 import { useShellSelector } from './use_shell_selector';
 
 /** What the disc is, said in words: what a tap does, or what is happening meanwhile. */
-function discAccessibleName(connected: boolean, working: boolean): string {
+function discAccessibleName(disc: DiscState, working: boolean): string {
+  if (disc === 'disconnecting') return 'Disconnecting';
+  const connected = disc === 'connected';
   if (working) return connected ? 'Connected' : 'Connecting';
   return connected ? 'Disconnect' : 'Connect';
 }
 
 /** Announced when it changes; the clock stays out so nothing is read out every second. */
-function announcement(connected: boolean, working: boolean): string {
-  if (connected) return 'Connected';
-  return working ? 'Connecting' : 'Not connected';
+function announcement(disc: DiscState): string {
+  if (disc === 'disconnecting') return 'Disconnecting';
+  if (disc === 'connected') return 'Connected';
+  return disc === 'working' ? 'Connecting' : 'Not connected';
 }
 
 const clockText = (s: MainShellState): string => formatDuration(s.status, s.clockAtMs);
@@ -39,9 +43,8 @@ export interface ConnectDiscProps {
 
 export function ConnectDisc({ state, buttonRef }: ConnectDiscProps) {
   const clockId = useId();
-  const disc = useShellSelector(state, (s) => discState(s.status, s.busy));
-  const working = useShellSelector(state, (s) => isWorking(s.status, s.busy));
-  const connected = disc === 'connected';
+  const disc = useShellSelector(state, (s) => discState(s.status, s.busy, s.stopping));
+  const working = useShellSelector(state, (s) => isWorking(s.status, s.busy, s.stopping));
 
   return (
     <div className="connect-disc-row">
@@ -51,7 +54,7 @@ export function ConnectDisc({ state, buttonRef }: ConnectDiscProps) {
           type="button"
           className="connect-disc"
           data-state={disc}
-          aria-label={discAccessibleName(connected, working)}
+          aria-label={discAccessibleName(disc, working)}
           aria-busy={working}
           aria-describedby={clockId}
           // Never disabled: a tap during a run is ignored by the operation itself.
@@ -70,7 +73,7 @@ export function ConnectDisc({ state, buttonRef }: ConnectDiscProps) {
         </div>
       </div>
       <div className="visually-hidden" role="status" aria-live="polite">
-        {announcement(connected, working)}
+        {announcement(disc)}
       </div>
     </div>
   );

@@ -46,7 +46,7 @@ function holdRun(rig: ShellRig): void {
 }
 
 const disc = () =>
-  page.getByRole('button', { name: /^(Connect|Disconnect|Connecting|Connected)$/ });
+  page.getByRole('button', { name: /^(Connect|Disconnect|Connecting|Connected|Disconnecting)$/ });
 const card = (testId: string) => page.getByTestId(testId);
 
 const GREEN = 'rgb(16, 185, 129)';
@@ -80,11 +80,11 @@ describe('the connect disc', () => {
       case: 'connected during a disconnect',
       status: { ...CONNECTED, connectedSinceMs: Date.now() },
       busy: true,
-      name: 'Connected',
-      word: 'CONNECTED',
-      colour: GREEN,
+      name: 'Disconnecting',
+      word: 'DISCONNECTING',
+      colour: AMBER,
       spinner: true,
-      spoken: 'Connected',
+      spoken: 'Disconnecting',
     },
     {
       case: 'not connected during a run',

@@ -109,6 +109,7 @@ export function LoginScreen({ api, onLoggedIn }: LoginScreenProps) {
               <IonButton
                 fill="clear"
                 size="small"
+                className="login-server-toggle"
                 aria-expanded={showServerField}
                 aria-controls="login-server-field"
                 onClick={() => login.toggleServerField()}

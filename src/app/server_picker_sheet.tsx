@@ -15,6 +15,7 @@ import type { SheetHandle, SheetRow, SheetSnapshot } from './shell/server_picker
 import { SheetHeader } from './server_picker_rows';
 import { SheetList } from './server_picker_list';
 import { LatencyAgeLine } from './latency_age_line';
+import { SheetPlanNote } from './sheet_plan_note';
 import './server_picker_sheet.css';
 
 export interface ServerPickerSheetProps {
@@ -154,6 +155,7 @@ const SheetBody = memo(function SheetBody({
     <div className="ion-page server-picker-page">
       <SheetHeader probing={snapshot.probing} onTestPing={onTestPing} />
       <LatencyAgeLine lastProbeMs={snapshot.lastProbeMs} probing={snapshot.probing} open={open} />
+      <SheetPlanNote selectionAllowed={selectionAllowed} />
       <SheetList snapshot={snapshot} selectionAllowed={selectionAllowed} onChoose={onChoose} />
     </div>
   );

@@ -28,7 +28,13 @@ import type {
 } from '../../services/domain_types';
 import { VpnPlatformBridge } from '../../services/vpn_bridge';
 import { LOGS_COPIED, PASSWORD_UPDATED, logsText } from './account_view';
-import { SETTLE_DELAY_MS, STALE_PROBE_MS, connectionLabel, tapStops } from './connection_logic';
+import {
+  SETTLE_DELAY_MS,
+  STALE_PROBE_MS,
+  connectionLabel,
+  tapStops,
+  tunnelReportedDown,
+} from './connection_logic';
 import { SCAN_FAILED_PREFIX, withAppSelected, withCustomApp } from './routing_logic';
 import { countryChoiceLabel, nodeChoiceLabel, sheetCallback } from './server_picker_logic';
 import type { SheetHandle } from './server_picker_logic';
@@ -273,6 +279,8 @@ export class MainShellState extends ShellStore {
         trafficHistory: nextTrafficHistory(f.trafficHistory, f.status, next, rates, now),
         stallWatch,
         tunnelStalled: isStalled(stallWatch, now),
+        // A stop that has returned ends with the first poll that finds the tunnel down.
+        stopping: f.stopping && (f.busy || !tunnelReportedDown(next)),
       });
     } catch {
       // Background work: nothing to show.
@@ -356,7 +364,11 @@ export class MainShellState extends ShellStore {
 
   // --- connection ----------------------------------------------------------------------------
 
-  /** Starts a tunnel, or stops the one that is up or coming up; a tap during a run is ignored. */
+  /**
+   * Starts a tunnel, or stops the one that is up or coming up; a tap during a run is ignored. A
+   * stop counts as under way from the tap until the run has ended and the tunnel has been
+   * reported down, however slowly the service takes it down.
+   */
   async toggleConnection(): Promise<void> {
     // Decided once: the status may change under the run as polls come in.
     await this.runConnection((status) => (tapStops(status) ? ['stop'] : ['start']));
@@ -374,17 +386,21 @@ export class MainShellState extends ShellStore {
     steps: (status: VpnStatus) => readonly ConnectionStep[],
   ): Promise<void> {
     if (this.fields.busy || this.disposed) return;
-    this.update({ busy: true });
+    // Decided once: the status may change under the run as polls come in.
+    const plan = steps(this.fields.status);
+    this.update({ busy: true, stopping: plan[0] === 'stop' });
     const alive = (): void => {
       if (this.disposed) throw new ShellGone();
     };
     try {
-      for (const step of steps(this.fields.status)) {
+      for (const step of plan) {
         if (step === 'stop') {
           await this.bridge.stopVpn();
           alive();
           this.update({ pingResult: null, appliedSettings: null });
         } else {
+          // The stop of a reconnect is over once its start begins.
+          if (this.fields.stopping) this.update({ stopping: false });
           await this.startTunnel(alive);
           alive();
         }
@@ -394,8 +410,13 @@ export class MainShellState extends ShellStore {
       }
     } catch (error) {
       if (!(error instanceof ShellGone)) this.snack(errorMessage(error));
+      // A refused stop leaves the tunnel as it was: nothing is being stopped any more.
+      if (this.fields.stopping) this.update({ stopping: false });
     } finally {
-      this.update({ busy: false });
+      this.update({
+        busy: false,
+        stopping: this.fields.stopping && !tunnelReportedDown(this.fields.status),
+      });
     }
   }
 

@@ -162,6 +162,7 @@ describe('node rows', () => {
   it.each([
     {
       what: 'online with places',
+      locked: false,
       n: at({ activeConnections: 3, maxClients: 20 }),
       health: 'online',
       blocked: false,
@@ -170,6 +171,7 @@ describe('node rows', () => {
     },
     {
       what: 'online and full',
+      locked: false,
       n: at({ activeConnections: 20, maxClients: 20, full: true }),
       health: 'full',
       blocked: true,
@@ -178,6 +180,7 @@ describe('node rows', () => {
     },
     {
       what: 'offline and full: the block icon, offline look',
+      locked: false,
       n: at({ online: false, full: true }),
       health: 'offline',
       blocked: true,
@@ -186,6 +189,7 @@ describe('node rows', () => {
     },
     {
       what: 'no maximum at all',
+      locked: false,
       n: at({ activeConnections: 3 }),
       health: 'online',
       blocked: false,
@@ -194,15 +198,24 @@ describe('node rows', () => {
     },
     {
       what: 'a locked node',
+      locked: true,
       n: at({ unlocked: false }),
       health: 'online',
       blocked: false,
       subtitle: 'Frankfurt · Clients 0 · Load 42.5%',
       enabled: false,
     },
-  ])('$what', ({ n, health, blocked, subtitle, enabled }) => {
+  ])('$what', ({ n, health, blocked, subtitle, enabled, locked }) => {
     const row = nodeRowView(n, snapshot(), true);
-    expect(row).toMatchObject({ id: 7, name: 'Node 7', health, blocked, subtitle, enabled });
+    expect(row).toMatchObject({
+      id: 7,
+      name: 'Node 7',
+      health,
+      blocked,
+      subtitle,
+      enabled,
+      locked,
+    });
     expect(row.pill === null).toBe(health !== 'online');
   });
 
@@ -224,12 +237,21 @@ describe('node rows', () => {
       subtitle: 'The server\'s "id" is a text, not a number.',
       enabled: false,
       pill: null,
+      locked: false,
       highlighted: false,
     });
   });
 
   it('is disabled for everyone when selection is not allowed', () => {
     expect(nodeRowView(node(7), snapshot(), false).enabled).toBe(false);
+  });
+
+  it('shows the lock only where a pill shows: on an online node with places', () => {
+    expect(nodeRowView(at({ unlocked: false, full: true }), snapshot(), true).locked).toBe(false);
+    expect(nodeRowView(at({ unlocked: false, online: false }), snapshot(), true).locked).toBe(
+      false,
+    );
+    expect(nodeRowView(at({ unlocked: true }), snapshot(), false).locked).toBe(false);
   });
 
   it('carries the VIP tag of a premium node', () => {

@@ -174,6 +174,8 @@ export interface NodeRowView {
   readonly enabled: boolean;
   /** Only for a node that is online and not full. */
   readonly pill: LatencyPill | null;
+  /** The node is not unlocked for this account; shown, as on country rows, where a pill is. */
+  readonly locked: boolean;
   readonly highlighted: boolean;
 }
 
@@ -198,6 +200,7 @@ export function nodeRowView(
       subtitle: entry.reason,
       enabled: false,
       pill: null,
+      locked: false,
       highlighted: false,
     };
   }
@@ -221,6 +224,7 @@ export function nodeRowView(
     enabled: node.unlocked && selectionAllowed && health === 'online',
     pill:
       health === 'online' ? latencyPill(snapshot.latencies.get(node.id), snapshot.probing) : null,
+    locked: health === 'online' && !node.unlocked,
     highlighted: snapshot.selectedNodeId === node.id,
   };
 }

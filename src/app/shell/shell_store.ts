@@ -48,6 +48,8 @@ export interface ShellFields {
   readonly txRate: number;
   readonly rxRate: number;
   readonly busy: boolean;
+  /** A stop was asked for and the tunnel has not been reported down since. */
+  readonly stopping: boolean;
   readonly pingResult: PingCheckResult | null;
   readonly pingChecking: boolean;
   readonly installedApps: readonly InstalledApp[];
@@ -96,6 +98,7 @@ export class ShellStore {
       txRate: 0,
       rxRate: 0,
       busy: false,
+      stopping: false,
       pingResult: null,
       pingChecking: false,
       installedApps: [],
@@ -173,6 +176,9 @@ export class ShellStore {
   }
   get busy(): boolean {
     return this.current.busy;
+  }
+  get stopping(): boolean {
+    return this.current.stopping;
   }
   get pingResult(): PingCheckResult | null {
     return this.current.pingResult;
