@@ -11,14 +11,14 @@ import {
   personOutline,
   serverOutline,
 } from 'ionicons/icons';
+import { t } from '../i18n/login_messages';
+import { useLocale } from '../i18n/use_locale';
 import type { LoginReply } from '../services/domain_types';
 import { LoginScreenState } from './login_screen_state';
 import type { LoginApi } from './login_screen_state';
 import { usePlatform } from './platform_context';
 import { useStoreSelector } from './use_shell_selector';
 import './login_screen.css';
-
-const TAGLINE = 'UAE-Bypass Multi-Protocol & Split-Tunnel VPN';
 
 export interface LoginScreenProps {
   api: LoginApi;
@@ -28,6 +28,7 @@ export interface LoginScreenProps {
 const assetUrl = (name: string) => `${import.meta.env.BASE_URL}assets/${name}`;
 
 export function LoginScreen({ api, onLoggedIn }: LoginScreenProps) {
+  useLocale();
   const { preferences } = usePlatform();
   // One state per screen: the gate builds a new screen for each sign-out.
   const [login] = useState(() => new LoginScreenState({ api, preferences, onLoggedIn }));
@@ -56,13 +57,13 @@ export function LoginScreen({ api, onLoggedIn }: LoginScreenProps) {
               <img src={assetUrl('orvane_icon.png')} alt="" width={72} height={72} />
             </div>
             <h1 className="login-wordmark">
-              <img src={assetUrl('orvane_wordmark.png')} alt="Orvane" width={180} height={45} />
+              <img src={assetUrl('orvane_wordmark.png')} alt={t('app.name')} width={180} height={45} />
             </h1>
-            <p className="login-tagline">{TAGLINE}</p>
+            <p className="login-tagline">{t('login.tagline')}</p>
 
             <IonInput
               className="login-field"
-              label="Username or Email"
+              label={t('login.username')}
               labelPlacement="floating"
               fill="outline"
               autocomplete="username"
@@ -76,7 +77,7 @@ export function LoginScreen({ api, onLoggedIn }: LoginScreenProps) {
 
             <IonInput
               className="login-field"
-              label="Password"
+              label={t('login.password')}
               labelPlacement="floating"
               fill="outline"
               type={obscurePassword ? 'password' : 'text'}
@@ -94,7 +95,7 @@ export function LoginScreen({ api, onLoggedIn }: LoginScreenProps) {
                 fill="clear"
                 color="medium"
                 className="login-eye"
-                aria-label={obscurePassword ? 'Show password' : 'Hide password'}
+                aria-label={t(obscurePassword ? 'login.showPassword' : 'login.hidePassword')}
                 onClick={() => login.toggleObscurePassword()}
               >
                 <IonIcon
@@ -115,7 +116,7 @@ export function LoginScreen({ api, onLoggedIn }: LoginScreenProps) {
                 onClick={() => login.toggleServerField()}
               >
                 <IonIcon slot="start" icon={optionsOutline} aria-hidden="true" />
-                CRM API Server
+                {t('login.serverToggle')}
               </IonButton>
             </div>
 
@@ -123,7 +124,7 @@ export function LoginScreen({ api, onLoggedIn }: LoginScreenProps) {
               <IonInput
                 id="login-server-field"
                 className="login-field"
-                label="Backend API URL"
+                label={t('login.backendUrl')}
                 labelPlacement="floating"
                 fill="outline"
                 type="url"
@@ -138,7 +139,7 @@ export function LoginScreen({ api, onLoggedIn }: LoginScreenProps) {
             )}
 
             {errorText !== null && (
-              <div role="alert" className="login-error">
+              <div role="alert" className="login-error" dir="auto">
                 {errorText}
               </div>
             )}
@@ -153,10 +154,10 @@ export function LoginScreen({ api, onLoggedIn }: LoginScreenProps) {
                 <>
                   <IonSpinner name="circular" className="login-spinner" aria-hidden="true" />
                   {/* Ionic copies aria-label only once, so the busy name lives in the content. */}
-                  <span className="login-visually-hidden">Signing in</span>
+                  <span className="login-visually-hidden">{t('login.signingIn')}</span>
                 </>
               ) : (
-                'Sign In'
+                t('login.signIn')
               )}
             </IonButton>
           </div>

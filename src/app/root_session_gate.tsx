@@ -2,15 +2,22 @@
 // the main shell. It owns the one API client of the run.
 import { Suspense, lazy, useEffect, useState } from 'react';
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { cataloguesReady } from '../i18n/catalogue_parts';
+import { t } from '../i18n/login_messages';
+import { useLocale } from '../i18n/use_locale';
 import { CrmApiClient } from '../services/crm_api';
 import { LoginScreen } from './login_screen';
 import { usePlatform } from './platform_context';
 import { SessionGate } from './session_gate';
 import { useStoreSelector } from './use_shell_selector';
 
-// Loaded on first sign-in, so the code before the login screen stays small.
+// Loaded on first sign-in, so the code before the login screen stays small; drawn once its
+// texts are there in the language in use.
 const MainShellScreen = lazy(() =>
-  import('./main_shell_screen').then((module) => ({ default: module.MainShellScreen })),
+  import('./main_shell_screen').then(async (module) => {
+    await cataloguesReady().catch(() => undefined);
+    return { default: module.MainShellScreen };
+  }),
 );
 
 export function RootSessionGate() {
@@ -50,11 +57,12 @@ export function RootSessionGate() {
 }
 
 function WaitingPage() {
+  useLocale();
   return (
     <IonPage>
       <IonContent>
         <div className="orvane-centred-page">
-          <IonSpinner name="circular" color="primary" aria-label="Loading" />
+          <IonSpinner name="circular" color="primary" aria-label={t('app.loading')} />
         </div>
       </IonContent>
     </IonPage>

@@ -1,0 +1,54 @@
+// Switching the whole app to a language: its catalogues fetched for the parts in use, then the
+// runtime and the document (lang, dir) switched together, so every text and the layout direction
+// change in one step. The choice on the Account tab is saved; the start reads it back.
+import type { PreferencesPort } from '../platform/ports';
+import { PREF_LANGUAGE } from '../preference_keys';
+import { loadLocale } from './catalogue_parts';
+import { i18n, localeDirection } from './i18n';
+import type { AppLocale } from './i18n';
+import { startingLocale } from './locale_choice';
+
+/** The document's language tag for each locale; English keeps the one it always had. */
+const DOCUMENT_LANG: Readonly<Record<AppLocale, string>> = { en: 'en-US', ar: 'ar' };
+
+export function applyDocumentLocale(locale: AppLocale): void {
+  if (typeof document === 'undefined') return;
+  const root = document.documentElement;
+  root.lang = DOCUMENT_LANG[locale];
+  root.dir = localeDirection(locale);
+}
+
+/** Counts the switches asked for: when two overlap, the later one wins. */
+let switches = 0;
+
+/**
+ * Fetches what `locale` needs and then shows it. Rejects, leaving the language as it was, when
+ * a catalogue cannot be fetched.
+ */
+export async function switchLocale(locale: AppLocale): Promise<void> {
+  const turn = ++switches;
+  await loadLocale(locale);
+  if (turn !== switches) return;
+  i18n.activate(locale);
+  applyDocumentLocale(locale);
+}
+
+/** At start, before the first screen: the saved choice or the device's language. */
+export async function startLocale(
+  preferences: PreferencesPort,
+  deviceLanguage: string | undefined | null,
+): Promise<void> {
+  const locale = await startingLocale(preferences, deviceLanguage);
+  try {
+    await switchLocale(locale);
+  } catch {
+    // A catalogue that cannot be fetched leaves the app in English.
+    applyDocumentLocale('en');
+  }
+}
+
+/** The Account tab's choice: shown at once, then saved. A failed save keeps it for this run. */
+export async function chooseLocale(preferences: PreferencesPort, locale: AppLocale): Promise<void> {
+  await switchLocale(locale);
+  await preferences.setString(PREF_LANGUAGE, locale);
+}
