@@ -1,0 +1,70 @@
+// Ports whose implementation loads at their first call, so its code is not part of what loads
+// before the login screen can show: the ports only the main shell uses (the VPN service, TCP
+// connects, the clipboard), and on the phone the preference store, whose plugins need
+// Capacitor's runtime, which the browser build then never loads.
+import type {
+  ClipboardPort,
+  PlatformPorts,
+  PreferencesPort,
+  TcpConnectPort,
+  VpnServicePort,
+} from './ports';
+
+/** `load`, called once; a failed load is tried again at the next call. */
+function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | null = null;
+  return () => {
+    loading ??= load().catch((error: unknown) => {
+      loading = null;
+      throw error;
+    });
+    return loading;
+  };
+}
+
+/** A stand-in for the preference store `load` gives. */
+export function lazyPreferences(load: () => Promise<PreferencesPort>): PreferencesPort {
+  const store = loadOnce(load);
+  return {
+    getString: async (key) => (await store()).getString(key),
+    getStringList: async (key) => (await store()).getStringList(key),
+    setString: async (key, value) => (await store()).setString(key, value),
+    setStringList: async (key, value) => (await store()).setStringList(key, value),
+    remove: async (key) => (await store()).remove(key),
+  };
+}
+
+export type ShellPorts = Pick<PlatformPorts, 'vpn' | 'tcp' | 'clipboard'>;
+
+export interface LazyShellPortsOptions {
+  /** Whether the loaded TCP port runs batches (`connectMany`); the proxy must say so up front. */
+  batches: boolean;
+}
+
+/** Stand-ins for the ports `load` gives. */
+export function lazyShellPorts(
+  load: () => Promise<ShellPorts>,
+  options: LazyShellPortsOptions,
+): ShellPorts {
+  const ports = loadOnce(load);
+  const vpn: VpnServicePort = {
+    getStatus: async () => (await ports()).vpn.getStatus(),
+    startVpn: async (request) => (await ports()).vpn.startVpn(request),
+    stopVpn: async () => (await ports()).vpn.stopVpn(),
+    getInstalledApps: async (includeSystem) => (await ports()).vpn.getInstalledApps(includeSystem),
+  };
+  const tcp: TcpConnectPort = {
+    connect: async (host, port, timeoutMs) => (await ports()).tcp.connect(host, port, timeoutMs),
+  };
+  if (options.batches) {
+    tcp.connectMany = async (endpoints, timeoutMs) => {
+      const loaded = (await ports()).tcp;
+      if (!loaded.connectMany) throw new Error('The loaded TCP port runs no batches');
+      return loaded.connectMany(endpoints, timeoutMs);
+    };
+  }
+  const clipboard: ClipboardPort = {
+    writeText: async (text) => (await ports()).clipboard.writeText(text),
+  };
+  return { vpn, tcp, clipboard };
+}
