@@ -108,7 +108,7 @@ function scan(text: string): Scanned | null {
       // In a text JSON.parse takes, a number runs until a character no number contains.
       const start = i;
       i++;
-      while (i < length && isNumberCharacter(text.charCodeAt(i) as Code)) i++;
+      while (i < length && isNumberCharacter(text.charCodeAt(i))) i++;
       numbers.push(text.slice(start, i));
     } else {
       if (code === Code.OpenBrace || code === Code.OpenBracket) {
@@ -117,7 +117,8 @@ function scan(text: string): Scanned | null {
         depth--;
       } else if (code === Code.Colon) {
         members++;
-        const first = lastString < 0 ? NaN : (text.charCodeAt(lastString + 1) as Code);
+        // The key this colon ends; a colon before any string is no JSON, which JSON.parse says.
+        const first = text.charCodeAt(lastString + 1) as Code;
         if (first >= Code.Zero && first <= Code.Nine) return null;
       }
       i++;
