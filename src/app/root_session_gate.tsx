@@ -1,40 +1,19 @@
 // The root gate: a waiting page while the stored session is restored, then the login screen or
-// the main shell. It owns the one API client of the run.
-import { Suspense, lazy, useEffect, useState } from 'react';
+// the main shell, whose code loads apart from this (main_shell_loader.tsx). It owns the one API
+// client of the run.
+import { useEffect, useState } from 'react';
 import { IonContent, IonPage, IonSpinner } from './first_screen_ionic';
 import { CrmApiClient } from '../services/crm_api';
 import { LoginScreen } from './login_screen';
+import { LoadedMainShell, prefetchMainShell } from './main_shell_loader';
 import { usePlatform } from './platform_context';
 import { SessionGate } from './session_gate';
 import type { StoredSession } from './session_gate';
 import { useStoreSelector } from './use_shell_selector';
 
-// Where the app splits in two. Everything the main shell needs (its views, their Ionic components
-// from `@ionic/react`, the shell state) is reached only through this dynamic import, so none of it
-// loads before the login screen shows; it is fetched while the user fills in the form, or as soon
-// as a stored session is found, so the main shell still shows at once after sign-in.
-// A new view for after sign-in: import it from main_shell_screen.tsx or below, never from this
-// file, the login screen or anything else the entry imports (first_screen_ionic.ts has the rules,
-// first_screen_bundle.test.ts checks them).
-let mainShellModule: Promise<typeof import('./main_shell_screen')> | null = null;
-
-/** Starts loading the main shell's code, once; a failed load is tried again at the next call. */
-function loadMainShell(): Promise<typeof import('./main_shell_screen')> {
-  mainShellModule ??= import('./main_shell_screen').catch((error: unknown) => {
-    mainShellModule = null;
-    throw error;
-  });
-  return mainShellModule;
+function startMainShellPrefetch(): void {
+  void prefetchMainShell();
 }
-
-function prefetchMainShell(): void {
-  // A failure here is met again, and shown, when the main shell is needed.
-  loadMainShell().catch(() => undefined);
-}
-
-const MainShellScreen = lazy(() =>
-  loadMainShell().then((module) => ({ default: module.MainShellScreen })),
-);
 
 export interface RootSessionGateProps {
   /** The store's session, when it was read before the first frame (see SessionGate). */
@@ -48,7 +27,7 @@ export function RootSessionGate({ storedSession }: RootSessionGateProps) {
       new SessionGate({
         api: new CrmApiClient({ http: ports.http, preferences: ports.preferences }),
         preferences: ports.preferences,
-        onStoredToken: prefetchMainShell,
+        onStoredToken: startMainShellPrefetch,
         storedSession,
       }),
   );
@@ -64,25 +43,24 @@ export function RootSessionGate({ storedSession }: RootSessionGateProps) {
     <div
       className="orvane-session"
       data-session={account ? 'signed-in' : 'signed-out'}
-      // The first touch of the login form (focus, tap, key, autofill) starts the prefetch.
+      // The first touch of the login form (focus, tap, typing or autofill) starts the prefetch.
       {...(account
         ? {}
         : {
-            onFocus: prefetchMainShell,
-            onPointerDown: prefetchMainShell,
-            onInput: prefetchMainShell,
+            onFocus: startMainShellPrefetch,
+            onPointerDown: startMainShellPrefetch,
+            onInput: startMainShellPrefetch,
           })}
     >
       {account ? (
-        <Suspense fallback={<WaitingPage />}>
-          <MainShellScreen
-            key={version}
-            api={gate.api}
-            initialAccount={account}
-            initialCountries={gate.sessionCountries}
-            onLogout={gate.onLogout}
-          />
-        </Suspense>
+        <LoadedMainShell
+          key={version}
+          fallback={<WaitingPage />}
+          api={gate.api}
+          initialAccount={account}
+          initialCountries={gate.sessionCountries}
+          onLogout={gate.onLogout}
+        />
       ) : (
         <LoginScreen key={version} api={gate.api} onLoggedIn={gate.onLoggedIn} />
       )}
