@@ -2,9 +2,27 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { contentSecurityPolicyPlugin } from './scripts/csp_plugin.js';
 import { linguiCataloguePlugin } from './scripts/lingui_catalogue_plugin.js';
+import { firstPaintPlugin } from './scripts/first_paint_plugin.js';
+import { iconModulesPlugin } from './scripts/icon_modules_plugin.js';
 
 export default defineConfig({
-  plugins: [react(), linguiCataloguePlugin(), contentSecurityPolicyPlugin()],
+  plugins: [
+    react(),
+    linguiCataloguePlugin(),
+    iconModulesPlugin(),
+    firstPaintPlugin(),
+    contentSecurityPolicyPlugin(),
+  ],
+  resolve: {
+    alias: [
+      // One icon element for the whole app: Ionic's own build (see src/app/first_screen_ionic.ts),
+      // which defines it first, instead of a second copy from ionicons with its own runtime.
+      {
+        find: /^ionicons\/components\/ion-icon\.js$/,
+        replacement: '@ionic/core/components/ion-icon.js',
+      },
+    ],
+  },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
   build: {

@@ -1,6 +1,7 @@
-// Shell benchmarks: the automatic choice plus the server card line, worked out afresh (as each
-// change of the catalogue, the latency table or the choice does) over a large catalogue; and a
-// day of status polls, to show the shell keeps nothing per poll.
+// Shell benchmarks: the automatic choice plus the server card line over a large catalogue, both
+// the first time after a new catalogue has arrived (the shell has seen none of its records yet)
+// and again, as each later change of the latency table or the choice asks for it; and a day of
+// status polls, to show the shell keeps nothing per poll.
 import { performance } from 'node:perf_hooks';
 import type { VpnServicePort } from '../src/platform/ports';
 import { decodeCountries } from '../src/services/catalogue_decoders';
@@ -11,6 +12,7 @@ import { MainShellState } from '../src/app/shell/main_shell_state';
 import { buildSelectedServerSubtitle } from '../src/app/shell/shell_format';
 import { FakeAppVisibility } from '../src/testing/fake_app_visibility';
 import { MemoryPreferences } from '../src/testing/memory_preferences';
+import { median, report } from './bench_stats';
 import {
   FakeClipboard,
   FakeIpInfo,
@@ -22,6 +24,9 @@ import {
 const COUNTRIES = 200;
 const NODES = 50;
 const PICK_TARGET_MS = 1;
+const FIRST_PICK_TARGET_MS = 2;
+/** New catalogues for the first-pick figure; each is decoded (untimed) before its pick. */
+const FIRST_PICK_RUNS = 41;
 const POLLS = 86_400;
 const LOG_LINES = 500;
 const HEAP_GROWTH_LIMIT = 0.1;
@@ -77,19 +82,14 @@ const idleVpn: VpnServicePort = {
   getInstalledApps: () => Promise.resolve([]),
 };
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
+/** Read once on arrival, as the client does; the benchmark times what follows. */
+function decodedCatalogue(text: string): readonly Country[] {
+  return decodeCountries(parseJson(text) as unknown[]);
 }
 
-function benchPick(): boolean {
-  // Read once on arrival, as the client does; the benchmark times what follows.
-  const countries = decodeCountries(parseJson(catalogueText()) as unknown[]);
+/** The pick and the server card line for a shell on `countries`, as the card asks for them. */
+function pickAndSubtitle(countries: readonly Country[], latencies: Map<number, number>) {
   const state = shell(idleVpn, countries);
-  const latencies = new Map<number, number>();
-  for (let id = 1; id <= COUNTRIES * NODES; id++)
-    latencies.set(id, id % 23 === 0 ? -1 : 20 + (id % 300));
   const inputs = {
     countries,
     latencies,
@@ -97,25 +97,56 @@ function benchPick(): boolean {
     selectedNodeId: null,
     selectedServerLabel: state.selectedServerLabel,
   };
+  return (): number =>
+    (state.pickOptimalServer() === null ? 0 : 1) + buildSelectedServerSubtitle(inputs).length;
+}
+
+function benchPick(): boolean {
+  const text = catalogueText();
+  const latencies = new Map<number, number>();
+  for (let id = 1; id <= COUNTRIES * NODES; id++)
+    latencies.set(id, id % 23 === 0 ? -1 : 20 + (id % 300));
   let sink = 0;
-  const once = (): void => {
-    sink += state.pickOptimalServer() === null ? 0 : 1;
-    sink += buildSelectedServerSubtitle(inputs).length;
-  };
-  for (let i = 0; i < 300; i++) once();
-  const times: number[] = [];
+  const label = `pick + subtitle, ${COUNTRIES} countries x ${NODES} nodes, full latency table`;
+
+  // The first call after a new catalogue, with the code itself warm: it has run on others.
+  const first: number[] = [];
+  for (let run = -3; run < FIRST_PICK_RUNS; run++) {
+    const once = pickAndSubtitle(decodedCatalogue(text), latencies);
+    gc?.();
+    const t0 = performance.now();
+    sink += once();
+    if (run >= 0) first.push(performance.now() - t0);
+  }
+
+  // Every later call on the same catalogue.
+  const once = pickAndSubtitle(decodedCatalogue(text), latencies);
+  for (let i = 0; i < 300; i++) sink += once();
+  const again: number[] = [];
   for (let i = 0; i < 2000; i++) {
     const t0 = performance.now();
-    once();
-    times.push(performance.now() - t0);
+    sink += once();
+    again.push(performance.now() - t0);
   }
-  const ms = median(times);
-  const ok = ms < PICK_TARGET_MS;
-  console.log(
-    `pick + subtitle, ${COUNTRIES} countries x ${NODES} nodes, full latency table: ` +
-      `median ${ms.toFixed(3)} ms (target < ${PICK_TARGET_MS} ms) ${ok ? 'OK' : 'MISSED'} [${sink > 0 ? 'ran' : '?'}]`,
-  );
-  return ok;
+  if (sink === 0) throw new Error('The pick found nothing');
+
+  const firstOk = report({
+    name: `${label}, first call after a new catalogue`,
+    values: first,
+    unit: 'ms',
+    digits: 3,
+    target: `<= ${FIRST_PICK_TARGET_MS} ms (median)`,
+    met: median(first) <= FIRST_PICK_TARGET_MS,
+  });
+  const againOk = report({
+    name: `${label}, later calls on the same catalogue`,
+    values: again,
+    unit: 'ms',
+    digits: 3,
+    target: `< ${PICK_TARGET_MS} ms (median)`,
+    met: median(again) < PICK_TARGET_MS,
+  });
+  return firstOk && againOk;
 }
 
 /** The native side's answer, fresh every poll as a decoded reply would be. */

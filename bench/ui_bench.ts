@@ -11,6 +11,7 @@
 // The big catalogue and the scripted statuses reach the app through Playwright routes, so the
 // stack itself stays as it is. Per-poll figures are read at each status request: the script
 // time between two requests is what one poll cost, whatever part of the app spent it.
+// Every figure is given as min / median / max over its runs (bench_stats.ts) with its target.
 import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -22,6 +23,7 @@ import type { Plugin } from 'vite';
 import { ANY_PORTS, buildApp, startDevStack } from '../dev/stack';
 import type { DevStack } from '../dev/stack';
 import { chromiumArgs, findChromium } from '../scripts/chromium_path.mjs';
+import { median, report } from './bench_stats';
 
 const COUNTRIES = 200;
 const NODES_PER_COUNTRY = 50;
@@ -30,6 +32,12 @@ const IDLE_LOG_LINES = 40;
 /** Lines a busy tunnel adds between two polls. */
 const LOG_STEP = 20;
 const SHEET_OPENINGS = 7;
+const SHEET_TARGET_MS = 150;
+/** Ionic's present and dismiss animations take well under this. */
+const SHEET_SETTLE_TIMEOUT_MS = 10_000;
+const PER_POLL_HOME_TARGET = { ms: 1.5, under: false };
+const PER_POLL_LOGS_TARGET = { ms: 8, under: true };
+const LOGIN_SCRIPT_TARGET_KB = 250;
 /** Polls let by after a scenario starts, so the first long replies do not count. */
 const WARM_POLLS = 3;
 const MEASURED_POLLS = 15;
@@ -77,30 +85,6 @@ function logLines(count: number, second: number): string[] {
   );
 }
 
-interface Spread {
-  min: number;
-  median: number;
-  max: number;
-}
-
-function spread(values: readonly number[]): Spread {
-  const sorted = [...values].sort((a, b) => a - b);
-  return {
-    min: sorted[0] ?? NaN,
-    median: sorted[Math.floor(sorted.length / 2)] ?? NaN,
-    max: sorted[sorted.length - 1] ?? NaN,
-  };
-}
-
-function median(values: number[]): number {
-  return spread(values).median;
-}
-
-function showSpread(s: Spread, digits: number, unit: string): string {
-  const f = (v: number) => v.toFixed(digits);
-  return `min ${f(s.min)} / median ${f(s.median)} / max ${f(s.max)}${unit}`;
-}
-
 async function signIn(page: Page, username: string, password: string): Promise<void> {
   const field = (name: string) => page.getByRole('textbox', { name, exact: true, disabled: false });
   await field('Username or Email').fill(username);
@@ -128,10 +112,17 @@ async function loginScreenScript(page: Page, appUrl: string, outDir: string): Pr
   return total;
 }
 
-/** Milliseconds from the tap on the server card to the frame after the first rows exist. */
+/**
+ * Milliseconds from the tap on the server card to the frame after the first rows exist. Then,
+ * once Ionic has finished presenting the sheet, it is closed as a user would close it: a tap on
+ * the backdrop above it; the next opening waits until the dismissal has ended.
+ */
 async function timeSheetOpening(page: Page): Promise<number> {
   // Passed as text: the TypeScript runner would wrap a function with helpers the page lacks.
   const ms = await page.evaluate<number>(`new Promise((resolve) => {
+    const modal = document.querySelector('ion-modal.server-picker-sheet');
+    window.benchSheet = 'opening';
+    modal.addEventListener('ionModalDidPresent', () => (window.benchSheet = 'presented'), { once: true });
     const card = document.querySelector('[data-testid="server-card"]');
     const start = performance.now();
     const painted = () =>
@@ -145,17 +136,24 @@ async function timeSheetOpening(page: Page): Promise<number> {
     observer.observe(document.body, { childList: true, subtree: true });
     card.click();
   })`);
-  // A sheet still sliding in may let an Escape pass by: press again until it has gone.
-  const row = page.locator('ion-modal.server-picker-sheet .sp-row').first();
-  for (let attempt = 0; ; attempt++) {
-    await page.keyboard.press('Escape');
-    try {
-      await row.waitFor({ state: 'detached', timeout: 3000 });
-      break;
-    } catch (error) {
-      if (attempt >= 5) throw error;
-    }
-  }
+  const settled = (state: string) =>
+    page.waitForFunction(
+      (wanted) => (window as unknown as { benchSheet?: string }).benchSheet === wanted,
+      state,
+      { timeout: SHEET_SETTLE_TIMEOUT_MS },
+    );
+  await settled('presented');
+  await page.evaluate(`document.querySelector('ion-modal.server-picker-sheet')
+    .addEventListener('ionModalDidDismiss', () => (window.benchSheet = 'closed'), { once: true })`);
+  const viewport = page.viewportSize();
+  if (!viewport) throw new Error('The page has no viewport');
+  // Above the sheet, which rests at two thirds of the screen: only the backdrop is there.
+  await page.touchscreen.tap(viewport.width / 2, viewport.height * 0.1);
+  await settled('closed');
+  await page
+    .locator('ion-modal.server-picker-sheet .sp-row')
+    .first()
+    .waitFor({ state: 'detached', timeout: SHEET_SETTLE_TIMEOUT_MS });
   return ms;
 }
 
@@ -285,17 +283,39 @@ function connectedStatus(poll: number, traffic: boolean, lines: string[]) {
   };
 }
 
-function reportPerPoll(name: string, times: number[], target: string): void {
-  console.log(`${name}: script per poll ${showSpread(spread(times), 2, ' ms')} (${target})`);
+/** Whether every figure with a target met it. */
+let allMet = true;
+
+/** A per-poll target: at most `ms`, or under it. */
+interface PollTarget {
+  ms: number;
+  under: boolean;
+}
+
+function reportPerPoll(name: string, times: number[], target: PollTarget | null): void {
+  const ms = median(times);
+  allMet =
+    report({
+      name: `${name}: script per poll`,
+      values: times,
+      unit: 'ms',
+      digits: 2,
+      target: target === null ? '' : `${target.under ? '<' : '<='} ${target.ms} ms (median)`,
+      met: target === null ? null : target.under ? ms < target.ms : ms <= target.ms,
+    }) && allMet;
 }
 
 function reportMutations(name: string, readings: MutationReading[]): void {
-  const counts = readings.map((r) => r.count);
   const where = new Set(readings.flatMap((r) => r.where));
-  console.log(
-    `${name}: DOM mutations per poll ${showSpread(spread(counts), 0, '')}; changed: ` +
-      `${[...where].sort().join(', ') || 'nothing'}`,
-  );
+  report({
+    name: `${name}: DOM mutations per poll`,
+    values: readings.map((r) => r.count),
+    unit: '',
+    digits: 0,
+    target: '',
+    met: null,
+  });
+  console.log(`  changed: ${[...where].sort().join(', ') || 'nothing'}`);
 }
 
 const CHART_MODULE = fileURLToPath(new URL('../src/app/traffic_chart.tsx', import.meta.url));
@@ -379,27 +399,35 @@ async function reportChartCost(browser: Browser, stack: DevStack, outDir: string
   // Put the real app back for anything measured after this.
   await buildApp(settings, outDir);
 
-  const shown = spread(withChart);
-  const left = spread(withoutChartTimes);
-  console.log(
-    `Home tab, connected, traffic flowing, chart shown: script per poll ${showSpread(shown, 2, ' ms')}`,
-  );
-  console.log(
-    `Home tab, connected, traffic flowing, without the chart: script per poll ${showSpread(left, 2, ' ms')}`,
-  );
-  console.log(
-    `traffic chart: ${(shown.median - left.median).toFixed(2)} ms more script per poll, ` +
-      `median against median (target at most 1 ms more)`,
-  );
+  reportPerPoll('Home tab, connected, traffic flowing, chart shown', withChart, null);
+  reportPerPoll('Home tab, connected, traffic flowing, without the chart', withoutChartTimes, null);
+  const extraMs = median(withChart) - median(withoutChartTimes);
+  allMet =
+    report({
+      name: 'traffic chart: script per poll over the build without it, median against median',
+      values: [extraMs],
+      unit: 'ms',
+      digits: 2,
+      target: '<= 1 ms more',
+      met: extraMs <= 1,
+    }) && allMet;
   const shellChunk = 'main_shell_screen';
   const grew = (name: string) => (withSizes.get(name) ?? 0) - (withoutSizes.get(name) ?? 0);
   const elsewhere = [...new Set([...withSizes.keys(), ...withoutSizes.keys()])]
     .filter((name) => name !== shellChunk)
     .reduce((sum, name) => sum + grew(name), 0);
-  console.log(
-    `traffic chart: ${(grew(shellChunk) / 1000).toFixed(1)} kB gzip in the chunk loaded after ` +
-      `sign-in, ${(elsewhere / 1000).toFixed(1)} kB elsewhere (target at most 15 kB)`,
-  );
+  const shellKb = grew(shellChunk) / 1000;
+  allMet =
+    report({
+      name:
+        'traffic chart: gzip in the chunk loaded after sign-in ' +
+        `(${(elsewhere / 1000).toFixed(1)} kB elsewhere)`,
+      values: [shellKb],
+      unit: 'kB',
+      digits: 1,
+      target: '<= 15 kB',
+      met: shellKb + elsewhere / 1000 <= 15,
+    }) && allMet;
 }
 
 async function main(): Promise<void> {
@@ -431,13 +459,23 @@ async function main(): Promise<void> {
     await page.waitForTimeout(1500);
     const openings: number[] = [];
     for (let i = 0; i < SHEET_OPENINGS; i++) openings.push(await timeSheetOpening(page));
-    const first = openings[0] ?? NaN;
-    const rest = median(openings.slice(1));
-    console.log(
-      `server picker, ${COUNTRIES} x ${NODES_PER_COUNTRY} nodes: tap to first rows painted ` +
-        `${first.toFixed(1)} ms first, ${rest.toFixed(1)} ms median of ${SHEET_OPENINGS - 1} more ` +
-        `(target 150 ms)`,
-    );
+    const label = `server picker, ${COUNTRIES} x ${NODES_PER_COUNTRY} nodes: tap to first rows painted`;
+    const first = openings.slice(0, 1);
+    const later = openings.slice(1);
+    for (const [which, values] of [
+      ['first opening', first],
+      ['later openings', later],
+    ] as const) {
+      allMet =
+        report({
+          name: `${label}, ${which}`,
+          values,
+          unit: 'ms',
+          digits: 1,
+          target: `<= ${SHEET_TARGET_MS} ms (median)`,
+          met: median(values) <= SHEET_TARGET_MS,
+        }) && allMet;
+    }
 
     // The Home tab, connected, nothing moving but the clock.
     const idleLines = logLines(IDLE_LOG_LINES, 0);
@@ -446,20 +484,20 @@ async function main(): Promise<void> {
     reportPerPoll(
       'Home tab, connected, unchanged status',
       await scriptPerPoll(page, idle),
-      'target at most 1.5 ms median',
+      PER_POLL_HOME_TARGET,
     );
     reportMutations('Home tab, connected, unchanged status', await mutationsPerPoll(page, idle));
     reportPerPoll(
       'Home tab, connected, traffic flowing',
       await scriptPerPoll(page, flowing),
-      'target at most 1.5 ms median',
+      PER_POLL_HOME_TARGET,
     );
     reportMutations('Home tab, connected, traffic flowing', await mutationsPerPoll(page, flowing));
     // What the request to the device emulator costs by itself: polls it never answers.
     reportPerPoll(
       'Home tab, polls left unanswered (the request alone)',
       await scriptPerPoll(page, () => null),
-      'for comparison',
+      null,
     );
 
     // The Logs tab, while each poll brings a new window of the log.
@@ -467,24 +505,29 @@ async function main(): Promise<void> {
     const noLines: StatusScript = (poll) => connectedStatus(poll, true, []);
     const manyLines: StatusScript = (poll) =>
       connectedStatus(poll, true, logLines(LOG_LINES, poll));
-    reportPerPoll('Logs tab, no lines', await scriptPerPoll(page, noLines), 'target under 8 ms');
+    reportPerPoll('Logs tab, no lines', await scriptPerPoll(page, noLines), PER_POLL_LOGS_TARGET);
     const window: StatusScript = (poll) =>
       connectedStatus(poll, true, logWindow(LOG_LINES, poll, LOG_STEP));
     reportPerPoll(
       `Logs tab, ${LOG_LINES} lines, every line new each poll`,
       await scriptPerPoll(page, manyLines),
-      'target under 8 ms',
+      PER_POLL_LOGS_TARGET,
     );
     reportPerPoll(
       `Logs tab, ${LOG_LINES} lines, ${LOG_STEP} new each poll`,
       await scriptPerPoll(page, window),
-      'target under 8 ms',
+      PER_POLL_LOGS_TARGET,
     );
 
-    console.log(
-      `JavaScript before the login screen: ${(gzipBytes / 1000).toFixed(1)} kB gzip ` +
-        `(target at most 250 kB)`,
-    );
+    allMet =
+      report({
+        name: 'JavaScript before the login screen, gzip',
+        values: [gzipBytes / 1000],
+        unit: 'kB',
+        digits: 1,
+        target: `<= ${LOGIN_SCRIPT_TARGET_KB} kB`,
+        met: gzipBytes / 1000 <= LOGIN_SCRIPT_TARGET_KB,
+      }) && allMet;
     await context.close();
     await reportChartCost(browser, stack, outDir);
   } finally {
@@ -492,6 +535,7 @@ async function main(): Promise<void> {
     await stack.close();
     await rm(dir, { recursive: true, force: true });
   }
+  if (!allMet) process.exitCode = 1;
 }
 
 main().catch((error: unknown) => {

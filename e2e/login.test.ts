@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
-import type { Request } from '@playwright/test';
+import type { Page, Request } from '@playwright/test';
 import { LoginPage } from './pages/login_page';
 import { expect, test } from './stack_info';
 
@@ -117,4 +117,64 @@ test('the login screen has no serious or critical accessibility violations', asy
         .join(''),
   );
   expect(blocking.map((v) => `${v.id}: ${v.help}`)).toEqual([]);
+});
+
+test("loads the main shell's code once the form is touched, not before", async ({
+  page,
+  stack,
+}) => {
+  const mainShellCode: string[] = [];
+  page.on('request', (r) => {
+    if (/\/main_shell_screen-[\w-]+\.js$/.test(r.url())) mainShellCode.push(r.url());
+  });
+  const login = new LoginPage(page);
+  await login.open(stack.appUrl);
+  // Long enough for anything the page would fetch on its own once shown.
+  await page.waitForTimeout(1000);
+  expect(mainShellCode).toEqual([]);
+
+  await login.userField.focus();
+  await expect.poll(() => mainShellCode.length).toBe(1);
+  await login.signIn(stack.demo.username, stack.demo.password);
+  await login.expectSignedIn();
+  expect(mainShellCode).toHaveLength(1);
+});
+
+test.describe('the first paint', () => {
+  /** Where the top of the login card is drawn: the icon, the word mark and the tagline. */
+  async function brandBoxes(page: Page) {
+    const boxes = await Promise.all(
+      [
+        page.locator('.login-icon-box'),
+        page.getByRole('img', { name: 'Orvane' }),
+        new LoginPage(page).tagline,
+      ].map((item) => item.boundingBox()),
+    );
+    return boxes.map((box) => box && { x: Math.round(box.x), y: Math.round(box.y) });
+  }
+
+  test('shows the top of the card before any script runs, where the screen then draws it', async ({
+    page,
+    stack,
+  }) => {
+    await page.route('**/*.js', (route) => route.abort());
+    await page.goto(stack.appUrl);
+    const beforeScripts = await brandBoxes(page);
+    expect(beforeScripts.every((box) => box !== null)).toBe(true);
+
+    await page.unrouteAll();
+    const login = new LoginPage(page);
+    await login.open(stack.appUrl);
+    expect(await brandBoxes(page)).toEqual(beforeScripts);
+  });
+
+  test('keeps the top of the card in place when the card grows', async ({ page, stack }) => {
+    const login = new LoginPage(page);
+    await login.open(stack.appUrl);
+    const resting = await brandBoxes(page);
+    await login.serverToggle.click();
+    await login.signInButton.click();
+    await expect(login.errorBox).toBeVisible();
+    expect(await brandBoxes(page)).toEqual(resting);
+  });
 });

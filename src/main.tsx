@@ -1,23 +1,41 @@
 import { createRoot } from 'react-dom/client';
-import { setupIonicReact } from '@ionic/react';
 import { startLocale } from './i18n/app_locale';
 import { provideFlagFont } from './app/flag_support';
+import { setupIonic } from './app/first_screen_ionic';
 import { OrvaneApp } from './app/orvane_app';
 import { PlatformContext } from './app/platform_context';
+import { readStoredSession } from './app/session_gate';
+import type { StoredSession } from './app/session_gate';
 import { selectPlatform } from './platform/select_platform';
 
-setupIonicReact({ mode: 'md' });
+/**
+ * How long the first frame waits for the stored session. The page's static markup shows meanwhile;
+ * a store that has not answered by then is left to the gate, which shows its waiting page.
+ */
+const STORE_READ_WAIT_MS = 1000;
+/** A store that cannot be read restores nothing: the login screen shows, as after any failed restore. */
+const NOTHING_STORED: StoredSession = { token: null, baseUrl: null };
+
+setupIonic();
 void provideFlagFont();
 
 const ports = selectPlatform();
 const root = document.getElementById('root');
 if (!root) throw new Error('Missing #root element');
 const container = root;
-// The first screen is drawn in the language it will stay in: the saved choice, else the phone's.
-void startLocale(ports.preferences, navigator.language).then(() => {
+
+// The first frame waits for the stored session, so it is already the login screen (or the
+// waiting page of a restore) instead of a waiting page that the login screen replaces at once.
+const storeRead = readStoredSession(ports.preferences).catch(() => NOTHING_STORED);
+const waited = new Promise<undefined>((resolve) =>
+  setTimeout(() => resolve(undefined), STORE_READ_WAIT_MS),
+);
+// It is also drawn in the language it will stay in: the saved choice, else the phone's.
+const localeReady = startLocale(ports.preferences, navigator.language);
+void Promise.all([Promise.race([storeRead, waited]), localeReady]).then(([storedSession]) => {
   createRoot(container).render(
     <PlatformContext.Provider value={ports}>
-      <OrvaneApp />
+      <OrvaneApp storedSession={storedSession} />
     </PlatformContext.Provider>,
   );
 });

@@ -2,7 +2,14 @@
 // and the sign-in button. A successful login goes to the gate, which replaces this screen.
 import { useEffect, useState } from 'react';
 import type { KeyboardEvent } from 'react';
-import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
+import {
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonInput,
+  IonPage,
+  IonSpinner,
+} from './first_screen_ionic';
 import {
   eyeOffOutline,
   eyeOutline,
@@ -14,6 +21,7 @@ import {
 import { t } from '../i18n/login_messages';
 import { useLocale } from '../i18n/use_locale';
 import type { LoginReply } from '../services/domain_types';
+import { LoginCard } from './login_card';
 import { LoginScreenState } from './login_screen_state';
 import type { LoginApi } from './login_screen_state';
 import { usePlatform } from './platform_context';
@@ -24,8 +32,6 @@ export interface LoginScreenProps {
   api: LoginApi;
   onLoggedIn: (reply: LoginReply) => void;
 }
-
-const assetUrl = (name: string) => `${import.meta.env.BASE_URL}assets/${name}`;
 
 export function LoginScreen({ api, onLoggedIn }: LoginScreenProps) {
   useLocale();
@@ -51,117 +57,110 @@ export function LoginScreen({ api, onLoggedIn }: LoginScreenProps) {
   return (
     <IonPage>
       <IonContent>
-        <div className="login-layout">
-          <div className="orvane-card login-card">
-            <div className="login-icon-box">
-              <img src={assetUrl('orvane_icon.png')} alt="" width={72} height={72} />
-            </div>
-            <h1 className="login-wordmark">
-              <img src={assetUrl('orvane_wordmark.png')} alt={t('app.name')} width={180} height={45} />
-            </h1>
-            <p className="login-tagline">{t('login.tagline')}</p>
+        <LoginCard
+          base={import.meta.env.BASE_URL}
+          texts={{ appName: t('app.name'), tagline: t('login.tagline') }}
+        >
+          <IonInput
+            className="login-field"
+            label={t('login.username')}
+            labelPlacement="floating"
+            fill="outline"
+            autocomplete="username"
+            autocapitalize="off"
+            spellcheck={false}
+            value={userField}
+            onIonInput={(e) => login.setUserField(e.detail.value ?? '')}
+          >
+            <IonIcon slot="start" icon={personOutline} aria-hidden="true" />
+          </IonInput>
 
-            <IonInput
-              className="login-field"
-              label={t('login.username')}
-              labelPlacement="floating"
-              fill="outline"
-              autocomplete="username"
-              autocapitalize="off"
-              spellcheck={false}
-              value={userField}
-              onIonInput={(e) => login.setUserField(e.detail.value ?? '')}
-            >
-              <IonIcon slot="start" icon={personOutline} aria-hidden="true" />
-            </IonInput>
-
-            <IonInput
-              className="login-field"
-              label={t('login.password')}
-              labelPlacement="floating"
-              fill="outline"
-              type={obscurePassword ? 'password' : 'text'}
-              autocomplete="current-password"
-              autocapitalize="off"
-              spellcheck={false}
-              enterkeyhint="done"
-              value={passwordField}
-              onIonInput={(e) => login.setPasswordField(e.detail.value ?? '')}
-              onKeyDown={onPasswordKeyDown}
-            >
-              <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
-              <IonButton
-                slot="end"
-                fill="clear"
-                color="medium"
-                className="login-eye"
-                aria-label={t(obscurePassword ? 'login.showPassword' : 'login.hidePassword')}
-                onClick={() => login.toggleObscurePassword()}
-              >
-                <IonIcon
-                  slot="icon-only"
-                  icon={obscurePassword ? eyeOffOutline : eyeOutline}
-                  aria-hidden="true"
-                />
-              </IonButton>
-            </IonInput>
-
-            <div className="login-server-row">
-              <IonButton
-                fill="clear"
-                size="small"
-                className="login-server-toggle"
-                aria-expanded={showServerField}
-                aria-controls="login-server-field"
-                onClick={() => login.toggleServerField()}
-              >
-                <IonIcon slot="start" icon={optionsOutline} aria-hidden="true" />
-                {t('login.serverToggle')}
-              </IonButton>
-            </div>
-
-            {showServerField && (
-              <IonInput
-                id="login-server-field"
-                className="login-field"
-                label={t('login.backendUrl')}
-                labelPlacement="floating"
-                fill="outline"
-                type="url"
-                inputmode="url"
-                autocapitalize="off"
-                spellcheck={false}
-                value={urlField}
-                onIonInput={(e) => login.setUrlField(e.detail.value ?? '')}
-              >
-                <IonIcon slot="start" icon={serverOutline} aria-hidden="true" />
-              </IonInput>
-            )}
-
-            {errorText !== null && (
-              <div role="alert" className="login-error" dir="auto">
-                {errorText}
-              </div>
-            )}
-
+          <IonInput
+            className="login-field"
+            label={t('login.password')}
+            labelPlacement="floating"
+            fill="outline"
+            type={obscurePassword ? 'password' : 'text'}
+            autocomplete="current-password"
+            autocapitalize="off"
+            spellcheck={false}
+            enterkeyhint="done"
+            value={passwordField}
+            onIonInput={(e) => login.setPasswordField(e.detail.value ?? '')}
+            onKeyDown={onPasswordKeyDown}
+          >
+            <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
             <IonButton
-              className="login-submit"
-              expand="block"
-              disabled={submitting}
-              onClick={() => void login.submit()}
+              slot="end"
+              fill="clear"
+              color="medium"
+              className="login-eye"
+              aria-label={t(obscurePassword ? 'login.showPassword' : 'login.hidePassword')}
+              onClick={() => login.toggleObscurePassword()}
             >
-              {submitting ? (
-                <>
-                  <IonSpinner name="circular" className="login-spinner" aria-hidden="true" />
-                  {/* Ionic copies aria-label only once, so the busy name lives in the content. */}
-                  <span className="login-visually-hidden">{t('login.signingIn')}</span>
-                </>
-              ) : (
-                t('login.signIn')
-              )}
+              <IonIcon
+                slot="icon-only"
+                icon={obscurePassword ? eyeOffOutline : eyeOutline}
+                aria-hidden="true"
+              />
+            </IonButton>
+          </IonInput>
+
+          <div className="login-server-row">
+            <IonButton
+              fill="clear"
+              size="small"
+              // A text: on a custom element React writes `true` as an empty attribute. No
+              // aria-controls: Ionic moves it onto the button inside its shadow root, where the
+              // field's id cannot be found.
+              aria-expanded={showServerField ? 'true' : 'false'}
+              onClick={() => login.toggleServerField()}
+            >
+              <IonIcon slot="start" icon={optionsOutline} aria-hidden="true" />
+              {t('login.serverToggle')}
             </IonButton>
           </div>
-        </div>
+
+          {showServerField && (
+            <IonInput
+              className="login-field"
+              label={t('login.backendUrl')}
+              labelPlacement="floating"
+              fill="outline"
+              type="url"
+              inputmode="url"
+              autocapitalize="off"
+              spellcheck={false}
+              value={urlField}
+              onIonInput={(e) => login.setUrlField(e.detail.value ?? '')}
+            >
+              <IonIcon slot="start" icon={serverOutline} aria-hidden="true" />
+            </IonInput>
+          )}
+
+          {errorText !== null && (
+            <div role="alert" className="login-error" dir="auto">
+              {errorText}
+            </div>
+          )}
+
+          <IonButton
+            className="login-submit"
+            expand="block"
+            disabled={submitting}
+            onClick={() => void login.submit()}
+          >
+            {submitting ? (
+              <>
+                <IonSpinner name="circular" className="login-spinner" aria-hidden="true" />
+                {/* Ionic copies aria-label only once, so the busy name lives in the content. */}
+                <span className="login-visually-hidden">{t('login.signingIn')}</span>
+              </>
+            ) : (
+              t('login.signIn')
+            )}
+          </IonButton>
+        </LoginCard>
       </IonContent>
     </IonPage>
   );

@@ -1,7 +1,6 @@
 // The application root: the dark theme, the title, and the session gate. The document's language
 // and direction follow the language in use (src/i18n/app_locale.ts).
 import { useEffect } from 'react';
-import { IonApp } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -11,16 +10,18 @@ import '@ionic/react/css/palettes/dark.always.css';
 import './theme.css';
 import { t } from '../i18n/login_messages';
 import { useLocale } from '../i18n/use_locale';
+import { IonApp } from './first_screen_ionic';
 import { RootSessionGate } from './root_session_gate';
+import type { RootSessionGateProps } from './root_session_gate';
 
-export function OrvaneApp() {
+export function OrvaneApp({ storedSession }: RootSessionGateProps) {
   const locale = useLocale();
   useEffect(() => {
     document.title = t('app.name');
   }, [locale]);
   return (
     <IonApp>
-      <RootSessionGate />
+      <RootSessionGate storedSession={storedSession} />
     </IonApp>
   );
 }

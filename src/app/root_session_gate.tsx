@@ -1,32 +1,36 @@
 // The root gate: a waiting page while the stored session is restored, then the login screen or
-// the main shell. It owns the one API client of the run.
-import { Suspense, lazy, useEffect, useState } from 'react';
-import { IonContent, IonPage, IonSpinner } from '@ionic/react';
-import { cataloguesReady } from '../i18n/catalogue_parts';
+// the main shell, whose code loads apart from this (main_shell_loader.tsx). It owns the one API
+// client of the run.
+import { useEffect, useState } from 'react';
+import { IonContent, IonPage, IonSpinner } from './first_screen_ionic';
 import { t } from '../i18n/login_messages';
 import { useLocale } from '../i18n/use_locale';
 import { CrmApiClient } from '../services/crm_api';
 import { LoginScreen } from './login_screen';
+import { LoadedMainShell, prefetchMainShell } from './main_shell_loader';
 import { usePlatform } from './platform_context';
 import { SessionGate } from './session_gate';
+import type { StoredSession } from './session_gate';
 import { useStoreSelector } from './use_shell_selector';
 
-// Loaded on first sign-in, so the code before the login screen stays small; drawn once its
-// texts are there in the language in use.
-const MainShellScreen = lazy(() =>
-  import('./main_shell_screen').then(async (module) => {
-    await cataloguesReady().catch(() => undefined);
-    return { default: module.MainShellScreen };
-  }),
-);
+function startMainShellPrefetch(): void {
+  void prefetchMainShell();
+}
 
-export function RootSessionGate() {
+export interface RootSessionGateProps {
+  /** The store's session, when it was read before the first frame (see SessionGate). */
+  storedSession?: StoredSession;
+}
+
+export function RootSessionGate({ storedSession }: RootSessionGateProps) {
   const ports = usePlatform();
   const [gate] = useState(
     () =>
       new SessionGate({
         api: new CrmApiClient({ http: ports.http, preferences: ports.preferences }),
         preferences: ports.preferences,
+        onStoredToken: startMainShellPrefetch,
+        storedSession,
       }),
   );
   const version = useStoreSelector(gate, (g) => g.version);
@@ -38,17 +42,27 @@ export function RootSessionGate() {
   // screen anew, so it starts from its initial state.
   // The wrapper takes no box of its own; its attribute tells tools which side of the gate is shown.
   return (
-    <div className="orvane-session" data-session={account ? 'signed-in' : 'signed-out'}>
+    <div
+      className="orvane-session"
+      data-session={account ? 'signed-in' : 'signed-out'}
+      // The first touch of the login form (focus, tap, typing or autofill) starts the prefetch.
+      {...(account
+        ? {}
+        : {
+            onFocus: startMainShellPrefetch,
+            onPointerDown: startMainShellPrefetch,
+            onInput: startMainShellPrefetch,
+          })}
+    >
       {account ? (
-        <Suspense fallback={<WaitingPage />}>
-          <MainShellScreen
-            key={version}
-            api={gate.api}
-            initialAccount={account}
-            initialCountries={gate.sessionCountries}
-            onLogout={gate.onLogout}
-          />
-        </Suspense>
+        <LoadedMainShell
+          key={version}
+          fallback={<WaitingPage />}
+          api={gate.api}
+          initialAccount={account}
+          initialCountries={gate.sessionCountries}
+          onLogout={gate.onLogout}
+        />
       ) : (
         <LoginScreen key={version} api={gate.api} onLoggedIn={gate.onLoggedIn} />
       )}

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { Account, Country, LoginReply } from '../services/domain_types';
 import { MemoryPreferences } from '../testing/memory_preferences';
 import { account, country, node } from '../testing/shell_test_kit';
-import { SessionGate } from './session_gate';
-import type { SessionApi } from './session_gate';
+import { SessionGate, readStoredSession } from './session_gate';
+import type { SessionApi, StoredSession } from './session_gate';
 
 const PRIMARY = 'https://primary.test';
 const FALLBACK = 'http://127.0.0.1:9';
@@ -31,13 +31,18 @@ class FakeApi implements SessionApi {
   }
 }
 
-function gateWith(stored: Record<string, string>, api = new FakeApi()) {
+function gateWith(
+  stored: Record<string, string>,
+  api = new FakeApi(),
+  options: { storedSession?: StoredSession; onStoredToken?: () => void } = {},
+) {
   const preferences = new MemoryPreferences(stored);
   const gate = new SessionGate({
     api,
     preferences,
     primaryBaseUrl: PRIMARY,
     fallbackBaseUrl: FALLBACK,
+    ...options,
   });
   return { gate, api, preferences };
 }
@@ -139,6 +144,57 @@ describe('restoring a session', () => {
     await restored(gate);
     expect(api.calls.map((c) => c.op)).toEqual(['profile', 'countries']);
     expect(gate.loggedIn).toBe(true);
+  });
+});
+
+describe('a stored session read before the gate was built', () => {
+  it.each<{ name: string; stored: StoredSession }>([
+    { name: 'no token', stored: { token: null, baseUrl: null } },
+    { name: 'an empty token', stored: { token: '', baseUrl: 'https://saved.test' } },
+  ])('shows the login screen from the start with $name', ({ stored }) => {
+    // The store itself holds a token: what was read is what counts.
+    const { gate, api } = gateWith({ orvane_jwt: 'other' }, new FakeApi(), {
+      storedSession: stored,
+    });
+    expect(gate.loading).toBe(false);
+    expect(gate.loggedIn).toBe(false);
+    gate.attach();
+    expect(api.calls).toEqual([]);
+  });
+
+  it('restores from the token and origin that were read, without reading them again', async () => {
+    const { gate, api, preferences } = gateWith({}, new FakeApi(), {
+      storedSession: { token: 'tok', baseUrl: 'https://saved.test' },
+    });
+    preferences.failOn((op) => op === 'get');
+    expect(gate.loading).toBe(true);
+    await restored(gate);
+    expect(gate.loggedIn).toBe(true);
+    expect(api.calls[0]).toEqual({ op: 'profile', baseUrl: 'https://saved.test', token: 'tok' });
+  });
+
+  it('tells when it found a token, before the service has answered', async () => {
+    const seen: string[] = [];
+    const api = new FakeApi();
+    const { gate } = gateWith({ orvane_jwt: 'tok' }, api, {
+      onStoredToken: () => seen.push(`found after ${api.calls.length} requests`),
+    });
+    await restored(gate);
+    expect(seen).toEqual(['found after 0 requests']);
+    const { gate: empty } = gateWith({}, new FakeApi(), { onStoredToken: () => seen.push('x') });
+    await restored(empty);
+    expect(seen).toHaveLength(1);
+  });
+
+  it('reads the origin only when there is a token', async () => {
+    const without = new MemoryPreferences({ orvane_base_url: 'https://saved.test' });
+    without.failOn((op, key) => op === 'get' && key === 'orvane_base_url');
+    await expect(readStoredSession(without)).resolves.toEqual({ token: null, baseUrl: null });
+    const stored = new MemoryPreferences({ orvane_jwt: 't', orvane_base_url: 'https://s.test' });
+    await expect(readStoredSession(stored)).resolves.toEqual({
+      token: 't',
+      baseUrl: 'https://s.test',
+    });
   });
 });
 

@@ -17,11 +17,38 @@ export interface SessionApi {
   fetchCountries(): Promise<readonly Country[]>;
 }
 
+/** What the store holds of a session: the first step of a restore. */
+export interface StoredSession {
+  readonly token: string | null;
+  readonly baseUrl: string | null;
+}
+
+/**
+ * Reads the stored token and, when there is one, the origin it belongs to; fails when the store
+ * cannot be read. Without a token the origin changes nothing, so it is not read.
+ */
+export async function readStoredSession(preferences: PreferencesPort): Promise<StoredSession> {
+  const token = await preferences.getString(PREF_JWT);
+  if (!token) return { token, baseUrl: null };
+  return { token, baseUrl: await preferences.getString(PREF_BASE_URL) };
+}
+
 export interface SessionGateOptions<Api extends SessionApi> {
   api: Api;
   preferences: PreferencesPort;
   primaryBaseUrl?: string;
   fallbackBaseUrl?: string;
+  /**
+   * The store's session when the caller has read it already (at start, before the first frame,
+   * so that frame is the login screen at once when there is nothing to restore). Without it the
+   * gate reads the store itself when its restore starts.
+   */
+  storedSession?: StoredSession;
+  /**
+   * Called when a stored token is found, before it is checked with the account service: the
+   * moment to start loading what the main shell needs, so it can show as soon as the check ends.
+   */
+  onStoredToken?: () => void;
 }
 
 /** What the main shell starts from. */
@@ -36,6 +63,8 @@ export class SessionGate<Api extends SessionApi = SessionApi> {
   private readonly preferences: PreferencesPort;
   private readonly primaryBaseUrl: string;
   private readonly fallbackBaseUrl: string;
+  private readonly storedSession: StoredSession | null;
+  private readonly onStoredToken: () => void;
   private readonly listeners = new Set<() => void>();
   private changes = 0;
   private attachedViews = 0;
@@ -50,6 +79,13 @@ export class SessionGate<Api extends SessionApi = SessionApi> {
     this.preferences = options.preferences;
     this.primaryBaseUrl = options.primaryBaseUrl ?? configPrimaryBaseUrl;
     this.fallbackBaseUrl = options.fallbackBaseUrl ?? configFallbackBaseUrl;
+    this.storedSession = options.storedSession ?? null;
+    this.onStoredToken = options.onStoredToken ?? (() => undefined);
+    if (this.storedSession !== null && !this.storedSession.token) {
+      // Nothing to restore, and nothing left to wait for: the login screen shows from the start.
+      this.restoreStarted = true;
+      this.restoring = false;
+    }
   }
 
   /** The stored session is still being restored; never true again once it has ended. */
@@ -107,13 +143,14 @@ export class SessionGate<Api extends SessionApi = SessionApi> {
   private async restoreSession(): Promise<void> {
     let restored: Session | null = null;
     try {
-      const token = await this.preferences.getString(PREF_JWT);
-      const savedBaseUrl = await this.preferences.getString(PREF_BASE_URL);
+      const { token, baseUrl: savedBaseUrl } =
+        this.storedSession ?? (await readStoredSession(this.preferences));
       // A fallback origin saved by an earlier run is never the starting point: the client only
       // returns to it through its own retry.
       const baseUrl =
         !savedBaseUrl || savedBaseUrl === this.fallbackBaseUrl ? this.primaryBaseUrl : savedBaseUrl;
       if (token) {
+        this.onStoredToken();
         this.api.baseUrl = baseUrl;
         this.api.accessToken = token;
         const account = await this.api.fetchProfile();

@@ -1,37 +1,40 @@
 // Chooses the platform's ports once, at start. Inside the Android app the ports are Capacitor's
-// plugins; in a browser the build talks to the device emulator that served the page. The phone
-// modules are imported statically: the choice is synchronous, and they are a few small wrappers.
-import { Capacitor } from '@capacitor/core';
-import { createCapacitorClipboard } from './capacitor/capacitor_clipboard';
-import { createCapacitorPreferences } from './capacitor/capacitor_preferences';
-import { createCapacitorTcpConnect, OrvaneTcpConnect } from './capacitor/tcp_connect';
-import { createCapacitorVisibility } from './capacitor/capacitor_visibility';
-import { createCapacitorVpnService, OrvaneVpn } from './capacitor/vpn_channel';
-import { createBrowserClipboard } from './browser/browser_clipboard';
+// plugins; in a browser the build talks to the device emulator that served the page. The choice
+// is synchronous; the code behind the ports loads as lazy_ports.ts describes.
+import { isPlatform } from '@ionic/core/components';
 import { createBrowserPreferences } from './browser/browser_preferences';
 import { createBrowserVisibility } from './browser/browser_visibility';
-import { createDeviceTcpConnect } from './browser/device_tcp_connect';
-import { createDeviceVpnService } from './browser/device_vpn_service';
 import { createFetchHttp } from './fetch_http';
+import { lazyPreferences, lazyShellPorts, lazyVisibility } from './lazy_ports';
 import type { PlatformPorts } from './ports';
 
 export function selectPlatform(): PlatformPorts {
-  if (Capacitor.isNativePlatform()) {
+  // Ionic's test for a native Capacitor shell, which Capacitor's bridge answers before any page
+  // script runs; Capacitor's own runtime is not loaded for it.
+  if (isPlatform('capacitor')) {
     return {
       http: createFetchHttp(),
-      preferences: createCapacitorPreferences(),
-      vpn: createCapacitorVpnService(OrvaneVpn),
-      tcp: createCapacitorTcpConnect(OrvaneTcpConnect),
-      clipboard: createCapacitorClipboard(),
-      visibility: createCapacitorVisibility(),
+      preferences: lazyPreferences(() =>
+        import('./capacitor/capacitor_preferences').then((m) => m.createCapacitorPreferences()),
+      ),
+      // The native plugin keeps its one-connect contract: no batches.
+      ...lazyShellPorts(
+        () =>
+          import('./capacitor/capacitor_shell_ports').then((m) => m.createCapacitorShellPorts()),
+        { batches: false },
+      ),
+      visibility: lazyVisibility(() =>
+        import('./capacitor/capacitor_visibility').then((m) => m.createCapacitorVisibility()),
+      ),
     };
   }
   return {
     http: createFetchHttp(),
     preferences: createBrowserPreferences(),
-    vpn: createDeviceVpnService(),
-    tcp: createDeviceTcpConnect(),
-    clipboard: createBrowserClipboard(),
+    ...lazyShellPorts(
+      () => import('./browser/browser_shell_ports').then((m) => m.createBrowserShellPorts()),
+      { batches: true },
+    ),
     visibility: createBrowserVisibility(),
   };
 }

@@ -174,7 +174,26 @@ describe('the number-keeping parser', () => {
     '[1 2]',
     '"unterminated',
     '"tab\there"',
+    // Quotes after runs of backslashes, and numbers just after strings that end in them.
+    '{"a\\"b":1,"c\\\\":2.50,"d":"\\\\\\"":-3e2}',
+    '["\\\\",1,"\\"",2]',
+    // Keys that start with a digit, and a key repeated with the same value, after numbers.
+    '{"x":1.0,"1a":2.00,"b":3}',
+    '{"n":1.10,"a":[2.0],"a":[2.0],"m":3.30}',
   ])('matches lossless-json for %j', (text) => expectSameAsLossless(text));
+
+  it('keeps number texts in order around members the engine would reorder or merge', () => {
+    const value = parseJson('{"z":1.10,"2":2.20,"a":{"0":3.30},"b":[4.40]}') as Record<
+      string,
+      unknown
+    >;
+    expect(Object.keys(value)).toEqual(['2', 'z', 'a', 'b']);
+    expect((value['2'] as LosslessNumber).value).toBe('2.20');
+    expect((value['z'] as LosslessNumber).value).toBe('1.10');
+    expect(((value['a'] as Record<string, LosslessNumber>)['0'] as LosslessNumber).value).toBe(
+      '3.30',
+    );
+  });
 
   it('keeps a "__proto__" key as an ordinary member, not a prototype', () => {
     const value = parseJson('{"__proto__":{"polluted":true}}') as Record<string, unknown>;

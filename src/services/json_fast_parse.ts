@@ -1,9 +1,17 @@
 // A JSON parser that keeps each number's written form as a LosslessNumber, like lossless-json's
-// `parse`, and gives the same values for every text (its tests compare the two), at about twice
-// lossless-json's speed on a large configuration: strings are cut out with `slice` between
-// escapes instead of being built a character at a time, and the scanner compares character codes
-// only. Like lossless-json, a key that occurs twice with different values is a SyntaxError, and
-// a "__proto__" key is an ordinary member, never the object's prototype.
+// `parse`, and gives the same values for every text (its tests compare the two). Like
+// lossless-json, a key that occurs twice with different values is a SyntaxError, and a
+// "__proto__" key is an ordinary member, never the object's prototype.
+//
+// Two ways to the same result. Most texts take the engine's JSON.parse, several times faster than
+// any parser in script, after one scan that notes the written form of each number in order; a
+// walk over the parsed tree then replaces the numbers, in that order, by their texts. The walk
+// meets members in the order the engine keeps them, which is the text's order unless a key looks
+// like an array index, and a repeated key leaves one member fewer than the text has: the scan
+// counts the members, and a text with such keys, with a repeated key, nested past the cap or
+// refused by JSON.parse goes to the parser below, which gives the exact value or error.
+// That parser cuts strings out with `slice` between escapes instead of building them a character
+// at a time, and compares character codes only.
 //
 // Objects and arrays are read by recursion, so nesting is capped: without a cap a reply of a few
 // thousand brackets would end in the engine's stack overflow instead of a SyntaxError. Sing-box
@@ -46,7 +54,133 @@ const enum Code {
 
 /** Parses `text`; numbers become LosslessNumber. Throws SyntaxError on anything not JSON. */
 export function parseJsonLossless(text: string): unknown {
-  return new Parser(text).parseDocument();
+  const fast = parseWithEngine(text);
+  return fast === NOT_TAKEN ? new Parser(text).parseDocument() : fast;
+}
+
+const NOT_TAKEN: unique symbol = Symbol('not taken');
+
+/** What the scan learnt of a text the engine's parser can take. */
+interface Scanned {
+  /** The written form of every number, in the text's order. */
+  numbers: string[];
+  /** Object members in the text: one colon outside strings each. */
+  members: number;
+}
+
+/** The text read with JSON.parse, or NOT_TAKEN when only the parser below gives its value. */
+function parseWithEngine(text: string): unknown {
+  const scanned = scan(text);
+  if (scanned === null) return NOT_TAKEN;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return NOT_TAKEN;
+  }
+  const walk = new NumberWalk(scanned.numbers);
+  const result = walk.replace(value);
+  return walk.taken === scanned.numbers.length && walk.members === scanned.members
+    ? result
+    : NOT_TAKEN;
+}
+
+/**
+ * One pass over the text outside its strings: the numbers and the member count, or null for a
+ * text the engine's order would not match (a key starting with a digit), one nested past the cap,
+ * or one with an unclosed string. Whatever else is wrong with the text, JSON.parse says so.
+ */
+function scan(text: string): Scanned | null {
+  const numbers: string[] = [];
+  let members = 0;
+  let depth = 0;
+  let lastString = -1;
+  const length = text.length;
+  for (let i = 0; i < length;) {
+    const code = text.charCodeAt(i) as Code;
+    if (code === Code.Quote) {
+      lastString = i;
+      let close = text.indexOf('"', i + 1);
+      while (close !== -1 && isEscaped(text, close)) close = text.indexOf('"', close + 1);
+      if (close === -1) return null;
+      i = close + 1;
+    } else if (code === Code.Minus || (code >= Code.Zero && code <= Code.Nine)) {
+      // In a text JSON.parse takes, a number runs until a character no number contains.
+      const start = i;
+      i++;
+      while (i < length && isNumberCharacter(text.charCodeAt(i))) i++;
+      numbers.push(text.slice(start, i));
+    } else {
+      if (code === Code.OpenBrace || code === Code.OpenBracket) {
+        if (++depth > MAX_JSON_DEPTH) return null;
+      } else if (code === Code.CloseBrace || code === Code.CloseBracket) {
+        depth--;
+      } else if (code === Code.Colon) {
+        members++;
+        // The key this colon ends; a colon before any string is no JSON, which JSON.parse says.
+        const first = text.charCodeAt(lastString + 1) as Code;
+        if (first >= Code.Zero && first <= Code.Nine) return null;
+      }
+      i++;
+    }
+  }
+  return { numbers, members };
+}
+
+/** Whether the quote at `at` follows an odd run of backslashes. */
+function isEscaped(text: string, at: number): boolean {
+  let backslashes = 0;
+  for (let i = at - 1; (text.charCodeAt(i) as Code) === Code.Backslash; i--) backslashes++;
+  return backslashes % 2 === 1;
+}
+
+function isNumberCharacter(code: Code): boolean {
+  return (
+    (code >= Code.Zero && code <= Code.Nine) ||
+    code === Code.Dot ||
+    code === Code.LowerE ||
+    code === Code.UpperE ||
+    code === Code.Plus ||
+    code === Code.Minus
+  );
+}
+
+/** Replaces the numbers of a tree from JSON.parse, in order, by LosslessNumbers of `texts`. */
+class NumberWalk {
+  taken = 0;
+  members = 0;
+  constructor(private readonly texts: readonly string[]) {}
+
+  replace(value: unknown): unknown {
+    if (typeof value === 'number') return this.next();
+    if (typeof value === 'object' && value !== null) this.visit(value);
+    return value;
+  }
+
+  private next(): LosslessNumber {
+    // Past the end only when the counts differ, which the caller checks; the text is a stand-in.
+    return new LosslessNumber(this.texts[this.taken++] ?? '0');
+  }
+
+  private visit(container: object): void {
+    if (Array.isArray(container)) {
+      const array = container as unknown[];
+      for (let i = 0; i < array.length; i++) {
+        const item = array[i];
+        if (typeof item === 'number') array[i] = this.next();
+        else if (typeof item === 'object' && item !== null) this.visit(item);
+      }
+      return;
+    }
+    const object = container as Record<string, unknown>;
+    const keys = Object.keys(object);
+    this.members += keys.length;
+    for (const key of keys) {
+      const item = object[key];
+      if (typeof item === 'number') object[key] = this.next();
+      else if (typeof item === 'object' && item !== null) this.visit(item);
+    }
+  }
 }
 
 class Parser {

@@ -14,7 +14,7 @@ export interface JsonObject {
 
 /**
  * Parses JSON text keeping every number's written form. Throws SyntaxError on bad input. Gives
- * lossless-json's values (its tests compare the two) at about twice its speed.
+ * lossless-json's values (its tests compare the two), much faster (json_fast_parse.ts).
  */
 export function parseJson(text: string): JsonValue {
   return parseJsonLossless(text) as JsonValue;

@@ -51,8 +51,8 @@ export function computeServerScore(node: ServerNode, latencies: LatencyTable): n
  */
 interface Eligible {
   readonly nodes: readonly ServerNode[];
-  readonly ids: Float64Array;
-  readonly loads: Float64Array;
+  readonly ids: readonly number[];
+  readonly loads: readonly number[];
 }
 
 const eligibleByCountry = new WeakMap<Country, Eligible>();
@@ -60,15 +60,18 @@ const eligibleByCountry = new WeakMap<Country, Eligible>();
 function eligibleNodes(country: Country): Eligible {
   const known = eligibleByCountry.get(country);
   if (known) return known;
+  // Plain arrays of numbers: the engine keeps them unboxed, and small ones cost far less to make
+  // than typed arrays, which matters on the first pick after a new catalogue.
   const nodes: ServerNode[] = [];
+  const ids: number[] = [];
+  const loads: number[] = [];
   for (const node of country.servers) {
-    if (node.kind === 'node' && node.unlocked && node.online && !node.full) nodes.push(node);
+    if (node.kind !== 'node' || !node.unlocked || !node.online || node.full) continue;
+    nodes.push(node);
+    ids.push(node.id);
+    loads.push(node.loadPercent);
   }
-  const eligible: Eligible = {
-    nodes,
-    ids: Float64Array.from(nodes, (n) => n.id),
-    loads: Float64Array.from(nodes, (n) => n.loadPercent),
-  };
+  const eligible: Eligible = { nodes, ids, loads };
   eligibleByCountry.set(country, eligible);
   return eligible;
 }

@@ -12,6 +12,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  localStorage.removeItem(`${databaseName}:stored:orvane_jwt`);
   await prefs.close();
   await new Promise<void>((resolve, reject) => {
     const request = indexedDB.deleteDatabase(databaseName);
@@ -173,5 +174,53 @@ describe('browser preferences', () => {
     expect(await prefs.getString('orvane_jwt')).toBe(TOKEN);
     expect((await everythingInIndexedDb()).filter((r) => r.store === 'keys')).toHaveLength(1);
     await fresh.close();
+  });
+});
+
+describe('the marks beside encrypted keys', () => {
+  const markName = () => `${databaseName}:stored:orvane_jwt`;
+
+  const databaseExists = async () =>
+    (await indexedDB.databases()).some((info) => info.name === databaseName);
+
+  it('answers a read of a token never stored without opening the database', async () => {
+    expect(await prefs.getString('orvane_jwt')).toBeNull();
+    expect(await databaseExists()).toBe(false);
+  });
+
+  it('sets the mark with the token, keeps the token out of it, and clears it on removal', async () => {
+    await prefs.setString('orvane_jwt', TOKEN);
+    expect(localStorage.getItem(markName())).not.toBeNull();
+    expect(localStorage.getItem(markName())).not.toContain(TOKEN.slice(0, 8));
+    await prefs.remove('orvane_jwt');
+    expect(localStorage.getItem(markName())).toBeNull();
+    expect(await prefs.getString('orvane_jwt')).toBeNull();
+  });
+
+  it('reads a mark without a stored value as no value', async () => {
+    localStorage.setItem(markName(), '1');
+    expect(await prefs.getString('orvane_jwt')).toBeNull();
+  });
+
+  it('fails a token write whose mark cannot be set, so no token is left unfindable', async () => {
+    const refusing = {
+      getItem: () => null,
+      setItem: () => {
+        throw new DOMException('full', 'QuotaExceededError');
+      },
+      removeItem: () => undefined,
+    } as unknown as Storage;
+    const store = new BrowserPreferences({ databaseName, marks: refusing });
+    await expect(store.setString('orvane_jwt', TOKEN)).rejects.toThrow('full');
+    expect((await everythingInIndexedDb()).filter((r) => r.store === 'secrets')).toEqual([]);
+    await store.close();
+  });
+
+  it('opens the database for every read when it keeps no marks', async () => {
+    await prefs.setString('orvane_jwt', TOKEN);
+    localStorage.removeItem(markName());
+    const unmarked = new BrowserPreferences({ databaseName, marks: null });
+    expect(await unmarked.getString('orvane_jwt')).toBe(TOKEN);
+    await unmarked.close();
   });
 });

@@ -3,6 +3,13 @@
 // under a 256-bit key that Web Crypto created as non-extractable and that is stored in the same
 // database as a CryptoKey object, so script can use it but never read it out. Each write takes a
 // fresh random 96-bit IV, and the preference key is bound to the ciphertext as additional data.
+//
+// Beside each encrypted key a mark in localStorage says that a value may be stored; without the
+// mark there is none, and the read answers at once. The app asks for the token before its first
+// frame, and opening IndexedDB during a page load takes several round trips that wait on the
+// page's thread. The mark is set before the value is written and cleared after it is removed, so
+// a stored value always has it; a mark without a value only means a read that finds nothing.
+// Clearing localStorage alone therefore signs the user out.
 import { PREF_JWT } from '../../preference_keys';
 import type { PreferencesPort } from '../ports';
 
@@ -24,12 +31,15 @@ export interface BrowserPreferencesOptions {
   databaseName?: string;
   indexedDB?: IDBFactory;
   crypto?: Crypto;
+  /** Where the marks go; without one every read of an encrypted key opens the database. */
+  marks?: Storage | null;
 }
 
 export class BrowserPreferences implements PreferencesPort {
   private readonly databaseName: string;
   private readonly indexedDB: IDBFactory;
   private readonly crypto: Crypto;
+  private readonly marks: Storage | null;
   private database: Promise<IDBDatabase> | null = null;
   private key: Promise<CryptoKey> | null = null;
 
@@ -37,6 +47,7 @@ export class BrowserPreferences implements PreferencesPort {
     this.databaseName = options.databaseName ?? 'orvane';
     this.indexedDB = options.indexedDB ?? globalThis.indexedDB;
     this.crypto = options.crypto ?? globalThis.crypto;
+    this.marks = options.marks === undefined ? defaultMarks() : options.marks;
   }
 
   async getString(key: string): Promise<string | null> {
@@ -55,7 +66,10 @@ export class BrowserPreferences implements PreferencesPort {
 
   async setString(key: string, value: string): Promise<void> {
     if (ENCRYPTED_PREFERENCE_KEYS.has(key)) {
-      await this.write(SECRETS_STORE, key, await this.encrypt(key, value));
+      const record = await this.encrypt(key, value);
+      // A mark that cannot be set fails the write: the value could not be found again.
+      this.marks?.setItem(this.markName(key), '1');
+      await this.write(SECRETS_STORE, key, record);
       return;
     }
     await this.write(VALUES_STORE, key, value);
@@ -69,9 +83,16 @@ export class BrowserPreferences implements PreferencesPort {
   }
 
   async remove(key: string): Promise<void> {
-    const store = ENCRYPTED_PREFERENCE_KEYS.has(key) ? SECRETS_STORE : VALUES_STORE;
+    const encrypted = ENCRYPTED_PREFERENCE_KEYS.has(key);
+    const store = encrypted ? SECRETS_STORE : VALUES_STORE;
     const database = await this.open();
     await transact(database, store, 'readwrite', (tx) => tx.objectStore(store).delete(key));
+    if (!encrypted) return;
+    try {
+      this.marks?.removeItem(this.markName(key));
+    } catch {
+      // The value is gone; a mark left behind only costs the next read a look in the database.
+    }
   }
 
   /** Closes the database connection (the next call opens it again). */
@@ -82,7 +103,12 @@ export class BrowserPreferences implements PreferencesPort {
     if (database) (await database).close();
   }
 
+  private markName(key: string): string {
+    return `${this.databaseName}:stored:${key}`;
+  }
+
   private async readEncrypted(key: string): Promise<string | null> {
+    if (this.marks !== null && this.marks.getItem(this.markName(key)) === null) return null;
     const record = await this.read(SECRETS_STORE, key);
     if (record === undefined) return null;
     if (!isEncryptedRecord(record)) throw new Error(`The stored "${key}" is damaged`);
@@ -164,6 +190,15 @@ export class BrowserPreferences implements PreferencesPort {
       throw error;
     });
     return this.database;
+  }
+}
+
+/** The page's localStorage, or null where it cannot be used (some privacy modes throw). */
+function defaultMarks(): Storage | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
   }
 }
 

@@ -1,0 +1,120 @@
+// The production build, checked for what loads before the login screen shows. The entry chunk
+// and the chunks it imports statically must hold only the Ionic components that the screens
+// before sign-in draw; everything the main shell uses comes with its own, lazily loaded chunks.
+import { fileURLToPath } from 'node:url';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { build } from 'vite';
+import type { Rolldown } from 'vite';
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+
+/**
+ * The components the waiting page and the login screen draw (src/app/first_screen_ionic.ts).
+ * A component that a screen before sign-in newly draws is added here; one that only the main
+ * shell uses never is.
+ */
+const FIRST_SCREEN_COMPONENTS = [
+  'ion-app',
+  'ion-button',
+  'ion-content',
+  'ion-icon',
+  'ion-input',
+  'ion-spinner',
+];
+
+/** Icons that only views after sign-in use (the tab bar's, the connect disc's). */
+const MAIN_SHELL_ICONS = ['power', 'terminalOutline', 'gitBranchOutline', 'personCircleOutline'];
+
+type Chunk = Rolldown.OutputChunk;
+
+interface Built {
+  chunks: Chunk[];
+  indexHtml: string;
+  /** Every module of the entry chunk and of the chunks it imports, directly or not. */
+  firstScreenModules: string[];
+}
+
+async function buildApp(): Promise<Built> {
+  const result = await build({
+    root: ROOT,
+    configFile: `${ROOT}vite.config.ts`,
+    logLevel: 'silent',
+    build: { write: false },
+  });
+  const outputs = (Array.isArray(result) ? result : [result]) as Rolldown.RolldownOutput[];
+  const files = outputs.flatMap((output) => output.output);
+  const chunks = files.filter((file): file is Chunk => file.type === 'chunk');
+  const html = files.find((file) => file.fileName === 'index.html');
+  const entry = chunks.find((chunk) => chunk.isEntry);
+  if (!entry || html?.type !== 'asset') throw new Error('The build has no entry or no index.html');
+
+  const loaded = new Set<string>();
+  const queue = [entry.fileName];
+  for (let name = queue.pop(); name !== undefined; name = queue.pop()) {
+    if (loaded.has(name)) continue;
+    loaded.add(name);
+    queue.push(...(chunks.find((chunk) => chunk.fileName === name)?.imports ?? []));
+  }
+  return {
+    chunks,
+    indexHtml: String(html.source),
+    firstScreenModules: chunks
+      .filter((chunk) => loaded.has(chunk.fileName))
+      .flatMap((chunk) => chunk.moduleIds),
+  };
+}
+
+/** "ion-modal" for ".../@ionic/core/components/ion-modal.js", null for any other module. */
+function componentOf(moduleId: string): string | null {
+  return /[\\/]components[\\/](ion-[\w-]+)\.js$/.exec(moduleId)?.[1] ?? null;
+}
+
+let built: Built;
+beforeAll(async () => {
+  built = await buildApp();
+}, 60_000);
+
+describe('the code that loads before the login screen shows', () => {
+  it('holds only the Ionic components the screens before sign-in draw', () => {
+    const components = new Set(
+      built.firstScreenModules.map(componentOf).filter((name) => name !== null),
+    );
+    expect([...components].filter((name) => !FIRST_SCREEN_COMPONENTS.includes(name))).toEqual([]);
+    // The check above sees components at all.
+    expect([...components]).toContain('ion-input');
+  });
+
+  it("leaves out Ionic React's index, which wraps every component", () => {
+    expect(built.firstScreenModules.filter((id) => id.includes('@ionic/react/dist'))).toEqual([]);
+  });
+
+  it('leaves the icons of the main shell to its chunks', () => {
+    const icons = (ids: readonly string[]) =>
+      ids.flatMap((id) => /orvane-icon:(\w+)$/.exec(id)?.[1] ?? []);
+    const firstScreenIcons = icons(built.firstScreenModules);
+    expect(firstScreenIcons).toContain('personOutline');
+    expect(firstScreenIcons.filter((icon) => MAIN_SHELL_ICONS.includes(icon))).toEqual([]);
+    // They are built, only elsewhere.
+    const allIcons = icons(built.chunks.flatMap((chunk) => chunk.moduleIds));
+    expect(allIcons).toEqual(expect.arrayContaining(MAIN_SHELL_ICONS));
+  });
+
+  it('loads the main shell and its components later', () => {
+    const mainShell = built.chunks.find((chunk) =>
+      chunk.moduleIds.some((id) => id.endsWith('main_shell_screen.tsx')),
+    );
+    expect(mainShell?.moduleIds.map(componentOf)).toEqual(
+      expect.arrayContaining(['ion-modal', 'ion-tab-bar', 'ion-toggle', 'ion-searchbar']),
+    );
+    expect(built.firstScreenModules).not.toContain(
+      mainShell?.moduleIds.find((id) => id.endsWith('main_shell_screen.tsx')),
+    );
+  });
+
+  it("draws the top of the login card in the page's own markup", () => {
+    const root = /<div id="root">([\s\S]*?)<\/div>\s*<\/body>/.exec(built.indexHtml)?.[1] ?? '';
+    expect(root).toContain('class="login-first-paint"');
+    expect(root).toMatch(/<img src="\/assets\/orvane_wordmark\.png" alt="Orvane"/);
+    expect(root).toContain('UAE-Bypass Multi-Protocol &amp; Split-Tunnel VPN');
+  });
+});

@@ -1,0 +1,122 @@
+import { describe, expect, it } from 'vitest';
+import { FakeVpnService } from '../testing/fake_vpn_service';
+import { MemoryPreferences } from '../testing/memory_preferences';
+import { FakeClipboard, FakeTcp } from '../testing/shell_test_kit';
+import { FakeAppVisibility } from '../testing/fake_app_visibility';
+import { lazyPreferences, lazyShellPorts, lazyVisibility } from './lazy_ports';
+import type { ShellPorts } from './lazy_ports';
+import type { TcpBatchResult, TcpEndpoint } from './ports';
+
+/** A TCP port that also runs batches, recording what it was sent. */
+class BatchingTcp extends FakeTcp {
+  readonly batches: (readonly TcpEndpoint[])[] = [];
+  connectMany(endpoints: readonly TcpEndpoint[]): Promise<TcpBatchResult[]> {
+    this.batches.push(endpoints);
+    return Promise.resolve([{ index: 0, result: { opened: true, connectMs: 3 } }]);
+  }
+}
+
+function loader(ports: ShellPorts, failures = 0) {
+  const counts = { loads: 0 };
+  const load = () => {
+    counts.loads += 1;
+    return counts.loads <= failures
+      ? Promise.reject(new Error('chunk unavailable'))
+      : Promise.resolve(ports);
+  };
+  return { counts, load };
+}
+
+describe('ports loaded at their first call', () => {
+  it('loads nothing until a port is used, then once for all of them', async () => {
+    const tcp = new FakeTcp();
+    tcp.times.set('127.0.0.1', 4);
+    const clipboard = new FakeClipboard();
+    const { counts, load } = loader({ vpn: new FakeVpnService(), tcp, clipboard });
+    const ports = lazyShellPorts(load, { batches: false });
+    expect(counts.loads).toBe(0);
+
+    await expect(ports.tcp.connect('127.0.0.1', 8443, 500)).resolves.toEqual({
+      opened: true,
+      connectMs: 4,
+    });
+    await ports.clipboard.writeText('copied');
+    await ports.vpn.getStatus();
+    expect(counts.loads).toBe(1);
+    expect(tcp.calls).toEqual([{ host: '127.0.0.1', port: 8443 }]);
+    expect(clipboard.texts).toEqual(['copied']);
+  });
+
+  it('offers batches only when the loaded port runs them', async () => {
+    const tcp = new BatchingTcp();
+    const { load } = loader({ vpn: new FakeVpnService(), tcp, clipboard: new FakeClipboard() });
+    expect('connectMany' in lazyShellPorts(load, { batches: false }).tcp).toBe(false);
+    const batched = lazyShellPorts(load, { batches: true }).tcp;
+    const endpoints = [{ host: '127.0.0.1', port: 1 }];
+    await expect(batched.connectMany?.(endpoints, 500)).resolves.toHaveLength(1);
+    expect(tcp.batches).toEqual([endpoints]);
+  });
+
+  it('tries a failed load again at the next call', async () => {
+    const vpn = new FakeVpnService();
+    const { counts, load } = loader({ vpn, tcp: new FakeTcp(), clipboard: new FakeClipboard() }, 1);
+    const ports = lazyShellPorts(load, { batches: false });
+    await expect(ports.vpn.stopVpn()).rejects.toThrow('chunk unavailable');
+    await expect(ports.vpn.stopVpn()).resolves.toBeUndefined();
+    expect(counts.loads).toBe(2);
+    expect(vpn.calls.map((call) => call.method)).toEqual(['stopVpn']);
+  });
+
+  it('passes every preference call through, failures included', async () => {
+    const store = new MemoryPreferences({ orvane_last_user: 'demo' });
+    let loads = 0;
+    const preferences = lazyPreferences(() => {
+      loads += 1;
+      return Promise.resolve(store);
+    });
+    expect(loads).toBe(0);
+    await expect(preferences.getString('orvane_last_user')).resolves.toBe('demo');
+    await preferences.setStringList('orvane_selected_apps', ['a']);
+    await expect(preferences.getStringList('orvane_selected_apps')).resolves.toEqual(['a']);
+    await preferences.remove('orvane_last_user');
+    await preferences.setString('orvane_device_id', 'and-1');
+    expect(Object.fromEntries(store.values)).toEqual({
+      orvane_selected_apps: ['a'],
+      orvane_device_id: 'and-1',
+    });
+    store.failOn((op) => op === 'get');
+    await expect(preferences.getString('orvane_device_id')).rejects.toThrow();
+    expect(loads).toBe(1);
+  });
+
+  it('counts the app as in front until the visibility port is in, then follows it', async () => {
+    const phone = new FakeAppVisibility(false);
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const visibility = lazyVisibility(() => gate.then(() => phone));
+    expect(visibility.isVisible()).toBe(true);
+
+    const seen: boolean[] = [];
+    const early = visibility.subscribe((visible) => seen.push(visible));
+    const dropped: boolean[] = [];
+    visibility.subscribe((visible) => dropped.push(visible))();
+    release();
+    await gate;
+    await Promise.resolve();
+
+    expect(visibility.isVisible()).toBe(false);
+    phone.show();
+    expect(seen).toEqual([true]);
+    expect(dropped).toEqual([]);
+    early();
+    expect(phone.listenerCount).toBe(0);
+  });
+
+  it('stays in front when the visibility port cannot be loaded', async () => {
+    const visibility = lazyVisibility(() => Promise.reject(new Error('chunk unavailable')));
+    const off = visibility.subscribe(() => undefined);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(visibility.isVisible()).toBe(true);
+    off();
+  });
+});

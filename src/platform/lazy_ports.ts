@@ -1,0 +1,100 @@
+// Ports whose implementation loads at their first call, so its code is not part of what loads
+// before the login screen can show: the ports only the main shell uses (the VPN service, TCP
+// connects, the clipboard), and on the phone the preference store, whose plugins need
+// Capacitor's runtime, which the browser build then never loads.
+import type {
+  AppVisibilityPort,
+  ClipboardPort,
+  PlatformPorts,
+  PreferencesPort,
+  TcpConnectPort,
+  VpnServicePort,
+} from './ports';
+
+/** `load`, called once; a failed load is tried again at the next call. */
+function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | null = null;
+  return () => {
+    loading ??= load().catch((error: unknown) => {
+      loading = null;
+      throw error;
+    });
+    return loading;
+  };
+}
+
+/** A stand-in for the preference store `load` gives. */
+export function lazyPreferences(load: () => Promise<PreferencesPort>): PreferencesPort {
+  const store = loadOnce(load);
+  return {
+    getString: async (key) => (await store()).getString(key),
+    getStringList: async (key) => (await store()).getStringList(key),
+    setString: async (key, value) => (await store()).setString(key, value),
+    setStringList: async (key, value) => (await store()).setStringList(key, value),
+    remove: async (key) => (await store()).remove(key),
+  };
+}
+
+export type ShellPorts = Pick<PlatformPorts, 'vpn' | 'tcp' | 'clipboard'>;
+
+export interface LazyShellPortsOptions {
+  /** Whether the loaded TCP port runs batches (`connectMany`); the proxy must say so up front. */
+  batches: boolean;
+}
+
+/** Stand-ins for the ports `load` gives. */
+export function lazyShellPorts(
+  load: () => Promise<ShellPorts>,
+  options: LazyShellPortsOptions,
+): ShellPorts {
+  const ports = loadOnce(load);
+  const vpn: VpnServicePort = {
+    getStatus: async () => (await ports()).vpn.getStatus(),
+    startVpn: async (request) => (await ports()).vpn.startVpn(request),
+    stopVpn: async () => (await ports()).vpn.stopVpn(),
+    getInstalledApps: async (includeSystem) => (await ports()).vpn.getInstalledApps(includeSystem),
+  };
+  const tcp: TcpConnectPort = {
+    connect: async (host, port, timeoutMs) => (await ports()).tcp.connect(host, port, timeoutMs),
+  };
+  if (options.batches) {
+    tcp.connectMany = async (endpoints, timeoutMs) => {
+      const loaded = (await ports()).tcp;
+      if (!loaded.connectMany) throw new Error('The loaded TCP port runs no batches');
+      return loaded.connectMany(endpoints, timeoutMs);
+    };
+  }
+  const clipboard: ClipboardPort = {
+    writeText: async (text) => (await ports()).clipboard.writeText(text),
+  };
+  return { vpn, tcp, clipboard };
+}
+
+/**
+ * A stand-in for the visibility port `load` gives (the phone's, which needs Capacitor's runtime).
+ * Until it has loaded the app counts as in front, as it is when the page starts; a subscription
+ * taken meanwhile is passed on once it has.
+ */
+export function lazyVisibility(load: () => Promise<AppVisibilityPort>): AppVisibilityPort {
+  const port = loadOnce(load);
+  let loaded: AppVisibilityPort | null = null;
+  return {
+    isVisible: () => loaded?.isVisible() ?? true,
+    subscribe(listener) {
+      let subscribed = true;
+      let unsubscribe: (() => void) | null = null;
+      port().then(
+        (ready) => {
+          loaded = ready;
+          if (subscribed) unsubscribe = ready.subscribe(listener);
+        },
+        // The app then keeps counting as in front: work goes on as it would without the port.
+        () => undefined,
+      );
+      return () => {
+        subscribed = false;
+        unsubscribe?.();
+      };
+    },
+  };
+}
