@@ -101,8 +101,7 @@ describe('ports loaded at their first call', () => {
     const dropped: boolean[] = [];
     visibility.subscribe((visible) => dropped.push(visible))();
     release();
-    await gate;
-    await Promise.resolve();
+    await new Promise((resolve) => setTimeout(resolve, 0));
 
     expect(visibility.isVisible()).toBe(false);
     phone.show();
