@@ -1,6 +1,6 @@
 // The "Per-App" tab: the routing mode, and for the two per-app modes the app list with its
 // filter. Each part reads its own fields, so a status poll redraws nothing here.
-import { memo, useCallback, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import {
   IonButton,
   IonCheckbox,
@@ -79,6 +79,14 @@ function AppSection({ state }: { state: MainShellState }) {
     setDialogOpen(true);
   };
   const closeDialog = useCallback(() => setDialogOpen(false), []);
+  const searchbar = useRef<HTMLIonSearchbarElement>(null);
+  const searchName = t('routing.searchApps');
+  useEffect(() => {
+    // Ionic names its inner field "search text", in English, whatever the host's label says.
+    void searchbar.current
+      ?.getInputElement()
+      .then((input) => input.setAttribute('aria-label', searchName));
+  }, [searchName]);
 
   return (
     <section className="routing-apps" aria-label={t('routing.apps')}>
@@ -113,9 +121,10 @@ function AppSection({ state }: { state: MainShellState }) {
         </IonToggle>
       </IonItem>
       <IonSearchbar
+        ref={searchbar}
         className="routing-search"
         placeholder={t('routing.searchHint')}
-        aria-label={t('routing.searchApps')}
+        aria-label={searchName}
         showClearButton="never"
         onIonInput={(e) => state.setAppSearch(e.detail.value ?? '')}
       />

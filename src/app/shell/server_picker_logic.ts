@@ -164,7 +164,7 @@ export function countryRowView(
   return {
     code,
     flag: country.flag ?? DEFAULT_FLAG,
-    title: `${isolate(country.name ?? MISSING_TEXT)} (${code})`,
+    title: `${isolate(country.name ?? MISSING_TEXT)} (${isolateLtr(code)})`,
     subtitle,
     full,
     selectable,
