@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { contentSecurityPolicyPlugin } from './scripts/csp_plugin.js';
 import { linguiCataloguePlugin } from './scripts/lingui_catalogue_plugin.js';
+import { firstLocalePlugin } from './scripts/first_locale_plugin.js';
 import { firstPaintPlugin } from './scripts/first_paint_plugin.js';
 import { iconModulesPlugin } from './scripts/icon_modules_plugin.js';
 
@@ -11,6 +12,7 @@ export default defineConfig({
     linguiCataloguePlugin(),
     iconModulesPlugin(),
     firstPaintPlugin(),
+    firstLocalePlugin(),
     contentSecurityPolicyPlugin(),
   ],
   resolve: {

@@ -47,8 +47,23 @@ export async function startLocale(
   }
 }
 
+/**
+ * The page's first script (first_locale.ts) sets the direction before anything is drawn, when
+ * the preference store cannot be read yet; it reads the choice from this synchronous mirror.
+ */
+export const LOCALE_MIRROR_KEY = PREF_LANGUAGE;
+
+function mirrorChoice(locale: AppLocale): void {
+  try {
+    if (typeof localStorage !== 'undefined') localStorage.setItem(LOCALE_MIRROR_KEY, locale);
+  } catch {
+    // Without the mirror the first paint follows the device; the app then starts as saved.
+  }
+}
+
 /** The Account tab's choice: shown at once, then saved. A failed save keeps it for this run. */
 export async function chooseLocale(preferences: PreferencesPort, locale: AppLocale): Promise<void> {
   await switchLocale(locale);
+  mirrorChoice(locale);
   await preferences.setString(PREF_LANGUAGE, locale);
 }
