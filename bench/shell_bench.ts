@@ -10,6 +10,7 @@ import type { Country, VpnStatus } from '../src/services/domain_types';
 import { parseJson } from '../src/services/json_value';
 import { MainShellState } from '../src/app/shell/main_shell_state';
 import { buildSelectedServerSubtitle } from '../src/app/shell/shell_format';
+import { FakeAppVisibility } from '../src/testing/fake_app_visibility';
 import { MemoryPreferences } from '../src/testing/memory_preferences';
 import { median, report } from './bench_stats';
 import {
@@ -68,6 +69,7 @@ function shell(vpn: VpnServicePort, countries: readonly Country[]): MainShellSta
       http: new FakeIpInfo(),
       preferences: new MemoryPreferences(),
       clipboard: new FakeClipboard(),
+      visibility: new FakeAppVisibility(),
     },
   );
 }

@@ -5,17 +5,23 @@
 //      rates only), the same with traffic flowing, and what a poll's request costs by itself;
 //   3. the Logs tab shown while each poll brings 5,000 lines (script time, target under 8 ms);
 //   4. the JavaScript that loads before the login screen shows, gzip (target at most 250 kB).
+//   5. the traffic chart's cost: script per poll on the Home tab, connected, with the chart and
+//      with a build that leaves it out (target at most 1 ms more), and its weight in the chunk
+//      loaded after sign-in (target at most 15 kB gzip).
 // The big catalogue and the scripted statuses reach the app through Playwright routes, so the
 // stack itself stays as it is. Per-poll figures are read at each status request: the script
 // time between two requests is what one poll cost, whatever part of the app spent it.
 // Every figure is given as min / median / max over its runs (bench_stats.ts) with its target.
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
-import type { Page, Route } from 'playwright-core';
-import { ANY_PORTS, startDevStack } from '../dev/stack';
+import type { Browser, Page, Route } from 'playwright-core';
+import type { Plugin } from 'vite';
+import { ANY_PORTS, buildApp, startDevStack } from '../dev/stack';
+import type { DevStack } from '../dev/stack';
 import { chromiumArgs, findChromium } from '../scripts/chromium_path.mjs';
 import { median, report } from './bench_stats';
 
@@ -312,6 +318,122 @@ function reportMutations(name: string, readings: MutationReading[]): void {
   console.log(`  changed: ${[...where].sort().join(', ') || 'nothing'}`);
 }
 
+const CHART_MODULE = fileURLToPath(new URL('../src/app/traffic_chart.tsx', import.meta.url));
+/** Polls that fill the chart's whole minute before its cost is read. */
+const CHART_WINDOW_POLLS = 60;
+const CHART_MEASURED_POLLS = 30;
+
+/** The same app with the chart module replaced by one that draws nothing. */
+const withoutChart: Plugin = {
+  name: 'bench-without-traffic-chart',
+  enforce: 'pre',
+  load(id) {
+    return id.split('?')[0] === CHART_MODULE
+      ? 'export function TrafficChart() { return null; }'
+      : null;
+  },
+};
+
+/** gzip -9 bytes of the built JavaScript, by chunk name without its hash. */
+async function chunkSizes(outDir: string): Promise<Map<string, number>> {
+  const sizes = new Map<string, number>();
+  const assets = join(outDir, 'assets');
+  for (const file of await readdir(assets)) {
+    if (!file.endsWith('.js')) continue;
+    const name = file.replace(/-[\w-]{8}\.js$/, '');
+    const bytes = gzipSync(await readFile(join(assets, file)), { level: 9 }).length;
+    sizes.set(name, (sizes.get(name) ?? 0) + bytes);
+  }
+  return sizes;
+}
+
+/**
+ * Script per poll on the Home tab, connected with traffic flowing, for the build now in
+ * `outDir`: a fresh browser context, a whole minute of polls to fill the chart, then the
+ * readings.
+ */
+async function homePollCost(browser: Browser, stack: DevStack): Promise<number[]> {
+  const demo = stack.backend.demo;
+  if (!demo) throw new Error('The dev backend has no demo sign-in');
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2.625,
+    isMobile: true,
+    hasTouch: true,
+  });
+  try {
+    const page = await context.newPage();
+    await page.goto(stack.appUrl);
+    await signIn(page, demo.username, demo.password);
+    const lines = logLines(IDLE_LOG_LINES, 0);
+    const flowing: StatusScript = (poll) => connectedStatus(poll, true, lines);
+    await scriptedPolls(page, flowing, CHART_WINDOW_POLLS, () => Promise.resolve(0));
+    const session = await context.newCDPSession(page);
+    await session.send('Performance.enable');
+    let last = NaN;
+    const readings = await scriptedPolls(page, flowing, CHART_MEASURED_POLLS, async () => {
+      const now = await scriptSeconds(session);
+      const spent = (now - last) * 1000;
+      last = now;
+      return spent;
+    });
+    await session.detach();
+    return readings;
+  } finally {
+    await context.close();
+  }
+}
+
+/** The chart's cost per poll and its weight: the app as built, against a build without it. */
+async function reportChartCost(browser: Browser, stack: DevStack, outDir: string): Promise<void> {
+  const settings = {
+    primaryBaseUrl: stack.primaryUrl,
+    fallbackBaseUrl: stack.fallbackUrl,
+    ipInfoOrigin: stack.ipInfoUrl,
+  };
+  const withSizes = await chunkSizes(outDir);
+  const withChart = await homePollCost(browser, stack);
+  await buildApp(settings, outDir, [withoutChart]);
+  const withoutSizes = await chunkSizes(outDir);
+  const withoutChartTimes = await homePollCost(browser, stack);
+  // Put the real app back for anything measured after this.
+  await buildApp(settings, outDir);
+
+  reportPerPoll('Home tab, connected, traffic flowing, chart shown', withChart, null);
+  reportPerPoll('Home tab, connected, traffic flowing, without the chart', withoutChartTimes, null);
+  const extra = median(withChart) - median(withoutChartTimes);
+  allMet =
+    report({
+      name: 'traffic chart: script per poll added, median against median',
+      values: [extra],
+      unit: 'ms',
+      digits: 2,
+      target: '<= 1 ms',
+      met: extra <= 1,
+    }) && allMet;
+  const shellChunk = 'main_shell_screen';
+  const grew = (name: string) => (withSizes.get(name) ?? 0) - (withoutSizes.get(name) ?? 0);
+  const elsewhere = [...new Set([...withSizes.keys(), ...withoutSizes.keys()])]
+    .filter((name) => name !== shellChunk)
+    .reduce((sum, name) => sum + grew(name), 0);
+  const chartKb = grew(shellChunk) / 1000;
+  allMet =
+    report({
+      name: 'traffic chart: gzip in the chunk loaded after sign-in',
+      values: [chartKb],
+      unit: 'kB',
+      target: '<= 15 kB',
+      met: chartKb <= 15,
+    }) && allMet;
+  report({
+    name: 'traffic chart: gzip in other chunks',
+    values: [elsewhere / 1000],
+    unit: 'kB',
+    target: '',
+    met: null,
+  });
+}
+
 async function main(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'orvane-ui-bench-'));
   const outDir = join(dir, 'app');
@@ -411,6 +533,7 @@ async function main(): Promise<void> {
         met: gzipBytes / 1000 <= LOGIN_SCRIPT_TARGET_KB,
       }) && allMet;
     await context.close();
+    await reportChartCost(browser, stack, outDir);
   } finally {
     await browser.close();
     await stack.close();

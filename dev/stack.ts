@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
+import type { PluginOption } from 'vite';
 import { DEVICE_CONTROL_PATH } from '../src/platform/browser/device_protocol';
 import { startBackend } from './backend/server';
 import { startDeviceEmulator } from './device/server';
@@ -111,7 +112,11 @@ export interface BuiltApp {
  * Builds the app with its settings baked in (Vite reads VITE_* from the environment), with a
  * compressed copy beside each text file for the emulator to serve.
  */
-export async function buildApp(settings: AppBuildSettings, outDir: string): Promise<BuiltApp> {
+export async function buildApp(
+  settings: AppBuildSettings,
+  outDir: string,
+  plugins: PluginOption[] = [],
+): Promise<BuiltApp> {
   const built: BuiltApp = { immutableAssets: [] };
   const env: Record<string, string> = {
     VITE_PRIMARY_BASE_URL: settings.primaryBaseUrl,
@@ -128,7 +133,10 @@ export async function buildApp(settings: AppBuildSettings, outDir: string): Prom
       logLevel: 'warn',
       // One bundle served from loopback: its size is no concern, so the size warning is noise.
       build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 4096 },
-      plugins: [precompressPlugin((report) => (built.immutableAssets = report.immutable))],
+      plugins: [
+        ...plugins,
+        precompressPlugin((report) => (built.immutableAssets = report.immutable)),
+      ],
     });
     return built;
   } finally {

@@ -1,7 +1,8 @@
 import { expectNoSevereViolations } from './axe_check';
 import { fileURLToPath } from 'node:url';
-import { controlDevice } from './device_control';
-import { DISC_COLOURS, HomePage } from './pages/home_page';
+import { controlDevice, inspectDevice } from './device_control';
+import { DISC_COLOURS } from './pages/home_page';
+import { connect, signIn } from './shell_flows';
 import { expect, test } from './stack_info';
 
 const SCREENSHOT = fileURLToPath(new URL('./artifacts/home_connected.png', import.meta.url));
@@ -37,8 +38,7 @@ test.describe('the Home tab', () => {
     page,
     stack,
   }) => {
-    const home = new HomePage(page);
-    await home.signInAndOpen(stack);
+    const home = await signIn(page, stack);
     await expect(home.tab('Connect')).toHaveAttribute('aria-selected', 'true');
     await home.expectDisc('TAP TO CONNECT', DISC_COLOURS.idle);
     await expect(home.disc).toHaveAccessibleName('Connect');
@@ -68,9 +68,46 @@ test.describe('the Home tab', () => {
     await expect(home.serverCard).toContainText('Target Server Location');
   });
 
+  test('a slow disconnect reads DISCONNECTING in amber from the tap until the tunnel is down', async ({
+    page,
+    stack,
+  }) => {
+    const home = await signIn(page, stack);
+    await connect(home);
+    await home.expectDisc('CONNECTED', DISC_COLOURS.connected);
+    // The stop request takes a while, and the service keeps the tunnel up for a while after it.
+    await controlDevice(page, stack, { action: 'slow', method: 'stopVpn', ms: 1000 });
+    await controlDevice(page, stack, { action: 'stopping_ms', ms: 2500 });
+    const words = await home.recordStatusWords();
+
+    await home.disc.click();
+    await home.expectDisc('DISCONNECTING', DISC_COLOURS.disconnecting);
+    await expect(home.disc).toHaveAccessibleName('Disconnecting');
+    await expect(home.liveStatus).toHaveText('Disconnecting');
+    // The stop request has returned and the run's closing poll (500 ms on) has come back with
+    // the tunnel still up: the run is over, and the disc still says what is going on.
+    await expect
+      .poll(
+        async () => {
+          const seen = await inspectDevice(page, stack);
+          const stopAt = seen.calls.find((c) => c.method === 'stopVpn')?.at;
+          const laterPoll = seen.calls.some(
+            (c) => stopAt !== undefined && c.method === 'getStatus' && c.at >= stopAt + 1600,
+          );
+          return laterPoll && seen.status.is_connected;
+        },
+        { intervals: [100] },
+      )
+      .toBe(true);
+    await expect(home.statusWord).toHaveText('DISCONNECTING');
+
+    await home.expectDisc('TAP TO CONNECT', DISC_COLOURS.idle);
+    await expect(home.disc).toHaveAccessibleName('Connect');
+    expect(await words()).toEqual(['DISCONNECTING', 'TAP TO CONNECT']);
+  });
+
   test('shows a start refused by the device in a snack bar', async ({ page, stack }) => {
-    const home = new HomePage(page);
-    await home.signInAndOpen(stack);
+    const home = await signIn(page, stack);
     await controlDevice(page, stack, {
       action: 'fail_next_start',
       message: 'VPN permission was not granted',
@@ -86,8 +123,7 @@ test.describe('the Home tab', () => {
     page,
     stack,
   }) => {
-    const home = new HomePage(page);
-    await home.signInAndOpen(stack);
+    const home = await signIn(page, stack);
     await controlDevice(page, stack, { action: 'set_last_error', message: 'TUN device lost' });
     await expect(home.errorBox).toHaveText('TUN device lost');
     await controlDevice(page, stack, { action: 'set_last_error', message: '' });
@@ -95,8 +131,7 @@ test.describe('the Home tab', () => {
   });
 
   test('runs the exit check, shows its result, and a failure as such', async ({ page, stack }) => {
-    const home = new HomePage(page);
-    await home.signInAndOpen(stack);
+    const home = await signIn(page, stack);
     await expect(home.exitCheckLine).toHaveText('Tap Verify to test real tunnel exit IP');
     await home.verifyButton.click();
     await expect(home.exitCheckLine).toHaveText(/^\S+ \(\S*\) · \d+ ms$/);
@@ -109,8 +144,7 @@ test.describe('the Home tab', () => {
   });
 
   test('keeps the chosen protocol across a reload', async ({ page, stack }) => {
-    const home = new HomePage(page);
-    await home.signInAndOpen(stack);
+    const home = await signIn(page, stack);
     await expect(home.protocolChip('⚡ Auto Best')).toHaveAttribute('aria-pressed', 'true');
     await home.protocolChip('TUIC v5 VoIP').click();
     await expect(home.protocolChip('TUIC v5 VoIP')).toHaveAttribute('aria-pressed', 'true');
@@ -125,8 +159,7 @@ test.describe('the Home tab', () => {
   });
 
   test('switches pages from the tab bar, by keyboard too', async ({ page, stack }) => {
-    const home = new HomePage(page);
-    await home.signInAndOpen(stack);
+    const home = await signIn(page, stack);
     await home.tab('Logs').click();
     await expect(home.tab('Logs')).toHaveAttribute('aria-selected', 'true');
     await expect(home.disc).toBeHidden();
@@ -137,8 +170,7 @@ test.describe('the Home tab', () => {
   });
 
   test('has no serious or critical accessibility violations', async ({ page, stack }) => {
-    const home = new HomePage(page);
-    await home.signInAndOpen(stack);
+    const home = await signIn(page, stack);
     await expect(home.serverCard).toBeVisible();
     await expectNoSevereViolations(page, 'the Home tab', '.main-shell');
   });

@@ -61,6 +61,10 @@ test.describe('the Logs and Account tabs', () => {
     await expect(snack(page)).toContainText(/password/i);
     await expect(snack(page)).not.toContainText('Exception: ');
     await expect(account.dialog).toBeVisible();
+    // The same reason is written in the dialog, under the fields.
+    await expect(snack(page)).toContainText('Current password is incorrect');
+    await expect(account.refusal).toHaveText('Current password is incorrect');
+    await expect(account.update).toBeEnabled();
     await expect(account.newField).toHaveValue('brand-new-secret');
     await expectNoSevereViolations(page, 'the password dialog', 'ion-modal.password-dialog');
 

@@ -1,16 +1,18 @@
 import { expectNoSevereViolations } from './axe_check';
+import { controlDevice, inspectDevice } from './device_control';
 import { HomePage } from './pages/home_page';
-import { LoginPage } from './pages/login_page';
 import { RoutingPage } from './pages/routing_page';
+import { connect } from './shell_flows';
 import { expect, test } from './stack_info';
+import { signIn } from './shell_flows';
+
+const PACKAGE_ID_RULE =
+  'A package id looks like com.example.app: two or more parts joined by dots, each starting ' +
+  'with a letter, then letters, digits or _.';
 
 test.describe('the Per-App tab', () => {
   test.beforeEach(async ({ page, stack }) => {
-    const login = new LoginPage(page);
-    await login.open(stack.appUrl);
-    await login.signIn(stack.demo.username, stack.demo.password);
-    await login.expectSignedIn();
-    await new HomePage(page).expectShown();
+    await signIn(page, stack);
   });
 
   test('modes, apps and a package added by hand are kept across a reload', async ({ page }) => {
@@ -50,8 +52,10 @@ test.describe('the Per-App tab', () => {
     await expect(routing.count).toHaveText('Selected Apps (4)');
     await expect(routing.app('Signal', 'org.thoughtcrime.securesms')).toBeChecked();
     await expect(routing.app('WhatsApp', 'com.whatsapp')).not.toBeChecked();
-    // The hand-added id is not installed: the rescan dropped its row, the count keeps it.
+    // The hand-added id is not installed: the rescan dropped its row, the count keeps it, and
+    // it waits ticked in the group of ids the list does not show.
     await expect(routing.app('com.example.hand', 'com.example.hand')).toHaveCount(0);
+    await expect(routing.unlistedApp('com.example.hand')).toBeChecked();
 
     await routing.mode('🌐 Global Tunnel (All Internet)').click();
     await expect(routing.count).toHaveCount(0);
@@ -86,4 +90,130 @@ test.describe('the Per-App tab', () => {
     await expect(routing.spinner).toHaveCount(0);
     await expect(routing.appRows()).toHaveCount(before);
   });
+
+  test('a package id is refused unless it is one; an id not installed can be cleared, then connect', async ({
+    page,
+    stack,
+  }) => {
+    await controlDevice(page, stack, { action: 'reset' });
+    const routing = new RoutingPage(page);
+    await routing.open();
+    await routing.mode('🎯 Per-App VPN Only').click();
+    await expect(routing.count).toHaveText('Selected Apps (3)');
+
+    // Text that is no package name keeps the dialog open and says what an id looks like.
+    await routing.typeInAddDialog('My App');
+    const dialog = routing.addDialog;
+    await expect(dialog.getByRole('alert')).toHaveText(PACKAGE_ID_RULE);
+    await expect(dialog.getByRole('textbox', { disabled: false })).toHaveAttribute(
+      'aria-invalid',
+      'true',
+    );
+    await expect(routing.count).toHaveText('Selected Apps (3)');
+    await dialog.getByRole('textbox', { disabled: false }).fill('com.example.notinstalled');
+    await dialog.getByRole('button', { name: 'Add' }).click();
+    await expect(dialog.getByRole('heading', { name: 'Add Android Package ID' })).toHaveCount(0);
+    await expect(routing.app('com.example.notinstalled', 'com.example.notinstalled')).toBeChecked();
+    await expect(routing.count).toHaveText('Selected Apps (4)');
+
+    // The phone does not have it: after a rescan it is in its own group, still ticked.
+    await routing.rescan.click();
+    await expect(routing.app('com.example.notinstalled', 'com.example.notinstalled')).toHaveCount(
+      0,
+    );
+    await expect(routing.unlistedApp('com.example.notinstalled')).toBeChecked();
+    await expect(routing.count).toHaveText('Selected Apps (4)');
+    await routing.unlistedApp('com.example.notinstalled').click();
+    await expect(routing.count).toHaveText('Selected Apps (3)');
+    await expect(routing.unlisted).toHaveCount(0);
+
+    const home = new HomePage(page);
+    await home.tab('Connect').click();
+    await connect(home);
+    const running = (await inspectDevice(page, stack)).running;
+    expect(running?.routingMode).toBe('only_selected_apps');
+    expect(running?.appPackages).toEqual(['com.whatsapp', 'org.telegram.messenger', 'com.discord']);
+    await home.disc.click();
+    await expect(home.disc).toHaveAccessibleName('Connect', { timeout: 15_000 });
+    await controlDevice(page, stack, { action: 'reset' });
+  });
+
+  test('an id saved by an older version that is no package name is marked, named by a refused connect, and can be removed', async ({
+    page,
+    stack,
+  }) => {
+    await controlDevice(page, stack, { action: 'reset' });
+    const routing = new RoutingPage(page);
+    await routing.open();
+    await routing.mode('🎯 Per-App VPN Only').click();
+    await expect(routing.count).toHaveText('Selected Apps (3)');
+    // What an older version could have saved: the three defaults and an app's name.
+    await expect
+      .poll(() => page.evaluate(readSavedApps))
+      .toEqual(['com.whatsapp', 'org.telegram.messenger', 'com.discord']);
+    await page.evaluate(saveApps, [
+      'com.whatsapp',
+      'org.telegram.messenger',
+      'com.discord',
+      'My App',
+    ]);
+    await page.reload();
+    const home = new HomePage(page);
+    await home.expectShown();
+    await routing.open();
+    await expect(routing.count).toHaveText('Selected Apps (4)');
+    const invalid = routing.unlistedApp('My App', 'Not a valid package id: untick to remove');
+    await expect(invalid).toBeChecked();
+
+    await home.tab('Connect').click();
+    await home.disc.click();
+    await expect(home.snackBar).toContainText(
+      '"My App" (entry 3 of "app_packages") is not a valid package name',
+    );
+    await expect(home.disc).toHaveAccessibleName('Connect');
+
+    await routing.open();
+    await invalid.click();
+    await expect(routing.count).toHaveText('Selected Apps (3)');
+    await expect(routing.unlisted).toHaveCount(0);
+    await home.tab('Connect').click();
+    await connect(home);
+    expect((await inspectDevice(page, stack)).running?.appPackages).toEqual([
+      'com.whatsapp',
+      'org.telegram.messenger',
+      'com.discord',
+    ]);
+    await home.disc.click();
+    await expect(home.disc).toHaveAccessibleName('Connect', { timeout: 15_000 });
+    await controlDevice(page, stack, { action: 'reset' });
+  });
 });
+
+/** The app list in the browser build's preference database. */
+function readSavedApps(): Promise<unknown> {
+  return new Promise((resolve) => {
+    const open = indexedDB.open('orvane');
+    open.onerror = () => resolve(null);
+    open.onsuccess = () => {
+      const get = open.result
+        .transaction('values')
+        .objectStore('values')
+        .get('orvane_selected_apps');
+      get.onsuccess = () => resolve(get.result ?? null);
+      get.onerror = () => resolve(null);
+    };
+  });
+}
+
+function saveApps(apps: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const open = indexedDB.open('orvane');
+    open.onerror = () => reject(new Error('no preference database'));
+    open.onsuccess = () => {
+      const tx = open.result.transaction('values', 'readwrite');
+      tx.objectStore('values').put(apps, 'orvane_selected_apps');
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(new Error('the write failed'));
+    };
+  });
+}

@@ -33,11 +33,17 @@ test.describe('the server picker sheet', () => {
     const sheet = new SheetPage(page);
     await sheet.open();
     await expect(sheet.testing).toBeDisabled();
-    await expect(sheet.node('Frankfurt 1')).toHaveAccessibleName(/TCP connect measuring/);
+    await expect(sheet.node('Frankfurt 1')).toHaveAccessibleName(/ measuring$/);
+    await expect(sheet.latencyAge).toHaveText('TCP connect time · measuring…');
     await release();
     await expect(sheet.testPing).toBeEnabled({ timeout: 15_000 });
-    await expect(sheet.node('Frankfurt 1')).toHaveAccessibleName(/TCP connect \d+ ms/);
-    await expect(sheet.pills().filter({ hasText: 'Timeout' }).first()).toBeVisible();
+    await expect(sheet.node('Frankfurt 1')).toHaveAccessibleName(
+      /TCP connect time \d+ milliseconds?$/,
+    );
+    await expect(sheet.pills().filter({ hasText: 'Timeout' }).first()).toHaveAccessibleName(
+      'no answer within 1.4 seconds',
+    );
+    await expect(sheet.latencyAge).toHaveText(/^TCP connect time · measured \d+ s ago$/);
   });
 
   test('choosing a country and then a node: highlight and the Home subtitle', async ({
@@ -48,6 +54,7 @@ test.describe('the server picker sheet', () => {
     const sheet = new SheetPage(page);
     await sheet.open();
     await expect(sheet.autoEntry).toHaveAttribute('aria-current', 'true');
+    await expect(sheet.planNote).toHaveCount(0);
     await sheet.country('Germany', 'DE').click();
     await sheet.expectClosed();
     await expect(home.serverCard).toContainText('🇩🇪 Germany (Best Latency & Load)');
@@ -79,6 +86,10 @@ test.describe('the server picker sheet', () => {
     await expect(sheet.country('Germany', 'DE')).toBeDisabled();
     await expect(sheet.country('Germany', 'DE')).toHaveAccessibleName(/Locked/);
     await expect(sheet.node('Frankfurt 1')).toBeDisabled();
+    // Why, in one line under the title; a premium node this plan does not unlock shows the lock.
+    await expect(sheet.planNote).toHaveText('Your plan chooses the server for you');
+    await expect(sheet.node('Frankfurt 2')).toHaveAccessibleName(/Locked/);
+    await expect(sheet.node('Frankfurt 1')).not.toHaveAccessibleName(/Locked/);
     await sheet.autoEntry.click();
     await sheet.expectClosed();
     await expect(home.serverCard).toContainText('Auto');
@@ -101,7 +112,10 @@ test.describe('the server picker sheet', () => {
     await expect.poll(() => countriesRequests.length).toBe(1);
     await release();
     await expect(sheet.testPing).toBeEnabled({ timeout: 15_000 });
-    await expect(sheet.node('Frankfurt 1')).toHaveAccessibleName(/TCP connect \d+ ms/);
+    await expect(sheet.node('Frankfurt 1')).toHaveAccessibleName(
+      /TCP connect time \d+ milliseconds?$/,
+    );
+    await expect(sheet.latencyAge).toHaveText(/^TCP connect time · measured \d+ s ago$/);
 
     await expectNoSevereViolations(
       page,

@@ -5,6 +5,11 @@ import { LoginPage } from './pages/login_page';
 import { expect } from './stack_info';
 import type { SignIn, StackInfo } from './stack_info';
 
+/**
+ * Signs in from a fresh browser (the demo account unless told) and waits for the Home tab: the
+ * one way in for flows that only need a session. Flows about the login screen itself drive
+ * LoginPage directly.
+ */
 export async function signIn(page: Page, stack: StackInfo, who: SignIn = stack.demo) {
   const login = new LoginPage(page);
   await login.open(stack.appUrl);

@@ -303,6 +303,7 @@ describe('npm run android:sync', () => {
     const expected = await installedAndroidPlugins();
     expect(expected).toEqual(
       expect.arrayContaining([
+        '@capacitor/app',
         '@capacitor/clipboard',
         '@capacitor/preferences',
         'capacitor-secure-storage-plugin',

@@ -36,7 +36,10 @@ describe('the README', () => {
 
   it('shows the three screenshots as PNGs of a 390 × 844 phone screen', async () => {
     const markdown = await readFile(join(ROOT, 'README.md'), 'utf8');
-    const pictures = localTargets(markdown).filter((target) => target.startsWith('docs/'));
+    // Pictures only: docs/ holds the architecture notes as well.
+    const pictures = localTargets(markdown).filter(
+      (target) => target.startsWith('docs/') && /\.(png|jpe?g|gif|webp|svg)$/i.test(target),
+    );
     expect(pictures.sort()).toEqual([
       'docs/home_connected.png',
       'docs/login.png',

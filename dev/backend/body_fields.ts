@@ -72,8 +72,22 @@ export function textList(
   return value.map((item, index) => {
     if (typeof item !== 'string') throw badRequest(`Field "${name}" must be a list of strings`);
     if (!rules.pattern.test(item)) {
-      throw badRequest(`Entry ${index} of "${name}" is not a valid package name`);
+      // Named, so the user can find the one entry to remove among the apps they chose.
+      throw badRequest(
+        `${quotedEntry(item)} (entry ${index} of "${name}") is not a valid package name`,
+      );
     }
     return item;
   });
+}
+
+/** Longest part of a refused entry that a refusal repeats. */
+const MAX_QUOTED_ENTRY = 80;
+
+/** An entry as a refusal shows it: in JSON quotes (so control characters show as escapes), cut short. */
+function quotedEntry(item: string): string {
+  const chars = [...item];
+  const shown =
+    chars.length > MAX_QUOTED_ENTRY ? `${chars.slice(0, MAX_QUOTED_ENTRY).join('')}…` : item;
+  return JSON.stringify(shown);
 }

@@ -15,8 +15,11 @@ export const ROUTING_MODES = [
 ] as const;
 export type RoutingMode = (typeof ROUTING_MODES)[number];
 
-/** Android application ids: dot-separated segments of letters, digits and underscores. */
-const PACKAGE_NAME = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z0-9_]+)+$/;
+/**
+ * Android application ids: two or more dot-separated segments, each a letter followed by
+ * letters, digits or underscores.
+ */
+const PACKAGE_NAME = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
 
 export interface ConnectRequest {
   countryCode: string | null;

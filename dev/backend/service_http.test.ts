@@ -147,7 +147,22 @@ describe('bad input', () => {
     [
       'an app package with a quote in it',
       { app_packages: ['com.whatsapp"'] },
-      'Entry 0 of "app_packages" is not a valid package name',
+      '"com.whatsapp\\"" (entry 0 of "app_packages") is not a valid package name',
+    ],
+    [
+      'an app package typed as a name',
+      { app_packages: ['com.whatsapp', 'org.telegram.messenger', 'My App'] },
+      '"My App" (entry 2 of "app_packages") is not a valid package name',
+    ],
+    [
+      'an app package whose second part starts with a digit',
+      { app_packages: ['com.1password'] },
+      '"com.1password" (entry 0 of "app_packages") is not a valid package name',
+    ],
+    [
+      'a very long app package',
+      { app_packages: [`bad id ${'x'.repeat(200)}`] },
+      `"bad id ${'x'.repeat(73)}…" (entry 0 of "app_packages") is not a valid package name`,
     ],
     [
       'another sing-box version',

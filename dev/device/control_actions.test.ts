@@ -17,7 +17,15 @@ describe('reading a control action', () => {
     { action: 'slow', method: 'getStatus', ms: 0 },
     { action: 'slow', method: 'startVpn', ms: 5000 },
     { action: 'connecting_ms', ms: 2500 },
+    { action: 'stopping_ms', ms: 0 },
+    { action: 'stopping_ms', ms: 3000 },
     { action: 'ip_info', mode: 'not_json' },
+    { action: 'change_network' },
+    { action: 'change_network', to: 'mobile' },
+    { action: 'revoke_vpn' },
+    { action: 'revoke_vpn', by: 'user' },
+    { action: 'stall_rx', stalled: true },
+    { action: 'stall_rx', stalled: false },
   ])('takes %j as it is', (action) => {
     const sent = JSON.parse(JSON.stringify(action)) as Record<string, unknown>;
     expect(readControlAction(sent)).toEqual(action);
@@ -42,7 +50,13 @@ describe('reading a control action', () => {
     [{ action: 'slow', method: 'rm', ms: 5 }, 'slow: method must be one of getStatus'],
     [{ action: 'slow', method: 'getStatus', ms: -1 }, 'slow: ms must be a whole number'],
     [{ action: 'connecting_ms', ms: 3_600_001 }, 'connecting_ms: ms must be a whole number'],
+    [{ action: 'stopping_ms', ms: 2.5 }, 'stopping_ms: ms must be a whole number'],
+    [{ action: 'stopping_ms' }, 'stopping_ms: ms must be a whole number'],
     [{ action: 'ip_info', mode: 'down' }, 'ip_info: mode must be one of normal'],
+    [{ action: 'change_network', to: 'ethernet' }, 'change_network: to must be one of wifi'],
+    [{ action: 'revoke_vpn', by: 'admin' }, 'revoke_vpn: by must be one of other_app, user'],
+    [{ action: 'stall_rx' }, 'stall_rx: stalled must be true or false'],
+    [{ action: 'stall_rx', stalled: 'yes' }, 'stall_rx: stalled must be true or false'],
   ])('refuses %j', (body, message) => {
     expect(() => readControlAction(body)).toThrow(BadRequestError);
     expect(() => readControlAction(body)).toThrow(message);

@@ -1,6 +1,8 @@
 // The device emulator's control API (POST /device/control, tests only): the faults and settings a
 // test can script, as one typed union that the emulator and the e2e flows share.
 import { BadRequestError } from './device_error';
+import { PHONE_NETWORKS, VPN_REVOKERS } from './phone_events';
+import type { PhoneNetwork, VpnRevoker } from './phone_events';
 import type { StartRequest } from './start_request';
 import type { VpnStatusMap } from './vpn_service';
 
@@ -37,9 +39,20 @@ export type DeviceControlAction =
   | { action: 'slow'; method: ChannelMethod; ms: number }
   /** How long later starts stay "connecting". */
   | { action: 'connecting_ms'; ms: number }
+  /** How long later stops keep the tunnel up before it goes down (0: at once). */
+  | { action: 'stopping_ms'; ms: number }
   | { action: 'ip_info'; mode: IpInfoMode }
+  /** While stalled, the tunnel's received bytes stop growing; sent bytes go on. */
+  | { action: 'stall_rx'; stalled: boolean }
   /** The running tunnel's request, the status and the recent channel calls. */
-  | { action: 'inspect' };
+  | { action: 'inspect' }
+  /**
+   * The default network changes (the other one unless `to` says): a running tunnel reports
+   * "connecting" for `connecting_ms`, then is up again with a new "connected_since_ms".
+   */
+  | { action: 'change_network'; to?: PhoneNetwork }
+  /** The system takes the VPN away: a running tunnel stops and says so in "last_error". */
+  | { action: 'revoke_vpn'; by?: VpnRevoker };
 
 export interface ChannelCallRecord {
   /** Emulator time of the call. */
@@ -51,6 +64,7 @@ export interface ChannelCallRecord {
 export interface DeviceInspection {
   running: StartRequest | null;
   status: VpnStatusMap;
+  network: PhoneNetwork;
   calls: ChannelCallRecord[];
 }
 
@@ -104,12 +118,39 @@ export function readControlAction(body: Readonly<Record<string, unknown>>): Devi
       if (!isAmount(ms, 0)) throw new BadRequestError('connecting_ms: ms must be a whole number');
       return { action, ms };
     }
+    case 'stopping_ms': {
+      const ms = body['ms'];
+      if (!isAmount(ms, 0)) throw new BadRequestError('stopping_ms: ms must be a whole number');
+      return { action, ms };
+    }
     case 'ip_info': {
       const mode = body['mode'];
       if (!isOneOf(IP_INFO_MODES, mode)) {
         throw new BadRequestError(`ip_info: mode must be one of ${IP_INFO_MODES.join(', ')}`);
       }
       return { action, mode };
+    }
+    case 'change_network': {
+      const to = body['to'];
+      if (to === undefined || to === null) return { action };
+      if (!isOneOf(PHONE_NETWORKS, to)) {
+        throw new BadRequestError(`change_network: to must be one of ${PHONE_NETWORKS.join(', ')}`);
+      }
+      return { action, to };
+    }
+    case 'revoke_vpn': {
+      const by = body['by'];
+      if (by === undefined || by === null) return { action };
+      if (!isOneOf(VPN_REVOKERS, by)) {
+        throw new BadRequestError(`revoke_vpn: by must be one of ${VPN_REVOKERS.join(', ')}`);
+      }
+      return { action, by };
+    }
+    case 'stall_rx': {
+      const stalled = body['stalled'];
+      if (typeof stalled !== 'boolean')
+        throw new BadRequestError('stall_rx: stalled must be true or false');
+      return { action, stalled };
     }
     default:
       throw new BadRequestError(`Unknown control action ${JSON.stringify(action)}`);

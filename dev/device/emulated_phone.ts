@@ -12,6 +12,7 @@ import { PlatformError } from './device_error';
 import { HOME_EXIT, tunnelExit } from './exit_address';
 import type { ExitInfo } from './exit_address';
 import { installedApps } from './installed_apps';
+import { PERMISSION_REFUSED } from './native_texts';
 import { readStartRequest } from './start_request';
 import { SimulatedVpnService } from './vpn_service';
 
@@ -107,7 +108,8 @@ export class EmulatedPhone {
         this.ipInfoMode = 'normal';
         return null;
       case 'fail_next_start':
-        this.nextStartError = action.message ?? 'VPN permission was not granted';
+        // Without a message: the user refused the system's consent dialog.
+        this.nextStartError = action.message ?? PERMISSION_REFUSED;
         return null;
       case 'fail_polls':
         this.pollFault =
@@ -132,11 +134,28 @@ export class EmulatedPhone {
       case 'connecting_ms':
         this.vpn.connectingMs = action.ms;
         return null;
+      case 'stopping_ms':
+        this.vpn.stoppingMs = action.ms;
+        return null;
       case 'ip_info':
         this.ipInfoMode = action.mode;
         return null;
+      case 'change_network':
+        this.vpn.changeNetwork(action.to ?? (this.vpn.network === 'wifi' ? 'mobile' : 'wifi'));
+        return null;
+      case 'revoke_vpn':
+        this.vpn.revoke(action.by ?? 'other_app');
+        return null;
+      case 'stall_rx':
+        this.vpn.stallReceived(action.stalled);
+        return null;
       case 'inspect':
-        return { running: this.vpn.running, status: this.vpn.status(), calls: [...this.calls] };
+        return {
+          running: this.vpn.running,
+          status: this.vpn.status(),
+          network: this.vpn.network,
+          calls: [...this.calls],
+        };
     }
   }
 }

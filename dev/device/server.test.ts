@@ -468,6 +468,94 @@ describe('the control API', () => {
     expect(after.logs.at(-1)).toMatch(/ERROR service: server closed the connection$/);
   });
 
+  it('refuses a start with the text a phone gives when the user declines the VPN', async () => {
+    await control({ action: 'fail_next_start' });
+    await expect(bridge.startVpn(start('global', [], 'DE'))).rejects.toThrow(
+      /^VPN permission was not granted$/,
+    );
+    expect((await bridge.getStatus()).state).toBe('disconnected');
+    await expect(bridge.startVpn(start('global', [], 'DE'))).resolves.toBeUndefined();
+  });
+
+  it('brings a running tunnel up again when the network changes, with a new start time', async () => {
+    await bridge.startVpn(start('global', [], 'DE · Frankfurt'));
+    clock.advance(5000);
+    const before = await bridge.getStatus();
+    expect(before.isConnected).toBe(true);
+    expect(before.txBytes).toBeGreaterThan(0);
+
+    await control({ action: 'change_network' });
+    const moving = await bridge.getStatus();
+    expect(moving).toMatchObject({
+      state: 'connecting',
+      isConnected: false,
+      connectedSinceMs: 0,
+      countryLabel: 'DE · Frankfurt',
+      lastError: '',
+    });
+    expect((await control({ action: 'inspect' })).network).toBe('mobile');
+
+    clock.advance(1500);
+    const after = await bridge.getStatus();
+    expect([after.state, after.isConnected, after.connectedSinceMs]).toEqual([
+      'connected',
+      true,
+      clock.now(),
+    ]);
+    expect(after.connectedSinceMs).toBeGreaterThan(before.connectedSinceMs);
+    expect(after.txBytes).toBeLessThan(before.txBytes);
+    expect(after.logs.filter((l) => /updated default interface/.test(l))).toEqual([
+      expect.stringMatching(/wlan0/),
+      expect.stringMatching(/rmnet_data0/),
+    ]);
+
+    // Told the network it is already on, nothing changes; told nothing, it goes back to Wi-Fi.
+    await control({ action: 'change_network', to: 'mobile' });
+    expect((await bridge.getStatus()).connectedSinceMs).toBe(after.connectedSinceMs);
+    await control({ action: 'change_network' });
+    expect((await bridge.getStatus()).state).toBe('connecting');
+    expect((await control({ action: 'inspect' })).network).toBe('wifi');
+  });
+
+  it('changes only the network while no tunnel runs', async () => {
+    await control({ action: 'change_network', to: 'mobile' });
+    expect(await bridge.getStatus()).toEqual(INITIAL_VPN_STATUS);
+    await bridge.startVpn(start('global', [], 'DE'));
+    clock.advance(1500);
+    expect((await bridge.getStatus()).logs).toContainEqual(
+      expect.stringMatching(/updated default interface rmnet_data0/),
+    );
+  });
+
+  it.each<[string, { by?: 'other_app' | 'user' }, RegExp]>([
+    ['another VPN app', { by: 'other_app' }, /another VPN app was granted it/],
+    ['the user in the settings', { by: 'user' }, /turned off in the system settings/],
+    ['unnamed, as another VPN app', {}, /another VPN app was granted it/],
+  ])('stops a tunnel the system takes away (%s)', async (_who, by, line) => {
+    await bridge.startVpn(start('global', [], 'DE'));
+    clock.advance(3000);
+    await control({ action: 'revoke_vpn', ...by });
+    const after = await bridge.getStatus();
+    expect(after).toMatchObject({
+      state: 'disconnected',
+      isConnected: false,
+      connectedSinceMs: 0,
+      countryLabel: '',
+      lastError: 'VPN was turned off by another app or by the system',
+      txBytes: 0,
+    });
+    expect(after.logs.at(-2)).toMatch(line);
+    expect(after.logs.at(-1)).toMatch(/sing-box closed$/);
+    expect((await control({ action: 'inspect' })).running).toBeNull();
+    await bridge.startVpn(start('global', [], 'DE'));
+    expect((await bridge.getStatus()).lastError).toBe('');
+  });
+
+  it('has no tunnel to take away while none runs', async () => {
+    await control({ action: 'revoke_vpn' });
+    expect(await bridge.getStatus()).toEqual(INITIAL_VPN_STATUS);
+  });
+
   it('slows a method down on the emulator clock', async () => {
     await control({ action: 'slow', method: 'getStatus', ms: 5000 });
     let done = false;
@@ -488,12 +576,64 @@ describe('the control API', () => {
     expect((await bridge.getStatus()).state).toBe('connected');
   });
 
+  it('keeps a stopped tunnel up for a while when stops are slowed, then takes it down', async () => {
+    await control({ action: 'connecting_ms', ms: 0 });
+    await control({ action: 'stopping_ms', ms: 3000 });
+    await bridge.startVpn(start('global', [], 'DE'));
+    clock.advance(1000);
+    await bridge.stopVpn();
+    clock.advance(2999);
+    expect(await bridge.getStatus()).toMatchObject({ isConnected: true, state: 'connected' });
+    // A second stop meanwhile does not put the end off.
+    await bridge.stopVpn();
+    clock.advance(1);
+    const down = await bridge.getStatus();
+    expect(down).toMatchObject({ isConnected: false, state: 'disconnected' });
+    // Still up while stopping, the tunnel goes on logging until it closes.
+    expect(down.logs.some((line) => line.endsWith('service: stopping tunnel'))).toBe(true);
+    expect(down.logs.at(-1)).toMatch(/sing-box closed$/);
+    expect((await control({ action: 'inspect' })).running).toBeNull();
+  });
+
   it.each<['not_json' | 'error_status', Record<string, unknown>]>([
     ['not_json', { ok: false, latencyMs: -1 }],
     ['error_status', { ok: true, ip: '198.51.100.23' }],
   ])('makes the IP information answer %s', async (mode, expected) => {
     await control({ action: 'ip_info', mode });
     expect(await bridge.testExitIpAndPing()).toMatchObject(expected);
+  });
+
+  it('stalls received bytes while sent bytes go on, and lets them flow again', async () => {
+    await bridge.startVpn(start('global', [], 'DE'));
+    clock.advance(3000);
+    const before = await bridge.getStatus();
+    await control({ action: 'stall_rx', stalled: true });
+    clock.advance(25_000);
+    const stalled = await bridge.getStatus();
+    expect(stalled.rxBytes).toBe(before.rxBytes);
+    expect(stalled.txBytes).toBeGreaterThan(before.txBytes);
+
+    await control({ action: 'stall_rx', stalled: false });
+    const released = await bridge.getStatus();
+    // No jump on release: the counter goes on from where it stood.
+    expect(released.rxBytes).toBe(before.rxBytes);
+    clock.advance(2000);
+    expect((await bridge.getStatus()).rxBytes).toBeGreaterThan(before.rxBytes);
+  });
+
+  it('keeps the stall for a tunnel started meanwhile, from the moment it comes up', async () => {
+    await control({ action: 'stall_rx', stalled: true });
+    await bridge.startVpn(start('global', [], 'DE'));
+    clock.advance(10_000);
+    const stalled = await bridge.getStatus();
+    expect([stalled.isConnected, stalled.rxBytes]).toEqual([true, 0]);
+    expect(stalled.txBytes).toBeGreaterThan(0);
+    await control({ action: 'stall_rx', stalled: false });
+    clock.advance(1000);
+    const flowing = await bridge.getStatus();
+    // One second of receiving, as if the tunnel had just come up.
+    expect(flowing.rxBytes).toBeGreaterThan(0);
+    expect(flowing.rxBytes).toBeLessThan(3_000_000);
   });
 
   it('shows what the app asked for', async () => {
@@ -513,6 +653,7 @@ describe('the control API', () => {
     ['a bad count', { action: 'fail_polls', mode: 'error', count: -1 }],
     ['slowing an unknown method', { action: 'slow', method: 'rm', ms: 5 }],
     ['set_last_error without text', { action: 'set_last_error' }],
+    ['an unknown network', { action: 'change_network', to: 'satellite' }],
   ])('answers %s with a clear error', async (_name, body) => {
     await expect(controlRaw(body)).rejects.toThrow(/./);
     await expect(bridge.getStatus()).resolves.toMatchObject(A_STATUS);

@@ -1,5 +1,6 @@
 // Log lines in sing-box's own shape ("+0400 2025-05-12 13:30:00 INFO [id 12ms] tag: text"), kept
 // in a bounded list, newest last, as the native service hands them over.
+import type { PhoneNetwork } from './phone_events';
 
 const MAX_LOG_LINES = 200;
 
@@ -14,6 +15,11 @@ const DESTINATIONS = [
   'spclient.wg.spotify.com:443',
 ];
 const LOCAL_DESTINATIONS = ['www.emiratesnbd.com:443', 'u.ae:443', 'www.noon.com:443'];
+/** The interface Android reports for each kind of default network. */
+const INTERFACES: Record<PhoneNetwork, string> = {
+  wifi: 'wlan0, index 31',
+  mobile: 'rmnet_data0, index 28',
+};
 
 /** Gulf Standard Time, UTC+4, as the phone's clock shows it. */
 function stamp(ms: number): string {
@@ -39,8 +45,8 @@ export class SingBoxLog {
     if (this.lines.length > MAX_LOG_LINES) this.lines.splice(0, this.lines.length - MAX_LOG_LINES);
   }
 
-  started(ms: number, proxyType: string, bootMs: number): void {
-    this.add(ms, 'INFO', 'network: updated default interface wlan0, index 31');
+  started(ms: number, proxyType: string, bootMs: number, network: PhoneNetwork): void {
+    this.add(ms, 'INFO', `network: updated default interface ${INTERFACES[network]}`);
     this.add(ms, 'INFO', 'inbound/tun[tun-in]: started at tun0');
     this.add(ms, 'INFO', 'inbound/mixed[mixed-in]: tcp server started at 127.0.0.1:20808');
     this.add(ms, 'INFO', 'clash-api: restful api listening on 127.0.0.1:20809');

@@ -2,6 +2,8 @@
 // timers: "connecting" for a moment after a start, then connected, with counters and log lines
 // that follow from how long it has run. Nothing keeps running between polls.
 import type { DeviceClock } from './clock';
+import type { PhoneNetwork, VpnRevoker } from './phone_events';
+import { VPN_REVOKED } from './native_texts';
 import { SingBoxLog } from './sing_box_log';
 import type { StartRequest } from './start_request';
 
@@ -10,15 +12,25 @@ const DEFAULT_CONNECTING_MS = 1500;
 const CONNECTION_EVERY_MS = 2500;
 /** A long gap between polls only brings the newest lines, as the bounded list would anyway. */
 const MAX_LINES_PER_CATCH_UP = 50;
+const REVOKED_BY: Record<VpnRevoker, string> = {
+  other_app: 'another VPN app was granted it',
+  user: 'turned off in the system settings',
+};
 
 interface Tunnel {
   request: StartRequest;
   startedAt: number;
   connectingMs: number;
+  /** Time during which nothing was received, over earlier stalls. */
+  rxStalledMs: number;
+  /** When the stall going on now began; null while bytes come in. */
+  rxStalledSince: number | null;
   /** Whether the start-up lines have been written. */
   announced: boolean;
   /** How many connection lines have been written. */
   connections: number;
+  /** When a stop that was asked for takes the tunnel down; null while none is. */
+  downAt: number | null;
 }
 
 export interface VpnStatusMap {
@@ -38,24 +50,38 @@ function bytesAfter(s: number, perSecond: number, swing: number, periodS: number
   return Math.floor(perSecond * s + swing * periodS * (1 - Math.cos(s / periodS)));
 }
 
+/** The part of a stall from `since` to `now` after the tunnel came up at `upAt`. */
+function stalledSpan(since: number, upAt: number, now: number): number {
+  return Math.max(0, now - Math.max(since, upAt));
+}
+
 export class SimulatedVpnService {
   readonly log = new SingBoxLog();
   private tunnel: Tunnel | null = null;
   private lastError = '';
+  private currentNetwork: PhoneNetwork = 'wifi';
+  /** Received bytes stand still, for this tunnel and the next, until released. */
+  private rxStalled = false;
   connectingMs = DEFAULT_CONNECTING_MS;
+  /** How long a stop keeps the tunnel up before it goes down; 0 takes it down at once. */
+  stoppingMs = 0;
 
   constructor(private readonly clock: DeviceClock) {}
 
   start(request: StartRequest): void {
     const now = this.clock.now();
-    if (this.tunnel) this.stop();
+    this.finishStop();
+    if (this.tunnel) this.close();
     this.lastError = '';
     this.tunnel = {
       request,
       startedAt: now,
       connectingMs: this.connectingMs,
+      rxStalledMs: 0,
+      rxStalledSince: this.rxStalled ? now : null,
       announced: false,
       connections: 0,
+      downAt: null,
     };
     const mode =
       request.appPackages.length > 0 ? ` (${request.appPackages.length} apps listed)` : '';
@@ -66,11 +92,31 @@ export class SimulatedVpnService {
     );
   }
 
+  /** Takes the tunnel down, at once or after `stoppingMs`, as a slow service would. */
   stop(): void {
-    if (!this.tunnel) return;
+    this.finishStop();
+    const t = this.tunnel;
+    if (!t || t.downAt !== null) return;
+    if (this.stoppingMs <= 0) {
+      this.close();
+      return;
+    }
+    // Lines up to now first, so the log stays in time order.
+    this.catchUp();
+    t.downAt = this.clock.now() + this.stoppingMs;
+    this.log.add(this.clock.now(), 'INFO', 'service: stopping tunnel');
+  }
+
+  private close(): void {
     this.catchUp();
     this.tunnel = null;
     this.log.add(this.clock.now(), 'INFO', 'sing-box closed');
+  }
+
+  /** A slow stop whose time has come ends now. */
+  private finishStop(): void {
+    const t = this.tunnel;
+    if (t?.downAt != null && this.clock.now() >= t.downAt) this.close();
   }
 
   /** A failure after the start was taken: the tunnel goes down and says why in last_error. */
@@ -82,28 +128,83 @@ export class SimulatedVpnService {
     this.log.add(now, 'ERROR', `service: ${message}`);
   }
 
+  /**
+   * The phone moves to another default network. A running tunnel is brought up again on it, as
+   * the native service must: "connecting" for a moment, then up with a new start time and
+   * counters that start again from zero.
+   */
+  changeNetwork(to: PhoneNetwork): void {
+    if (to === this.currentNetwork) return;
+    this.catchUp();
+    this.currentNetwork = to;
+    const t = this.tunnel;
+    if (!t) return;
+    const now = this.clock.now();
+    this.log.add(now, 'INFO', 'service: default network changed, bringing the tunnel up again');
+    t.startedAt = now;
+    t.connectingMs = this.connectingMs;
+    t.announced = false;
+    t.connections = 0;
+  }
+
+  /** The system revoked the VPN: the tunnel is already gone, and the service says why. */
+  revoke(by: VpnRevoker): void {
+    if (!this.tunnel) return;
+    const now = this.clock.now();
+    this.catchUp();
+    this.tunnel = null;
+    this.lastError = VPN_REVOKED;
+    this.log.add(now, 'WARN', `service: VPN revoked, ${REVOKED_BY[by]}`);
+    this.log.add(now, 'INFO', 'sing-box closed');
+  }
+
+  get network(): PhoneNetwork {
+    return this.currentNetwork;
+  }
+
   setLastError(message: string): void {
     this.lastError = message;
+  }
+
+  /** A blocked server: what the tunnel sends gets no answer. Released, bytes come in again. */
+  stallReceived(stalled: boolean): void {
+    if (stalled === this.rxStalled) return;
+    this.rxStalled = stalled;
+    const t = this.tunnel;
+    if (!t) return;
+    const now = this.clock.now();
+    if (stalled) {
+      t.rxStalledSince = now;
+    } else if (t.rxStalledSince !== null) {
+      t.rxStalledMs += stalledSpan(t.rxStalledSince, t.startedAt + t.connectingMs, now);
+      t.rxStalledSince = null;
+    }
   }
 
   reset(): void {
     this.tunnel = null;
     this.lastError = '';
+    this.currentNetwork = 'wifi';
+    this.rxStalled = false;
     this.connectingMs = DEFAULT_CONNECTING_MS;
+    this.stoppingMs = 0;
     this.log.clear();
   }
 
   get running(): StartRequest | null {
+    this.finishStop();
     return this.tunnel?.request ?? null;
   }
 
   /** True once the running tunnel has come up. */
   get connected(): boolean {
+    this.finishStop();
     const t = this.tunnel;
     return t !== null && this.clock.now() >= t.startedAt + t.connectingMs;
   }
 
   status(): VpnStatusMap {
+    this.finishStop();
     this.catchUp();
     const t = this.tunnel;
     const now = this.clock.now();
@@ -123,8 +224,14 @@ export class SimulatedVpnService {
     const s = (now - upAt) / 1000;
     // About 150 kB/s up and 1.2 MB/s down on average: a phone browsing and streaming.
     const tx = bytesAfter(s, 150_000, 60_000, 5);
-    const rx = bytesAfter(s, 1_200_000, 700_000, 3);
+    const rx = bytesAfter(this.receivingMs(t, upAt, now) / 1000, 1_200_000, 700_000, 3);
     return reply('connected', upAt, t.request.countryLabel, tx, rx);
+  }
+
+  /** How long the tunnel has been up and receiving: its time up less its stalls. */
+  private receivingMs(t: Tunnel, upAt: number, now: number): number {
+    const current = t.rxStalledSince === null ? 0 : stalledSpan(t.rxStalledSince, upAt, now);
+    return Math.max(0, now - upAt - t.rxStalledMs - current);
   }
 
   /** Writes the log lines of everything that happened since the last look. */
@@ -136,7 +243,7 @@ export class SimulatedVpnService {
     if (now < upAt) return;
     if (!t.announced) {
       t.announced = true;
-      this.log.started(upAt, t.request.proxyType, t.connectingMs);
+      this.log.started(upAt, t.request.proxyType, t.connectingMs, this.currentNetwork);
     }
     const due = Math.floor((now - upAt) / CONNECTION_EVERY_MS);
     t.connections = Math.max(t.connections, due - MAX_LINES_PER_CATCH_UP);

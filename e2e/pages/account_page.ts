@@ -13,6 +13,7 @@ export class AccountPage {
   readonly newField: Locator;
   readonly update: Locator;
   readonly cancel: Locator;
+  readonly refusal: Locator;
 
   constructor(readonly page: Page) {
     this.root = page.locator('#shell-page-account');
@@ -32,6 +33,7 @@ export class AccountPage {
     });
     this.update = this.dialog.getByRole('button', { name: 'Update' });
     this.cancel = this.dialog.getByRole('button', { name: 'Cancel' });
+    this.refusal = this.dialog.getByRole('alert');
   }
 
   async open(): Promise<void> {

@@ -1,12 +1,11 @@
 // The main shell's Home tab as the flows see it, plus the tab bar and the snack bars around it.
 import { expect } from '@playwright/test';
 import type { Locator, Page } from '@playwright/test';
-import { LoginPage } from './login_page';
-import type { StackInfo } from '../stack_info';
 
 export const DISC_COLOURS = {
   connected: 'rgb(16, 185, 129)',
   working: 'rgb(251, 191, 36)',
+  disconnecting: 'rgb(251, 191, 36)',
   idle: 'rgb(247, 168, 27)',
 } as const;
 
@@ -23,6 +22,9 @@ export class HomePage {
   readonly errorBox: Locator;
   readonly snackBar: Locator;
   readonly homePage: Locator;
+  readonly reconnectCard: Locator;
+  readonly stalledCard: Locator;
+  readonly trafficChart: Locator;
 
   constructor(readonly page: Page) {
     this.homePage = page.locator('#shell-page-connect');
@@ -37,15 +39,9 @@ export class HomePage {
     this.exitCheckLine = this.homePage.getByTestId('exit-check-line');
     this.errorBox = this.homePage.getByRole('alert');
     this.snackBar = page.locator('ion-toast.shell-snack');
-  }
-
-  /** Signs in with the demo account from a fresh browser and waits for the Home tab. */
-  async signInAndOpen(stack: StackInfo): Promise<void> {
-    const login = new LoginPage(this.page);
-    await login.open(stack.appUrl);
-    await login.signIn(stack.demo.username, stack.demo.password);
-    await login.expectSignedIn();
-    await this.expectShown();
+    this.reconnectCard = this.homePage.getByTestId('reconnect-card');
+    this.stalledCard = this.homePage.getByTestId('stalled-card');
+    this.trafficChart = this.homePage.getByTestId('traffic-chart');
   }
 
   async expectShown(): Promise<void> {
@@ -65,6 +61,20 @@ export class HomePage {
     await expect
       .poll(() => this.disc.evaluate((el) => getComputedStyle(el).borderTopColor))
       .toBe(colour);
+  }
+
+  /** Starts keeping every status word the disc shows from now on; the returned call reads them. */
+  async recordStatusWords(): Promise<() => Promise<string[]>> {
+    const handle = await this.statusWord.evaluateHandle((word) => {
+      const seen: string[] = [];
+      const observer = new MutationObserver(() => {
+        const text = word.textContent ?? '';
+        if (seen.at(-1) !== text) seen.push(text);
+      });
+      observer.observe(word, { childList: true, characterData: true, subtree: true });
+      return seen;
+    });
+    return () => handle.evaluate((seen) => [...seen]);
   }
 
   async expectDisc(word: string, colour: string): Promise<void> {

@@ -41,13 +41,37 @@ export class RoutingPage {
     return this.root.locator('.routing-app-list ion-checkbox');
   }
 
-  async addPackageId(text: string): Promise<void> {
+  /** The add dialog while it is open. */
+  get addDialog(): Locator {
+    return this.page.locator('ion-modal.add-package-dialog');
+  }
+
+  async typeInAddDialog(text: string): Promise<void> {
     await this.addPackage.click();
-    const alert = this.page.locator('ion-alert');
-    await expect(alert.getByRole('heading', { name: 'Add Android Package ID' })).toBeVisible();
-    await alert.getByRole('textbox').fill(text);
-    await alert.getByRole('button', { name: 'Add' }).click();
-    await expect(alert).toHaveCount(0);
+    const dialog = this.addDialog;
+    await expect(dialog.getByRole('heading', { name: 'Add Android Package ID' })).toBeVisible();
+    await dialog.getByRole('textbox', { disabled: false }).fill(text);
+    await dialog.getByRole('button', { name: 'Add' }).click();
+  }
+
+  async addPackageId(text: string): Promise<void> {
+    await this.typeInAddDialog(text);
+    await expect(
+      this.addDialog.getByRole('heading', { name: 'Add Android Package ID' }),
+    ).toHaveCount(0);
+  }
+
+  /** The group of selected ids that the app list does not show. */
+  get unlisted(): Locator {
+    return this.root.getByRole('list', { name: 'Selected, not in the app list' });
+  }
+
+  /** A row of that group, by its id (and its note, for an id that is no package name). */
+  unlistedApp(id: string, note?: string): Locator {
+    return this.unlisted.getByRole('checkbox', {
+      name: note === undefined ? id : `${id} ${note}`,
+      exact: true,
+    });
   }
 }
 

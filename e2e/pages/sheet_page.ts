@@ -7,12 +7,17 @@ export class SheetPage {
   readonly testPing: Locator;
   readonly testing: Locator;
   readonly autoEntry: Locator;
+  /** What the pills measure and how old the figures are, under the title. */
+  readonly latencyAge: Locator;
+  readonly planNote: Locator;
 
   constructor(readonly page: Page) {
     this.sheet = page.locator('ion-modal.server-picker-sheet');
     this.testPing = this.sheet.getByRole('button', { name: 'Test Ping' });
     this.testing = this.sheet.getByRole('button', { name: 'Testing...' });
     this.autoEntry = this.row(/^Auto Fastest/);
+    this.latencyAge = this.sheet.getByTestId('latency-age');
+    this.planNote = this.sheet.getByText('Your plan chooses the server for you');
   }
 
   /** Opens the sheet from the Home tab's server card. */
@@ -36,9 +41,14 @@ export class SheetPage {
     return this.row(new RegExp(`^${escape(name)} `));
   }
 
-  /** Every latency label in the visible rows, e.g. "TCP connect 95 ms". */
+  /**
+   * Every latency label in the visible rows: "TCP connect time 95 milliseconds", "no answer
+   * within 1.4 seconds", "measuring" or "not measured".
+   */
   pills(): Locator {
-    return this.sheet.getByRole('img', { name: /^TCP connect/ });
+    return this.sheet.getByRole('img', {
+      name: /^(TCP connect time \d+ milliseconds?|no answer within .+ seconds|measuring|not measured)$/,
+    });
   }
 
   async expectClosed(): Promise<void> {

@@ -4,7 +4,7 @@ import { cleanup, render } from 'vitest-browser-react';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import { BackendError } from '../services/app_errors';
-import { buildShell } from '../testing/shell_test_kit';
+import { buildShell, deferred } from '../testing/shell_test_kit';
 import { AccountTab } from './account_tab';
 import { LogsTab } from './logs_tab';
 
@@ -65,6 +65,64 @@ describe('password dialog', () => {
       .element(page.getByRole('heading', { name: 'Change Password' }))
       .not.toBeInTheDocument();
     expect(sent()).toHaveLength(2);
+  });
+});
+
+describe('password dialog: refusal, one request per tap, eyes', () => {
+  it('writes a refusal under the fields as well as in the snack bar', async () => {
+    const { state, api } = await show();
+    api.queue('changePassword', new BackendError('Current password is incorrect', 400));
+    await page.getByRole('button', { name: 'Change Account Password' }).click();
+    await userEvent.type(field('Current Password'), 'wrong');
+    await page.getByRole('button', { name: 'Update' }).click();
+    await expect
+      .element(page.getByRole('alert'))
+      .toHaveTextContent('Current password is incorrect');
+    expect(state.snacks.map((s) => s.text)).toEqual(['Current password is incorrect']);
+    // The next try clears the old refusal as it starts.
+    const answer = deferred<undefined>();
+    api.queue('changePassword', answer.promise);
+    await page.getByRole('button', { name: 'Update' }).click();
+    await expect.element(page.getByRole('alert')).not.toBeInTheDocument();
+    answer.resolve(undefined);
+    await expect
+      .element(page.getByRole('heading', { name: 'Change Password' }))
+      .not.toBeInTheDocument();
+  });
+
+  it('sends one request per tap: "Update" waits for the answer', async () => {
+    const { api } = await show();
+    const answer = deferred<undefined>();
+    api.queue('changePassword', answer.promise);
+    await page.getByRole('button', { name: 'Change Account Password' }).click();
+    await userEvent.type(field('Current Password'), 'old');
+    const update = page.getByRole('button', { name: 'Update' });
+    // Two taps in one go, before the button can be drawn disabled.
+    const host = update.element() as HTMLElement;
+    host.click();
+    host.click();
+    await expect.element(update).toBeDisabled();
+    expect(api.count('changePassword')).toBe(1);
+    answer.reject(new BackendError('Password update failed', 500));
+    await expect.element(update).toBeEnabled();
+    await expect.element(page.getByRole('alert')).toHaveTextContent('Password update failed');
+    expect(api.count('changePassword')).toBe(1);
+  });
+
+  it('gives each field its own eye', async () => {
+    await show();
+    await page.getByRole('button', { name: 'Change Account Password' }).click();
+    await expect.element(field('New Password (min 6 chars)')).toBeVisible();
+    const current = () => field('Current Password').element() as HTMLInputElement;
+    const next = () => field('New Password (min 6 chars)').element() as HTMLInputElement;
+    expect([current().type, next().type]).toEqual(['password', 'password']);
+    await page.getByRole('button', { name: 'Show current password' }).click();
+    await expect.poll(() => current().type).toBe('text');
+    expect(next().type).toBe('password');
+    await page.getByRole('button', { name: 'Show new password' }).click();
+    await expect.poll(() => next().type).toBe('text');
+    await page.getByRole('button', { name: 'Hide current password' }).click();
+    await expect.poll(() => current().type).toBe('password');
   });
 });
 

@@ -14,6 +14,7 @@ import type { Account } from '../services/domain_types';
 import type { MainShellState } from './shell/main_shell_state';
 import { ACCOUNT_HEADING, accountCardView } from './shell/account_view';
 import { PasswordDialog } from './password_dialog';
+import { PlanWarningLines } from './plan_warning_line';
 import { useShellSelector } from './use_shell_selector';
 import './account_tab.css';
 
@@ -91,6 +92,7 @@ const SubscriptionCard = memo(function SubscriptionCard({ account }: { account: 
         >
           <div className="account-usage-fill" style={{ width: `${view.usageFraction * 100}%` }} />
         </div>
+        <PlanWarningLines account={account} />
       </IonCardContent>
     </IonCard>
   );

@@ -1,49 +1,60 @@
 // The round connect control: its colour, ring and glow follow the tunnel (the style sheet keys
 // them on data-state), the symbol follows whether a start or stop is under way, and the clock
-// moves with each poll.
+// moves with each poll without redrawing anything else.
 import { useId } from 'react';
+import type { Ref } from 'react';
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { power } from 'ionicons/icons';
 import type { MainShellState } from './shell/main_shell_state';
 import { discState, formatDuration, isWorking, statusWord } from './shell/shell_format';
+import { useLiveText } from './live_text';
+import type { DiscState } from './shell/shell_format';
 import { useShellSelector } from './use_shell_selector';
 
 /** What the disc is, said in words: what a tap does, or what is happening meanwhile. */
-function discAccessibleName(connected: boolean, working: boolean): string {
+function discAccessibleName(disc: DiscState, working: boolean): string {
+  if (disc === 'disconnecting') return 'Disconnecting';
+  const connected = disc === 'connected';
   if (working) return connected ? 'Connected' : 'Connecting';
   return connected ? 'Disconnect' : 'Connect';
 }
 
 /** Announced when it changes; the clock stays out so nothing is read out every second. */
-function announcement(connected: boolean, working: boolean): string {
-  if (connected) return 'Connected';
-  return working ? 'Connecting' : 'Not connected';
+function announcement(disc: DiscState): string {
+  if (disc === 'disconnecting') return 'Disconnecting';
+  if (disc === 'connected') return 'Connected';
+  return disc === 'working' ? 'Connecting' : 'Not connected';
 }
 
-/** The connection clock as of the last poll; the only part of the disc that moves each second. */
+const clockText = (s: MainShellState): string => formatDuration(s.status, s.clockAtMs);
+
+/** The connection clock as of the last poll (or the return to the app); the only part of the
+ * disc that moves each second. */
 function ConnectionClock({ state, id }: { state: MainShellState; id: string }) {
-  const clock = useShellSelector(state, (s) => formatDuration(s.status, s.polledAtMs));
-  return (
-    <span className="connect-disc-clock" id={id}>
-      {clock}
-    </span>
-  );
+  const ref = useLiveText<HTMLSpanElement>(state, clockText);
+  return <span className="connect-disc-clock" id={id} ref={ref} />;
 }
 
-export function ConnectDisc({ state }: { state: MainShellState }) {
+export interface ConnectDiscProps {
+  state: MainShellState;
+  /** The disc's button, for a control that hands the focus back to it. */
+  buttonRef?: Ref<HTMLButtonElement>;
+}
+
+export function ConnectDisc({ state, buttonRef }: ConnectDiscProps) {
   const clockId = useId();
-  const disc = useShellSelector(state, (s) => discState(s.status, s.busy));
-  const working = useShellSelector(state, (s) => isWorking(s.status, s.busy));
-  const connected = disc === 'connected';
+  const disc = useShellSelector(state, (s) => discState(s.status, s.busy, s.stopping));
+  const working = useShellSelector(state, (s) => isWorking(s.status, s.busy, s.stopping));
 
   return (
     <div className="connect-disc-row">
       <div className="connect-disc-stack" data-state={disc}>
         <button
+          ref={buttonRef}
           type="button"
           className="connect-disc"
           data-state={disc}
-          aria-label={discAccessibleName(connected, working)}
+          aria-label={discAccessibleName(disc, working)}
           aria-busy={working}
           aria-describedby={clockId}
           // Never disabled: a tap during a run is ignored by the operation itself.
@@ -62,7 +73,7 @@ export function ConnectDisc({ state }: { state: MainShellState }) {
         </div>
       </div>
       <div className="visually-hidden" role="status" aria-live="polite">
-        {announcement(connected, working)}
+        {announcement(disc)}
       </div>
     </div>
   );

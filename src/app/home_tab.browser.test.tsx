@@ -46,7 +46,7 @@ function holdRun(rig: ShellRig): void {
 }
 
 const disc = () =>
-  page.getByRole('button', { name: /^(Connect|Disconnect|Connecting|Connected)$/ });
+  page.getByRole('button', { name: /^(Connect|Disconnect|Connecting|Connected|Disconnecting)$/ });
 const card = (testId: string) => page.getByTestId(testId);
 
 const GREEN = 'rgb(16, 185, 129)';
@@ -80,11 +80,11 @@ describe('the connect disc', () => {
       case: 'connected during a disconnect',
       status: { ...CONNECTED, connectedSinceMs: Date.now() },
       busy: true,
-      name: 'Connected',
-      word: 'CONNECTED',
-      colour: GREEN,
+      name: 'Disconnecting',
+      word: 'DISCONNECTING',
+      colour: AMBER,
       spinner: true,
-      spoken: 'Connected',
+      spoken: 'Disconnecting',
     },
     {
       case: 'not connected during a run',
@@ -217,7 +217,7 @@ async function changedParts(act: () => Promise<void>): Promise<string[]> {
       const node = record.target;
       const el = node instanceof Element ? node : node.parentElement;
       const named = el?.closest('[data-testid], [class]');
-      parts.add(named?.getAttribute('data-testid') ?? named?.className ?? '?');
+      parts.add(named?.getAttribute('data-testid') ?? named?.getAttribute('class') ?? '?');
     }
   });
   observer.observe(document.body, {
@@ -258,14 +258,17 @@ describe('what a poll redraws', () => {
     return rig;
   }
 
-  it('an unchanged status moves the clock and the rates, and nothing else', async () => {
+  /** A poll adds a sample to the chart: its lines move, and so does what it says of them. */
+  const CHART = ['traffic-chart-line download', 'traffic-chart-line upload', 'traffic-chart-plot'];
+
+  it('an unchanged status moves the clock, the rates and the chart, and nothing else', async () => {
     const rig = await connectedHome();
     const changed = await changedParts(async () => {
       vi.setSystemTime(NOW + 1000);
       await rig.show({ ...busy, txBytes: 2000, rxBytes: 9000 });
       await expect.element(card('traffic-upload')).toHaveTextContent('0 B/s');
     });
-    expect(changed).toEqual(['connect-disc-clock', 'traffic-rate']);
+    expect(changed).toEqual(['connect-disc-clock', ...CHART, 'traffic-rate']);
   });
 
   it('moving counters change the rates and the session total too', async () => {
@@ -275,7 +278,14 @@ describe('what a poll redraws', () => {
       await rig.show({ ...busy, txBytes: 3500, rxBytes: 20_000 });
       await expect.element(card('traffic-upload')).toHaveTextContent('1.5 KB/s');
     });
-    expect(changed).toEqual(['connect-disc-clock', 'traffic-detail', 'traffic-rate']);
+    // The peak grew, so the chart's scale moved too.
+    expect(changed).toEqual([
+      'connect-disc-clock',
+      ...CHART,
+      'traffic-chart-scale',
+      'traffic-detail',
+      'traffic-rate',
+    ]);
     await expect.element(card('traffic-download')).toHaveTextContent('Session: 19.5 KB');
   });
 });

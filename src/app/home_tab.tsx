@@ -1,16 +1,19 @@
 // The Home page. It subscribes to nothing itself: each part below reads its own slice of the
 // shell state, so a status poll redraws only the parts whose texts it changed.
-import { memo, useCallback } from 'react';
+import { memo, useCallback, useRef } from 'react';
 import { IonContent, IonRefresher, IonRefresherContent } from '@ionic/react';
 import type { RefresherEventDetail } from '@ionic/react';
 import type { MainShellState } from './shell/main_shell_state';
 import { useShellSelector } from './use_shell_selector';
 import { ConnectDisc } from './connect_disc';
 import { ExitCheckCard } from './exit_check_card';
-import { planPillText } from './home_tab_texts';
+import { PlanPill } from './plan_pill';
 import { ProtocolChips } from './protocol_chips';
+import { ReconnectCard } from './reconnect_notice';
 import { ServerCard } from './server_card';
+import { StalledTunnelCard } from './stalled_tunnel_card';
 import { TrafficCards } from './traffic_cards';
+import { TrafficChart } from './traffic_chart';
 import './home_tab.css';
 
 export interface HomeTabProps {
@@ -31,15 +34,6 @@ function ErrorBox({ state }: { state: MainShellState }) {
   );
 }
 
-function PlanPill({ state }: { state: MainShellState }) {
-  const text = useShellSelector(state, (s) => planPillText(s.account));
-  return (
-    <span className="plan-pill" data-testid="plan-pill">
-      {text}
-    </span>
-  );
-}
-
 export const HomeTab = memo(function HomeTab({ state, onOpenServerPicker }: HomeTabProps) {
   const onRefresh = useCallback(
     (event: CustomEvent<RefresherEventDetail>) => {
@@ -48,6 +42,8 @@ export const HomeTab = memo(function HomeTab({ state, onOpenServerPicker }: Home
     },
     [state],
   );
+  const discRef = useRef<HTMLButtonElement>(null);
+  const focusDisc = useCallback(() => discRef.current?.focus(), []);
   return (
     <IonContent className="home-content">
       <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
@@ -58,9 +54,15 @@ export const HomeTab = memo(function HomeTab({ state, onOpenServerPicker }: Home
           <img src={wordmarkUrl} alt="Orvane" height={32} className="home-wordmark" />
           <PlanPill state={state} />
         </div>
-        <ConnectDisc state={state} />
+        <ConnectDisc state={state} buttonRef={discRef} />
+        {/* Announced as they come: each card is there only while it has something to say. */}
+        <div className="home-notices" aria-live="polite">
+          <ReconnectCard state={state} onReconnect={focusDisc} />
+          <StalledTunnelCard state={state} onChooseServer={onOpenServerPicker} />
+        </div>
         <ErrorBox state={state} />
         <TrafficCards state={state} />
+        <TrafficChart state={state} />
         <ServerCard state={state} onOpen={onOpenServerPicker} />
         <ProtocolChips state={state} />
         <ExitCheckCard state={state} />

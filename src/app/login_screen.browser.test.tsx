@@ -7,6 +7,7 @@ import { fallbackBaseUrl, primaryBaseUrl } from '../config';
 import type { PlatformPorts } from '../platform/ports';
 import { BackendError, ReplyShapeError } from '../services/app_errors';
 import type { LoginReply } from '../services/domain_types';
+import { FakeAppVisibility } from '../testing/fake_app_visibility';
 import { FakeVpnService } from '../testing/fake_vpn_service';
 import { MemoryPreferences } from '../testing/memory_preferences';
 import { FakeClipboard, FakeIpInfo, FakeTcp, account } from '../testing/shell_test_kit';
@@ -45,6 +46,7 @@ async function showLogin(
     vpn: new FakeVpnService(),
     tcp: new FakeTcp(),
     clipboard: new FakeClipboard(),
+    visibility: new FakeAppVisibility(),
   };
   const api = new FakeLoginApi();
   await render(

@@ -3,6 +3,7 @@ import { page } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import type { PlatformPorts } from '../platform/ports';
+import { FakeAppVisibility } from '../testing/fake_app_visibility';
 import { FakeVpnService } from '../testing/fake_vpn_service';
 import { MemoryPreferences } from '../testing/memory_preferences';
 import {
@@ -31,6 +32,7 @@ async function showLoader() {
     vpn: new FakeVpnService(),
     tcp: new FakeTcp(),
     clipboard: new FakeClipboard(),
+    visibility: new FakeAppVisibility(),
   };
   await render(
     <PlatformContext.Provider value={ports}>

@@ -8,6 +8,7 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/palettes/dark.always.css';
 import './theme.css';
 import type { PlatformPorts } from '../platform/ports';
+import { FakeAppVisibility } from '../testing/fake_app_visibility';
 import { FakeVpnService } from '../testing/fake_vpn_service';
 import { MemoryPreferences } from '../testing/memory_preferences';
 import {
@@ -32,6 +33,7 @@ async function showShell(options: { strict?: boolean } = {}) {
     vpn,
     tcp: new FakeTcp(),
     clipboard: new FakeClipboard(),
+    visibility: new FakeAppVisibility(),
   };
   const shell = (
     <PlatformContext.Provider value={ports}>

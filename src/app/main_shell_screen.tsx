@@ -7,6 +7,7 @@ import type { KeyboardEvent, ReactNode } from 'react';
 import { gitBranchOutline, personCircleOutline, power, terminalOutline } from 'ionicons/icons';
 import type { Account, Country } from '../services/domain_types';
 import { AccountTab } from './account_tab';
+import { provideFlagFont } from './flag_support';
 import { HomeTab } from './home_tab';
 import { LogsTab } from './logs_tab';
 import { usePlatform } from './platform_context';
@@ -16,6 +17,10 @@ import { MainShellState } from './shell/main_shell_state';
 import type { ShellApi } from './shell/shell_api';
 import { SnackHost } from './snack_host';
 import { useShellSelector } from './use_shell_selector';
+
+// Flags are drawn only after sign-in, so the check (and, where needed, the flag font) waits for
+// this module: it loads while the login form is being filled in, off the first screen's path.
+void provideFlagFont();
 
 export interface MainShellScreenProps {
   api: ShellApi;
@@ -156,6 +161,7 @@ export function MainShellScreen({
           http: ports.http,
           preferences: ports.preferences,
           clipboard: ports.clipboard,
+          visibility: ports.visibility,
         },
       ),
   );

@@ -4,6 +4,7 @@ import { cleanup, render } from 'vitest-browser-react';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import { buildShell, settle } from '../testing/shell_test_kit';
+import { PACKAGE_ID_RULE } from './add_package_dialog';
 import { RoutingTab } from './routing_tab';
 
 beforeAll(() => setupIonicReact({ mode: 'md' }));
@@ -127,5 +128,63 @@ describe('routing tab', () => {
       .not.toBeInTheDocument();
     expect(state.selectedApps.size).toBe(3);
     expect(state.snacks).toEqual([]);
+  });
+
+  it('"Add Package" keeps the dialog open with the rule for text that is no package id', async () => {
+    const { state } = await showTab();
+    await page.getByRole('button', { name: 'Add Package' }).click();
+    const field = page.getByRole('textbox', { name: 'Android package ID' });
+    await field.fill('My App');
+    await page.getByRole('button', { name: 'Add', exact: true }).click();
+    await expect.element(page.getByRole('alert')).toHaveTextContent(PACKAGE_ID_RULE);
+    await expect.element(page.getByRole('alert')).toBeVisible();
+    await expect.element(field).toHaveAttribute('aria-invalid', 'true');
+    expect(state.selectedApps.has('My App')).toBe(false);
+    expect(state.installedApps.some((app) => app.id === 'My App')).toBe(false);
+
+    await field.fill('com.fixed.id');
+    await page.getByRole('button', { name: 'Add', exact: true }).click();
+    await expect
+      .element(page.getByRole('heading', { name: 'Add Android Package ID' }))
+      .not.toBeInTheDocument();
+    expect([...state.selectedApps]).toEqual(['com.whatsapp', 'gone.app', 'com.fixed.id']);
+  });
+
+  it('selected ids the scan did not list are ticked rows after the list, and can be cleared', async () => {
+    const rig = buildShell({
+      prefs: {
+        orvane_routing_mode: 'only_selected_apps',
+        orvane_selected_apps: ['com.whatsapp', 'gone.app', 'My App'],
+      },
+    });
+    rig.vpn.setReply('getInstalledApps', { value: APPS });
+    await rig.state.loadSavedPrefs();
+    await rig.state.loadInstalledApps();
+    await render(
+      <IonApp>
+        <RoutingTab state={rig.state} />
+      </IonApp>,
+    );
+    const group = page.getByRole('list', { name: 'Selected, not in the app list' });
+    await expect
+      .element(group.getByRole('checkbox', { name: 'gone.app', exact: true }))
+      .toBeChecked();
+    const invalid = group.getByRole('checkbox', {
+      name: 'My App Not a valid package id: untick to remove',
+    });
+    await expect.element(invalid).toBeChecked();
+    // The group comes after every scanned app; the header still counts all three.
+    const boxes = page.getByRole('checkbox').elements();
+    expect(boxes.at(-1)?.textContent).toContain('My App');
+    await expect.element(page.getByText('Selected Apps (3)')).toBeVisible();
+
+    await invalid.click();
+    await expect.poll(() => [...rig.state.selectedApps]).toEqual(['com.whatsapp', 'gone.app']);
+    await expect.element(page.getByText('Selected Apps (2)')).toBeVisible();
+    await group.getByRole('checkbox', { name: 'gone.app', exact: true }).click();
+    await expect.poll(() => [...rig.state.selectedApps]).toEqual(['com.whatsapp']);
+    await expect.element(group).not.toBeInTheDocument();
+    await settle();
+    expect(rig.prefs.writes.at(-1)).toEqual(['orvane_selected_apps', ['com.whatsapp']]);
   });
 });

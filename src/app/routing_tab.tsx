@@ -1,6 +1,6 @@
 // The "Per-App" tab: the routing mode, and for the two per-app modes the app list with its
 // filter. Each part reads its own fields, so a status poll redraws nothing here.
-import { memo, useCallback } from 'react';
+import { memo, useCallback, useState } from 'react';
 import {
   IonButton,
   IonCheckbox,
@@ -12,7 +12,6 @@ import {
   IonSearchbar,
   IonSpinner,
   IonToggle,
-  useIonAlert,
 } from '@ionic/react';
 import { addOutline, refreshOutline } from 'ionicons/icons';
 import type { MainShellState } from './shell/main_shell_state';
@@ -23,12 +22,16 @@ import {
   filterApps,
   isPerAppMode,
   selectedAppsHeader,
+  unlistedSelectedApps,
 } from './shell/routing_logic';
 import type { RoutingModeEntry } from './shell/routing_logic';
+import { SettingsPendingLine } from './reconnect_notice';
+import { AddPackageDialog } from './add_package_dialog';
 import { useShellSelector } from './use_shell_selector';
 import './routing_tab.css';
 
-const ADD_PACKAGE_TITLE = 'Add Android Package ID';
+const UNLISTED_HEADING = 'Selected, not in the app list';
+const INVALID_ID_NOTE = 'Not a valid package id: untick to remove';
 const SEARCH_HINT = 'Search WhatsApp, com.whatsapp...';
 const RESCAN_LABEL = 'Rescan installed apps';
 
@@ -38,6 +41,7 @@ export const RoutingTab = memo(function RoutingTab({ state }: { state: MainShell
     <div className="routing-tab ion-padding">
       <h1 className="routing-heading">{ROUTING_HEADING}</h1>
       <p className="routing-intro">{ROUTING_INTRO}</p>
+      <SettingsPendingLine state={state} />
       <div className="routing-modes">
         <IonRadioGroup
           value={routingMode}
@@ -66,47 +70,36 @@ function RoutingRadio({ value, title, subtitle }: RoutingModeEntry) {
 }
 
 function AppSection({ state }: { state: MainShellState }) {
-  const [presentAlert] = useIonAlert();
   const header = useShellSelector(state, (s) => selectedAppsHeader(s.selectedApps));
   const includeSystemApps = useShellSelector(state, (s) => s.includeSystemApps);
   const loadingApps = useShellSelector(state, (s) => s.loadingApps);
 
-  /** A new, empty field at each opening. */
-  const promptAddCustomApp = useCallback(() => {
-    void presentAlert({
-      header: ADD_PACKAGE_TITLE,
-      inputs: [
-        {
-          name: 'packageId',
-          type: 'text',
-          placeholder: 'e.g. com.whatsapp',
-          attributes: { 'aria-label': 'Android package ID', autocapitalize: 'off' },
-        },
-      ],
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        {
-          text: 'Add',
-          cssClass: 'alert-button-filled',
-          handler: (values: { packageId?: string } | undefined) => {
-            state.addCustomApp(values?.packageId ?? '');
-          },
-        },
-      ],
-    });
-  }, [presentAlert, state]);
+  // Each opening gets a new dialog, so its field starts empty.
+  const [dialogOpening, setDialogOpening] = useState(0);
+  const [dialogOpen, setDialogOpen] = useState(false);
+  const promptAddCustomApp = () => {
+    setDialogOpening((n) => n + 1);
+    setDialogOpen(true);
+  };
+  const closeDialog = useCallback(() => setDialogOpen(false), []);
 
   return (
     <section className="routing-apps" aria-label="Apps">
       <div className="routing-apps-header">
         <h2 className="routing-apps-count">{header}</h2>
-        <IonButton fill="clear" size="small" onClick={promptAddCustomApp}>
+        <IonButton
+          fill="clear"
+          size="small"
+          className="routing-header-button"
+          onClick={promptAddCustomApp}
+        >
           <IonIcon slot="start" icon={addOutline} aria-hidden="true" />
           Add Package
         </IonButton>
         <IonButton
           fill="clear"
           size="small"
+          className="routing-header-button routing-rescan"
           aria-label={RESCAN_LABEL}
           title={RESCAN_LABEL}
           onClick={() => void state.loadInstalledApps()}
@@ -134,8 +127,17 @@ function AppSection({ state }: { state: MainShellState }) {
           <IonSpinner name="circular" aria-label="Loading apps" />
         </div>
       ) : (
-        <AppRows state={state} />
+        <>
+          <AppRows state={state} />
+          <UnlistedRows state={state} />
+        </>
       )}
+      <AddPackageDialog
+        key={dialogOpening}
+        state={state}
+        isOpen={dialogOpen}
+        onClose={closeDialog}
+      />
     </section>
   );
 }
@@ -160,5 +162,39 @@ function AppRows({ state }: { state: MainShellState }) {
         </IonItem>
       ))}
     </IonList>
+  );
+}
+
+/**
+ * Selected ids that no row above shows (added by hand before a rescan, saved earlier, or not
+ * installed), each ticked so it can be cleared; an id that is no package name says so.
+ */
+function UnlistedRows({ state }: { state: MainShellState }) {
+  const installedApps = useShellSelector(state, (s) => s.installedApps);
+  const appSearch = useShellSelector(state, (s) => s.appSearch);
+  const selectedApps = useShellSelector(state, (s) => s.selectedApps);
+  const unlisted = unlistedSelectedApps(selectedApps, installedApps, appSearch);
+  if (unlisted.length === 0) return null;
+  return (
+    <section className="routing-unlisted" aria-labelledby="routing-unlisted-heading">
+      <h3 id="routing-unlisted-heading" className="routing-unlisted-heading">
+        {UNLISTED_HEADING}
+      </h3>
+      <IonList className="routing-unlisted-list" aria-labelledby="routing-unlisted-heading">
+        {unlisted.map(({ id, valid }) => (
+          <IonItem key={id} lines="full">
+            <IonCheckbox
+              checked
+              labelPlacement="start"
+              justify="space-between"
+              onIonChange={(e) => state.setAppSelected(id, e.detail.checked)}
+            >
+              <span className="routing-app-name">{id}</span>
+              {!valid && <span className="routing-app-invalid">{INVALID_ID_NOTE}</span>}
+            </IonCheckbox>
+          </IonItem>
+        ))}
+      </IonList>
+    </section>
   );
 }

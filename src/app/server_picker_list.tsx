@@ -1,6 +1,7 @@
-// The sheet's rows as a windowed list: fixed heights per kind of row, so where each row sits is
-// known without measuring, and only the rows near the visible band are in the page. Row values
-// are read only for those rows.
+// The sheet's rows as a windowed list: each kind of row has a least height, which places rows not
+// yet drawn; a drawn row whose texts take more lines (a narrow screen, a long location) is
+// measured and the rows below it move down. Only the rows near the visible band are in the page,
+// and row values are read only for those rows.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { KeyboardEvent } from 'react';
 import {
@@ -15,6 +16,55 @@ import { layoutRows, scrollToShow, totalHeight, visibleRange } from './shell/lis
 import { AutoEntryRow, CountryRow, NodeRow, SHEET_TITLE_ID } from './server_picker_rows';
 
 const ROW_HEIGHTS: Record<SheetRow['kind'], number> = { auto: 76, country: 68, node: 56 };
+
+const NOTHING_MEASURED: ReadonlyMap<number, number> = new Map();
+
+/** Heights measured for drawn rows, by row index, for one list of rows. */
+interface MeasuredHeights {
+  readonly rows: readonly SheetRow[];
+  readonly heights: ReadonlyMap<number, number>;
+}
+
+/**
+ * Watches the drawn rows' slots and keeps the height each one really takes. A new list of rows
+ * starts again from the least heights.
+ */
+function useMeasuredHeights(rows: readonly SheetRow[]) {
+  const [measured, setMeasured] = useState<MeasuredHeights>(() => ({ rows, heights: new Map() }));
+  const current = measured.rows === rows ? measured.heights : null;
+  const rowsRef = useRef(rows);
+  rowsRef.current = rows;
+  const observer = useMemo(
+    () =>
+      new ResizeObserver((entries) => {
+        setMeasured((old) => {
+          const base = old.rows === rowsRef.current ? old.heights : new Map<number, number>();
+          let next: Map<number, number> | null = null;
+          for (const entry of entries) {
+            const index = Number((entry.target as HTMLElement).dataset['slot']);
+            const height = entry.borderBoxSize[0]?.blockSize ?? entry.contentRect.height;
+            if (!Number.isFinite(index) || height <= 0 || base.get(index) === height) continue;
+            next ??= new Map(base);
+            next.set(index, height);
+          }
+          if (next === null)
+            return old.rows === rowsRef.current ? old : { rows: rowsRef.current, heights: base };
+          return { rows: rowsRef.current, heights: next };
+        });
+      }),
+    [],
+  );
+  useEffect(() => () => observer.disconnect(), [observer]);
+  /** Given to each drawn slot: starts and stops watching it. */
+  const watch = useCallback(
+    (el: HTMLDivElement | null, previous: HTMLDivElement | null) => {
+      if (previous) observer.unobserve(previous);
+      if (el) observer.observe(el);
+    },
+    [observer],
+  );
+  return { heights: current ?? NOTHING_MEASURED, watch };
+}
 /** Rows kept beyond each edge of the view, so a fling does not show blank space. */
 const MARGIN_PX = 480;
 
@@ -26,7 +76,11 @@ interface SheetListProps {
 
 export function SheetList({ snapshot, selectionAllowed, onChoose }: SheetListProps) {
   const rows = useMemo(() => sheetRows(snapshot.countries), [snapshot.countries]);
-  const layout = useMemo(() => layoutRows(rows.map((row) => ROW_HEIGHTS[row.kind])), [rows]);
+  const { heights, watch } = useMeasuredHeights(rows);
+  const layout = useMemo(
+    () => layoutRows(rows.map((row, i) => heights.get(i) ?? ROW_HEIGHTS[row.kind])),
+    [rows, heights],
+  );
   const auto = useMemo(() => autoEntryView(snapshot), [snapshot]);
   const scrollRef = useRef<HTMLDivElement>(null);
   // Until the element is measured, assume the sheet may take the whole window.
@@ -108,7 +162,8 @@ export function SheetList({ snapshot, selectionAllowed, onChoose }: SheetListPro
     const placed = {
       index,
       top: layout.offsets[index] ?? 0,
-      height: ROW_HEIGHTS[row.kind],
+      minHeight: ROW_HEIGHTS[row.kind],
+      watch,
       onPress,
     };
     if (row.kind === 'auto') items.push(<AutoEntryRow key={index} {...placed} view={auto} />);

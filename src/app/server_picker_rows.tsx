@@ -1,6 +1,7 @@
 // The pieces of the server picker: its header, the latency pill, the full badge and the three
 // kinds of row. Each row is one native button, so keyboard and screen readers get one control
 // per choice with every text of the row in its name.
+import { useCallback, useRef } from 'react';
 import type { ReactNode } from 'react';
 import { IonIcon, IonSpinner } from '@ionic/react';
 import {
@@ -57,15 +58,27 @@ function LatencyPillView({ pill }: { pill: LatencyPill }) {
   );
 }
 
+/** A row that cannot be chosen because of the lock on it, country or node. */
+function LockIcon() {
+  return (
+    <IonIcon icon={lockClosedOutline} className="sp-icon-amber" aria-label="Locked" role="img" />
+  );
+}
+
 /** The full badge of countries and nodes. */
 function UnavailableBadge() {
   return <span className="sp-badge-full">{UNAVAILABLE_BADGE}</span>;
 }
 
+/** Starts watching a drawn slot's height (and stops watching the one it replaces). */
+export type WatchSlot = (el: HTMLDivElement | null, previous: HTMLDivElement | null) => void;
+
 interface RowButtonProps {
   index: number;
   top: number;
-  height: number;
+  /** The least height of its kind; a row whose texts need more lines grows past it. */
+  minHeight: number;
+  watch: WatchSlot;
   enabled: boolean;
   highlighted: boolean;
   className: string;
@@ -76,15 +89,30 @@ interface RowButtonProps {
 function RowButton({
   index,
   top,
-  height,
+  minHeight,
+  watch,
   enabled,
   highlighted,
   className,
   onPress,
   children,
 }: RowButtonProps) {
+  const slot = useRef<HTMLDivElement | null>(null);
+  const setSlot = useCallback(
+    (el: HTMLDivElement | null) => {
+      watch(el, slot.current);
+      slot.current = el;
+    },
+    [watch],
+  );
   return (
-    <div role="listitem" className="sp-slot" style={{ top, height }}>
+    <div
+      role="listitem"
+      ref={setSlot}
+      className="sp-slot"
+      data-slot={index}
+      style={{ top, minHeight }}
+    >
       <button
         type="button"
         data-row={index}
@@ -102,7 +130,8 @@ function RowButton({
 interface PlacedRow {
   index: number;
   top: number;
-  height: number;
+  minHeight: number;
+  watch: WatchSlot;
   onPress: (index: number) => void;
 }
 
@@ -148,12 +177,16 @@ export function CountryRow({ view, ...placed }: PlacedRow & { view: CountryRowVi
         ) : (
           <>
             {view.pill && <LatencyPillView pill={view.pill} />}
-            <IonIcon
-              icon={view.selectable ? checkmarkCircleOutline : lockClosedOutline}
-              className={view.selectable ? 'sp-icon-green' : 'sp-icon-amber'}
-              aria-label={view.selectable ? 'Selectable' : 'Locked'}
-              role="img"
-            />
+            {view.selectable ? (
+              <IonIcon
+                icon={checkmarkCircleOutline}
+                className="sp-icon-green"
+                aria-label="Selectable"
+                role="img"
+              />
+            ) : (
+              <LockIcon />
+            )}
           </>
         )}
       </span>
@@ -193,7 +226,10 @@ export function NodeRow({ view, ...placed }: PlacedRow & { view: NodeRowView }) 
         ) : view.health === 'full' ? (
           <UnavailableBadge />
         ) : (
-          view.pill && <LatencyPillView pill={view.pill} />
+          <>
+            {view.pill && <LatencyPillView pill={view.pill} />}
+            {view.locked && <LockIcon />}
+          </>
         )}
       </span>
     </RowButton>

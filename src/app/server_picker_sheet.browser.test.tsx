@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
 import { useState } from 'react';
@@ -80,6 +80,7 @@ async function showSheet(account: Partial<Account> = {}, countries = CATALOGUE) 
 }
 
 const row = (name: RegExp | string) => page.getByRole('button', { name });
+const ageLine = () => page.getByTestId('latency-age');
 const opener = () => page.getByRole('button', { name: 'Open picker' });
 
 describe('server picker sheet', () => {
@@ -89,32 +90,39 @@ describe('server picker sheet', () => {
     tcp.gate = gate.promise;
     await opener().click();
     await expect.element(page.getByRole('button', { name: 'Testing...' })).toBeDisabled();
-    await expect.element(row(/^Berlin-1/)).toHaveAccessibleName(/TCP connect measuring/);
+    await expect.element(row(/^Berlin-1/)).toHaveAccessibleName(/ measuring$/);
+    await expect.element(ageLine()).toHaveTextContent('TCP connect time · measuring…');
     gate.resolve(undefined);
     await expect.element(page.getByRole('button', { name: 'Test Ping' })).toBeEnabled();
-    await expect.element(row(/^Berlin-1/)).toHaveAccessibleName(/TCP connect 95 ms/);
-    await expect.element(row(/^Berlin-2/)).toHaveAccessibleName(/TCP connect Timeout/);
+    await expect
+      .element(row(/^Berlin-1/))
+      .toHaveAccessibleName(/ TCP connect time 95 milliseconds$/);
+    await expect.element(row(/^Berlin-2/)).toHaveAccessibleName(/ no answer within 1\.4 seconds$/);
+    await expect.element(ageLine()).toHaveTextContent('TCP connect time · measured 0 s ago');
     // The offline node shows its word, the country its best latency.
     await expect
       .element(row(/^Munich-1/))
       .toHaveAccessibleName(/Unavailable \(Offline\) UNAVAILABLE/);
     await expect
       .element(row(/^Germany \(DE\)/))
-      .toHaveAccessibleName(/TCP connect 95 ms Selectable/);
+      .toHaveAccessibleName(/TCP connect time 95 milliseconds Selectable/);
   });
 
   it('starts no measurement while connected, and ignores shell updates until its own rebuild', async () => {
     const { state, tcp, renders, show } = await showSheet();
     await show(CONNECTED);
     await opener().click();
-    await expect.element(row(/^Berlin-1/)).toHaveAccessibleName(/TCP connect not measured/);
+    await expect.element(row(/^Berlin-1/)).toHaveAccessibleName(/ not measured$/);
+    await expect.element(ageLine()).toHaveTextContent('TCP connect time · not measured yet');
     expect(tcp.calls).toEqual([]);
     const before = renders.count;
     // A probe the sheet did not start: the frame redraws, the sheet keeps what it showed.
     await state.probeAllServerLatencies();
     expect(state.latencies.get(1)).toBe(95);
     await expect.poll(() => renders.count).toBeGreaterThan(before);
-    await expect.element(row(/^Berlin-1/)).toHaveAccessibleName(/TCP connect not measured/);
+    await expect.element(row(/^Berlin-1/)).toHaveAccessibleName(/ not measured$/);
+    // The line speaks of the figures the sheet shows, not of a run it has not shown yet.
+    await expect.element(ageLine()).toHaveTextContent('TCP connect time · not measured yet');
   });
 
   it('"Test Ping" reloads, redraws, and measures again', async () => {
@@ -124,7 +132,7 @@ describe('server picker sheet', () => {
     api.reply('fetchCountries', CATALOGUE);
     await opener().click();
     await page.getByRole('button', { name: 'Test Ping' }).click();
-    await expect.element(row(/^Berlin-1/)).toHaveAccessibleName(/TCP connect 95 ms/);
+    await expect.element(row(/^Berlin-1/)).toHaveAccessibleName(/TCP connect time 95 milliseconds/);
     expect(api.count('fetchProfile')).toBe(1);
   });
 
@@ -193,6 +201,40 @@ describe('server picker sheet', () => {
     await expect.element(row(/^Berlin-1/)).toBeDisabled();
     await row(/^Auto Fastest/).click();
     expect(state.selectedServerLabel).toBe('⚡ Auto Fastest Server');
+  });
+
+  it('keeps the age of the figures current while open, with a clock that ends at the close', async () => {
+    const { state, show } = await showSheet();
+    await show(CONNECTED);
+    await state.probeAllServerLatencies();
+    // Watched, not replaced, and only from the opening on: the shell's own one-second poll was
+    // set up before, so every one-second timer seen here is the sheet's.
+    const setSpy = vi.spyOn(window, 'setInterval');
+    const clearSpy = vi.spyOn(window, 'clearInterval');
+    const secondTimers = (): unknown[] =>
+      setSpy.mock.calls.flatMap(([, ms], i): unknown[] =>
+        ms === 1000 ? [setSpy.mock.results[i]?.value as unknown] : [],
+      );
+    try {
+      await opener().click();
+      // Sheets of earlier tests may still be in the page, hidden: read the one on show.
+      const shownLine = () =>
+        document.querySelector('ion-modal.show-modal [data-testid="latency-age"]')?.textContent;
+      await expect.poll(shownLine).toBe('TCP connect time · measured 0 s ago');
+      await expect
+        .poll(shownLine, { timeout: 5000 })
+        .toMatch(/^TCP connect time · measured [1-4] s ago$/);
+      const timers = secondTimers();
+      expect(timers).toHaveLength(1);
+      expect(clearSpy.mock.calls.map(([id]) => id)).not.toContain(timers[0]);
+      await userEvent.keyboard('{Escape}');
+      await expect.element(row(/^Berlin-1/)).not.toBeInTheDocument();
+      expect(clearSpy.mock.calls.map(([id]) => id)).toContain(timers[0]);
+      expect(secondTimers()).toHaveLength(1);
+    } finally {
+      setSpy.mockRestore();
+      clearSpy.mockRestore();
+    }
   });
 
   it('keyboard: arrows move between enabled rows, Enter chooses', async () => {

@@ -14,6 +14,8 @@ import {
 import type { SheetHandle, SheetRow, SheetSnapshot } from './shell/server_picker_logic';
 import { SheetHeader } from './server_picker_rows';
 import { SheetList } from './server_picker_list';
+import { LatencyAgeLine } from './latency_age_line';
+import { SheetPlanNote } from './sheet_plan_note';
 import './server_picker_sheet.css';
 
 export interface ServerPickerSheetProps {
@@ -122,6 +124,7 @@ export function ServerPickerSheet({ state, isOpen, onDismiss }: ServerPickerShee
     >
       {opening && (
         <SheetBody
+          open={isOpen}
           snapshot={opening.snapshot}
           selectionAllowed={opening.selectionAllowed}
           onTestPing={onTestPing}
@@ -133,14 +136,16 @@ export function ServerPickerSheet({ state, isOpen, onDismiss }: ServerPickerShee
 }
 
 interface SheetBodyProps {
+  open: boolean;
   snapshot: SheetSnapshot;
   selectionAllowed: boolean;
   onTestPing: () => void;
   onChoose: (row: SheetRow) => void;
 }
 
-/** Redrawn only when the sheet rebuilds: its props change at no other time. */
+/** Redrawn only when the sheet rebuilds or closes: its props change at no other time. */
 const SheetBody = memo(function SheetBody({
+  open,
   snapshot,
   selectionAllowed,
   onTestPing,
@@ -149,6 +154,8 @@ const SheetBody = memo(function SheetBody({
   return (
     <div className="ion-page server-picker-page">
       <SheetHeader probing={snapshot.probing} onTestPing={onTestPing} />
+      <LatencyAgeLine lastProbeMs={snapshot.lastProbeMs} probing={snapshot.probing} open={open} />
+      <SheetPlanNote selectionAllowed={selectionAllowed} />
       <SheetList snapshot={snapshot} selectionAllowed={selectionAllowed} onChoose={onChoose} />
     </div>
   );

@@ -1,11 +1,12 @@
 // Download and upload side by side: the rates of the last poll, the session's downloaded total
-// and the account's usage against its plan. Each line reads its own slice, so a poll redraws
-// only the lines whose texts it changed.
+// and the account's usage against its plan. The lines that move with each poll write their own
+// text; a poll changes nothing else here.
 import { IonIcon } from '@ionic/react';
 import { arrowDown, arrowUp } from 'ionicons/icons';
 import type { MainShellState } from './shell/main_shell_state';
 import { formatBytes } from './shell/shell_format';
 import { accountUsageLine } from './home_tab_texts';
+import { useLiveText } from './live_text';
 import { useShellSelector } from './use_shell_selector';
 
 type Reading = (state: MainShellState) => string;
@@ -15,6 +16,21 @@ const uploadRate: Reading = (s) => `${formatBytes(s.txRate)}/s`;
 const sessionTotal: Reading = (s) => `Session: ${formatBytes(s.status.rxBytes)}`;
 const accountUsage: Reading = (s) => accountUsageLine(s.account);
 
+/** A line that moves with each poll: its text follows the state without a React render. */
+function LiveLine({
+  state,
+  read,
+  className,
+}: {
+  state: MainShellState;
+  read: Reading;
+  className: string;
+}) {
+  const ref = useLiveText<HTMLParagraphElement>(state, read);
+  return <p className={className} ref={ref} />;
+}
+
+/** A line that changes only with the account. */
 function Line({
   state,
   read,
@@ -34,18 +50,24 @@ interface TrafficCardProps {
   icon: string;
   rate: Reading;
   detail: Reading;
+  /** The detail line moves with each poll. */
+  liveDetail: boolean;
   testId: string;
 }
 
-function TrafficCard({ state, heading, icon, rate, detail, testId }: TrafficCardProps) {
+function TrafficCard({ state, heading, icon, rate, detail, liveDetail, testId }: TrafficCardProps) {
   return (
     <section className="orvane-card traffic-card" aria-label={heading} data-testid={testId}>
       <h2 className="traffic-heading">
         <IonIcon icon={icon} aria-hidden="true" />
         {heading}
       </h2>
-      <Line state={state} read={rate} className="traffic-rate" />
-      <Line state={state} read={detail} className="traffic-detail" />
+      <LiveLine state={state} read={rate} className="traffic-rate" />
+      {liveDetail ? (
+        <LiveLine state={state} read={detail} className="traffic-detail" />
+      ) : (
+        <Line state={state} read={detail} className="traffic-detail" />
+      )}
     </section>
   );
 }
@@ -59,6 +81,7 @@ export function TrafficCards({ state }: { state: MainShellState }) {
         icon={arrowDown}
         rate={downloadRate}
         detail={sessionTotal}
+        liveDetail
         testId="traffic-download"
       />
       <TrafficCard
@@ -67,6 +90,7 @@ export function TrafficCards({ state }: { state: MainShellState }) {
         icon={arrowUp}
         rate={uploadRate}
         detail={accountUsage}
+        liveDetail={false}
         testId="traffic-upload"
       />
     </div>

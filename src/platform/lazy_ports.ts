@@ -1,8 +1,9 @@
 // Ports whose implementation loads at their first call, so its code is not part of what loads
 // before the login screen can show: the ports only the main shell uses (the VPN service, TCP
-// connects, the clipboard), and on the phone the preference store, whose plugins need
-// Capacitor's runtime, which the browser build then never loads.
+// connects, the clipboard), and on the phone the preference store and the app's visibility,
+// whose plugins need Capacitor's runtime, which the browser build then never loads.
 import type {
+  AppVisibilityPort,
   ClipboardPort,
   PlatformPorts,
   PreferencesPort,
@@ -67,4 +68,35 @@ export function lazyShellPorts(
     writeText: async (text) => (await ports()).clipboard.writeText(text),
   };
   return { vpn, tcp, clipboard };
+}
+
+/**
+ * A stand-in for the visibility port `load` gives, loaded at the first subscription. Until it is
+ * in, the app counts as visible: the page is started by the app coming to the front, and a
+ * port that cannot be loaded must not stop the work that keeps the screen current.
+ */
+export function lazyVisibility(load: () => Promise<AppVisibilityPort>): AppVisibilityPort {
+  const port = loadOnce(load);
+  let loaded: AppVisibilityPort | null = null;
+  return {
+    isVisible: () => loaded?.isVisible() ?? true,
+    subscribe(listener) {
+      let unsubscribe: (() => void) | null = null;
+      let ended = false;
+      port().then(
+        (ready) => {
+          loaded = ready;
+          if (ended) return;
+          unsubscribe = ready.subscribe(listener);
+          // A change that happened before the port was in is news to this listener.
+          if (!ready.isVisible()) listener(false);
+        },
+        () => undefined,
+      );
+      return () => {
+        ended = true;
+        unsubscribe?.();
+      };
+    },
+  };
 }

@@ -82,10 +82,21 @@ export interface ClipboardPort {
   writeText(text: string): Promise<void>;
 }
 
+/**
+ * Whether the user can see the app: false while it is in the background (another app in front,
+ * the screen off, the browser tab hidden). Work that only keeps the screen current can stop.
+ */
+export interface AppVisibilityPort {
+  isVisible(): boolean;
+  /** Called with the new value on each change; returns the unsubscribe. */
+  subscribe(listener: (visible: boolean) => void): () => void;
+}
+
 export interface PlatformPorts {
   http: HttpPort;
   preferences: PreferencesPort;
   vpn: VpnServicePort;
   tcp: TcpConnectPort;
   clipboard: ClipboardPort;
+  visibility: AppVisibilityPort;
 }

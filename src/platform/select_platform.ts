@@ -3,8 +3,9 @@
 // is synchronous; the code behind the ports loads as lazy_ports.ts describes.
 import { isPlatform } from '@ionic/core/components';
 import { createBrowserPreferences } from './browser/browser_preferences';
+import { createBrowserVisibility } from './browser/browser_visibility';
 import { createFetchHttp } from './fetch_http';
-import { lazyPreferences, lazyShellPorts } from './lazy_ports';
+import { lazyPreferences, lazyShellPorts, lazyVisibility } from './lazy_ports';
 import type { PlatformPorts } from './ports';
 
 export function selectPlatform(): PlatformPorts {
@@ -22,6 +23,9 @@ export function selectPlatform(): PlatformPorts {
           import('./capacitor/capacitor_shell_ports').then((m) => m.createCapacitorShellPorts()),
         { batches: false },
       ),
+      visibility: lazyVisibility(() =>
+        import('./capacitor/capacitor_visibility').then((m) => m.createCapacitorVisibility()),
+      ),
     };
   }
   return {
@@ -31,5 +35,7 @@ export function selectPlatform(): PlatformPorts {
       () => import('./browser/browser_shell_ports').then((m) => m.createBrowserShellPorts()),
       { batches: true },
     ),
+    // A few lines with no dependencies: loaded at once.
+    visibility: createBrowserVisibility(),
   };
 }

@@ -121,5 +121,8 @@ export function decodeConnectReply(
 
 /** A refusal (any status but 200): its "detail" in text form, or the operation's default. */
 export function refusal(reply: JsonObject, defaultMessage: string, status: number): BackendError {
-  return new BackendError(readText(reply, 'detail', defaultMessage), status);
+  // A "detail" of only blanks would show an empty snack bar or error box: the user learns more
+  // from the operation's own message.
+  const detail = readText(reply, 'detail', defaultMessage);
+  return new BackendError(detail.trim() === '' ? defaultMessage : detail, status);
 }

@@ -168,6 +168,7 @@ describe('status and body handling', () => {
     [401, { detail: 'Token expired' }, 'Token expired'],
     [401, {}, 'Failed to fetch account'],
     [500, { detail: null }, 'Failed to fetch account'],
+    [500, { detail: ' ' }, 'Failed to fetch account'],
     [500, { detail: 'Internal error' }, 'Internal error'],
     [403, { detail: ['a', 1.5] }, '["a",1.5]'],
   ])('status %i with %j fails with "%s"', async (status, body, message) => {
@@ -434,6 +435,48 @@ describe('changePassword', () => {
     await expect(api.changePassword('a', 'b')).rejects.toThrow(
       "The account service's reply could not be read (HTTP 502).",
     );
+  });
+
+  it('names the change with the given Idempotency-Key, and the retry on the fallback with the same', async () => {
+    primary.handle(destroy);
+    fallback.handle((_r, response) => {
+      response.writeHead(200);
+      response.end();
+    });
+    const api = client();
+    api.accessToken = 'tok';
+    await api.changePassword('old', 'new', 'key-of-this-tap');
+    expect(primary.received.map((r) => r.headers['idempotency-key'])).toEqual(['key-of-this-tap']);
+    expect(fallback.received.map((r) => r.headers['idempotency-key'])).toEqual(['key-of-this-tap']);
+    expect(fallback.received[0]?.body).toBe(primary.received[0]?.body);
+  });
+
+  it('without a key makes a random one per call, kept for its retry', async () => {
+    primary.handle(destroy);
+    fallback.handle(destroy);
+    const api = client();
+    api.accessToken = 'tok';
+    await expect(api.changePassword('old', 'new')).rejects.toBeInstanceOf(TransportError);
+    await expect(api.changePassword('old', 'new')).rejects.toBeInstanceOf(TransportError);
+    const first = [primary.received[0], fallback.received[0]].map(
+      (r) => r?.headers['idempotency-key'],
+    );
+    const second = [primary.received[1], fallback.received[1]].map(
+      (r) => r?.headers['idempotency-key'],
+    );
+    expect(first[0]).toMatch(/^[0-9a-f]{32}$/);
+    expect(second[0]).toMatch(/^[0-9a-f]{32}$/);
+    expect(first[1]).toBe(first[0]);
+    expect(second[1]).toBe(second[0]);
+    expect(second[0]).not.toBe(first[0]);
+  });
+
+  it('sends no Idempotency-Key with any other request', async () => {
+    primary.handle(profileOk);
+    const api = client();
+    api.accessToken = 'tok';
+    await api.fetchProfile();
+    expect(primary.received[0]?.headers['idempotency-key']).toBeUndefined();
   });
 });
 

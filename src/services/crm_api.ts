@@ -19,9 +19,12 @@ import { AppError, TransportError } from './app_errors';
 import { adaptedSingBoxJson, freshLocalEntrySecrets } from './connect_config_adapter';
 import type { LocalEntrySecrets } from './connect_config_adapter';
 import { assertCredentialTransport } from './credential_guard';
+import { freshIdempotencyKey } from './idempotency_key';
 import type { Account, ConnectReply, ConnectRequest, Country, LoginReply } from './domain_types';
 import type { JsonObject } from './json_value';
 import { readJsonObjectReply } from './reply_shape';
+
+const IDEMPOTENCY_KEY_HEADER = 'Idempotency-Key';
 
 const PATHS = {
   profile: '/api/v1/client/me',
@@ -169,11 +172,21 @@ export class CrmApiClient {
     return id;
   }
 
-  async changePassword(currentPassword: string, newPassword: string): Promise<void> {
+  /**
+   * `idempotencyKey` names the user's one request: it goes with the first attempt and with the
+   * retry on the other origin, so a change the first origin made before its reply was lost is
+   * confirmed by the retry instead of being tried again against the password it replaced. A call
+   * without a key gets a fresh one.
+   */
+  async changePassword(
+    currentPassword: string,
+    newPassword: string,
+    idempotencyKey: string = freshIdempotencyKey(),
+  ): Promise<void> {
     const response = await this.exchange({
       method: 'POST',
       path: PATHS.changePassword,
-      headers: this.headers(),
+      headers: { ...this.headers(), [IDEMPOTENCY_KEY_HEADER]: idempotencyKey },
       body: JSON.stringify({ current_password: currentPassword, new_password: newPassword }),
       timeoutMs: this.limits.changePassword,
       carriesCredentials: true,

@@ -3,6 +3,7 @@
 // use these: everything past them reads typed records.
 import { LosslessNumber, describeJsonType, isJsonNumber, isJsonObject } from './json_value';
 import type { JsonObject } from './json_value';
+import { MAX_JSON_DEPTH } from './json_fast_parse';
 
 /** A decoded record: a JSON object from the backend or a map from the platform channel. */
 export type AnyRecord = Readonly<Record<string, unknown>>;
@@ -30,25 +31,31 @@ function numberText(value: LosslessNumber | number): string {
 /**
  * The text form of a decoded value: a string unchanged, a number as written (30.0 stays "30.0",
  * 30 stays "30"), true/false as words. Lists and objects, which the records never carry where a
- * text is read, are written as compact JSON so the user still sees what came.
+ * text is read, are written as compact JSON so the user still sees what came, up to the parser's
+ * depth: the VPN service's replies come decoded by the platform, which nests as deep as the text
+ * does, and writing them out is recursive. `key` names the value in the error.
  */
-export function textForm(value: unknown): string {
+export function textForm(value: unknown, key = 'value'): string {
   if (typeof value === 'string') return value;
   if (isJsonNumber(value)) return numberText(value);
   if (typeof value === 'boolean') return value ? 'true' : 'false';
   if (value === null || value === undefined) return 'null';
-  return compactJson(value);
+  return compactJson(value, 1, key);
 }
 
-function compactJson(value: unknown): string {
-  if (Array.isArray(value)) return `[${value.map(compactJson).join(',')}]`;
+function compactJson(value: unknown, level: number, key: string): string {
+  if (Array.isArray(value)) {
+    if (level > MAX_JSON_DEPTH) throw new NestingTooDeepError(key, value);
+    return `[${value.map((item) => compactJson(item, level + 1, key)).join(',')}]`;
+  }
   if (isJsonObject(value)) {
+    if (level > MAX_JSON_DEPTH) throw new NestingTooDeepError(key, value);
     return `{${Object.entries(value)
-      .map(([k, v]) => `${JSON.stringify(k)}:${compactJson(v)}`)
+      .map(([k, v]) => `${JSON.stringify(k)}:${compactJson(v, level + 1, key)}`)
       .join(',')}}`;
   }
   if (typeof value === 'string') return JSON.stringify(value);
-  return textForm(value);
+  return textForm(value, key);
 }
 
 /** `key`'s text form, or `fallback` when absent or null. */
@@ -60,7 +67,7 @@ export function readText(
   fallback: string | null = null,
 ): string | null {
   const value = record[key];
-  return isAbsent(value) ? fallback : textForm(value);
+  return isAbsent(value) ? fallback : textForm(value, key);
 }
 
 /** True only for the JSON value true: 1, "true" and absence all count as not set. */
@@ -91,6 +98,20 @@ export class RecordShapeError extends TypeError {
     return this.got === 'nothing' || this.got === 'null'
       ? `${subject} has no "${this.key}".`
       : `${subject}'s "${this.key}" is ${this.got}, not ${this.expected}.`;
+  }
+}
+
+/** A list or object nested deeper than any record does (and than the parser reads). */
+export class NestingTooDeepError extends RecordShapeError {
+  override name = 'NestingTooDeepError';
+
+  constructor(key: string, value: unknown) {
+    super(key, `nested at most ${MAX_JSON_DEPTH} levels deep`, value);
+    this.message = `"${key}" is nested deeper than ${MAX_JSON_DEPTH} levels`;
+  }
+
+  override sentence(subject: string): string {
+    return `${subject}'s "${this.key}" is nested too deep to read.`;
   }
 }
 

@@ -19,6 +19,11 @@ function fields(s: VpnStatus) {
   ];
 }
 
+/** `depth` lists, one inside the other, as text. */
+function deepList(depth: number): string {
+  return '['.repeat(depth) + ']'.repeat(depth);
+}
+
 describe('a getStatus reply', () => {
   it.each<[string, unknown, unknown[]]>([
     ['a null reply', null, ['disconnected', false, 0, '', '', 0, 0, []]],
@@ -106,6 +111,27 @@ describe('a getStatus reply', () => {
     expect((caught as ReplyShapeError).detail).toBe(detail);
   });
 
+  // The native side's replies arrive decoded by JSON.parse, which nests as deep as the text does.
+  it.each<[string, string]>([
+    ['a log line', `{"logs":[${deepList(10_000)}]}`],
+    ['the state word', `{"state":${deepList(100_000)}}`],
+    ['the last error', `{"last_error":${'{"a":'.repeat(5000)}0${'}'.repeat(5000)}}`],
+  ])('is unreadable, not a stack overflow, with %s nested thousands deep', (_name, text) => {
+    let caught: unknown;
+    try {
+      decodeVpnStatus(JSON.parse(text));
+    } catch (error) {
+      caught = error;
+    }
+    expect(caught).toBeInstanceOf(ReplyShapeError);
+    expect((caught as ReplyShapeError).detail).toMatch(/nested deeper than 256 levels/);
+  });
+
+  it('still writes a list nested 256 deep in its text form', () => {
+    const status = decodeVpnStatus(JSON.parse(`{"logs":[${deepList(256)}]}`));
+    expect(status.logs).toEqual([deepList(256)]);
+  });
+
   it('hands out statuses nobody can change', () => {
     const status = decodeVpnStatus({ logs: ['x'] });
     expect(Object.isFrozen(status)).toBe(true);
@@ -140,6 +166,7 @@ describe('a getInstalledApps reply', () => {
     ['a list element', [['com.discord', 'Discord']]],
     ['a null element', [null]],
     ['a map instead of a list', { id: 'com.whatsapp' }],
+    ['an id nested thousands deep', JSON.parse(`[{"id":${deepList(20_000)},"name":"x"}]`)],
   ])('is unreadable with %s', (_name, reply) => {
     expect(() => decodeInstalledApps(reply)).toThrow(ReplyShapeError);
     expect(() => decodeInstalledApps(reply)).toThrow(UNREADABLE);

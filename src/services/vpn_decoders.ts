@@ -27,7 +27,7 @@ export function decodeVpnStatus(reply: unknown): VpnStatus {
       lastError: readText(status, 'last_error', ''),
       txBytes: readInteger(status, 'tx_bytes', 0),
       rxBytes: readInteger(status, 'rx_bytes', 0),
-      logs: Object.freeze(readList(status, 'logs').map((line) => textForm(line))),
+      logs: Object.freeze(readList(status, 'logs').map((line) => textForm(line, 'logs'))),
     });
   });
 }

@@ -21,6 +21,7 @@ import type {
 } from '../services/domain_types';
 import { MainShellState } from '../app/shell/main_shell_state';
 import type { ShellApi } from '../app/shell/shell_api';
+import { FakeAppVisibility } from './fake_app_visibility';
 import { FakeVpnService } from './fake_vpn_service';
 import { MemoryPreferences } from './memory_preferences';
 
@@ -156,7 +157,12 @@ export type ApiCall =
   | { readonly method: 'fetchProfile' }
   | { readonly method: 'fetchCountries' }
   | { readonly method: 'fetchConnectConfig'; readonly request: ConnectRequest }
-  | { readonly method: 'changePassword'; readonly current: string; readonly next: string };
+  | {
+      readonly method: 'changePassword';
+      readonly current: string;
+      readonly next: string;
+      readonly key: string;
+    };
 
 /** The account service, scripted per call; an unscripted call fails. */
 export class ScriptedShellApi implements ShellApi {
@@ -222,8 +228,8 @@ export class ScriptedShellApi implements ShellApi {
   }
 
   /** Succeeds when scripted with undefined; a scripted Error is the refusal. */
-  async changePassword(current: string, next: string): Promise<void> {
-    this.calls.push({ method: 'changePassword', current, next });
+  async changePassword(current: string, next: string, key: string): Promise<void> {
+    this.calls.push({ method: 'changePassword', current, next, key });
     await this.answer('changePassword');
   }
 }
@@ -294,6 +300,7 @@ export interface ShellRig {
   tcp: FakeTcp;
   http: FakeIpInfo;
   clipboard: FakeClipboard;
+  visibility: FakeAppVisibility;
   /** How many times the shell asked to end the session. */
   readonly logouts: () => number;
   /** Makes the VPN service answer `status` and lets the shell poll it once. */
@@ -305,6 +312,8 @@ export interface RigOptions {
   countries?: readonly Country[];
   prefs?: Record<string, string | string[]>;
   onLogout?: () => Promise<void>;
+  /** Whether the app is in front when the shell starts; true unless told. */
+  visible?: boolean;
 }
 
 export function buildShell(options: RigOptions = {}): ShellRig {
@@ -314,6 +323,7 @@ export function buildShell(options: RigOptions = {}): ShellRig {
   const tcp = new FakeTcp();
   const http = new FakeIpInfo();
   const clipboard = new FakeClipboard();
+  const visibility = new FakeAppVisibility(options.visible ?? true);
   let logouts = 0;
   const state = new MainShellState(
     {
@@ -331,6 +341,7 @@ export function buildShell(options: RigOptions = {}): ShellRig {
       http,
       preferences: prefs,
       clipboard,
+      visibility,
       // Never reached: the fake HTTP port answers.
       ipInfoOrigin: 'https://127.0.0.1:9',
     },
@@ -343,6 +354,7 @@ export function buildShell(options: RigOptions = {}): ShellRig {
     tcp,
     http,
     clipboard,
+    visibility,
     logouts: () => logouts,
     show: async (status) => {
       vpn.setReply('getStatus', { value: status });

@@ -90,9 +90,22 @@ describe('password change', () => {
       order.push(`closed, ${state.snacks.length} snacks`),
     );
     expect(ok).toBe(true);
-    expect(api.calls).toEqual([{ method: 'changePassword', current: ' old ', next: '' }]);
+    expect(api.calls).toEqual([
+      { method: 'changePassword', current: ' old ', next: '', key: expect.any(String) },
+    ]);
     expect(order).toEqual(['closed, 0 snacks']);
     expect(state.snacks.map((s) => s.text)).toEqual(['Password updated successfully!']);
+  });
+
+  it('names each tap with a fresh random key, so two taps are two requests', async () => {
+    const { state, api } = buildShell();
+    api.reply('changePassword', undefined);
+    await state.changePassword('old', 'new');
+    await state.changePassword('old', 'new');
+    const keys = api.calls.flatMap((c) => (c.method === 'changePassword' ? [c.key] : []));
+    expect(keys).toHaveLength(2);
+    for (const key of keys) expect(key).toMatch(/^[0-9a-f]{32}$/);
+    expect(keys[1]).not.toBe(keys[0]);
   });
 
   it.each([

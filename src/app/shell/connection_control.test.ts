@@ -277,6 +277,51 @@ describe('toggleConnection: disconnecting', () => {
     expect(r.state.busy).toBe(false);
   });
 
+  it('counts as stopping from the tap until the run ends with the tunnel reported down', async () => {
+    const r = await rig();
+    await r.show(CONNECTED);
+    r.vpn.setDelay('stopVpn', 300);
+    r.vpn.setReply('getStatus', { value: CONNECTED });
+    const seen: [boolean, boolean][] = [];
+    r.state.subscribe(() => seen.push([r.state.stopping, r.state.busy]));
+    const run = r.state.toggleConnection();
+    expect(r.state.stopping).toBe(true);
+    // A poll while the stop is out still finds the tunnel up.
+    await r.state.pollBridgeStatus();
+    expect(r.state.stopping).toBe(true);
+    await vi.advanceTimersByTimeAsync(800);
+    await run;
+    // The run is over, but the service has not taken the tunnel down yet.
+    expect(r.state.busy).toBe(false);
+    expect(r.state.stopping).toBe(true);
+    await r.show({ isConnected: false, state: 'disconnected' });
+    expect(r.state.stopping).toBe(false);
+    expect(seen.at(0)).toEqual([true, true]);
+    expect(seen.filter(([stopping]) => !stopping)).toHaveLength(1);
+  });
+
+  it('a tunnel reported down before the run ends stops counting at the end of the run', async () => {
+    const r = await rig();
+    await r.show(CONNECTED);
+    r.vpn.setDelay('stopVpn', 100);
+    const run = r.state.toggleConnection();
+    await r.show({ isConnected: false, state: 'disconnected' });
+    expect(r.state.stopping).toBe(true);
+    await vi.advanceTimersByTimeAsync(600);
+    await run;
+    expect(r.state.stopping).toBe(false);
+    expect(r.state.busy).toBe(false);
+  });
+
+  it('a start is never a stop', async () => {
+    const r = await rig();
+    const run = r.state.toggleConnection();
+    expect(r.state.stopping).toBe(false);
+    await vi.advanceTimersByTimeAsync(600);
+    await run;
+    expect(r.state.stopping).toBe(false);
+  });
+
   it('keeps the direction it chose when a poll changes the state meanwhile', async () => {
     const r = await rig();
     await r.show({ isConnected: true });
@@ -352,6 +397,7 @@ describe('toggleConnection: failures', () => {
     expect(r.state.snacks.map((s) => s.text)).toEqual(['service gone']);
     expect(r.state.pingResult).not.toBeNull();
     expect(r.state.busy).toBe(false);
+    expect(r.state.stopping).toBe(false);
   });
 
   it('stays quiet when only the closing poll fails', async () => {

@@ -11,6 +11,11 @@ export function tapStops(status: VpnStatus): boolean {
   return status.isConnected || status.state === 'connecting';
 }
 
+/** The service says the tunnel is neither up nor coming up: a stop has gone through. */
+export function tunnelReportedDown(status: VpnStatus): boolean {
+  return !tapStops(status);
+}
+
 /** The running tunnel's label: flag, a space, then the node's name or else the country's. */
 export function connectionLabel(reply: ConnectReply): string {
   const { flag, name: countryName } = reply.selectedCountry;

@@ -2,6 +2,7 @@
 // server picker read, and the named operations that change them. Plain TypeScript, so all of it
 // runs under Node; views subscribe to the slices they show and call the operations.
 import type {
+  AppVisibilityPort,
   ClipboardPort,
   HttpPort,
   PreferencesPort,
@@ -15,6 +16,7 @@ import {
   PREF_WIN_MODE,
 } from '../../preference_keys';
 import { errorMessage } from '../../services/app_errors';
+import { freshIdempotencyKey } from '../../services/idempotency_key';
 import type {
   Account,
   Country,
@@ -22,10 +24,17 @@ import type {
   ProtocolValue,
   RoutingModeValue,
   ServerNode,
+  VpnStatus,
 } from '../../services/domain_types';
 import { VpnPlatformBridge } from '../../services/vpn_bridge';
 import { LOGS_COPIED, PASSWORD_UPDATED, logsText } from './account_view';
-import { SETTLE_DELAY_MS, STALE_PROBE_MS, connectionLabel, tapStops } from './connection_logic';
+import {
+  SETTLE_DELAY_MS,
+  STALE_PROBE_MS,
+  connectionLabel,
+  tapStops,
+  tunnelReportedDown,
+} from './connection_logic';
 import { SCAN_FAILED_PREFIX, withAppSelected, withCustomApp } from './routing_logic';
 import { countryChoiceLabel, nodeChoiceLabel, sheetCallback } from './server_picker_logic';
 import type { SheetHandle } from './server_picker_logic';
@@ -35,7 +44,10 @@ import { AUTO_SERVER_LABEL } from './shell_format';
 import { restoredChoices } from './shell_prefs';
 import { ShellStore } from './shell_store';
 import type { ShellSnack } from './shell_store';
+import { isStalled, nextStallWatch } from './stall_watch';
 import { POLL_PERIOD_MS, nextStatus, trafficRates } from './status_poll';
+import { nextTrafficHistory } from './traffic_history';
+import { currentTunnelSettings } from './tunnel_settings';
 
 const REFRESHED_MESSAGE = 'Account, server loads & latencies refreshed';
 /** The tab whose first showing scans the installed apps. */
@@ -55,6 +67,8 @@ export interface MainShellPlatform {
   http: HttpPort;
   preferences: PreferencesPort;
   clipboard: ClipboardPort;
+  /** Whether the user can see the app: the status poll runs only while they can. */
+  visibility: AppVisibilityPort;
   /** Origin of the IP-information service; the build setting when left out. */
   ipInfoOrigin?: string;
 }
@@ -69,6 +83,9 @@ export interface ProbeOptions {
   onSheetUpdate?: (() => void) | null;
 }
 
+/** One half of a connection run: the stop or the start of what one tap on the disc does. */
+type ConnectionStep = 'stop' | 'start';
+
 /** Thrown inside a run when the shell has gone: the run stops without touching anything. */
 class ShellGone extends Error {}
 
@@ -82,7 +99,14 @@ export class MainShellState extends ShellStore {
   private readonly preferences: PreferencesPort;
   private readonly clipboard: ClipboardPort;
   private readonly onLogout: () => Promise<void>;
+  private readonly visibility: AppVisibilityPort;
   private pollTimer: ReturnType<typeof setInterval> | null = null;
+  private stopWatchingVisibility: (() => void) | null = null;
+  /**
+   * How many times the app came back to the front. A poll sent before the latest return answers
+   * with something older than the poll sent at the return, so its answer is dropped.
+   */
+  private returns = 0;
   private started = false;
   private nextSnackId = 1;
 
@@ -92,6 +116,7 @@ export class MainShellState extends ShellStore {
     this.onLogout = props.onLogout;
     this.preferences = platform.preferences;
     this.clipboard = platform.clipboard;
+    this.visibility = platform.visibility;
     this.bridge = new VpnPlatformBridge({
       vpn: platform.vpn,
       tcp: platform.tcp,
@@ -111,23 +136,57 @@ export class MainShellState extends ShellStore {
 
   // --- lifecycle -----------------------------------------------------------------------------
 
-  /** Once, when the shell is first shown. Background failures are dropped, never reported. */
+  /**
+   * Once, when the shell is first shown. Background failures are dropped, never reported. The
+   * status poll runs while the app is in front: it only keeps the screen current.
+   */
   start(): void {
     if (this.started || this.disposed) return;
     this.started = true;
+    this.stopWatchingVisibility = this.visibility.subscribe((visible) => {
+      if (visible) this.cameToFront();
+      else this.stopPollTimer();
+    });
+    const visible = this.visibility.isVisible();
     this.loadSavedPrefs().catch(() => undefined);
-    void this.pollBridgeStatus();
+    if (visible) void this.pollBridgeStatus();
     this.probeAllServerLatencies().catch(() => undefined);
+    if (visible) this.startPollTimer();
+  }
+
+  /** Once, when the shell leaves for good. Work in flight finds the flag and changes nothing. */
+  end(): void {
+    this.stopWatchingVisibility?.();
+    this.stopWatchingVisibility = null;
+    this.stopPollTimer();
+    this.close();
+  }
+
+  /**
+   * Back in front: poll at once rather than at the next tick, and show the clock for now before
+   * the answer comes. The counters of the last poll before the pause cover the whole pause, so
+   * the first poll back has no sample to make a per-second rate from.
+   */
+  private cameToFront(): void {
+    // Platforms may say "visible" twice; the poll runs already.
+    if (this.disposed || this.pollTimer !== null) return;
+    this.returns++;
+    this.update({ lastTxBytes: 0, lastRxBytes: 0, txRate: 0, rxRate: 0, clockAtMs: Date.now() });
+    void this.pollBridgeStatus();
+    this.startPollTimer();
+  }
+
+  private startPollTimer(): void {
+    // The first tick comes one period after the poll that goes with it.
     this.pollTimer = setInterval(() => {
       void this.pollBridgeStatus();
     }, POLL_PERIOD_MS);
   }
 
-  /** Once, when the shell leaves for good. Work in flight finds the flag and changes nothing. */
-  end(): void {
+  /** A poll already in flight still lands: its answer is newer than what the screen shows. */
+  private stopPollTimer(): void {
     if (this.pollTimer !== null) clearInterval(this.pollTimer);
     this.pollTimer = null;
-    this.close();
   }
 
   // --- messages ------------------------------------------------------------------------------
@@ -199,20 +258,29 @@ export class MainShellState extends ShellStore {
    * the rates move; a failed poll keeps the last good status and the next tick tries again.
    */
   async pollBridgeStatus(): Promise<void> {
+    const round = this.returns;
     try {
       const next = await this.bridge.getStatus();
-      if (this.disposed) return;
+      if (this.disposed || round !== this.returns) return;
       // Polls may overlap when the service answers slowly: each compares with the counters
       // recorded at the moment its own answer arrives.
       const f = this.fields;
-      const { txRate, rxRate } = trafficRates(next, f.lastTxBytes, f.lastRxBytes);
+      const rates = trafficRates(next, f.lastTxBytes, f.lastRxBytes);
+      const now = Date.now();
+      const stallWatch = nextStallWatch(f.stallWatch, next, now);
       this.update({
-        txRate,
-        rxRate,
+        txRate: rates.txRate,
+        rxRate: rates.rxRate,
         lastTxBytes: next.txBytes,
         lastRxBytes: next.rxBytes,
         status: nextStatus(f.status, next),
-        polledAtMs: Date.now(),
+        polledAtMs: now,
+        clockAtMs: now,
+        trafficHistory: nextTrafficHistory(f.trafficHistory, f.status, next, rates, now),
+        stallWatch,
+        tunnelStalled: isStalled(stallWatch, now),
+        // A stop that has returned ends with the first poll that finds the tunnel down.
+        stopping: f.stopping && (f.busy || !tunnelReportedDown(next)),
       });
     } catch {
       // Background work: nothing to show.
@@ -296,36 +364,71 @@ export class MainShellState extends ShellStore {
 
   // --- connection ----------------------------------------------------------------------------
 
-  /** Starts a tunnel, or stops the one that is up or coming up; a tap during a run is ignored. */
+  /**
+   * Starts a tunnel, or stops the one that is up or coming up; a tap during a run is ignored. A
+   * stop counts as under way from the tap until the run has ended and the tunnel has been
+   * reported down, however slowly the service takes it down.
+   */
   async toggleConnection(): Promise<void> {
+    // Decided once: the status may change under the run as polls come in.
+    await this.runConnection((status) => (tapStops(status) ? ['stop'] : ['start']));
+  }
+
+  /**
+   * The two taps of a stop and a start, as one run: busy throughout, so nothing slips in between,
+   * and a failure ends it with one message. A tunnel that has gone down meanwhile just starts.
+   */
+  async reconnect(): Promise<void> {
+    await this.runConnection((status) => (tapStops(status) ? ['stop', 'start'] : ['start']));
+  }
+
+  private async runConnection(
+    steps: (status: VpnStatus) => readonly ConnectionStep[],
+  ): Promise<void> {
     if (this.fields.busy || this.disposed) return;
-    this.update({ busy: true });
+    // Decided once: the status may change under the run as polls come in.
+    const plan = steps(this.fields.status);
+    this.update({ busy: true, stopping: plan[0] === 'stop' });
     const alive = (): void => {
       if (this.disposed) throw new ShellGone();
     };
     try {
-      // Decided once: the status may change under the run as polls come in.
-      if (tapStops(this.fields.status)) {
-        await this.bridge.stopVpn();
+      for (const step of plan) {
+        if (step === 'stop') {
+          await this.bridge.stopVpn();
+          alive();
+          this.update({ pingResult: null, appliedSettings: null });
+        } else {
+          // The stop of a reconnect is over once its start begins.
+          if (this.fields.stopping) this.update({ stopping: false });
+          await this.startTunnel(alive);
+          alive();
+        }
+        await delay(SETTLE_DELAY_MS);
         alive();
-        this.update({ pingResult: null });
-      } else {
-        await this.startTunnel(alive);
-        alive();
+        await this.pollBridgeStatus();
       }
-      await delay(SETTLE_DELAY_MS);
-      alive();
-      await this.pollBridgeStatus();
     } catch (error) {
       if (!(error instanceof ShellGone)) this.snack(errorMessage(error));
+      // A refused stop leaves the tunnel as it was: nothing is being stopped any more.
+      if (this.fields.stopping) this.update({ stopping: false });
     } finally {
-      this.update({ busy: false });
+      this.update({
+        busy: false,
+        stopping: this.fields.stopping && !tunnelReportedDown(this.fields.status),
+      });
     }
   }
 
   private async startTunnel(alive: () => void): Promise<void> {
-    let nodeId = this.fields.selectedNodeId;
-    let countryCode = this.fields.selectedCountryCode;
+    // Whatever ran before, this start replaces it; until it has been taken, nothing is known.
+    this.update({ appliedSettings: null });
+    const choice = {
+      selectedCountryCode: this.fields.selectedCountryCode,
+      selectedNodeId: this.fields.selectedNodeId,
+    };
+    let nodeId = choice.selectedNodeId;
+    let countryCode = choice.selectedCountryCode;
     if (this.fields.account.allowServerSelection && nodeId === null) {
       const stale = Date.now() - this.fields.lastProbeMs > STALE_PROBE_MS;
       if (this.fields.countries.length === 0 || stale) {
@@ -339,12 +442,15 @@ export class MainShellState extends ShellStore {
         countryCode = picked.countryCode;
       }
     }
+    // What the service builds the tunnel from. Should the routing mode or the apps change while
+    // the request is out, the tunnel is a mix of both, and the record says a reconnect is due.
+    const requested = currentTunnelSettings({ ...this.fields, ...choice });
     const reply = await this.api.fetchConnectConfig({
       countryCode,
       nodeId,
-      protocol: this.fields.protocol,
-      routingMode: this.fields.routingMode,
-      appPackages: [...this.fields.selectedApps],
+      protocol: requested.protocol,
+      routingMode: requested.routingMode,
+      appPackages: requested.appPackages,
     });
     alive();
     // Routing mode and apps are read again now: a change made while the request was out still
@@ -355,6 +461,8 @@ export class MainShellState extends ShellStore {
       appPackages: [...this.fields.selectedApps],
       countryLabel: connectionLabel(reply),
     });
+    alive();
+    this.update({ appliedSettings: requested });
   }
 
   /** The exit check; it never fails, a failed check is a result too. */
@@ -423,8 +531,10 @@ export class MainShellState extends ShellStore {
   }
 
   /**
-   * Sends both texts exactly as typed: the service alone decides what a valid password is. On
-   * success `onUpdated` runs (the dialog closes) before the message; a failure only shows why.
+   * Sends both texts exactly as typed: the service alone decides what a valid password is. Each
+   * call is one "Update" tap and gets a key of its own, so two taps are two requests while the
+   * client's retry of one tap is known as a repeat. On success `onUpdated` runs (the dialog
+   * closes) before the message; a failure only shows why.
    */
   async changePassword(
     currentPassword: string,
@@ -432,7 +542,7 @@ export class MainShellState extends ShellStore {
     onUpdated: () => void = () => undefined,
   ): Promise<boolean> {
     try {
-      await this.api.changePassword(currentPassword, newPassword);
+      await this.api.changePassword(currentPassword, newPassword, freshIdempotencyKey());
     } catch (error) {
       this.snack(errorMessage(error));
       return false;

@@ -2,7 +2,14 @@ import { describe, expect, it } from 'vitest';
 import type { InstalledApp } from '../../services/domain_types';
 import { buildShell, deferred, settle } from '../../testing/shell_test_kit';
 import type { ShellRig } from '../../testing/shell_test_kit';
-import { appPassesFilter, filterApps, isPerAppMode, selectedAppsHeader } from './routing_logic';
+import {
+  appPassesFilter,
+  filterApps,
+  isPerAppMode,
+  readTypedPackageId,
+  selectedAppsHeader,
+  unlistedSelectedApps,
+} from './routing_logic';
 
 const whatsapp: InstalledApp = { id: 'com.whatsapp', name: 'WhatsApp' };
 const telegram: InstalledApp = { id: 'org.telegram.messenger', name: 'Telegram' };
@@ -100,6 +107,64 @@ describe('changes are saved', () => {
   });
 });
 
+describe('what the add dialog takes as a package id', () => {
+  it.each([
+    // valid: two or more parts, each a letter and then letters, digits or underscores
+    ['com.whatsapp', 'valid', 'com.whatsapp'],
+    ['org.telegram.messenger', 'valid', 'org.telegram.messenger'],
+    ['a.b', 'valid', 'a.b'],
+    ['com.example_app.v2', 'valid', 'com.example_app.v2'],
+    ['  com.new.app\t', 'valid', 'com.new.app'],
+    // case: kept as typed, upper case letters count as letters
+    ['COM.WhatsApp', 'valid', 'COM.WhatsApp'],
+    ['Com.Example.APP_2', 'valid', 'Com.Example.APP_2'],
+    // blank: nothing to add
+    ['', 'blank', null],
+    ['   ', 'blank', null],
+    ['\t\n', 'blank', null],
+    // invalid
+    ['whatsapp', 'invalid', null],
+    ['My App', 'invalid', null],
+    ['not a package!!', 'invalid', null],
+    ['com..whatsapp', 'invalid', null],
+    ['.com.whatsapp', 'invalid', null],
+    ['com.whatsapp.', 'invalid', null],
+    ['com.1password', 'invalid', null],
+    ['1com.example', 'invalid', null],
+    ['com._private', 'invalid', null],
+    ['com.my-app', 'invalid', null],
+    ['com.whats app', 'invalid', null],
+    ['com.ünicode', 'invalid', null],
+    ['com.whatsapp"', 'invalid', null],
+  ])('%j is %s', (typed, kind, id) => {
+    const read = readTypedPackageId(typed);
+    expect(read.kind).toBe(kind);
+    expect(read.kind === 'valid' ? read.id : null).toBe(id);
+  });
+});
+
+describe('selected ids the app list does not show', () => {
+  it('come in selection order, each marked valid or not, and follow the filter', () => {
+    const selected = new Set(['gone.app', 'com.whatsapp', 'My App', 'com.other']);
+    expect(unlistedSelectedApps(selected, [whatsapp, telegram], '')).toEqual([
+      { id: 'gone.app', valid: true },
+      { id: 'My App', valid: false },
+      { id: 'com.other', valid: true },
+    ]);
+    expect(unlistedSelectedApps(selected, [whatsapp], 'MY')).toEqual([
+      { id: 'My App', valid: false },
+    ]);
+  });
+
+  it('a listed id, in any row, is not repeated; an id in other letter case is', () => {
+    const selected = new Set(['com.whatsapp', 'COM.WHATSAPP']);
+    expect(unlistedSelectedApps(selected, [whatsapp], '')).toEqual([
+      { id: 'COM.WHATSAPP', valid: true },
+    ]);
+    expect(unlistedSelectedApps(new Set(), [whatsapp], '')).toEqual([]);
+  });
+});
+
 describe('adding a package id by hand', () => {
   it.each([
     {
@@ -146,6 +211,15 @@ describe('adding a package id by hand', () => {
       apps: ['COM.WhatsApp', 'com.whatsapp'],
       ids: ['com.whatsapp', 'COM.WhatsApp'],
       changed: true,
+    },
+    {
+      what: 'text that is no package name is refused',
+      typed: 'My App',
+      selected: ['com.whatsapp'],
+      installed: [whatsapp],
+      apps: ['com.whatsapp'],
+      ids: ['com.whatsapp'],
+      changed: false,
     },
     {
       what: 'blank text is ignored',

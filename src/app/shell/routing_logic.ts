@@ -68,23 +68,70 @@ export function withAppSelected(
   return next;
 }
 
+/**
+ * An Android package name: two or more segments joined by dots, each a letter followed by
+ * letters, digits or underscores. Letter case is kept: ids that differ in case are different ids.
+ */
+const PACKAGE_NAME = /^[A-Za-z][A-Za-z0-9_]*(?:\.[A-Za-z][A-Za-z0-9_]*)+$/;
+
+export function isPackageName(id: string): boolean {
+  return PACKAGE_NAME.test(id);
+}
+
+/** What the add dialog makes of its text: blank closes it, an invalid id keeps it open. */
+export type TypedPackageId =
+  | { readonly kind: 'blank' }
+  | { readonly kind: 'invalid' }
+  | { readonly kind: 'valid'; readonly id: string };
+
+export function readTypedPackageId(typed: string): TypedPackageId {
+  const id = typed.trim();
+  if (id === '') return { kind: 'blank' };
+  return isPackageName(id) ? { kind: 'valid', id } : { kind: 'invalid' };
+}
+
+/** A selected id that no row of the app list shows; one saved by an older version may be invalid. */
+export interface UnlistedApp {
+  readonly id: string;
+  readonly valid: boolean;
+}
+
+/**
+ * The selected ids the list does not show, in selection order, so each can still be unticked.
+ * The filter applies to them as to the list, with the id standing in for the name.
+ */
+export function unlistedSelectedApps(
+  selected: ReadonlySet<string>,
+  installed: readonly InstalledApp[],
+  search: string,
+): readonly UnlistedApp[] {
+  const listed = new Set(installed.map((app) => app.id));
+  const unlisted: UnlistedApp[] = [];
+  for (const id of selected) {
+    if (listed.has(id) || !appPassesFilter({ id, name: id }, search)) continue;
+    unlisted.push({ id, valid: isPackageName(id) });
+  }
+  return unlisted;
+}
+
 export interface CustomAppChange {
   readonly selectedApps: ReadonlySet<string>;
   readonly installedApps: readonly InstalledApp[];
 }
 
 /**
- * A package id typed by hand: trimmed, and ignored when blank. The id is ticked; a row is put in
- * front unless one with exactly this id is listed. Any other text is accepted as an id. Null
- * when nothing changes.
+ * A package id typed by hand: trimmed, and ignored when blank or not a package name (the account
+ * service would refuse every later connect). The id is ticked; a row is put in front unless one
+ * with exactly this id is listed. Null when nothing changes.
  */
 export function withCustomApp(
   selected: ReadonlySet<string>,
   installed: readonly InstalledApp[],
   typed: string,
 ): CustomAppChange | null {
-  const id = typed.trim();
-  if (id === '') return null;
+  const read = readTypedPackageId(typed);
+  if (read.kind !== 'valid') return null;
+  const id = read.id;
   const listed = installed.some((app) => app.id === id);
   if (listed && selected.has(id)) return null;
   return {

@@ -32,6 +32,7 @@ function snapshot(over: Partial<SheetSnapshot> = {}): SheetSnapshot {
     countries: [],
     latencies: new Map(),
     probing: false,
+    lastProbeMs: 0,
     selectedCountryCode: null,
     selectedNodeId: null,
     isConnected: false,
@@ -41,22 +42,29 @@ function snapshot(over: Partial<SheetSnapshot> = {}): SheetSnapshot {
 
 describe('latency pill', () => {
   it.each([
-    [1, 'good', '1 ms'],
-    [129, 'good', '129 ms'],
-    [130, 'fair', '130 ms'],
-    [259, 'fair', '259 ms'],
-    [260, 'poor', '260 ms'],
-    [0, 'timeout', 'Timeout'],
-    [-1, 'timeout', 'Timeout'],
-  ] as const)('%i ms is %s, shown as %s', (ms, kind, text) => {
-    const pill = latencyPill(ms, false);
-    expect(pill).toMatchObject({ kind, text });
-    expect(pill.label).toBe(`TCP connect ${text}`);
+    [1, 'good', '1 ms', 'TCP connect time 1 millisecond'],
+    [23, 'good', '23 ms', 'TCP connect time 23 milliseconds'],
+    [129, 'good', '129 ms', 'TCP connect time 129 milliseconds'],
+    [130, 'fair', '130 ms', 'TCP connect time 130 milliseconds'],
+    [259, 'fair', '259 ms', 'TCP connect time 259 milliseconds'],
+    [260, 'poor', '260 ms', 'TCP connect time 260 milliseconds'],
+    [0, 'timeout', 'Timeout', 'no answer within 1.4 seconds'],
+    [-1, 'timeout', 'Timeout', 'no answer within 1.4 seconds'],
+  ] as const)('%i ms is %s, shown as %s and named "%s"', (ms, kind, text, label) => {
+    expect(latencyPill(ms, false)).toEqual({ kind, text, label });
   });
 
-  it('an unmeasured node reads "..." while a probe runs and "—" otherwise', () => {
-    expect(latencyPill(null, true)).toMatchObject({ kind: 'unmeasured', text: '...' });
-    expect(latencyPill(undefined, false)).toMatchObject({ kind: 'unmeasured', text: '—' });
+  it('an unmeasured node reads "..." while a probe runs and "—" otherwise, and says which', () => {
+    expect(latencyPill(null, true)).toEqual({
+      kind: 'unmeasured',
+      text: '...',
+      label: 'measuring',
+    });
+    expect(latencyPill(undefined, false)).toEqual({
+      kind: 'unmeasured',
+      text: '—',
+      label: 'not measured',
+    });
   });
 });
 
@@ -154,6 +162,7 @@ describe('node rows', () => {
   it.each([
     {
       what: 'online with places',
+      locked: false,
       n: at({ activeConnections: 3, maxClients: 20 }),
       health: 'online',
       blocked: false,
@@ -162,6 +171,7 @@ describe('node rows', () => {
     },
     {
       what: 'online and full',
+      locked: false,
       n: at({ activeConnections: 20, maxClients: 20, full: true }),
       health: 'full',
       blocked: true,
@@ -170,6 +180,7 @@ describe('node rows', () => {
     },
     {
       what: 'offline and full: the block icon, offline look',
+      locked: false,
       n: at({ online: false, full: true }),
       health: 'offline',
       blocked: true,
@@ -178,6 +189,7 @@ describe('node rows', () => {
     },
     {
       what: 'no maximum at all',
+      locked: false,
       n: at({ activeConnections: 3 }),
       health: 'online',
       blocked: false,
@@ -186,15 +198,24 @@ describe('node rows', () => {
     },
     {
       what: 'a locked node',
+      locked: true,
       n: at({ unlocked: false }),
       health: 'online',
       blocked: false,
       subtitle: 'Frankfurt · Clients 0 · Load 42.5%',
       enabled: false,
     },
-  ])('$what', ({ n, health, blocked, subtitle, enabled }) => {
+  ])('$what', ({ n, health, blocked, subtitle, enabled, locked }) => {
     const row = nodeRowView(n, snapshot(), true);
-    expect(row).toMatchObject({ id: 7, name: 'Node 7', health, blocked, subtitle, enabled });
+    expect(row).toMatchObject({
+      id: 7,
+      name: 'Node 7',
+      health,
+      blocked,
+      subtitle,
+      enabled,
+      locked,
+    });
     expect(row.pill === null).toBe(health !== 'online');
   });
 
@@ -216,12 +237,21 @@ describe('node rows', () => {
       subtitle: 'The server\'s "id" is a text, not a number.',
       enabled: false,
       pill: null,
+      locked: false,
       highlighted: false,
     });
   });
 
   it('is disabled for everyone when selection is not allowed', () => {
     expect(nodeRowView(node(7), snapshot(), false).enabled).toBe(false);
+  });
+
+  it('shows the lock only where a pill shows: on an online node with places', () => {
+    expect(nodeRowView(at({ unlocked: false, full: true }), snapshot(), true).locked).toBe(false);
+    expect(nodeRowView(at({ unlocked: false, online: false }), snapshot(), true).locked).toBe(
+      false,
+    );
+    expect(nodeRowView(at({ unlocked: true }), snapshot(), false).locked).toBe(false);
   });
 
   it('carries the VIP tag of a premium node', () => {
@@ -231,7 +261,7 @@ describe('node rows', () => {
 
   it('shows its own latency', () => {
     const row = nodeRowView(node(7), snapshot({ latencies: new Map([[7, 95]]) }), true);
-    expect(row.pill).toMatchObject({ text: '95 ms', label: 'TCP connect 95 ms' });
+    expect(row.pill).toMatchObject({ text: '95 ms', label: 'TCP connect time 95 milliseconds' });
   });
 });
 

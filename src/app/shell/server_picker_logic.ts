@@ -9,6 +9,7 @@ import type {
   ServerNodeEntry,
   VpnStatus,
 } from '../../services/domain_types';
+import { PROBE_TIMEOUT_MS } from '../../services/tcp_prober_io';
 import { MISSING_LOAD_TEXT } from './shell_format';
 import { DEFAULT_FLAG, bestCountryLatencyMs, pickOptimalServer } from './server_selection';
 
@@ -36,15 +37,18 @@ export interface LatencyPill {
 const LATENCY_FAIR_FROM_MS = 130;
 const LATENCY_POOR_FROM_MS = 260;
 
+/** A timed-out or refused connect: the prober waited its whole limit for an answer. */
+const NO_ANSWER_LABEL = `no answer within ${PROBE_TIMEOUT_MS / 1000} seconds`;
+
 export function latencyPill(ms: number | null | undefined, probing: boolean): LatencyPill {
   if (ms === null || ms === undefined) {
     return probing
-      ? { kind: 'unmeasured', text: '...', label: 'TCP connect measuring' }
-      : { kind: 'unmeasured', text: '—', label: 'TCP connect not measured' };
+      ? { kind: 'unmeasured', text: '...', label: 'measuring' }
+      : { kind: 'unmeasured', text: '—', label: 'not measured' };
   }
-  if (ms <= 0) return { kind: 'timeout', text: 'Timeout', label: 'TCP connect Timeout' };
+  if (ms <= 0) return { kind: 'timeout', text: 'Timeout', label: NO_ANSWER_LABEL };
   const text = `${ms} ms`;
-  const label = `TCP connect ${text}`;
+  const label = `TCP connect time ${ms} ${ms === 1 ? 'millisecond' : 'milliseconds'}`;
   if (ms < LATENCY_FAIR_FROM_MS) return { kind: 'good', text, label };
   if (ms < LATENCY_POOR_FROM_MS) return { kind: 'fair', text, label };
   return { kind: 'poor', text, label };
@@ -60,6 +64,8 @@ export interface SheetSnapshot {
   readonly countries: readonly Country[];
   readonly latencies: LatencyTable;
   readonly probing: boolean;
+  /** When the latencies shown were measured; 0 for never. */
+  readonly lastProbeMs: number;
   readonly selectedCountryCode: string | null;
   readonly selectedNodeId: number | null;
   readonly isConnected: boolean;
@@ -70,6 +76,7 @@ export interface SheetSource {
   readonly countries: readonly Country[];
   readonly latencies: LatencyTable;
   readonly probingLatencies: boolean;
+  readonly lastProbeMs: number;
   readonly selectedCountryCode: string | null;
   readonly selectedNodeId: number | null;
   readonly status: VpnStatus;
@@ -80,6 +87,7 @@ export function takeSheetSnapshot(source: SheetSource): SheetSnapshot {
     countries: source.countries,
     latencies: source.latencies,
     probing: source.probingLatencies,
+    lastProbeMs: source.lastProbeMs,
     selectedCountryCode: source.selectedCountryCode,
     selectedNodeId: source.selectedNodeId,
     isConnected: source.status.isConnected,
@@ -166,6 +174,8 @@ export interface NodeRowView {
   readonly enabled: boolean;
   /** Only for a node that is online and not full. */
   readonly pill: LatencyPill | null;
+  /** The node is not unlocked for this account; shown, as on country rows, where a pill is. */
+  readonly locked: boolean;
   readonly highlighted: boolean;
 }
 
@@ -190,6 +200,7 @@ export function nodeRowView(
       subtitle: entry.reason,
       enabled: false,
       pill: null,
+      locked: false,
       highlighted: false,
     };
   }
@@ -213,6 +224,7 @@ export function nodeRowView(
     enabled: node.unlocked && selectionAllowed && health === 'online',
     pill:
       health === 'online' ? latencyPill(snapshot.latencies.get(node.id), snapshot.probing) : null,
+    locked: health === 'online' && !node.unlocked,
     highlighted: snapshot.selectedNodeId === node.id,
   };
 }

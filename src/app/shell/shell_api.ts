@@ -6,6 +6,13 @@ export interface ShellApi {
   fetchProfile(): Promise<Account>;
   fetchCountries(): Promise<readonly Country[]>;
   fetchConnectConfig(request: ConnectRequest): Promise<ConnectReply>;
-  /** Completes on success; a refusal carries the service's message. */
-  changePassword(currentPassword: string, newPassword: string): Promise<void>;
+  /**
+   * Completes on success; a refusal carries the service's message. `idempotencyKey` is fresh for
+   * each request the user makes and the same on every attempt at it.
+   */
+  changePassword(
+    currentPassword: string,
+    newPassword: string,
+    idempotencyKey: string,
+  ): Promise<void>;
 }

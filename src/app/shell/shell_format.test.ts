@@ -67,6 +67,18 @@ describe('connect control state and word', () => {
     expect(statusWord(discState(s, busy))).toBe(word);
     expect(isWorking(s, busy)).toBe(working);
   });
+
+  // A stop under way reads the same from the tap to the end, whatever the polls say meanwhile.
+  it.each([
+    ['stop sent, tunnel still up', status('connected', true), true],
+    ['tunnel down, run not ended', status('disconnected', false), true],
+    ['run ended, service still taking it down', status('connected', true), false],
+    ['stopping a tunnel that was coming up', status('connecting', false), true],
+  ])('while stopping: %s', (_label, s, busy) => {
+    expect(discState(s, busy, true)).toBe('disconnecting');
+    expect(statusWord(discState(s, busy, true))).toBe('DISCONNECTING');
+    expect(isWorking(s, busy, true)).toBe(true);
+  });
 });
 
 describe('server card subtitle', () => {

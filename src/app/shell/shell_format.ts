@@ -34,22 +34,25 @@ export function formatDuration(status: VpnStatus, nowMs: number): string {
 }
 
 /**
- * What the connect control shows. Connected wins; otherwise a start or stop under way, or a
- * tunnel the service is still bringing up, is working.
+ * What the connect control shows. A stop under way wins, from the tap until the tunnel is down;
+ * then connected; otherwise a start under way, or a tunnel the service is still bringing up, is
+ * working.
  */
-export type DiscState = 'connected' | 'working' | 'idle';
+export type DiscState = 'disconnecting' | 'connected' | 'working' | 'idle';
 
 /** A start or stop is under way, or the service is still bringing the tunnel up. */
-export function isWorking(status: VpnStatus, busy: boolean): boolean {
-  return status.state === 'connecting' || busy;
+export function isWorking(status: VpnStatus, busy: boolean, stopping = false): boolean {
+  return status.state === 'connecting' || busy || stopping;
 }
 
-export function discState(status: VpnStatus, busy: boolean): DiscState {
+export function discState(status: VpnStatus, busy: boolean, stopping = false): DiscState {
+  if (stopping) return 'disconnecting';
   if (status.isConnected) return 'connected';
   return isWorking(status, busy) ? 'working' : 'idle';
 }
 
 const STATUS_WORDS: Readonly<Record<DiscState, string>> = {
+  disconnecting: 'DISCONNECTING',
   connected: 'CONNECTED',
   working: 'CONNECTING',
   idle: 'TAP TO CONNECT',

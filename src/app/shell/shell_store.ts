@@ -15,6 +15,10 @@ import type {
 import { AUTO_SERVER_LABEL, buildSelectedServerSubtitle } from './shell_format';
 import type { SubtitleInputs } from './shell_format';
 import { DEFAULT_PROTOCOL, DEFAULT_ROUTING_MODE, DEFAULT_WIN_MODE } from './shell_prefs';
+import type { StallWatch } from './stall_watch';
+import type { TrafficSample } from './traffic_history';
+import { settingsChangedSince } from './tunnel_settings';
+import type { TunnelSettings } from './tunnel_settings';
 
 export interface ShellSnack {
   readonly id: number;
@@ -35,13 +39,17 @@ export interface ShellFields {
   /** Package ids in insertion order; replaced, never changed in place. */
   readonly selectedApps: ReadonlySet<string>;
   readonly status: VpnStatus;
-  /** Wall-clock ms of the last successful poll: the moment the connection clock shows. */
+  /** Wall-clock ms of the last successful poll. */
   readonly polledAtMs: number;
+  /** The moment the connection clock shows: the last poll, or the app's return to the front. */
+  readonly clockAtMs: number;
   readonly lastTxBytes: number;
   readonly lastRxBytes: number;
   readonly txRate: number;
   readonly rxRate: number;
   readonly busy: boolean;
+  /** A stop was asked for and the tunnel has not been reported down since. */
+  readonly stopping: boolean;
   readonly pingResult: PingCheckResult | null;
   readonly pingChecking: boolean;
   readonly installedApps: readonly InstalledApp[];
@@ -54,6 +62,13 @@ export interface ShellFields {
   readonly probingLatencies: boolean;
   /** Messages waiting to be shown, oldest first; the view shows each for 3 seconds. */
   readonly snacks: readonly ShellSnack[];
+  /** What the running tunnel was started with; null when none was started by this shell. */
+  readonly appliedSettings: TunnelSettings | null;
+  /** The running connection's rates over the last minute, oldest first; replaced at each poll. */
+  readonly trafficHistory: readonly TrafficSample[];
+  readonly stallWatch: StallWatch | null;
+  /** Sent bytes grow and received bytes have not, long enough to warn (see stall_watch). */
+  readonly tunnelStalled: boolean;
 }
 
 export class ShellStore {
@@ -77,11 +92,13 @@ export class ShellStore {
       selectedApps: new Set<string>(),
       status: INITIAL_VPN_STATUS,
       polledAtMs: 0,
+      clockAtMs: 0,
       lastTxBytes: 0,
       lastRxBytes: 0,
       txRate: 0,
       rxRate: 0,
       busy: false,
+      stopping: false,
       pingResult: null,
       pingChecking: false,
       installedApps: [],
@@ -92,6 +109,10 @@ export class ShellStore {
       lastProbeMs: 0,
       probingLatencies: false,
       snacks: [],
+      appliedSettings: null,
+      trafficHistory: [],
+      stallWatch: null,
+      tunnelStalled: false,
     };
   }
 
@@ -138,6 +159,9 @@ export class ShellStore {
   get polledAtMs(): number {
     return this.current.polledAtMs;
   }
+  get clockAtMs(): number {
+    return this.current.clockAtMs;
+  }
   get lastTxBytes(): number {
     return this.current.lastTxBytes;
   }
@@ -152,6 +176,9 @@ export class ShellStore {
   }
   get busy(): boolean {
     return this.current.busy;
+  }
+  get stopping(): boolean {
+    return this.current.stopping;
   }
   get pingResult(): PingCheckResult | null {
     return this.current.pingResult;
@@ -182,6 +209,24 @@ export class ShellStore {
   }
   get snacks(): readonly ShellSnack[] {
     return this.current.snacks;
+  }
+  get appliedSettings(): TunnelSettings | null {
+    return this.current.appliedSettings;
+  }
+  get trafficHistory(): readonly TrafficSample[] {
+    return this.current.trafficHistory;
+  }
+  get tunnelStalled(): boolean {
+    return this.current.tunnelStalled;
+  }
+  /** Connected, and a start now would use other settings than the running tunnel has. */
+  get settingsAwaitReconnect(): boolean {
+    const f = this.current;
+    return (
+      f.status.isConnected &&
+      f.appliedSettings !== null &&
+      settingsChangedSince(f.appliedSettings, f)
+    );
   }
   /** True once the shell has ended; work still in flight then changes nothing. */
   get disposed(): boolean {

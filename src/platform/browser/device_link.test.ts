@@ -187,6 +187,24 @@ describe('the device link', () => {
     ]);
   });
 
+  it('reads an entry whose "error" is no text as not opened, keeping every other entry', async () => {
+    // Objects whose own "toString" is no function make String() throw.
+    const text =
+      '{"ok":true,"value":[{"target":0,"opened":true,"connect_ms":5},' +
+      '{"target":1,"opened":false,"error":{"toString":1}},' +
+      '{"target":2,"opened":false,"error":[{"toString":null,"valueOf":{}}]}]}';
+    const tcp = createDeviceTcpConnect({ token: 't', fetch: fakeFetch(200, text).impl });
+    const results = await tcp.connectMany?.(
+      [1, 2, 3].map((n) => ({ host: `127.0.0.${n}`, port: 443 })),
+      1400,
+    );
+    expect(results).toEqual([
+      { index: 0, result: { opened: true, connectMs: 5 } },
+      { index: 1, result: { opened: false, error: 'Connect failed' } },
+      { index: 2, result: { opened: false, error: 'Connect failed' } },
+    ]);
+  });
+
   it.each<[string, string, RegExp]>([
     ['a reply that is not a list', '{"ok":true,"value":{"opened":true}}', /malformed batch/],
     ['a refused request', '{"ok":false,"error":"Forbidden: wrong Origin"}', /wrong Origin/],

@@ -69,7 +69,10 @@ function readOutcome(value: unknown): TcpConnectResult {
       }
     }
     if (value.opened === false) {
-      const error = 'error' in value ? String(value.error) : 'Connect failed';
+      // Only a text is taken: String() of a decoded object can throw (its own "toString" may be
+      // anything), which would lose the whole batch for one entry.
+      const error =
+        'error' in value && typeof value.error === 'string' ? value.error : 'Connect failed';
       return { opened: false, error };
     }
   }

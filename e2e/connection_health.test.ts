@@ -1,0 +1,105 @@
+// What the Home tab tells about a running tunnel: settings that wait for a reconnect, a tunnel
+// that gets nothing back, and the last minute of traffic.
+import { expectNoSevereViolations } from './axe_check';
+import { expectHitAreas } from './hit_areas';
+import { expectReadableText } from './text_contrast';
+import { controlDevice, inspectDevice } from './device_control';
+import { DISC_COLOURS } from './pages/home_page';
+import { RoutingPage } from './pages/routing_page';
+import { SheetPage } from './pages/sheet_page';
+import { connect, signIn } from './shell_flows';
+import { expect, test } from './stack_info';
+
+const PENDING = 'New settings apply on the next connection';
+const STALLED =
+  'No data has come back for 20 s. This server may be blocked: try another server or protocol.';
+
+// The stack has one emulated phone: flows that drive its tunnel take turns.
+test.describe.configure({ mode: 'default' });
+
+test.describe('a running tunnel', () => {
+  test.beforeEach(async ({ page, stack }) => {
+    await controlDevice(page, stack, { action: 'reset' });
+  });
+
+  test.afterEach(async ({ page, stack }) => {
+    await controlDevice(page, stack, { action: 'reset' });
+  });
+
+  test('a protocol changed while connected waits for Reconnect, which applies it', async ({
+    page,
+    stack,
+  }) => {
+    const home = await signIn(page, stack);
+    await connect(home);
+    const first = await inspectDevice(page, stack);
+    expect(first.running?.proxyType).not.toBe('shadowsocks');
+    await expect(home.reconnectCard).toHaveCount(0);
+
+    await home.protocolChip('SS-2022').click();
+    await expect(home.reconnectCard).toContainText(PENDING);
+    const routing = new RoutingPage(page);
+    await routing.open();
+    await expect(routing.root.getByTestId('settings-pending-line')).toHaveText(PENDING);
+    await home.tab('Connect').click();
+
+    await home.reconnectCard.getByRole('button', { name: 'Reconnect' }).click();
+    await expect(home.reconnectCard).toHaveCount(0);
+    await home.expectDisc('CONNECTED', DISC_COLOURS.connected);
+    await expect(home.disc).toHaveAccessibleName('Disconnect', { timeout: 15_000 });
+    const after = await inspectDevice(page, stack);
+    expect(after.running?.proxyType).toBe('shadowsocks');
+    expect(after.calls.filter((c) => c.method === 'stopVpn')).toHaveLength(1);
+    expect(after.calls.filter((c) => c.method === 'startVpn')).toHaveLength(2);
+    await expect(home.reconnectCard).toHaveCount(0);
+    await expect(home.snackBar).toHaveCount(0);
+  });
+
+  test('warns of a stalled tunnel until bytes come back, with the chart and no violations', async ({
+    page,
+    stack,
+  }) => {
+    // Twenty seconds of silence have to pass before the warning may show.
+    test.setTimeout(90_000);
+    const home = await signIn(page, stack);
+    await expect(home.trafficChart).toHaveCount(0);
+    await connect(home);
+    const plot = home.trafficChart.getByRole('img');
+    await expect(plot).toHaveAccessibleName(
+      /^Over the last \d+ s, download peaked at .+\/s and averaged .+\/s; upload peaked at .+\/s and averaged .+\/s\.$/,
+    );
+    await expect(home.trafficChart).toContainText('Download');
+    await expect(home.trafficChart).toContainText('Upload');
+
+    await controlDevice(page, stack, { action: 'stall_rx', stalled: true });
+    await expect(home.stalledCard).toHaveText(new RegExp(`${escape(STALLED)}\\s*Choose Server`), {
+      timeout: 35_000,
+    });
+    await expect(home.disc).toHaveAccessibleName('Disconnect');
+    await expectNoSevereViolations(
+      page,
+      'the Home tab with the chart and a warning',
+      '.main-shell',
+    );
+    await expectHitAreas(page, 'the Home tab with the stall warning', '.stalled-card');
+    await expectReadableText(page, 'the Home tab with the stall warning', '.stalled-card');
+
+    await home.stalledCard.getByRole('button', { name: 'Choose Server' }).click();
+    const sheet = new SheetPage(page);
+    await expect(
+      sheet.sheet.getByRole('heading', { name: 'Select Country / Server' }),
+    ).toBeVisible();
+    await expect(sheet.latencyAge).toHaveText(
+      /^TCP connect time · (measured \d+ s ago|measuring…)$/,
+    );
+    await page.keyboard.press('Escape');
+    await sheet.expectClosed();
+
+    await controlDevice(page, stack, { action: 'stall_rx', stalled: false });
+    await expect(home.stalledCard).toHaveCount(0, { timeout: 5000 });
+  });
+});
+
+function escape(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}

@@ -1,0 +1,78 @@
+// "Add Android Package ID": one field, "Cancel" and "Add". Only a package name is taken: any
+// other text keeps the dialog open with a line under the field saying what an id looks like,
+// since the account service refuses every connect that carries one. A blank "Add" closes it.
+import { useState } from 'react';
+import type { KeyboardEvent } from 'react';
+import { IonButton, IonInput, IonModal } from '@ionic/react';
+import type { MainShellState } from './shell/main_shell_state';
+import { readTypedPackageId } from './shell/routing_logic';
+import './orvane_dialog.css';
+
+const ADD_PACKAGE_TITLE = 'Add Android Package ID';
+const PACKAGE_ID_HINT = 'e.g. com.whatsapp';
+export const PACKAGE_ID_RULE =
+  'A package id looks like com.example.app: two or more parts joined by dots, each starting ' +
+  'with a letter, then letters, digits or _.';
+
+export interface AddPackageDialogProps {
+  state: MainShellState;
+  isOpen: boolean;
+  onClose: () => void;
+}
+
+/** Mounted anew for each opening (the caller keys it), so the field starts empty. */
+export function AddPackageDialog({ state, isOpen, onClose }: AddPackageDialogProps) {
+  const [text, setText] = useState('');
+  const [refused, setRefused] = useState(false);
+
+  const add = () => {
+    const typed = readTypedPackageId(text);
+    if (typed.kind === 'invalid') {
+      setRefused(true);
+      return;
+    }
+    if (typed.kind === 'valid') state.addCustomApp(typed.id);
+    onClose();
+  };
+
+  const onKeyDown = (event: KeyboardEvent<HTMLIonInputElement>) => {
+    if (event.key !== 'Enter' || !(event.target instanceof HTMLInputElement)) return;
+    event.preventDefault();
+    add();
+  };
+
+  return (
+    <IonModal
+      isOpen={isOpen}
+      className="orvane-dialog add-package-dialog"
+      aria-label={ADD_PACKAGE_TITLE}
+      onDidDismiss={onClose}
+    >
+      <div className="orvane-dialog-body">
+        <h2 className="orvane-dialog-title">{ADD_PACKAGE_TITLE}</h2>
+        <IonInput
+          className={`orvane-outlined-field${refused ? ' ion-invalid ion-touched' : ''}`}
+          aria-label="Android package ID"
+          placeholder={PACKAGE_ID_HINT}
+          fill="outline"
+          autocapitalize="off"
+          spellcheck={false}
+          enterkeyhint="done"
+          value={text}
+          errorText={PACKAGE_ID_RULE}
+          // The rule stays in view while the text is edited, until an "Add" takes it.
+          onIonInput={(e) => setText(String(e.detail.value ?? ''))}
+          onKeyDown={onKeyDown}
+        />
+        <div className="orvane-dialog-actions">
+          <IonButton fill="clear" onClick={onClose}>
+            Cancel
+          </IonButton>
+          <IonButton fill="solid" onClick={add}>
+            Add
+          </IonButton>
+        </div>
+      </div>
+    </IonModal>
+  );
+}

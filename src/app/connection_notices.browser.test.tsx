@@ -1,0 +1,206 @@
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { page } from 'vitest/browser';
+import { cleanup, render } from 'vitest-browser-react';
+import { IonApp, setupIonicReact } from '@ionic/react';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/palettes/dark.always.css';
+import './theme.css';
+import type { Account, VpnStatus } from '../services/domain_types';
+import { CONNECTED, buildShell, connectReply, country, node } from '../testing/shell_test_kit';
+import type { RigOptions, ShellRig } from '../testing/shell_test_kit';
+import { AccountTab } from './account_tab';
+import { HomeTab } from './home_tab';
+import { RoutingTab } from './routing_tab';
+
+beforeAll(() => setupIonicReact({ mode: 'md' }));
+afterEach(async () => {
+  await cleanup();
+  vi.useRealTimers();
+});
+
+const NOW = Date.UTC(2025, 0, 1, 12, 0, 0);
+const GERMANY = country('DE', [node(5)]);
+const PENDING = 'New settings apply on the next connection';
+
+/** The Home, Per-App and Account tabs on one page, over a shell whose phone behaves. */
+async function showTabs(options: RigOptions = {}) {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(NOW);
+  const rig = buildShell({ countries: [GERMANY], ...options });
+  await rig.state.loadSavedPrefs();
+  let status: Partial<VpnStatus> = {};
+  rig.api.reply('fetchConnectConfig', connectReply('🇩🇪', 'Germany', 'Berlin'));
+  rig.vpn
+    .setReply('getStatus', { handler: () => status })
+    .setReply('startVpn', {
+      handler: () => {
+        status = { ...CONNECTED, connectedSinceMs: NOW, txBytes: 1, rxBytes: 1 };
+      },
+    })
+    .setReply('stopVpn', {
+      handler: () => {
+        status = {};
+      },
+    });
+  const onOpenServerPicker = vi.fn();
+  await render(
+    <IonApp>
+      <div style={{ height: 900, display: 'flex', flexDirection: 'column' }}>
+        <HomeTab state={rig.state} onOpenServerPicker={onOpenServerPicker} />
+      </div>
+      <RoutingTab state={rig.state} />
+      <AccountTab state={rig.state} />
+    </IonApp>,
+  );
+  /** What the phone reports from now on, until a start or stop changes it. */
+  const report = (next: Partial<VpnStatus>) => {
+    status = next;
+  };
+  return { ...rig, onOpenServerPicker, report };
+}
+
+type Tabs = Awaited<ReturnType<typeof showTabs>>;
+
+/** A tap's whole run, through its pause before the closing poll. */
+async function connect(rig: ShellRig): Promise<void> {
+  rig.state.chooseNode(GERMANY, node(5));
+  await rig.state.toggleConnection();
+  expect(rig.state.status.isConnected).toBe(true);
+}
+
+/** Polls one second apart, as the shell's timer would, each with these counters. */
+async function pollEachSecond(tabs: Tabs, counters: [tx: number, rx: number][]) {
+  for (const [tx, rx] of counters) {
+    vi.setSystemTime(Date.now() + 1000);
+    tabs.report({ ...CONNECTED, connectedSinceMs: NOW, txBytes: tx, rxBytes: rx });
+    await tabs.state.pollBridgeStatus();
+  }
+}
+
+describe('settings waiting for a reconnect', () => {
+  it('shows on Home and Per-App while connected and changed, and Reconnect applies them', async () => {
+    const rig = await showTabs();
+    await connect(rig);
+    const card = page.getByTestId('reconnect-card');
+    const line = page.getByTestId('settings-pending-line');
+    await expect.element(card).not.toBeInTheDocument();
+    rig.state.setProtocol('tuic');
+    await expect.element(card).toHaveTextContent(PENDING);
+    await expect.element(line).toHaveTextContent(PENDING);
+    // Taken back: nothing waits.
+    rig.state.setProtocol('auto');
+    await expect.element(card).not.toBeInTheDocument();
+    await expect.element(line).not.toBeInTheDocument();
+
+    rig.state.setRoutingMode('uae_smart');
+    await page.getByRole('button', { name: 'Reconnect' }).click();
+    await expect.element(card).not.toBeInTheDocument();
+    // The card goes with the tunnel: the focus waits on the disc, which tells how the run goes.
+    await expect
+      .element(page.getByRole('button', { name: /^(Connect|Disconnect|Connecting|Connected)$/ }))
+      .toHaveFocus();
+    await expect
+      .poll(() => rig.api.connectRequests.map((r) => r.routingMode))
+      .toEqual(['global', 'uae_smart']);
+    await expect.poll(() => rig.state.busy).toBe(false);
+    expect(rig.vpn.stopCount).toBe(1);
+    expect(rig.state.status.isConnected).toBe(true);
+  });
+
+  it('goes when the tunnel stops', async () => {
+    const rig = await showTabs();
+    await connect(rig);
+    rig.state.chooseAuto();
+    await expect.element(page.getByTestId('reconnect-card')).toBeVisible();
+    rig.report({});
+    await rig.state.pollBridgeStatus();
+    await expect.element(page.getByTestId('reconnect-card')).not.toBeInTheDocument();
+  });
+});
+
+describe('the stalled-tunnel warning', () => {
+  const WARNING =
+    'No data has come back for 20 s. This server may be blocked: try another server or protocol.';
+
+  it('comes after 20 s of sending with nothing back, leads to the server picker, and goes', async () => {
+    const rig = await showTabs();
+    await connect(rig);
+    const card = page.getByTestId('stalled-card');
+    const sending = Array.from({ length: 20 }, (_, i): [number, number] => [100 * (i + 2), 1]);
+    await pollEachSecond(rig, sending.slice(0, 19));
+    await expect.element(card).not.toBeInTheDocument();
+    await pollEachSecond(rig, sending.slice(19));
+    await expect.element(card).toHaveTextContent(WARNING);
+    await page.getByRole('button', { name: 'Choose Server' }).click();
+    expect(rig.onOpenServerPicker).toHaveBeenCalledTimes(1);
+    await pollEachSecond(rig, [[5000, 900]]);
+    await expect.element(card).not.toBeInTheDocument();
+  });
+});
+
+describe('the traffic chart', () => {
+  it('is hidden while down, starts empty, and gives screen readers one sentence', async () => {
+    const rig = await showTabs();
+    const chart = page.getByTestId('traffic-chart');
+    await expect.element(chart).not.toBeInTheDocument();
+    await connect(rig);
+    const plot = chart.getByRole('img');
+    await expect
+      .element(plot)
+      .toHaveAccessibleName('No traffic rates measured yet on this connection.');
+    await pollEachSecond(rig, [
+      [1025, 2049],
+      [3073, 8193],
+    ]);
+    await expect
+      .element(plot)
+      .toHaveAccessibleName(
+        'Over the last 2 s, download peaked at 6.0 KB/s and averaged 4.0 KB/s; ' +
+          'upload peaked at 2.0 KB/s and averaged 1.5 KB/s.',
+      );
+    await expect.element(chart).toHaveTextContent(/Download.*Upload/);
+    await expect.element(chart.getByText('6.0 KB/s')).toBeInTheDocument();
+    expect(chart.element().querySelectorAll('polyline')).toHaveLength(2);
+
+    await rig.state.toggleConnection();
+    await expect.element(chart).not.toBeInTheDocument();
+  });
+});
+
+describe('plan warnings', () => {
+  it.each<{ label: string; account: Partial<Account>; lines: string[] }>([
+    {
+      label: 'plenty left: the pill in the usual colour, no line',
+      account: { daysRemaining: { text: '30', value: 30 }, dataLimitBytes: 0 },
+      lines: [],
+    },
+    {
+      label: 'most of the data used',
+      account: {
+        daysRemaining: { text: '30', value: 30 },
+        totalUsedBytes: 92,
+        dataLimitBytes: 100,
+      },
+      lines: ['You have used 92 % of your data'],
+    },
+    {
+      label: 'two days left',
+      account: { daysRemaining: { text: '2', value: 2 } },
+      lines: ['Your plan ends in 2 days'],
+    },
+  ])('$label', async ({ account, lines }) => {
+    await showTabs({ account: { planName: 'Gold', ...account } });
+    const pill = page.getByTestId('plan-pill');
+    await expect.element(pill).toHaveTextContent(/^Gold · \d+d/);
+    if (lines.length === 0) {
+      await expect.element(pill).not.toHaveClass('warning');
+      await expect.element(page.getByTestId('plan-warnings')).not.toBeInTheDocument();
+      return;
+    }
+    await expect.element(pill).toHaveClass('warning');
+    await expect.element(pill).toHaveStyle({ backgroundColor: 'rgb(251, 191, 36)' });
+    // The colour is not the only sign: the reason is in the pill's text for screen readers.
+    await expect.element(pill).toHaveTextContent(lines.join('.'));
+    await expect.element(page.getByTestId('plan-warnings')).toHaveTextContent(lines.join(''));
+  });
+});

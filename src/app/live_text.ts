@@ -1,0 +1,34 @@
+// Text that follows the shell state on its own: for the readings that move at every status poll
+// (the connection clock, the rates, the session total). The element's text is written when the
+// reading changes, without a React render: one such render and commit costs more than the rest
+// of a poll, and these readings change once a second for as long as a tunnel is up.
+import { useLayoutEffect, useRef } from 'react';
+import type { RefObject } from 'react';
+import type { MainShellState } from './shell/main_shell_state';
+
+/**
+ * Keeps the text of the element behind the returned ref equal to `read(state)`. The element
+ * must be rendered without children: its text belongs to this hook. `read` should be a stable
+ * function (declared outside the component), or the subscription is renewed at each render.
+ */
+export function useLiveText<E extends HTMLElement>(
+  state: MainShellState,
+  read: (state: MainShellState) => string,
+): RefObject<E | null> {
+  const ref = useRef<E>(null);
+  // Before the first paint, so the element never shows empty.
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return undefined;
+    let shown: string | null = null;
+    const draw = () => {
+      const text = read(state);
+      if (text === shown) return;
+      shown = text;
+      el.textContent = text;
+    };
+    draw();
+    return state.subscribe(draw);
+  }, [state, read]);
+  return ref;
+}

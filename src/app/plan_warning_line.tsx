@@ -1,0 +1,20 @@
+// The Account tab's word on a plan about to run out: one line for each reason.
+import { IonIcon } from '@ionic/react';
+import { warningOutline } from 'ionicons/icons';
+import type { Account } from '../services/domain_types';
+import { planWarningText, planWarnings } from './shell/plan_warning';
+
+export function PlanWarningLines({ account }: { account: Account }) {
+  const warnings = planWarnings(account);
+  if (warnings.length === 0) return null;
+  return (
+    <div className="account-plan-warnings" data-testid="plan-warnings">
+      {warnings.map((w) => (
+        <p key={w.kind} className="account-plan-warning">
+          <IonIcon icon={warningOutline} aria-hidden="true" />
+          {planWarningText(w)}
+        </p>
+      ))}
+    </div>
+  );
+}
