@@ -23,7 +23,7 @@ import { chromiumArgs, findChromium } from '../scripts/chromium_path.mjs';
 import { buildBenchPage } from './bench_build';
 import { median, report } from './bench_stats';
 
-const RUNS = 7;
+const RUNS = 15;
 const CPU_SLOWDOWN = 4;
 const JS_RATIO_TARGET = 1.0;
 const TIME_RATIO_TARGET = 1.1;
@@ -50,11 +50,14 @@ const WATCH_SIGN_IN = `(() => {
     if (!el.shadowRoot || el.shadowRoot.childElementCount === 0) return false;
     return getComputedStyle(el).visibility !== 'hidden' && opaque(el);
   };
-  const frame = (now) => {
+  // The clock stops after the check, not at the frame's start: the check lays the page out, so
+  // the layout of the frame that shows the button (for the first text of a page, a font
+  // lookup) counts for both pages, whichever frame it falls in.
+  const frame = () => {
     const button = [...document.querySelectorAll('ion-button')].find(
       (b) => (b.textContent || '').trim() === 'Sign In',
     );
-    if (button && shown(button)) window.orvaneSignInAt = now;
+    if (button && shown(button)) window.orvaneSignInAt = performance.now();
     else requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
@@ -77,7 +80,11 @@ async function loadOnce(browser: Browser, url: string): Promise<PageLoad> {
     page.on('response', (response) => {
       const at = new URL(response.url());
       if (at.origin !== origin || !at.pathname.endsWith('.js')) return;
-      bodies.push(response.body().then((body) => gzipSync(body, { level: 9 }).length));
+      // A script that arrives after the screen showed (the main shell's prefetch) is not counted,
+      // and its body may still be on the way when the context closes: that failure is expected.
+      const size = response.body().then((body) => gzipSync(body, { level: 9 }).length);
+      size.catch(() => undefined);
+      bodies.push(size);
     });
     await page.goto(url);
     const handle = await page.waitForFunction(

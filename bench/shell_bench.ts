@@ -204,22 +204,43 @@ async function benchPollDay(): Promise<boolean> {
     rendered += state.status.logs.length + state.txRate;
   });
   let afterFirstThousand = 0;
+  // The shell keeps the last minute of rates and the last 20 s of counters, by the clock: the day
+  // runs on a clock that moves one second per poll, as the phone's polls do, or every poll of the
+  // run would fall within one minute.
+  const realNow = Date.now.bind(Date);
+  let clock = realNow();
+  Date.now = () => clock;
   const t0 = performance.now();
-  for (let i = 1; i <= POLLS; i++) {
-    await state.pollBridgeStatus();
-    if (i === 1000) afterFirstThousand = heapUsed();
+  try {
+    for (let i = 1; i <= POLLS; i++) {
+      clock += 1000;
+      await state.pollBridgeStatus();
+      if (i === 1000) afterFirstThousand = heapUsed();
+    }
+  } finally {
+    Date.now = realNow;
   }
   const seconds = (performance.now() - t0) / 1000;
   const afterDay = heapUsed();
   const growth = afterDay / afterFirstThousand - 1;
-  const ok = gc !== undefined && growth <= HEAP_GROWTH_LIMIT;
   const mb = (bytes: number): string => (bytes / 1048576).toFixed(2);
+  if (gc === undefined) {
+    console.log('heap over a day of polls: NOT MEASURED: run with --expose-gc');
+    state.end();
+    return false;
+  }
   console.log(
-    `${POLLS} polls x ${LOG_LINES} log lines in ${seconds.toFixed(1)} s: heap ${mb(afterFirstThousand)} MB ` +
-      `after 1000, ${mb(afterDay)} MB after the day (${(growth * 100).toFixed(1)} %, limit ` +
-      `${HEAP_GROWTH_LIMIT * 100} %) ${ok ? 'OK' : gc ? 'MISSED' : 'NOT MEASURED: run with --expose-gc'} ` +
+    `${POLLS} polls x ${LOG_LINES} log lines in ${seconds.toFixed(1)} s: heap ` +
+      `${mb(afterFirstThousand)} MB after 1000, ${mb(afterDay)} MB after the day ` +
       `[${rendered > 0 ? 'ran' : '?'}]`,
   );
+  const ok = report({
+    name: `heap growth over a day of polls (${POLLS} polls x ${LOG_LINES} log lines)`,
+    values: [growth * 100],
+    unit: '%',
+    target: `<= ${HEAP_GROWTH_LIMIT * 100} %`,
+    met: growth <= HEAP_GROWTH_LIMIT,
+  });
   state.end();
   return ok;
 }

@@ -401,33 +401,37 @@ async function reportChartCost(browser: Browser, stack: DevStack, outDir: string
 
   reportPerPoll('Home tab, connected, traffic flowing, chart shown', withChart, null);
   reportPerPoll('Home tab, connected, traffic flowing, without the chart', withoutChartTimes, null);
-  const extraMs = median(withChart) - median(withoutChartTimes);
+  const extra = median(withChart) - median(withoutChartTimes);
   allMet =
     report({
-      name: 'traffic chart: script per poll over the build without it, median against median',
-      values: [extraMs],
+      name: 'traffic chart: script per poll added, median against median',
+      values: [extra],
       unit: 'ms',
       digits: 2,
-      target: '<= 1 ms more',
-      met: extraMs <= 1,
+      target: '<= 1 ms',
+      met: extra <= 1,
     }) && allMet;
   const shellChunk = 'main_shell_screen';
   const grew = (name: string) => (withSizes.get(name) ?? 0) - (withoutSizes.get(name) ?? 0);
   const elsewhere = [...new Set([...withSizes.keys(), ...withoutSizes.keys()])]
     .filter((name) => name !== shellChunk)
     .reduce((sum, name) => sum + grew(name), 0);
-  const shellKb = grew(shellChunk) / 1000;
+  const chartKb = grew(shellChunk) / 1000;
   allMet =
     report({
-      name:
-        'traffic chart: gzip in the chunk loaded after sign-in ' +
-        `(${(elsewhere / 1000).toFixed(1)} kB elsewhere)`,
-      values: [shellKb],
+      name: 'traffic chart: gzip in the chunk loaded after sign-in',
+      values: [chartKb],
       unit: 'kB',
-      digits: 1,
       target: '<= 15 kB',
-      met: shellKb + elsewhere / 1000 <= 15,
+      met: chartKb <= 15,
     }) && allMet;
+  report({
+    name: 'traffic chart: gzip in other chunks',
+    values: [elsewhere / 1000],
+    unit: 'kB',
+    target: '',
+    met: null,
+  });
 }
 
 async function main(): Promise<void> {

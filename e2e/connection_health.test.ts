@@ -1,6 +1,8 @@
 // What the Home tab tells about a running tunnel: settings that wait for a reconnect, a tunnel
 // that gets nothing back, and the last minute of traffic.
 import { expectNoSevereViolations } from './axe_check';
+import { expectHitAreas } from './hit_areas';
+import { expectReadableText } from './text_contrast';
 import { controlDevice, inspectDevice } from './device_control';
 import { DISC_COLOURS } from './pages/home_page';
 import { RoutingPage } from './pages/routing_page';
@@ -79,6 +81,8 @@ test.describe('a running tunnel', () => {
       'the Home tab with the chart and a warning',
       '.main-shell',
     );
+    await expectHitAreas(page, 'the Home tab with the stall warning', '.stalled-card');
+    await expectReadableText(page, 'the Home tab with the stall warning', '.stalled-card');
 
     await home.stalledCard.getByRole('button', { name: 'Choose Server' }).click();
     const sheet = new SheetPage(page);

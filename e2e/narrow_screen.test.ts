@@ -33,6 +33,9 @@ test.describe('at 360 px wide nothing is cut', () => {
     const account = new AccountPage(page);
     await account.open();
     await expectNothingCut(page, 'the Account tab', '.main-shell');
+    await account.openPasswordDialog();
+    await expect(account.newField).toBeVisible();
+    await expectNothingCut(page, 'the password dialog', 'ion-modal.password-dialog');
   });
 
   test('the server sheet: node and full-country subtitles on two lines', async ({

@@ -9,7 +9,7 @@ import { LoginPage } from './pages/login_page';
 import { LogsPage } from './pages/logs_page';
 import { RoutingPage } from './pages/routing_page';
 import { SheetPage } from './pages/sheet_page';
-import { signIn } from './shell_flows';
+import { connect, signIn } from './shell_flows';
 import { expect, test } from './stack_info';
 import { expectReadableText } from './text_contrast';
 
@@ -73,6 +73,21 @@ test.describe('touch targets and contrast', () => {
     await signIn(page, stack);
     await settled(page);
     await checkScreen(page, 'the Home tab', '.main-shell');
+  });
+
+  test('the Home tab connected, with a reconnect due and the traffic chart', async ({
+    page,
+    stack,
+  }) => {
+    const home = await signIn(page, stack);
+    await connect(home);
+    await home.protocolChip('VLESS Reality').click();
+    await expect(home.reconnectCard).toBeVisible();
+    await expect(home.trafficChart).toBeVisible();
+    await settled(page);
+    await checkScreen(page, 'the Home tab with a reconnect due', '.main-shell');
+    await home.disc.click();
+    await expect(home.disc).toHaveAccessibleName('Connect', { timeout: 15_000 });
   });
 
   test('the server picker sheet', async ({ page, stack }) => {

@@ -1,6 +1,5 @@
 import { createRoot } from 'react-dom/client';
 import { startLocale } from './i18n/app_locale';
-import { provideFlagFont } from './app/flag_support';
 import { setupIonic } from './app/first_screen_ionic';
 import { OrvaneApp } from './app/orvane_app';
 import { PlatformContext } from './app/platform_context';
@@ -17,7 +16,6 @@ const STORE_READ_WAIT_MS = 1000;
 const NOTHING_STORED: StoredSession = { token: null, baseUrl: null };
 
 setupIonic();
-void provideFlagFont();
 
 const ports = selectPlatform();
 const root = document.getElementById('root');

@@ -110,6 +110,7 @@ export function LoginScreen({ api, onLoggedIn }: LoginScreenProps) {
             <IonButton
               fill="clear"
               size="small"
+              className="login-server-toggle"
               // A text: on a custom element React writes `true` as an empty attribute. No
               // aria-controls: Ionic moves it onto the button inside its shadow root, where the
               // field's id cannot be found.

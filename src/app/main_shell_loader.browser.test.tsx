@@ -3,6 +3,7 @@ import { page } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import type { PlatformPorts } from '../platform/ports';
+import { FakeAppVisibility } from '../testing/fake_app_visibility';
 import { FakeVpnService } from '../testing/fake_vpn_service';
 import { MemoryPreferences } from '../testing/memory_preferences';
 import {
@@ -12,7 +13,6 @@ import {
   ScriptedShellApi,
   account,
 } from '../testing/shell_test_kit';
-import { FakeAppVisibility } from '../testing/fake_app_visibility';
 import { LoadedMainShell, prefetchMainShell } from './main_shell_loader';
 import { PlatformContext } from './platform_context';
 

@@ -10,6 +10,7 @@ import { t } from '../i18n/shell_messages';
 import { useLocale } from '../i18n/use_locale';
 import type { Account, Country } from '../services/domain_types';
 import { AccountTab } from './account_tab';
+import { provideFlagFont } from './flag_support';
 import { HomeTab } from './home_tab';
 import { LogsTab } from './logs_tab';
 import { usePlatform } from './platform_context';
@@ -19,6 +20,10 @@ import { MainShellState } from './shell/main_shell_state';
 import type { ShellApi } from './shell/shell_api';
 import { SnackHost } from './snack_host';
 import { useShellSelector } from './use_shell_selector';
+
+// Flags are drawn only after sign-in, so the check (and, where needed, the flag font) waits for
+// this module: it loads while the login form is being filled in, off the first screen's path.
+void provideFlagFont();
 
 export interface MainShellScreenProps {
   api: ShellApi;

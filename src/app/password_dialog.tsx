@@ -46,7 +46,9 @@ function PasswordField({
       className="orvane-outlined-field"
       type={obscured ? 'password' : 'text'}
       label={label}
-      labelPlacement="floating"
+      // Always above the field: at rest a floating label sits inside it, where "New Password
+      // (min 6 chars)" is wider than a phone leaves and would lose its advice to an ellipsis.
+      labelPlacement="stacked"
       fill="outline"
       value={value}
       autocomplete={autocomplete}

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { FakeAppVisibility } from '../testing/fake_app_visibility';
 import { FakeVpnService } from '../testing/fake_vpn_service';
 import { MemoryPreferences } from '../testing/memory_preferences';
 import { FakeClipboard, FakeTcp } from '../testing/shell_test_kit';
-import { FakeAppVisibility } from '../testing/fake_app_visibility';
 import { lazyPreferences, lazyShellPorts, lazyVisibility } from './lazy_ports';
 import type { ShellPorts } from './lazy_ports';
 import type { TcpBatchResult, TcpEndpoint } from './ports';
@@ -88,34 +88,77 @@ describe('ports loaded at their first call', () => {
     await expect(preferences.getString('orvane_device_id')).rejects.toThrow();
     expect(loads).toBe(1);
   });
+});
 
-  it('counts the app as in front until the visibility port is in, then follows it', async () => {
-    const phone = new FakeAppVisibility(false);
-    let release: () => void = () => undefined;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    const visibility = lazyVisibility(() => gate.then(() => phone));
-    expect(visibility.isVisible()).toBe(true);
+describe('visibility loaded at the first subscription', () => {
+  /** A load the test lets finish; `fail` makes that attempt fail. */
+  function heldLoad(port: FakeAppVisibility) {
+    const state: { loads: number; finish: (fail?: boolean) => void } = {
+      loads: 0,
+      finish: () => {},
+    };
+    const load = () => {
+      state.loads += 1;
+      return new Promise<FakeAppVisibility>((resolve, reject) => {
+        state.finish = (fail = false) =>
+          fail ? reject(new Error('chunk unavailable')) : resolve(port);
+      });
+    };
+    return { state, load };
+  }
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
+  it('counts as visible until loaded, then passes changes on until unsubscribed', async () => {
+    const real = new FakeAppVisibility();
+    const { state, load } = heldLoad(real);
+    const port = lazyVisibility(load);
+    expect(port.isVisible()).toBe(true);
+    expect(state.loads).toBe(0);
     const seen: boolean[] = [];
-    const early = visibility.subscribe((visible) => seen.push(visible));
-    const dropped: boolean[] = [];
-    visibility.subscribe((visible) => dropped.push(visible))();
-    release();
-    await new Promise((resolve) => setTimeout(resolve, 0));
-
-    expect(visibility.isVisible()).toBe(false);
-    phone.show();
-    expect(seen).toEqual([true]);
-    expect(dropped).toEqual([]);
-    early();
-    expect(phone.listenerCount).toBe(0);
+    const unsubscribe = port.subscribe((visible) => seen.push(visible));
+    state.finish();
+    await settle();
+    real.hide();
+    expect(port.isVisible()).toBe(false);
+    real.show();
+    unsubscribe();
+    real.hide();
+    expect(seen).toEqual([false, true]);
+    expect(real.listenerCount).toBe(0);
   });
 
-  it('stays in front when the visibility port cannot be loaded', async () => {
-    const visibility = lazyVisibility(() => Promise.reject(new Error('chunk unavailable')));
-    const off = visibility.subscribe(() => undefined);
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(visibility.isVisible()).toBe(true);
-    off();
+  it('tells a listener at once when the app went to the background before the port was in', async () => {
+    const real = new FakeAppVisibility(false);
+    const { state, load } = heldLoad(real);
+    const seen: boolean[] = [];
+    lazyVisibility(load).subscribe((visible) => seen.push(visible));
+    state.finish();
+    await settle();
+    expect(seen).toEqual([false]);
+  });
+
+  it('subscribes nothing for a listener that left while loading', async () => {
+    const real = new FakeAppVisibility();
+    const { state, load } = heldLoad(real);
+    const unsubscribe = lazyVisibility(load).subscribe(() => {});
+    unsubscribe();
+    state.finish();
+    await settle();
+    expect(real.listenerCount).toBe(0);
+  });
+
+  it('stays visible when the load fails, and tries again at the next subscription', async () => {
+    const real = new FakeAppVisibility();
+    const { state, load } = heldLoad(real);
+    const port = lazyVisibility(load);
+    port.subscribe(() => {});
+    state.finish(true);
+    await settle();
+    expect(port.isVisible()).toBe(true);
+    port.subscribe(() => {});
+    state.finish();
+    await settle();
+    expect(state.loads).toBe(2);
+    expect(real.listenerCount).toBe(1);
   });
 });

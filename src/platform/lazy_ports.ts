@@ -1,7 +1,7 @@
 // Ports whose implementation loads at their first call, so its code is not part of what loads
 // before the login screen can show: the ports only the main shell uses (the VPN service, TCP
-// connects, the clipboard), and on the phone the preference store, whose plugins need
-// Capacitor's runtime, which the browser build then never loads.
+// connects, the clipboard), and on the phone the preference store and the app's visibility,
+// whose plugins need Capacitor's runtime, which the browser build then never loads.
 import type {
   AppVisibilityPort,
   ClipboardPort,
@@ -71,9 +71,9 @@ export function lazyShellPorts(
 }
 
 /**
- * A stand-in for the visibility port `load` gives (the phone's, which needs Capacitor's runtime).
- * Until it has loaded the app counts as in front, as it is when the page starts; a subscription
- * taken meanwhile is passed on once it has.
+ * A stand-in for the visibility port `load` gives, loaded at the first subscription. Until it is
+ * in, the app counts as visible: the page is started by the app coming to the front, and a
+ * port that cannot be loaded must not stop the work that keeps the screen current.
  */
 export function lazyVisibility(load: () => Promise<AppVisibilityPort>): AppVisibilityPort {
   const port = loadOnce(load);
@@ -81,18 +81,20 @@ export function lazyVisibility(load: () => Promise<AppVisibilityPort>): AppVisib
   return {
     isVisible: () => loaded?.isVisible() ?? true,
     subscribe(listener) {
-      let subscribed = true;
       let unsubscribe: (() => void) | null = null;
+      let ended = false;
       port().then(
         (ready) => {
           loaded = ready;
-          if (subscribed) unsubscribe = ready.subscribe(listener);
+          if (ended) return;
+          unsubscribe = ready.subscribe(listener);
+          // A change that happened before the port was in is news to this listener.
+          if (!ready.isVisible()) listener(false);
         },
-        // The app then keeps counting as in front: work goes on as it would without the port.
         () => undefined,
       );
       return () => {
-        subscribed = false;
+        ended = true;
         unsubscribe?.();
       };
     },

@@ -35,6 +35,7 @@ export function selectPlatform(): PlatformPorts {
       () => import('./browser/browser_shell_ports').then((m) => m.createBrowserShellPorts()),
       { batches: true },
     ),
+    // A few lines with no dependencies: loaded at once.
     visibility: createBrowserVisibility(),
   };
 }

@@ -120,16 +120,16 @@ export class CrmApiClient {
   }
 
   async fetchProfile(): Promise<Account> {
-    const reply = await this.getJson(PATHS.profile, this.limits.profile, { id: 'error.fetchAccount' });
+    const reply = await this.getJson(PATHS.profile, this.limits.profile, {
+      id: 'error.fetchAccount',
+    });
     return decodeProfileReply(reply);
   }
 
   async fetchCountries(): Promise<readonly Country[]> {
-    const reply = await this.getJson(
-      PATHS.countries,
-      this.limits.countries,
-      { id: 'error.loadServers' },
-    );
+    const reply = await this.getJson(PATHS.countries, this.limits.countries, {
+      id: 'error.loadServers',
+    });
     return decodeCountriesReply(reply);
   }
 
@@ -153,7 +153,11 @@ export class CrmApiClient {
     });
     const reply = decodeReply(response);
     if (response.status !== 200) {
-      throw refusal(reply, { id: 'error.loginFailed', values: { status: String(response.status) } }, response.status);
+      throw refusal(
+        reply,
+        { id: 'error.loginFailed', values: { status: String(response.status) } },
+        response.status,
+      );
     }
     const login = decodeLoginReply(reply);
     await this.preferences.setString(PREF_JWT, login.accessToken);

@@ -276,7 +276,11 @@ export function rowEnabled(
 }
 
 export function countryChoice(country: Country): ServerChoice {
-  return { kind: 'country', flag: country.flag ?? DEFAULT_FLAG, name: country.name ?? MISSING_TEXT };
+  return {
+    kind: 'country',
+    flag: country.flag ?? DEFAULT_FLAG,
+    name: country.name ?? MISSING_TEXT,
+  };
 }
 
 export function nodeChoice(country: Country, node: ServerNode): ServerChoice {
