@@ -1,5 +1,5 @@
 import { createRoot } from 'react-dom/client';
-import { startLocale } from './i18n/app_locale';
+import { confirmSavedLocale, startLocale } from './i18n/app_locale';
 import { setupIonic } from './app/first_screen_ionic';
 import { OrvaneApp } from './app/orvane_app';
 import { PlatformContext } from './app/platform_context';
@@ -29,11 +29,13 @@ const waited = new Promise<undefined>((resolve) =>
   setTimeout(() => resolve(undefined), STORE_READ_WAIT_MS),
 );
 // It is also drawn in the language it will stay in: the saved choice, else the phone's.
-const localeReady = startLocale(ports.preferences, navigator.language);
+const localeReady = startLocale(navigator.language);
 void Promise.all([Promise.race([storeRead, waited]), localeReady]).then(([storedSession]) => {
   createRoot(container).render(
     <PlatformContext.Provider value={ports}>
       <OrvaneApp storedSession={storedSession} />
     </PlatformContext.Provider>,
   );
+  // After the first frame has been asked for, so the store's opening does not delay it.
+  setTimeout(() => void confirmSavedLocale(ports.preferences), 0);
 });

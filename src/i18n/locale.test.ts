@@ -1,14 +1,25 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { INITIAL_VPN_STATUS } from '../services/domain_types';
 import { formatByteRate, formatBytes, formatDuration } from '../app/shell/shell_format';
 import { MemoryPreferences } from '../testing/memory_preferences';
-import { chooseLocale, startLocale, switchLocale } from './app_locale';
+import { chooseLocale, confirmSavedLocale, startLocale, switchLocale } from './app_locale';
 import { isolate, isolateLtr, withoutIsolates } from './bidi';
 import { i18n } from './i18n';
-import { deviceLocale, startingLocale } from './locale_choice';
+import { deviceLocale } from './locale_choice';
 import { t } from './shell_messages';
 
+/** The page's localStorage, as far as the mirror of the choice uses it. */
+function stubStorage(initial: Record<string, string> = {}): Map<string, string> {
+  const values = new Map(Object.entries(initial));
+  vi.stubGlobal('localStorage', {
+    getItem: (key: string) => values.get(key) ?? null,
+    setItem: (key: string, value: string) => void values.set(key, value),
+  });
+  return values;
+}
+
 afterEach(async () => {
+  vi.unstubAllGlobals();
   await switchLocale('en');
 });
 
@@ -28,36 +39,71 @@ describe('the language to start in', () => {
   });
 
   it.each([
-    ['a saved English over an Arabic device', { orvane_language: 'en' }, 'ar-AE', 'en'],
-    ['a saved Arabic over an English device', { orvane_language: 'ar' }, 'en-US', 'ar'],
-    ['the device when nothing is saved', {}, 'ar-AE', 'ar'],
-    ['the device when the saved value is unknown', { orvane_language: 'de' }, 'ar', 'ar'],
-  ])('takes %s', async (_what, saved, device, expected) => {
-    await expect(startingLocale(new MemoryPreferences(saved), device)).resolves.toBe(expected);
+    ['a mirrored English over an Arabic device', { orvane_language: 'en' }, 'ar-AE', 'en'],
+    ['a mirrored Arabic over an English device', { orvane_language: 'ar' }, 'en-US', 'ar'],
+    ['the device when nothing is mirrored', {}, 'ar-AE', 'ar'],
+    ['the device when the mirror holds no language of ours', { orvane_language: 'de' }, 'ar', 'ar'],
+  ])('takes %s, before the store is read', async (_what, mirrored, device, expected) => {
+    stubStorage(mirrored);
+    await startLocale(device);
+    expect(i18n.locale).toBe(expected);
   });
 
-  it('takes the device when the store fails or does not answer in time', async () => {
-    const failing = new MemoryPreferences({ orvane_language: 'en' });
-    failing.failOn(() => true);
-    await expect(startingLocale(failing, 'ar')).resolves.toBe('ar');
-    const silent = new MemoryPreferences({ orvane_language: 'en' });
-    silent.getString = () => new Promise(() => undefined);
-    await expect(startingLocale(silent, 'ar', 10)).resolves.toBe('ar');
-  });
-
-  it('starts the runtime in it, texts included', async () => {
-    await startLocale(new MemoryPreferences({ orvane_language: 'ar' }), 'en-US');
+  it('takes the device where the page has no storage', async () => {
+    await startLocale('ar-AE');
     expect(i18n.locale).toBe('ar');
     expect(t('tab.connect')).toBe('اتصال');
+  });
+
+  it.each([
+    ['a saved Arabic the start did not take', { orvane_language: 'ar' }, 'en-US', 'ar', 'ar'],
+    ['a saved English over the device', { orvane_language: 'en' }, 'ar', 'en', 'en'],
+    ['nothing saved: the device stays', {}, 'ar', 'ar', undefined],
+    [
+      'a value of no language of ours: the device stays',
+      { orvane_language: 'xx' },
+      'ar',
+      'ar',
+      undefined,
+    ],
+  ])('lets the store have the last word: %s', async (_what, saved, device, expected, mirror) => {
+    const storage = stubStorage();
+    await startLocale(device);
+    await confirmSavedLocale(new MemoryPreferences(saved));
+    expect(i18n.locale).toBe(expected);
+    expect(storage.get('orvane_language')).toBe(mirror);
+  });
+
+  it('keeps a choice made while the store was being read', async () => {
+    stubStorage();
+    await startLocale('en-US');
+    let answer: (value: string | null) => void = () => undefined;
+    const slow = new MemoryPreferences();
+    slow.getString = () => new Promise((resolve) => (answer = resolve));
+    const confirming = confirmSavedLocale(slow);
+    await chooseLocale(new MemoryPreferences(), 'ar');
+    answer('en');
+    await confirming;
+    expect(i18n.locale).toBe('ar');
+  });
+
+  it('starts in the device language when the store fails', async () => {
+    await startLocale('ar');
+    const failing = new MemoryPreferences({ orvane_language: 'en' });
+    failing.failOn(() => true);
+    await confirmSavedLocale(failing);
+    expect(i18n.locale).toBe('ar');
   });
 });
 
 describe('choosing a language', () => {
-  it('shows it at once and saves it under the language key', async () => {
+  it('shows it at once and saves it under the language key, mirrored for the first paint', async () => {
+    const storage = stubStorage();
     const prefs = new MemoryPreferences();
     await chooseLocale(prefs, 'ar');
     expect(t('account.signOut')).toBe('قطع الاتصال وتسجيل الخروج');
     await expect(prefs.getString('orvane_language')).resolves.toBe('ar');
+    expect(storage.get('orvane_language')).toBe('ar');
     await chooseLocale(prefs, 'en');
     expect(t('account.signOut')).toBe('Disconnect & Sign Out');
     await expect(prefs.getString('orvane_language')).resolves.toBe('en');

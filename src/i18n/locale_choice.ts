@@ -1,5 +1,5 @@
 // Which language to start in: the one saved on the Account tab, else the device's when it is
-// Arabic, else English.
+// Arabic, else English (app_locale.ts puts the two together).
 import type { PreferencesPort } from '../platform/ports';
 import { PREF_LANGUAGE } from '../preference_keys';
 import { isAppLocale } from './i18n';
@@ -18,25 +18,5 @@ export async function readSavedLocale(preferences: PreferencesPort): Promise<App
     return isAppLocale(saved) ? saved : null;
   } catch {
     return null;
-  }
-}
-
-/** A store that takes longer than this to answer counts as having no choice saved. */
-export const SAVED_LOCALE_WAIT_MS = 2000;
-
-export async function startingLocale(
-  preferences: PreferencesPort,
-  deviceLanguage: string | undefined | null,
-  waitMs = SAVED_LOCALE_WAIT_MS,
-): Promise<AppLocale> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<null>((resolve) => {
-    timer = setTimeout(() => resolve(null), waitMs);
-  });
-  try {
-    const saved = await Promise.race([readSavedLocale(preferences), late]);
-    return saved ?? deviceLocale(deviceLanguage);
-  } finally {
-    clearTimeout(timer);
   }
 }
