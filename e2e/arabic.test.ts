@@ -117,11 +117,14 @@ test.describe('the app in Arabic', () => {
     await tab(page, 'tab.perApp').click();
     const perApp = page.locator('#shell-page-per-app');
     await expect(perApp.getByRole('heading', { name: ar('routing.heading') })).toBeVisible();
-    const smart = perApp.getByRole('radio', {
-      name: new RegExp(`^${ar('routing.uaeSmart.title')}`),
+    const perAppOnly = perApp.getByRole('radio', {
+      name: new RegExp(`^${ar('routing.onlySelected.title')}`),
     });
-    await smart.click();
-    await expect(smart).toBeChecked();
+    await perAppOnly.click();
+    await expect(perAppOnly).toBeChecked();
+    await expect(
+      perApp.getByRole('heading', { name: /^التطبيقات المحددة \(\d+\)$/ }),
+    ).toBeVisible();
     await expect(perApp.getByText(ar('notice.settingsPending'))).toBeVisible();
     expect(await englishLeft(page)).toEqual([]);
     await expectNoSevereViolations(page, 'the Per-App tab in Arabic', '#shell-page-per-app');
@@ -162,10 +165,13 @@ test.describe('the language choice', () => {
     page,
     stack,
   }) => {
+    await controlDevice(page, stack, { action: 'reset' });
     const home = await signIn(page, stack);
     await expectDocument(page, 'en-US', 'ltr');
     await page.getByRole('tab', { name: 'Account' }).click();
     const card = page.getByTestId('language-card');
+    // The check below sees English where there is some.
+    expect((await englishLeft(page)).length).toBeGreaterThan(5);
     await card.getByRole('radio', { name: 'العربية' }).click();
 
     await expectDocument(page, 'ar', 'rtl');

@@ -1,6 +1,6 @@
 // The Account tab's language choice: each language named in itself, so it can be found whatever
 // language is showing. A choice applies to every screen at once and is saved for the next start.
-import { IonCard, IonCardContent, IonItem, IonList, IonRadio, IonRadioGroup } from '@ionic/react';
+import { IonCard, IonCardContent, IonItem, IonRadio, IonRadioGroup } from '@ionic/react';
 import { APP_LOCALES, isAppLocale } from '../i18n/i18n';
 import type { AppLocale } from '../i18n/i18n';
 import type { ShellMessageId } from '../i18n/message_ids';
@@ -29,25 +29,25 @@ export function LanguageCard({ state }: { state: MainShellState }) {
         <h2 className="account-language-heading" id={HEADING_ID}>
           {t('language.heading')}
         </h2>
-        <IonList lines="none" aria-labelledby={HEADING_ID}>
-          <IonRadioGroup
-            value={locale}
-            onIonChange={(e) => {
-              const chosen: unknown = e.detail.value;
-              if (isAppLocale(chosen)) void state.setLanguage(chosen);
-            }}
-          >
-            {APP_LOCALES.map((option) => (
-              <IonItem key={option} className="account-language-option">
-                <IonRadio value={option} labelPlacement="end" justify="start">
-                  <span lang={LANGUAGE_TAGS[option].lang} dir={LANGUAGE_TAGS[option].dir}>
-                    {t(LANGUAGE_NAMES[option])}
-                  </span>
-                </IonRadio>
-              </IonItem>
-            ))}
-          </IonRadioGroup>
-        </IonList>
+        {/* The group itself is the list of choices, named by the heading. */}
+        <IonRadioGroup
+          aria-labelledby={HEADING_ID}
+          value={locale}
+          onIonChange={(e) => {
+            const chosen: unknown = e.detail.value;
+            if (isAppLocale(chosen)) void state.setLanguage(chosen);
+          }}
+        >
+          {APP_LOCALES.map((option) => (
+            <IonItem key={option} lines="none" className="account-language-option">
+              <IonRadio value={option} labelPlacement="end" justify="start">
+                <span lang={LANGUAGE_TAGS[option].lang} dir={LANGUAGE_TAGS[option].dir}>
+                  {t(LANGUAGE_NAMES[option])}
+                </span>
+              </IonRadio>
+            </IonItem>
+          ))}
+        </IonRadioGroup>
       </IonCardContent>
     </IonCard>
   );
