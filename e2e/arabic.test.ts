@@ -4,6 +4,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { expectNoSevereViolations } from './axe_check';
+import { expectNothingCut } from './cut_text';
 import { controlDevice } from './device_control';
 import type { LoginTexts } from './pages/login_page';
 import { signIn } from './shell_flows';
@@ -212,5 +213,46 @@ test.describe('the language choice', () => {
       await expectDocument(page, 'en-US', 'ltr');
       await expect(page.getByRole('tab', { name: 'Connect' })).toBeVisible();
     });
+  });
+});
+
+test.describe('Arabic at 360 px wide', () => {
+  test.use({ locale: 'ar-AE', viewport: { width: 360, height: 780 } });
+
+  test('cuts no text on the login screen, the tabs and the server sheet', async ({
+    page,
+    stack,
+  }) => {
+    await page.goto(stack.appUrl);
+    await page.getByRole('button', { name: ar('login.serverToggle') }).click();
+    await expectNothingCut(page, 'the login screen in Arabic', 'ion-app');
+
+    const home = await signIn(page, stack, stack.demo, ARABIC_LOGIN);
+    await expectNothingCut(page, 'the Home tab in Arabic', '.main-shell');
+    await home.serverCard.click();
+    const sheet = page.locator('ion-modal.server-picker-sheet');
+    await expect(sheet.getByRole('heading', { name: ar('sheet.title') })).toBeVisible();
+    await expect(sheet.getByRole('button', { name: ar('sheet.testPing') })).toBeEnabled();
+    // Node names are the one text the sheet cuts, with an ellipsis, as in English.
+    await expectNothingCut(
+      page,
+      'the server sheet in Arabic',
+      'ion-modal.server-picker-sheet',
+      '.sp-ellipsis',
+    );
+    await page.keyboard.press('Escape');
+    await expect(sheet).toBeHidden();
+
+    await tab(page, 'tab.perApp').click();
+    const perApp = page.locator('#shell-page-per-app');
+    await perApp
+      .getByRole('radio', { name: new RegExp(`^${ar('routing.onlySelected.title')}`) })
+      .click();
+    await expect(perApp.locator('.routing-app-list ion-checkbox').first()).toBeVisible();
+    await expectNothingCut(page, 'the Per-App tab in Arabic', '.main-shell');
+    await tab(page, 'tab.logs').click();
+    await expectNothingCut(page, 'the Logs tab in Arabic', '.main-shell');
+    await tab(page, 'tab.account').click();
+    await expectNothingCut(page, 'the Account tab in Arabic', '.main-shell');
   });
 });
