@@ -2,7 +2,7 @@
 //   1. the JavaScript fetched before "Sign In" shows, gzip-compressed file by file (target: at
 //      most 1.0x the reference page);
 //   2. the time from navigation to "Sign In" visible, Chromium at 4x CPU slowdown (target: at
-//      most 1.1x the reference page);
+//      most 1.1x the reference page, the median of the ratios of loads made one after the other);
 //   3. what the translation runtime and the English login texts add to the code before the
 //      login screen: the code of the @lingui/* and src/i18n modules in the first chunks, as the
 //      build wrote it, gzip-compressed together (target: at most 6 kB).
@@ -225,6 +225,9 @@ async function main(): Promise<void> {
       target: '',
       met: null,
     });
+    // Each pair loads back to back, so a pair's ratio shares the machine's load of the moment;
+    // the verdict is the median of those ratios. The ratio of the two medians is shown too, but
+    // a burst of other work that lands on some loads of one page moves it.
     const timeRatio = median(ms(ours)) / median(ms(bare));
     const pairRatios = ours.map((l, i) => l.signInMs / (bare[i]?.signInMs ?? NaN));
     ok =
@@ -233,8 +236,8 @@ async function main(): Promise<void> {
         values: pairRatios,
         unit: 'x',
         digits: 2,
-        target: `<= ${TIME_RATIO_TARGET}x (ratio of the medians: ${timeRatio.toFixed(2)}x)`,
-        met: timeRatio <= TIME_RATIO_TARGET,
+        target: `<= ${TIME_RATIO_TARGET}x (median; ratio of the medians ${timeRatio.toFixed(2)}x)`,
+        met: median(pairRatios) <= TIME_RATIO_TARGET,
       }) && ok;
 
     const i18n = await firstScreenI18nBytes();
