@@ -132,7 +132,7 @@ function probeBatchTarget(runs: number): FuzzTarget<DeviceInput> {
           throw fault(`target ${target.id} has the latency ${String(ms)}`);
         }
       }
-      const value = wireValue(wire, input);
+      const value = await wireValue(wire, input);
       for (const [index, ms] of surelyOpened(value)) {
         const got = table.get((PROBE_TARGETS[index] as ProbeTarget).id);
         if (got !== Math.max(1, Math.floor(ms))) {

@@ -118,9 +118,13 @@ export function describeDevice(wire: ReplyShapes, input: DeviceInput): string {
  * The "value" of an {"ok": true} wire reply, read the way the device link reads it (UTF-8,
  * JSON.parse); undefined for anything else.
  */
-export function wireValue(shapes: ReplyShapes, input: DeviceInput): unknown {
+export async function wireValue(shapes: ReplyShapes, input: DeviceInput): Promise<unknown> {
   if (input.fetchFails || NULL_BODY_STATUSES.has(fetchedStatus(input))) return undefined;
-  const text = new TextDecoder().decode(replyBytes(shapes, input.reply));
+  // Decoded as the app's fetch decodes it: Node's fetch drops a second byte-order mark where a
+  // TextDecoder drops one, so a body that starts with two reads differently in each.
+  const text = await new Response(
+    new Blob([new Uint8Array(replyBytes(shapes, input.reply))]),
+  ).text();
   const envelope = nativeValue(text);
   if (!isJsonObject(envelope)) return undefined;
   const wire = envelope as Record<string, unknown>;

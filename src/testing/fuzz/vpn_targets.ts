@@ -215,7 +215,7 @@ function deviceTarget<R>(
         return error.name;
       }
       // A result means the wire said {"ok": true, "value": ...}; the value must be one the rules take.
-      const value = wireValue(wire, input);
+      const value = await wireValue(wire, input);
       const why = refusal(value);
       if (why !== null) throw fault(`took a reply the rules refuse (${why})`);
       check(result, value);
