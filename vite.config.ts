@@ -1,11 +1,20 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { contentSecurityPolicyPlugin } from './scripts/csp_plugin.js';
+import { linguiCataloguePlugin } from './scripts/lingui_catalogue_plugin.js';
+import { firstLocalePlugin } from './scripts/first_locale_plugin.js';
 import { firstPaintPlugin } from './scripts/first_paint_plugin.js';
 import { iconModulesPlugin } from './scripts/icon_modules_plugin.js';
 
 export default defineConfig({
-  plugins: [react(), iconModulesPlugin(), firstPaintPlugin(), contentSecurityPolicyPlugin()],
+  plugins: [
+    react(),
+    linguiCataloguePlugin(),
+    iconModulesPlugin(),
+    firstPaintPlugin(),
+    firstLocalePlugin(),
+    contentSecurityPolicyPlugin(),
+  ],
   resolve: {
     alias: [
       // One icon element for the whole app: Ionic's own build (see src/app/first_screen_ionic.ts),

@@ -2,7 +2,10 @@
 //   1. the JavaScript fetched before "Sign In" shows, gzip-compressed file by file (target: at
 //      most 1.0x the reference page);
 //   2. the time from navigation to "Sign In" visible, Chromium at 4x CPU slowdown (target: at
-//      most 1.1x the reference page, the median of the ratios of loads made one after the other).
+//      most 1.1x the reference page, the median of the ratios of loads made one after the other);
+//   3. what the translation runtime and the English login texts add to the code before the
+//      login screen: the code of the @lingui/* and src/i18n modules in the first chunks, as the
+//      build wrote it, gzip-compressed together (target: at most 6 kB).
 // The reference (bench/reference_login) is a bare Ionic React login page with the same
 // components, style sheets and tree-shaking rules as the app. Both pages are served by a device
 // emulator on loopback, and loaded alternately, each in a fresh browser context, so neither gets
@@ -14,6 +17,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
+import { build } from 'vite';
+import type { Rolldown } from 'vite';
 import { chromium } from 'playwright-core';
 import type { Browser } from 'playwright-core';
 import appViteConfig from '../vite.config';
@@ -27,6 +32,41 @@ const RUNS = 15;
 const CPU_SLOWDOWN = 4;
 const JS_RATIO_TARGET = 1.0;
 const TIME_RATIO_TARGET = 1.1;
+const I18N_TARGET_KB = 6;
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+/** Modules of the translation runtime and of the app's own catalogue code and texts. */
+const I18N_MODULE = /[\\/]node_modules[\\/]@lingui[\\/]|[\\/]src[\\/]i18n[\\/]/;
+
+/** gzip -9 bytes of the code that the translation modules put into the chunks before sign-in. */
+async function firstScreenI18nBytes(): Promise<{ gzipBytes: number; modules: number }> {
+  const result = await build({
+    root: ROOT,
+    configFile: `${ROOT}vite.config.ts`,
+    logLevel: 'silent',
+    build: { write: false },
+  });
+  const outputs = (Array.isArray(result) ? result : [result]) as Rolldown.RolldownOutput[];
+  const chunks = outputs
+    .flatMap((output) => output.output)
+    .filter((file): file is Rolldown.OutputChunk => file.type === 'chunk');
+  const entry = chunks.find((chunk) => chunk.isEntry);
+  if (!entry) throw new Error('The build has no entry chunk');
+  const loaded = new Set<string>();
+  for (const queue = [entry.fileName]; queue.length > 0;) {
+    const name = queue.pop() as string;
+    if (loaded.has(name)) continue;
+    loaded.add(name);
+    queue.push(...(chunks.find((chunk) => chunk.fileName === name)?.imports ?? []));
+  }
+  const code = chunks
+    .filter((chunk) => loaded.has(chunk.fileName))
+    .flatMap((chunk) =>
+      Object.entries(chunk.modules)
+        .filter(([id]) => I18N_MODULE.test(id))
+        .map(([, module]) => module.code ?? ''),
+    );
+  return { gzipBytes: gzipSync(code.join('\n'), { level: 9 }).length, modules: code.length };
+}
 
 interface PageLoad {
   /** ms from navigation start to the first frame with "Sign In" visible. */
@@ -198,6 +238,17 @@ async function main(): Promise<void> {
         digits: 2,
         target: `<= ${TIME_RATIO_TARGET}x (median; ratio of the medians ${timeRatio.toFixed(2)}x)`,
         met: median(pairRatios) <= TIME_RATIO_TARGET,
+      }) && ok;
+
+    const i18n = await firstScreenI18nBytes();
+    ok =
+      report({
+        name: `login screen: translation runtime and English login texts, gzip (${i18n.modules} modules)`,
+        values: [i18n.gzipBytes / 1000],
+        unit: 'kB',
+        digits: 2,
+        target: `<= ${I18N_TARGET_KB} kB`,
+        met: i18n.gzipBytes / 1000 <= I18N_TARGET_KB,
       }) && ok;
   } finally {
     await browser.close();

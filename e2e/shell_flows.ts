@@ -2,6 +2,7 @@
 import type { Page } from '@playwright/test';
 import { HomePage } from './pages/home_page';
 import { LoginPage } from './pages/login_page';
+import type { LoginTexts } from './pages/login_page';
 import { expect } from './stack_info';
 import type { SignIn, StackInfo } from './stack_info';
 
@@ -10,8 +11,13 @@ import type { SignIn, StackInfo } from './stack_info';
  * one way in for flows that only need a session. Flows about the login screen itself drive
  * LoginPage directly.
  */
-export async function signIn(page: Page, stack: StackInfo, who: SignIn = stack.demo) {
-  const login = new LoginPage(page);
+export async function signIn(
+  page: Page,
+  stack: StackInfo,
+  who: SignIn = stack.demo,
+  texts?: LoginTexts,
+) {
+  const login = new LoginPage(page, texts);
   await login.open(stack.appUrl);
   await login.signIn(who.username, who.password);
   await login.expectSignedIn();

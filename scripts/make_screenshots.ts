@@ -1,13 +1,15 @@
 // `npm run screenshots`: remakes the README's pictures of the app. It starts its own dev stack
 // (system-chosen loopback ports, a throw-away database), drives the local Chromium at a phone's
-// size and writes docs/login.png, docs/home_connected.png and docs/server_sheet.png. Nothing is
-// written unless all three were taken. Selectors go by roles and visible texts only, so a change
-// of markup that keeps what a user sees keeps the script working.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+// size and writes docs/login.png, docs/home_connected.png and docs/server_sheet.png, then the same
+// three in Arabic, right to left, as a phone set to Arabic starts the app (docs/ar_login.png,
+// docs/ar_home.png, docs/ar_sheet.png). Nothing is written unless all were taken. Selectors go by
+// roles and visible texts only (the Arabic ones from the catalogue), so a change of markup that
+// keeps what a user sees keeps the script working.
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import type { Locator, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { ANY_PORTS, PROJECT_ROOT, startDevStack } from '../dev/stack';
 import type { DevStack } from '../dev/stack';
 import { chromiumArgs, findChromium } from './chromium_path.mjs';
@@ -61,7 +63,9 @@ async function settled(page: Page): Promise<void> {
 
 async function shot(page: Page): Promise<Buffer> {
   await settled(page);
-  return page.screenshot({ caret: 'hide', animations: 'disabled' });
+  // Animations are left alone: settled() has waited for the finite ones, and forcing them to
+  // their end again makes Ionic put an open sheet back where it entered from.
+  return page.screenshot({ caret: 'hide' });
 }
 
 /** Snack bars come and go on a timer; a picture should not catch one half-way. */
@@ -73,46 +77,137 @@ async function noSnackBar(page: Page): Promise<void> {
   );
 }
 
-async function takeAll(page: Page, stack: DevStack): Promise<Map<string, Buffer>> {
+/** What the script finds the controls by, and the names of the pictures, in one language. */
+interface Run {
+  locale: string;
+  files: { login: string; sheet: string; home: string };
+  username: string;
+  password: string;
+  signIn: string;
+  connect: string;
+  disconnect: string;
+  connectedWord: string;
+  serverCard: RegExp;
+  sheetTitle: string;
+  testPing: string;
+  latency: RegExp;
+}
+
+const ENGLISH_RUN: Run = {
+  locale: 'en-US',
+  files: { login: 'login.png', sheet: 'server_sheet.png', home: 'home_connected.png' },
+  username: 'Username or Email',
+  password: 'Password',
+  signIn: 'Sign In',
+  connect: 'Connect',
+  disconnect: 'Disconnect',
+  connectedWord: 'CONNECTED',
+  serverCard: /^Target Server Location/,
+  sheetTitle: 'Select Country / Server',
+  testPing: 'Test Ping',
+  latency: /^TCP connect time \d+ milliseconds?$/,
+};
+
+async function arabicRun(): Promise<Run> {
+  const read = async (part: string) =>
+    JSON.parse(
+      await readFile(join(PROJECT_ROOT, `src/i18n/locales/ar/${part}.json`), 'utf8'),
+    ) as Record<string, string>;
+  const ar = { ...(await read('login')), ...(await read('shell')) };
+  const text = (id: string): string => {
+    const found = ar[id];
+    if (found === undefined) throw new Error(`No Arabic text "${id}"`);
+    return found;
+  };
+  return {
+    locale: 'ar-AE',
+    files: { login: 'ar_login.png', sheet: 'ar_sheet.png', home: 'ar_home.png' },
+    username: text('login.username'),
+    password: text('login.password'),
+    signIn: text('login.signIn'),
+    connect: text('disc.name.connect'),
+    disconnect: text('disc.name.disconnect'),
+    connectedWord: text('disc.word.connected'),
+    serverCard: new RegExp(`^${text('server.targetTitle')}`),
+    sheetTitle: text('sheet.title'),
+    testPing: text('sheet.testPing'),
+    latency: /^زمن اتصال TCP/,
+  };
+}
+
+async function takeAll(page: Page, stack: DevStack, run: Run): Promise<Map<string, Buffer>> {
   const demo = stack.backend.demo;
   if (!demo) throw new Error('The dev backend was not seeded with a demo sign-in');
   const pictures = new Map<string, Buffer>();
 
-  log('Login screen...');
+  log(`Login screen (${run.locale})...`);
   await page.goto(stack.appUrl);
-  const signIn = page.getByRole('button', { name: 'Sign In', exact: true });
+  const signIn = page.getByRole('button', { name: run.signIn, exact: true });
   await visible(signIn, 'the login screen');
-  pictures.set('login.png', await shot(page));
+  pictures.set(run.files.login, await shot(page));
 
   log('Server picker sheet...');
   // On a touch screen Ionic briefly shows a disabled copy of a focused input; skip it.
   const field = (name: string) => page.getByRole('textbox', { name, exact: true, disabled: false });
-  await field('Username or Email').fill(demo.username);
-  await field('Password').fill(demo.password);
+  await field(run.username).fill(demo.username);
+  await field(run.password).fill(demo.password);
   await signIn.click();
-  const connect = page.getByRole('button', { name: 'Connect', exact: true });
+  const connect = page.getByRole('button', { name: run.connect, exact: true });
   await visible(connect, 'the Home tab');
-  await page.getByRole('button', { name: /^Target Server Location/ }).click();
+  await page.getByRole('button', { name: run.serverCard }).click();
   // The sheet's content is slotted into Ionic's dialog, not inside it in the DOM: find it on the page.
-  const sheetTitle = page.getByRole('heading', { name: 'Select Country / Server', exact: true });
+  const sheetTitle = page.getByRole('heading', { name: run.sheetTitle, exact: true });
   await visible(sheetTitle, 'the server picker sheet');
-  await visible(page.getByRole('dialog', { name: 'Select Country / Server' }), 'the sheet open');
+  await visible(page.getByRole('dialog', { name: run.sheetTitle }), 'the sheet open');
   // The sheet measures every node when it opens; "Test Ping" comes back when that has finished.
-  const testPing = page.getByRole('button', { name: 'Test Ping', exact: true });
+  const testPing = page.getByRole('button', { name: run.testPing, exact: true });
   await waitUntil('the measurement to finish', () => testPing.isEnabled());
-  await visible(page.getByRole('img', { name: /^TCP connect \d+ ms$/ }).first(), 'a latency');
+  await visible(page.getByRole('img', { name: run.latency }).first(), 'a latency');
   await noSnackBar(page);
-  pictures.set('server_sheet.png', await shot(page));
+  pictures.set(run.files.sheet, await shot(page));
   await page.keyboard.press('Escape');
   await sheetTitle.waitFor({ state: 'hidden', timeout: STEP_TIMEOUT_MS });
 
   log('Home tab, connected...');
   await connect.click();
-  await visible(page.getByText('CONNECTED', { exact: true }), 'the word CONNECTED');
-  await visible(page.getByRole('button', { name: 'Disconnect', exact: true }), 'the tunnel up');
+  await visible(
+    page.getByTestId('connect-disc-face').getByText(run.connectedWord, { exact: true }),
+    `the word ${run.connectedWord}`,
+  );
+  const disconnect = page.getByRole('button', { name: run.disconnect, exact: true });
+  await visible(disconnect, 'the tunnel up');
   await noSnackBar(page);
-  pictures.set('home_connected.png', await shot(page));
+  pictures.set(run.files.home, await shot(page));
+  // The next run starts from a phone without a tunnel.
+  await disconnect.click();
+  await visible(connect, 'the tunnel down');
   return pictures;
+}
+
+/** One run in a fresh phone-sized browser whose language is the run's. */
+async function takeRun(browser: Browser, stack: DevStack, run: Run): Promise<Map<string, Buffer>> {
+  const context = await browser.newContext({
+    viewport: PHONE,
+    deviceScaleFactor: PIXEL_RATIO,
+    isMobile: true,
+    hasTouch: true,
+    locale: run.locale,
+    colorScheme: 'dark',
+  });
+  try {
+    const page = await context.newPage();
+    // A picture of a page that logged an error would hide the error: stop instead.
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
+    const pictures = await takeAll(page, stack, run);
+    if (errors.length > 0) throw new Error(`The page logged errors:\n${errors.join('\n')}`);
+    return pictures;
+  } finally {
+    await context.close();
+  }
 }
 
 async function main(): Promise<void> {
@@ -127,23 +222,10 @@ async function main(): Promise<void> {
       log,
     });
     browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
-    const context = await browser.newContext({
-      viewport: PHONE,
-      deviceScaleFactor: PIXEL_RATIO,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'en-US',
-      colorScheme: 'dark',
-    });
-    const page = await context.newPage();
-    // A picture of a page that logged an error would hide the error: stop instead.
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
-    page.on('console', (message) => {
-      if (message.type() === 'error') errors.push(message.text());
-    });
-    const pictures = await takeAll(page, stack);
-    if (errors.length > 0) throw new Error(`The page logged errors:\n${errors.join('\n')}`);
+    const pictures = new Map([
+      ...(await takeRun(browser, stack, ENGLISH_RUN)),
+      ...(await takeRun(browser, stack, await arabicRun())),
+    ]);
 
     await mkdir(DOCS_DIR, { recursive: true });
     for (const [name, png] of pictures) {

@@ -34,13 +34,16 @@ describe('the README', () => {
     expect(targets.filter((target) => !existsSync(join(ROOT, target)))).toEqual([]);
   });
 
-  it('shows the three screenshots as PNGs of a 390 × 844 phone screen', async () => {
+  it('shows the screenshots, English and Arabic, as PNGs of a 390 × 844 phone screen', async () => {
     const markdown = await readFile(join(ROOT, 'README.md'), 'utf8');
     // Pictures only: docs/ holds the architecture notes as well.
     const pictures = localTargets(markdown).filter(
       (target) => target.startsWith('docs/') && /\.(png|jpe?g|gif|webp|svg)$/i.test(target),
     );
     expect(pictures.sort()).toEqual([
+      'docs/ar_home.png',
+      'docs/ar_login.png',
+      'docs/ar_sheet.png',
       'docs/home_connected.png',
       'docs/login.png',
       'docs/server_sheet.png',

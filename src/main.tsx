@@ -1,4 +1,5 @@
 import { createRoot } from 'react-dom/client';
+import { confirmSavedLocale, startLocale } from './i18n/app_locale';
 import { setupIonic } from './app/first_screen_ionic';
 import { OrvaneApp } from './app/orvane_app';
 import { PlatformContext } from './app/platform_context';
@@ -19,6 +20,7 @@ setupIonic();
 const ports = selectPlatform();
 const root = document.getElementById('root');
 if (!root) throw new Error('Missing #root element');
+const container = root;
 
 // The first frame waits for the stored session, so it is already the login screen (or the
 // waiting page of a restore) instead of a waiting page that the login screen replaces at once.
@@ -26,10 +28,14 @@ const storeRead = readStoredSession(ports.preferences).catch(() => NOTHING_STORE
 const waited = new Promise<undefined>((resolve) =>
   setTimeout(() => resolve(undefined), STORE_READ_WAIT_MS),
 );
-void Promise.race([storeRead, waited]).then((storedSession) => {
-  createRoot(root).render(
+// It is also drawn in the language it will stay in: the saved choice, else the phone's.
+const localeReady = startLocale(navigator.language);
+void Promise.all([Promise.race([storeRead, waited]), localeReady]).then(([storedSession]) => {
+  createRoot(container).render(
     <PlatformContext.Provider value={ports}>
       <OrvaneApp storedSession={storedSession} />
     </PlatformContext.Provider>,
   );
+  // After the first frame has been asked for, so the store's opening does not delay it.
+  setTimeout(() => void confirmSavedLocale(ports.preferences), 0);
 });

@@ -15,3 +15,5 @@ export const PREF_PROTOCOL = 'orvane_protocol';
 export const PREF_WIN_MODE = 'orvane_win_mode';
 /** A list of package ids in the user's order. */
 export const PREF_SELECTED_APPS = 'orvane_selected_apps';
+/** The language chosen on the Account tab: "en" or "ar"; absent until the user chooses. */
+export const PREF_LANGUAGE = 'orvane_language';

@@ -2,6 +2,27 @@
 import { expect } from '@playwright/test';
 import type { Locator, Page } from '@playwright/test';
 
+/** What the flows find the screen's controls by; English unless a flow in another language says. */
+export interface LoginTexts {
+  username: string;
+  password: string;
+  backendUrl: string;
+  serverToggle: string;
+  signIn: string;
+  signingIn: string;
+  tagline: string;
+}
+
+export const ENGLISH_LOGIN_TEXTS: LoginTexts = {
+  username: 'Username or Email',
+  password: 'Password',
+  backendUrl: 'Backend API URL',
+  serverToggle: 'CRM API Server',
+  signIn: 'Sign In',
+  signingIn: 'Signing in',
+  tagline: 'UAE-Bypass Multi-Protocol & Split-Tunnel VPN',
+};
+
 export class LoginPage {
   readonly userField: Locator;
   readonly passwordField: Locator;
@@ -13,19 +34,22 @@ export class LoginPage {
   readonly errorBox: Locator;
   readonly tagline: Locator;
 
-  constructor(readonly page: Page) {
+  constructor(
+    readonly page: Page,
+    texts: LoginTexts = ENGLISH_LOGIN_TEXTS,
+  ) {
     // On a touch screen Ionic briefly shows a disabled copy of a focused input; skip it.
     const field = (name: string) =>
       page.getByRole('textbox', { name, exact: true, disabled: false });
-    this.userField = field('Username or Email');
-    this.passwordField = field('Password');
-    this.urlField = field('Backend API URL');
-    this.serverToggle = page.getByRole('button', { name: 'CRM API Server' });
-    this.signInButton = page.getByRole('button', { name: 'Sign In' });
-    this.busyButton = page.getByRole('button', { name: 'Signing in' });
+    this.userField = field(texts.username);
+    this.passwordField = field(texts.password);
+    this.urlField = field(texts.backendUrl);
+    this.serverToggle = page.getByRole('button', { name: texts.serverToggle });
+    this.signInButton = page.getByRole('button', { name: texts.signIn });
+    this.busyButton = page.getByRole('button', { name: texts.signingIn });
     this.submitSpinner = page.locator('ion-button.login-submit ion-spinner');
     this.errorBox = page.getByRole('alert');
-    this.tagline = page.getByText('UAE-Bypass Multi-Protocol & Split-Tunnel VPN');
+    this.tagline = page.getByText(texts.tagline);
   }
 
   /** Opens the app and waits until the gate has settled on the login screen. */

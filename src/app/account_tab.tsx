@@ -10,15 +10,21 @@ import {
   IonList,
 } from '@ionic/react';
 import { keyOutline, logOutOutline, syncOutline } from 'ionicons/icons';
+import { isolateLtr } from '../i18n/bidi';
+import { t } from '../i18n/shell_messages';
+import { Trans } from '../i18n/trans';
+import { useLocale } from '../i18n/use_locale';
 import type { Account } from '../services/domain_types';
 import type { MainShellState } from './shell/main_shell_state';
-import { ACCOUNT_HEADING, accountCardView } from './shell/account_view';
+import { accountCardView } from './shell/account_view';
+import { LanguageCard } from './language_card';
 import { PasswordDialog } from './password_dialog';
 import { PlanWarningLines } from './plan_warning_line';
 import { useShellSelector } from './use_shell_selector';
 import './account_tab.css';
 
 export const AccountTab = memo(function AccountTab({ state }: { state: MainShellState }) {
+  useLocale();
   const account = useShellSelector(state, (s) => s.account);
   // Each opening gets a new dialog, so both fields start empty.
   const [dialogOpening, setDialogOpening] = useState(0);
@@ -30,17 +36,17 @@ export const AccountTab = memo(function AccountTab({ state }: { state: MainShell
   const closePasswordDialog = useCallback(() => setDialogOpen(false), []);
   return (
     <div className="account-tab ion-padding">
-      <h1 className="account-heading">{ACCOUNT_HEADING}</h1>
+      <h1 className="account-heading">{t('account.heading')}</h1>
       <SubscriptionCard account={account} />
       <IonCard className="account-actions">
         <IonList lines="full">
           <IonItem button detail={false} onClick={() => void state.refreshAccountAndServers()}>
             <IonIcon slot="start" icon={syncOutline} aria-hidden="true" />
-            <IonLabel>Sync Subscription &amp; Countries</IonLabel>
+            <IonLabel>{t('account.sync')}</IonLabel>
           </IonItem>
           <IonItem button detail={false} onClick={openPasswordDialog}>
             <IonIcon slot="start" icon={keyOutline} aria-hidden="true" />
-            <IonLabel>Change Account Password</IonLabel>
+            <IonLabel>{t('account.changePassword')}</IonLabel>
           </IonItem>
           <IonItem
             button
@@ -50,10 +56,11 @@ export const AccountTab = memo(function AccountTab({ state }: { state: MainShell
             onClick={() => void state.signOut()}
           >
             <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />
-            <IonLabel>Disconnect &amp; Sign Out</IonLabel>
+            <IonLabel>{t('account.signOut')}</IonLabel>
           </IonItem>
         </IonList>
       </IonCard>
+      <LanguageCard state={state} />
       <PasswordDialog
         key={dialogOpening}
         state={state}
@@ -65,27 +72,34 @@ export const AccountTab = memo(function AccountTab({ state }: { state: MainShell
 });
 
 const SubscriptionCard = memo(function SubscriptionCard({ account }: { account: Account }) {
+  useLocale();
   const view = accountCardView(account);
   const percent = Math.round(view.usageFraction * 100);
   return (
     <IonCard className="account-card">
       <IonCardContent>
         <div className="account-top">
-          <span className="account-username">{view.username}</span>
+          <bdi className="account-username">{view.username}</bdi>
           <IonChip className="account-status" outline={false}>
-            {view.statusChip}
+            <bdi>{view.statusChip}</bdi>
           </IonChip>
         </div>
         <p className="account-line">
-          Plan: <strong className="account-plan">{view.plan}</strong>
+          <Trans
+            id="account.plan"
+            values={{ plan: <bdi>{view.plan}</bdi> }}
+            components={{ 0: <strong className="account-plan" /> }}
+          />
         </p>
-        <p className="account-line">Remaining Time: {view.remaining}</p>
-        <p className="account-line">Registered Devices: {view.devices}</p>
-        <p className="account-line">Bandwidth Used: {view.bandwidth}</p>
+        <p className="account-line">{t('account.remaining', { remaining: view.remaining })}</p>
+        <p className="account-line">
+          {t('account.devices', { devices: isolateLtr(view.devices) })}
+        </p>
+        <p className="account-line">{t('account.bandwidth', { bandwidth: view.bandwidth })}</p>
         <div
           className="account-usage"
           role="progressbar"
-          aria-label="Bandwidth used"
+          aria-label={t('account.bandwidthBar')}
           aria-valuemin={0}
           aria-valuemax={100}
           aria-valuenow={percent}

@@ -4,15 +4,11 @@
 import { useState } from 'react';
 import type { KeyboardEvent } from 'react';
 import { IonButton, IonInput, IonModal } from '@ionic/react';
+import { t } from '../i18n/shell_messages';
+import { useLocale } from '../i18n/use_locale';
 import type { MainShellState } from './shell/main_shell_state';
 import { readTypedPackageId } from './shell/routing_logic';
 import './orvane_dialog.css';
-
-const ADD_PACKAGE_TITLE = 'Add Android Package ID';
-const PACKAGE_ID_HINT = 'e.g. com.whatsapp';
-export const PACKAGE_ID_RULE =
-  'A package id looks like com.example.app: two or more parts joined by dots, each starting ' +
-  'with a letter, then letters, digits or _.';
 
 export interface AddPackageDialogProps {
   state: MainShellState;
@@ -22,6 +18,7 @@ export interface AddPackageDialogProps {
 
 /** Mounted anew for each opening (the caller keys it), so the field starts empty. */
 export function AddPackageDialog({ state, isOpen, onClose }: AddPackageDialogProps) {
+  useLocale();
   const [text, setText] = useState('');
   const [refused, setRefused] = useState(false);
 
@@ -45,31 +42,31 @@ export function AddPackageDialog({ state, isOpen, onClose }: AddPackageDialogPro
     <IonModal
       isOpen={isOpen}
       className="orvane-dialog add-package-dialog"
-      aria-label={ADD_PACKAGE_TITLE}
+      aria-label={t('addPackage.title')}
       onDidDismiss={onClose}
     >
       <div className="orvane-dialog-body">
-        <h2 className="orvane-dialog-title">{ADD_PACKAGE_TITLE}</h2>
+        <h2 className="orvane-dialog-title">{t('addPackage.title')}</h2>
         <IonInput
           className={`orvane-outlined-field${refused ? ' ion-invalid ion-touched' : ''}`}
-          aria-label="Android package ID"
-          placeholder={PACKAGE_ID_HINT}
+          aria-label={t('addPackage.field')}
+          placeholder={t('addPackage.hint')}
           fill="outline"
           autocapitalize="off"
           spellcheck={false}
           enterkeyhint="done"
           value={text}
-          errorText={PACKAGE_ID_RULE}
+          errorText={t('addPackage.rule')}
           // The rule stays in view while the text is edited, until an "Add" takes it.
           onIonInput={(e) => setText(String(e.detail.value ?? ''))}
           onKeyDown={onKeyDown}
         />
         <div className="orvane-dialog-actions">
           <IonButton fill="clear" onClick={onClose}>
-            Cancel
+            {t('dialog.cancel')}
           </IonButton>
           <IonButton fill="solid" onClick={add}>
-            Add
+            {t('addPackage.add')}
           </IonButton>
         </div>
       </div>

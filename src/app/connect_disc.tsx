@@ -5,6 +5,8 @@ import { useId } from 'react';
 import type { Ref } from 'react';
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { power } from 'ionicons/icons';
+import { t } from '../i18n/shell_messages';
+import { useLocale } from '../i18n/use_locale';
 import type { MainShellState } from './shell/main_shell_state';
 import { discState, formatDuration, isWorking, statusWord } from './shell/shell_format';
 import { useLiveText } from './live_text';
@@ -13,17 +15,17 @@ import { useShellSelector } from './use_shell_selector';
 
 /** What the disc is, said in words: what a tap does, or what is happening meanwhile. */
 function discAccessibleName(disc: DiscState, working: boolean): string {
-  if (disc === 'disconnecting') return 'Disconnecting';
+  if (disc === 'disconnecting') return t('disc.name.disconnecting');
   const connected = disc === 'connected';
-  if (working) return connected ? 'Connected' : 'Connecting';
-  return connected ? 'Disconnect' : 'Connect';
+  if (working) return t(connected ? 'disc.name.connected' : 'disc.name.connecting');
+  return t(connected ? 'disc.name.disconnect' : 'disc.name.connect');
 }
 
 /** Announced when it changes; the clock stays out so nothing is read out every second. */
 function announcement(disc: DiscState): string {
-  if (disc === 'disconnecting') return 'Disconnecting';
-  if (disc === 'connected') return 'Connected';
-  return disc === 'working' ? 'Connecting' : 'Not connected';
+  if (disc === 'disconnecting') return t('disc.announce.disconnecting');
+  if (disc === 'connected') return t('disc.announce.connected');
+  return t(disc === 'working' ? 'disc.announce.connecting' : 'disc.announce.notConnected');
 }
 
 const clockText = (s: MainShellState): string => formatDuration(s.status, s.clockAtMs);
@@ -32,7 +34,8 @@ const clockText = (s: MainShellState): string => formatDuration(s.status, s.cloc
  * disc that moves each second. */
 function ConnectionClock({ state, id }: { state: MainShellState; id: string }) {
   const ref = useLiveText<HTMLSpanElement>(state, clockText);
-  return <span className="connect-disc-clock" id={id} ref={ref} />;
+  // Western digits, left to right, in every language.
+  return <span className="connect-disc-clock" id={id} ref={ref} dir="ltr" />;
 }
 
 export interface ConnectDiscProps {
@@ -42,6 +45,7 @@ export interface ConnectDiscProps {
 }
 
 export function ConnectDisc({ state, buttonRef }: ConnectDiscProps) {
+  useLocale();
   const clockId = useId();
   const disc = useShellSelector(state, (s) => discState(s.status, s.busy, s.stopping));
   const working = useShellSelector(state, (s) => isWorking(s.status, s.busy, s.stopping));

@@ -45,7 +45,8 @@ async function showTabs(options: RigOptions = {}) {
   const onOpenServerPicker = vi.fn();
   await render(
     <IonApp>
-      <div style={{ height: 900, display: 'flex', flexDirection: 'column' }}>
+      {/* Its own height whatever the tabs below take: Ionic's app box would squeeze it. */}
+      <div style={{ height: 900, flexShrink: 0, display: 'flex', flexDirection: 'column' }}>
         <HomeTab state={rig.state} onOpenServerPicker={onOpenServerPicker} />
       </div>
       <RoutingTab state={rig.state} />

@@ -1,12 +1,13 @@
 // Which address the traffic leaves from, and the round trip to find out.
 import { IonButton, IonSpinner } from '@ionic/react';
+import { t } from '../i18n/shell_messages';
+import { useLocale } from '../i18n/use_locale';
 import type { MainShellState } from './shell/main_shell_state';
 import { exitCheckLine } from './home_tab_texts';
 import { useShellSelector } from './use_shell_selector';
 
-const EXIT_CHECK_HEADING = 'Exit IP & Latency Test';
-
 export function ExitCheckCard({ state }: { state: MainShellState }) {
+  useLocale();
   const result = useShellSelector(state, (s) => s.pingResult);
   const checking = useShellSelector(state, (s) => s.pingChecking);
   const line = exitCheckLine(result);
@@ -14,7 +15,7 @@ export function ExitCheckCard({ state }: { state: MainShellState }) {
     <section className="orvane-card home-card exit-check-card" aria-labelledby="exit-check-heading">
       <div className="exit-check-texts">
         <h2 className="home-card-heading" id="exit-check-heading">
-          {EXIT_CHECK_HEADING}
+          {t('exit.heading')}
         </h2>
         <p
           className={line.ok ? 'exit-check-line ok' : 'exit-check-line'}
@@ -32,10 +33,10 @@ export function ExitCheckCard({ state }: { state: MainShellState }) {
         {checking ? (
           <>
             <IonSpinner name="circular" className="verify-spinner" aria-hidden="true" />
-            <span className="visually-hidden">Verifying</span>
+            <span className="visually-hidden">{t('exit.verifying')}</span>
           </>
         ) : (
-          '⚡ Verify'
+          t('exit.verify')
         )}
       </IonButton>
     </section>

@@ -117,4 +117,22 @@ describe('the code that loads before the login screen shows', () => {
     expect(root).toMatch(/<img src="\/assets\/orvane_wordmark\.png" alt="Orvane"/);
     expect(root).toContain('UAE-Bypass Multi-Protocol &amp; Split-Tunnel VPN');
   });
+
+  it('holds the English login texts only; the shell texts and every Arabic text load later', () => {
+    const catalogue = (locale: string, part: string) =>
+      new RegExp(`[\\\\/]i18n[\\\\/]locales[\\\\/]${locale}[\\\\/]${part}\\.json$`);
+    const holds = (pattern: RegExp) => built.firstScreenModules.some((id) => pattern.test(id));
+    expect(holds(catalogue('en', 'login'))).toBe(true);
+    expect(holds(catalogue('en', 'shell'))).toBe(false);
+    expect(holds(catalogue('ar', 'login'))).toBe(false);
+    expect(holds(catalogue('ar', 'shell'))).toBe(false);
+    // Built all the same, each in a chunk of its own.
+    const all = built.chunks.flatMap((chunk) => chunk.moduleIds);
+    expect(all.filter((id) => catalogue('ar', '(login|shell)').test(id))).toHaveLength(2);
+  });
+
+  it('sets the direction in a script of its own before the body', () => {
+    const head = /<head>([\s\S]*?)<\/head>/.exec(built.indexHtml)?.[1] ?? '';
+    expect(head).toMatch(/<script src="\/assets\/first_locale-[0-9a-f]{8}\.js"><\/script>/);
+  });
 });

@@ -3,6 +3,8 @@
 import { memo, useCallback, useRef } from 'react';
 import { IonContent, IonRefresher, IonRefresherContent } from '@ionic/react';
 import type { RefresherEventDetail } from '@ionic/react';
+import { t } from '../i18n/login_messages';
+import { useLocale } from '../i18n/use_locale';
 import type { MainShellState } from './shell/main_shell_state';
 import { useShellSelector } from './use_shell_selector';
 import { ConnectDisc } from './connect_disc';
@@ -28,13 +30,14 @@ function ErrorBox({ state }: { state: MainShellState }) {
   const error = useShellSelector(state, (s) => (s.status.isConnected ? '' : s.status.lastError));
   if (error === '') return null;
   return (
-    <div className="home-error" role="alert">
+    <div className="home-error" role="alert" dir="auto">
       {error}
     </div>
   );
 }
 
 export const HomeTab = memo(function HomeTab({ state, onOpenServerPicker }: HomeTabProps) {
+  useLocale();
   const onRefresh = useCallback(
     (event: CustomEvent<RefresherEventDetail>) => {
       // The indicator stays until the refresh, with its latency probe, has finished.
@@ -51,7 +54,7 @@ export const HomeTab = memo(function HomeTab({ state, onOpenServerPicker }: Home
       </IonRefresher>
       <div className="home-list">
         <div className="home-header">
-          <img src={wordmarkUrl} alt="Orvane" height={32} className="home-wordmark" />
+          <img src={wordmarkUrl} alt={t('app.name')} height={32} className="home-wordmark" />
           <PlanPill state={state} />
         </div>
         <ConnectDisc state={state} buttonRef={discRef} />

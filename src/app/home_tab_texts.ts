@@ -1,20 +1,23 @@
 // The Home tab's lines that read the account, the status and the exit check.
+import { isolate, isolateLtr } from '../i18n/bidi';
+import { localInteger } from '../i18n/number_format';
+import { t } from '../i18n/shell_messages';
 import type { Account, PingCheckResult, VpnStatus } from '../services/domain_types';
 import { formatBytes } from './shell/shell_format';
 
-const EXIT_CHECK_PROMPT = 'Tap Verify to test real tunnel exit IP';
-const TARGET_SERVER_TITLE = 'Target Server Location';
-
 /** Plan name and days left, each as the service wrote it. */
 export function planPillText(account: Account): string {
-  return `${account.planName ?? 'Active'} · ${account.daysRemaining.text}d`;
+  const plan = account.planName === null ? t('plan.defaultName') : isolate(account.planName);
+  return t('plan.pill', { plan, days: account.daysRemaining.text });
 }
 
 /** "Account: " + used amount, then " / " + the limit in GB, as written, when the plan has one. */
 export function accountUsageLine(account: Account): string {
   const limit = account.dataLimitGb;
-  const limitPart = (limit.value ?? 0) > 0 ? ` / ${limit.text}G` : '';
-  return `Account: ${formatBytes(account.totalUsedBytes)}${limitPart}`;
+  const used = formatBytes(account.totalUsedBytes);
+  return (limit.value ?? 0) > 0
+    ? t('traffic.accountLimit', { used, limit: limit.text })
+    : t('traffic.account', { used });
 }
 
 export interface ExitCheckLine {
@@ -23,15 +26,21 @@ export interface ExitCheckLine {
 }
 
 export function exitCheckLine(result: PingCheckResult | null): ExitCheckLine {
-  if (result === null) return { text: EXIT_CHECK_PROMPT, ok: false };
+  if (result === null) return { text: t('exit.prompt'), ok: false };
   if (result.ok) {
-    return { text: `${result.ip} (${result.country}) · ${result.latencyMs} ms`, ok: true };
+    const text = t('exit.result', {
+      // The address and the figure read left to right inside Arabic too.
+      ip: isolateLtr(result.ip),
+      country: isolate(result.country),
+      latency: isolateLtr(t('latency.ms', { ms: localInteger(result.latencyMs) })),
+    });
+    return { text, ok: true };
   }
-  return { text: `Failed: ${result.error}`, ok: false };
+  return { text: t('exit.failed', { error: isolate(result.error) }), ok: false };
 }
 
 export function serverCardTitle(status: VpnStatus): string {
   return status.isConnected && status.countryLabel !== ''
-    ? `Connected Server: ${status.countryLabel}`
-    : TARGET_SERVER_TITLE;
+    ? t('server.connectedTitle', { label: isolate(status.countryLabel) })
+    : t('server.targetTitle');
 }

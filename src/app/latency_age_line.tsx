@@ -1,6 +1,7 @@
 // Under the server picker's title: what the pills measure and how long ago. Its own one-second
 // clock runs only while the sheet is open; the rest of the sheet keeps to its own rebuilds.
 import { useEffect, useState } from 'react';
+import { useLocale } from '../i18n/use_locale';
 import { latencyAgeText } from './shell/latency_age';
 
 const TICK_MS = 1000;
@@ -13,6 +14,7 @@ export interface LatencyAgeLineProps {
 }
 
 export function LatencyAgeLine({ lastProbeMs, probing, open }: LatencyAgeLineProps) {
+  useLocale();
   const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
     if (!open) return undefined;

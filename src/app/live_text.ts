@@ -4,6 +4,7 @@
 // of a poll, and these readings change once a second for as long as a tunnel is up.
 import { useLayoutEffect, useRef } from 'react';
 import type { RefObject } from 'react';
+import { useLocale } from '../i18n/use_locale';
 import type { MainShellState } from './shell/main_shell_state';
 
 /**
@@ -16,6 +17,8 @@ export function useLiveText<E extends HTMLElement>(
   read: (state: MainShellState) => string,
 ): RefObject<E | null> {
   const ref = useRef<E>(null);
+  // A change of language writes the text anew, in the new language.
+  const locale = useLocale();
   // Before the first paint, so the element never shows empty.
   useLayoutEffect(() => {
     const el = ref.current;
@@ -29,6 +32,6 @@ export function useLiveText<E extends HTMLElement>(
     };
     draw();
     return state.subscribe(draw);
-  }, [state, read]);
+  }, [state, read, locale]);
   return ref;
 }

@@ -18,6 +18,8 @@ import {
   personOutline,
   serverOutline,
 } from 'ionicons/icons';
+import { t } from '../i18n/login_messages';
+import { useLocale } from '../i18n/use_locale';
 import type { LoginReply } from '../services/domain_types';
 import { LoginCard } from './login_card';
 import { LoginScreenState } from './login_screen_state';
@@ -32,6 +34,7 @@ export interface LoginScreenProps {
 }
 
 export function LoginScreen({ api, onLoggedIn }: LoginScreenProps) {
+  useLocale();
   const { preferences } = usePlatform();
   // One state per screen: the gate builds a new screen for each sign-out.
   const [login] = useState(() => new LoginScreenState({ api, preferences, onLoggedIn }));
@@ -54,10 +57,13 @@ export function LoginScreen({ api, onLoggedIn }: LoginScreenProps) {
   return (
     <IonPage>
       <IonContent>
-        <LoginCard base={import.meta.env.BASE_URL}>
+        <LoginCard
+          base={import.meta.env.BASE_URL}
+          texts={{ appName: t('app.name'), tagline: t('login.tagline') }}
+        >
           <IonInput
             className="login-field"
-            label="Username or Email"
+            label={t('login.username')}
             labelPlacement="floating"
             fill="outline"
             autocomplete="username"
@@ -71,7 +77,7 @@ export function LoginScreen({ api, onLoggedIn }: LoginScreenProps) {
 
           <IonInput
             className="login-field"
-            label="Password"
+            label={t('login.password')}
             labelPlacement="floating"
             fill="outline"
             type={obscurePassword ? 'password' : 'text'}
@@ -89,7 +95,7 @@ export function LoginScreen({ api, onLoggedIn }: LoginScreenProps) {
               fill="clear"
               color="medium"
               className="login-eye"
-              aria-label={obscurePassword ? 'Show password' : 'Hide password'}
+              aria-label={t(obscurePassword ? 'login.showPassword' : 'login.hidePassword')}
               onClick={() => login.toggleObscurePassword()}
             >
               <IonIcon
@@ -112,14 +118,14 @@ export function LoginScreen({ api, onLoggedIn }: LoginScreenProps) {
               onClick={() => login.toggleServerField()}
             >
               <IonIcon slot="start" icon={optionsOutline} aria-hidden="true" />
-              CRM API Server
+              {t('login.serverToggle')}
             </IonButton>
           </div>
 
           {showServerField && (
             <IonInput
               className="login-field"
-              label="Backend API URL"
+              label={t('login.backendUrl')}
               labelPlacement="floating"
               fill="outline"
               type="url"
@@ -134,7 +140,7 @@ export function LoginScreen({ api, onLoggedIn }: LoginScreenProps) {
           )}
 
           {errorText !== null && (
-            <div role="alert" className="login-error">
+            <div role="alert" className="login-error" dir="auto">
               {errorText}
             </div>
           )}
@@ -149,10 +155,10 @@ export function LoginScreen({ api, onLoggedIn }: LoginScreenProps) {
               <>
                 <IonSpinner name="circular" className="login-spinner" aria-hidden="true" />
                 {/* Ionic copies aria-label only once, so the busy name lives in the content. */}
-                <span className="login-visually-hidden">Signing in</span>
+                <span className="login-visually-hidden">{t('login.signingIn')}</span>
               </>
             ) : (
-              'Sign In'
+              t('login.signIn')
             )}
           </IonButton>
         </LoginCard>

@@ -4,7 +4,7 @@ import type { LoginReply } from '../services/domain_types';
 import { MemoryPreferences } from '../testing/memory_preferences';
 import { account, deferred, settle } from '../testing/shell_test_kit';
 import type { Deferred } from '../testing/shell_test_kit';
-import { EMPTY_FIELDS_MESSAGE, LoginScreenState } from './login_screen_state';
+import { LoginScreenState } from './login_screen_state';
 
 const PRIMARY = 'https://primary.test';
 const FALLBACK = 'http://127.0.0.1:9';
@@ -75,7 +75,7 @@ describe('the login screen state', () => {
     login.setUserField(user);
     login.setPasswordField(password);
     await login.submit();
-    expect(login.errorText).toBe(EMPTY_FIELDS_MESSAGE);
+    expect(login.errorText).toBe('Please enter your username and password.');
     expect(calls).toEqual([]);
   });
 

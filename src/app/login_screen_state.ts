@@ -6,10 +6,9 @@ import {
 } from '../config';
 import type { PreferencesPort } from '../platform/ports';
 import { PREF_BASE_URL, PREF_LAST_USER } from '../preference_keys';
+import { t } from '../i18n/login_messages';
 import { errorMessage } from '../services/app_errors';
 import type { LoginReply } from '../services/domain_types';
-
-export const EMPTY_FIELDS_MESSAGE = 'Please enter your username and password.';
 
 /** What the screen needs of the account-service client; `CrmApiClient` provides it. */
 export interface LoginApi {
@@ -157,7 +156,7 @@ export class LoginScreenState {
   async submit(): Promise<void> {
     const { userField: user, passwordField: password, urlField: url } = this.fields;
     if (user.trim() === '' || password === '') {
-      this.update({ errorText: EMPTY_FIELDS_MESSAGE });
+      this.update({ errorText: t('login.emptyFields') });
       return;
     }
     this.update({ submitting: true, errorText: null });

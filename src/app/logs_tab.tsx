@@ -6,9 +6,10 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
 import { copyOutline } from 'ionicons/icons';
+import { t } from '../i18n/shell_messages';
+import { useLocale } from '../i18n/use_locale';
 import type { MainShellState } from './shell/main_shell_state';
 import { LOGS_TAB_INDEX } from './shell/main_shell_state';
-import { LOGS_HEADING, LOGS_PLACEHOLDER } from './shell/account_view';
 import { logView } from './shell/log_view';
 import type { LogBlock, LogView } from './shell/log_view';
 import { useShellSelector } from './use_shell_selector';
@@ -19,6 +20,7 @@ const LINES_PER_BLOCK = 100;
 const END_SLACK_PX = 8;
 
 export const LogsTab = memo(function LogsTab({ state }: { state: MainShellState }) {
+  useLocale();
   // While the tab is hidden every new list counts as unchanged, so the panel keeps what it
   // showed; showing the tab is a change of its own, which brings the latest lines.
   const lines = useShellSelector(
@@ -29,10 +31,10 @@ export const LogsTab = memo(function LogsTab({ state }: { state: MainShellState 
   return (
     <div className="logs-tab">
       <div className="logs-header">
-        <h1 className="logs-heading">{LOGS_HEADING}</h1>
+        <h1 className="logs-heading">{t('logs.heading')}</h1>
         <IonButton className="logs-copy" size="small" onClick={() => state.copyLogs()}>
           <IonIcon slot="start" icon={copyOutline} aria-hidden="true" />
-          Copy
+          {t('logs.copy')}
         </IonButton>
       </div>
       <LogPanel lines={lines} />
@@ -54,6 +56,7 @@ function useLogView(lines: readonly string[]): LogView {
 }
 
 const LogPanel = memo(function LogPanel({ lines }: { lines: readonly string[] }) {
+  useLocale();
   const view = useLogView(lines);
   const panelRef = useRef<HTMLDivElement>(null);
   const linesRef = useRef<HTMLDivElement>(null);
@@ -98,13 +101,16 @@ const LogPanel = memo(function LogPanel({ lines }: { lines: readonly string[] })
       ref={panelRef}
       className="logs-panel"
       role="region"
-      aria-label="Tunnel log"
+      aria-label={t('logs.panel')}
       tabIndex={0}
       onScroll={onScroll}
     >
-      <div ref={linesRef}>
+      {/* The engine's lines read left to right in every language. */}
+      <div ref={linesRef} dir="ltr">
         {view.blocks.length === 0 ? (
-          <div className="logs-block">{LOGS_PLACEHOLDER}</div>
+          <div className="logs-block" dir="auto">
+            {t('logs.placeholder')}
+          </div>
         ) : (
           view.blocks.map((block) => <Block key={block.key} block={block} />)
         )}

@@ -8,6 +8,7 @@
 // the rules for Ionic components, first_screen_bundle.test.ts checks them).
 import { useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
+import { cataloguesReady } from '../i18n/catalogue_parts';
 import type { MainShellScreenProps } from './main_shell_screen';
 
 type MainShellModule = typeof import('./main_shell_screen');
@@ -19,7 +20,12 @@ let loaded: MainShellModule | null = null;
 /** Starts loading the main shell's code, once; a failed load is tried again at the next call. */
 function loadMainShell(): Promise<MainShellModule> {
   loading ??= import('./main_shell_screen').then(
-    (module) => (loaded = module),
+    async (module) => {
+      // The shell's texts register with its code; it is drawn once they are there in the
+      // language in use. A catalogue that cannot be fetched leaves its texts in English.
+      await cataloguesReady().catch(() => undefined);
+      return (loaded = module);
+    },
     (error: unknown) => {
       loading = null;
       throw error;

@@ -5,6 +5,9 @@ import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { IonIcon, IonLabel, IonPage, IonTabBar, IonTabButton } from '@ionic/react';
 import type { KeyboardEvent, ReactNode } from 'react';
 import { gitBranchOutline, personCircleOutline, power, terminalOutline } from 'ionicons/icons';
+import type { ShellMessageId } from '../i18n/message_ids';
+import { t } from '../i18n/shell_messages';
+import { useLocale } from '../i18n/use_locale';
 import type { Account, Country } from '../services/domain_types';
 import { AccountTab } from './account_tab';
 import { provideFlagFont } from './flag_support';
@@ -29,11 +32,11 @@ export interface MainShellScreenProps {
   onLogout: () => Promise<void>;
 }
 
-const SHELL_TABS: readonly { label: string; icon: string; tab: string }[] = [
-  { label: 'Connect', icon: power, tab: 'connect' },
-  { label: 'Per-App', icon: gitBranchOutline, tab: 'per-app' },
-  { label: 'Logs', icon: terminalOutline, tab: 'logs' },
-  { label: 'Account', icon: personCircleOutline, tab: 'account' },
+const SHELL_TABS: readonly { label: ShellMessageId; icon: string; tab: string }[] = [
+  { label: 'tab.connect', icon: power, tab: 'connect' },
+  { label: 'tab.perApp', icon: gitBranchOutline, tab: 'per-app' },
+  { label: 'tab.logs', icon: terminalOutline, tab: 'logs' },
+  { label: 'tab.account', icon: personCircleOutline, tab: 'account' },
 ];
 
 /**
@@ -67,13 +70,14 @@ function ShellPage({
   shown: boolean;
   children: ReactNode;
 }) {
+  useLocale();
   const tab = SHELL_TABS[index];
   return (
     <div
       className="shell-page"
       role="tabpanel"
       id={`shell-page-${tab?.tab ?? index}`}
-      aria-label={tab?.label}
+      aria-label={tab && t(tab.label)}
       data-hidden={shown ? 'false' : 'true'}
       // Hidden pages stay laid out (so they keep their scroll) but out of reach of focus and
       // assistive technology.
@@ -115,6 +119,7 @@ const ShellPages = memo(function ShellPages({
 });
 
 const ShellTabBar = memo(function ShellTabBar({ state }: { state: MainShellState }) {
+  useLocale();
   const current = useShellSelector(state, (s) => s.tabIndex);
   return (
     <IonTabBar
@@ -137,7 +142,7 @@ const ShellTabBar = memo(function ShellTabBar({ state }: { state: MainShellState
           onClick={() => state.selectTab(index)}
         >
           <IonIcon icon={tab.icon} aria-hidden="true" />
-          <IonLabel>{tab.label}</IonLabel>
+          <IonLabel>{t(tab.label)}</IonLabel>
         </IonTabButton>
       ))}
     </IonTabBar>

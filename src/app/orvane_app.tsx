@@ -1,4 +1,5 @@
-// The application root: the dark theme, the title and language, and the session gate.
+// The application root: the dark theme, the title, and the session gate. The document's language
+// and direction follow the language in use (src/i18n/app_locale.ts).
 import { useEffect } from 'react';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -7,18 +8,17 @@ import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
 import '@ionic/react/css/palettes/dark.always.css';
 import './theme.css';
+import { t } from '../i18n/login_messages';
+import { useLocale } from '../i18n/use_locale';
 import { IonApp } from './first_screen_ionic';
 import { RootSessionGate } from './root_session_gate';
 import type { RootSessionGateProps } from './root_session_gate';
 
-const APP_TITLE = 'Orvane';
-const APP_LOCALE = 'en-US';
-
 export function OrvaneApp({ storedSession }: RootSessionGateProps) {
+  const locale = useLocale();
   useEffect(() => {
-    document.title = APP_TITLE;
-    document.documentElement.lang = APP_LOCALE;
-  }, []);
+    document.title = t('app.name');
+  }, [locale]);
   return (
     <IonApp>
       <RootSessionGate storedSession={storedSession} />

@@ -6,15 +6,15 @@ import { useRef, useState } from 'react';
 import type { KeyboardEvent } from 'react';
 import { IonButton, IonIcon, IonInput, IonModal } from '@ionic/react';
 import { eyeOffOutline, eyeOutline, lockClosedOutline } from 'ionicons/icons';
+import type { ShellMessageId } from '../i18n/message_ids';
+import { t } from '../i18n/shell_messages';
+import { useLocale } from '../i18n/use_locale';
 import type { MainShellState } from './shell/main_shell_state';
 import './orvane_dialog.css';
 import './password_dialog.css';
 
-const PASSWORD_DIALOG_TITLE = 'Change Password';
 const TITLE_ID = 'password-dialog-title';
 const REFUSAL_ID = 'password-dialog-refusal';
-/** Shown only if a refusal came without a message of its own. */
-const REFUSED_FALLBACK = 'Password update failed';
 
 export interface PasswordDialogProps {
   state: MainShellState;
@@ -24,8 +24,8 @@ export interface PasswordDialogProps {
 
 interface PasswordFieldProps {
   label: string;
-  /** What the eye button says it shows or hides, e.g. "current password". */
-  what: string;
+  /** What the eye button says while the text is hidden, and while it is shown. */
+  eye: { readonly show: ShellMessageId; readonly hide: ShellMessageId };
   value: string;
   autocomplete: 'current-password' | 'new-password';
   onChange: (value: string) => void;
@@ -34,7 +34,7 @@ interface PasswordFieldProps {
 
 function PasswordField({
   label,
-  what,
+  eye,
   value,
   autocomplete,
   onChange,
@@ -63,7 +63,7 @@ function PasswordField({
         fill="clear"
         color="medium"
         className="orvane-eye"
-        aria-label={obscured ? `Show ${what}` : `Hide ${what}`}
+        aria-label={t(obscured ? eye.show : eye.hide)}
         onClick={() => setObscured((o) => !o)}
       >
         <IonIcon slot="icon-only" icon={obscured ? eyeOffOutline : eyeOutline} aria-hidden="true" />
@@ -73,6 +73,7 @@ function PasswordField({
 }
 
 export function PasswordDialog({ state, isOpen, onClose }: PasswordDialogProps) {
+  useLocale();
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
   const [pending, setPending] = useState(false);
@@ -97,7 +98,7 @@ export function PasswordDialog({ state, isOpen, onClose }: PasswordDialogProps) 
     setPending(false);
     if (!updated) {
       const posted = state.snacks.filter((snack) => snack.id > before).at(-1);
-      setRefusal(posted?.text ?? REFUSED_FALLBACK);
+      setRefusal(posted?.text ?? t('error.passwordUpdate'));
     }
   };
 
@@ -114,36 +115,36 @@ export function PasswordDialog({ state, isOpen, onClose }: PasswordDialogProps) 
       className="orvane-dialog password-dialog"
       // The dialog role sits inside the modal's shadow root, where an id reference cannot reach;
       // Ionic copies a plain label across.
-      aria-label={PASSWORD_DIALOG_TITLE}
+      aria-label={t('password.title')}
       onDidDismiss={onClose}
     >
       <div className="orvane-dialog-body">
         <h2 id={TITLE_ID} className="orvane-dialog-title">
-          {PASSWORD_DIALOG_TITLE}
+          {t('password.title')}
         </h2>
         <PasswordField
-          label="Current Password"
-          what="current password"
+          label={t('password.current')}
+          eye={{ show: 'password.showCurrent', hide: 'password.hideCurrent' }}
           value={current}
           autocomplete="current-password"
           onChange={setCurrent}
         />
         <PasswordField
-          label="New Password (min 6 chars)"
-          what="new password"
+          label={t('password.new')}
+          eye={{ show: 'password.showNew', hide: 'password.hideNew' }}
           value={next}
           autocomplete="new-password"
           onChange={setNext}
           onKeyDown={onNewPasswordKeyDown}
         />
         {refusal !== null && (
-          <div id={REFUSAL_ID} role="alert" className="password-dialog-refusal">
+          <div id={REFUSAL_ID} role="alert" className="password-dialog-refusal" dir="auto">
             {refusal}
           </div>
         )}
         <div className="orvane-dialog-actions">
           <IonButton fill="clear" onClick={onClose}>
-            Cancel
+            {t('dialog.cancel')}
           </IonButton>
           <IonButton
             fill="solid"
@@ -151,7 +152,7 @@ export function PasswordDialog({ state, isOpen, onClose }: PasswordDialogProps) 
             aria-busy={pending}
             onClick={() => void update()}
           >
-            Update
+            {t('password.update')}
           </IonButton>
         </div>
       </div>

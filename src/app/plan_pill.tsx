@@ -2,12 +2,14 @@
 // when the plan is about to run out (see plan_warning).
 import { IonIcon } from '@ionic/react';
 import { warningOutline } from 'ionicons/icons';
+import { useLocale } from '../i18n/use_locale';
 import type { MainShellState } from './shell/main_shell_state';
 import { planWarningText, planWarnings } from './shell/plan_warning';
 import { planPillText } from './home_tab_texts';
 import { useShellSelector } from './use_shell_selector';
 
 export function PlanPill({ state }: { state: MainShellState }) {
+  useLocale();
   // Replaced only by a refresh of the account.
   const account = useShellSelector(state, (s) => s.account);
   const warnings = planWarnings(account);

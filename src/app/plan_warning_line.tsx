@@ -1,10 +1,12 @@
 // The Account tab's word on a plan about to run out: one line for each reason.
 import { IonIcon } from '@ionic/react';
 import { warningOutline } from 'ionicons/icons';
+import { useLocale } from '../i18n/use_locale';
 import type { Account } from '../services/domain_types';
 import { planWarningText, planWarnings } from './shell/plan_warning';
 
 export function PlanWarningLines({ account }: { account: Account }) {
+  useLocale();
   const warnings = planWarnings(account);
   if (warnings.length === 0) return null;
   return (

@@ -1,24 +1,26 @@
 // The transport protocol for the next connect. Every tap saves, the selected chip included.
+import type { ShellMessageId } from '../i18n/message_ids';
+import { t } from '../i18n/shell_messages';
+import { useLocale } from '../i18n/use_locale';
 import type { Protocol } from '../services/domain_types';
 import type { MainShellState } from './shell/main_shell_state';
 import { useShellSelector } from './use_shell_selector';
 
-const PROTOCOL_CHIPS: readonly { value: Protocol; label: string }[] = [
-  { value: 'auto', label: '⚡ Auto Best' },
-  { value: 'vless_reality', label: 'VLESS Reality' },
-  { value: 'hysteria2', label: 'Hysteria2 Hop' },
-  { value: 'tuic', label: 'TUIC v5 VoIP' },
-  { value: 'ss2022', label: 'SS-2022' },
+const PROTOCOL_CHIPS: readonly { value: Protocol; label: ShellMessageId }[] = [
+  { value: 'auto', label: 'protocol.auto' },
+  { value: 'vless_reality', label: 'protocol.vlessReality' },
+  { value: 'hysteria2', label: 'protocol.hysteria2' },
+  { value: 'tuic', label: 'protocol.tuic' },
+  { value: 'ss2022', label: 'protocol.ss2022' },
 ];
 
-const PROTOCOL_HEADING = 'UAE-Bypass Transport Protocol';
-
 export function ProtocolChips({ state }: { state: MainShellState }) {
+  useLocale();
   const protocol = useShellSelector(state, (s) => s.protocol);
   return (
     <section className="orvane-card home-card" aria-labelledby="protocol-heading">
       <h2 className="home-card-heading" id="protocol-heading">
-        {PROTOCOL_HEADING}
+        {t('protocol.heading')}
       </h2>
       <div className="protocol-chips">
         {PROTOCOL_CHIPS.map(({ value, label }) => {
@@ -31,7 +33,7 @@ export function ProtocolChips({ state }: { state: MainShellState }) {
               aria-pressed={selected}
               onClick={() => state.setProtocol(value)}
             >
-              {label}
+              {t(label)}
             </button>
           );
         })}

@@ -2,12 +2,11 @@
 // on the Home tab with a way to apply them at once, and on the Per-App tab where they change.
 import { IonButton, IonIcon } from '@ionic/react';
 import { refreshOutline } from 'ionicons/icons';
+import { t } from '../i18n/shell_messages';
+import { useLocale } from '../i18n/use_locale';
 import type { MainShellState } from './shell/main_shell_state';
 import { useShellSelector } from './use_shell_selector';
 import './reconnect_notice.css';
-
-export const SETTINGS_PENDING_TEXT = 'New settings apply on the next connection';
-const RECONNECT_LABEL = 'Reconnect';
 
 export interface ReconnectCardProps {
   state: MainShellState;
@@ -17,13 +16,14 @@ export interface ReconnectCardProps {
 
 /** Under the connect control; its button stops and starts the tunnel as two taps would. */
 export function ReconnectCard({ state, onReconnect }: ReconnectCardProps) {
+  useLocale();
   const pending = useShellSelector(state, (s) => s.settingsAwaitReconnect);
   const busy = useShellSelector(state, (s) => s.busy);
   if (!pending) return null;
   return (
     <div className="orvane-card home-notice reconnect-card" data-testid="reconnect-card">
       <IonIcon icon={refreshOutline} className="home-notice-icon" aria-hidden="true" />
-      <p className="home-notice-text">{SETTINGS_PENDING_TEXT}</p>
+      <p className="home-notice-text">{t('notice.settingsPending')}</p>
       <IonButton
         className="home-notice-button"
         size="small"
@@ -33,7 +33,7 @@ export function ReconnectCard({ state, onReconnect }: ReconnectCardProps) {
           void state.reconnect();
         }}
       >
-        {RECONNECT_LABEL}
+        {t('notice.reconnect')}
       </IonButton>
     </div>
   );
@@ -41,12 +41,13 @@ export function ReconnectCard({ state, onReconnect }: ReconnectCardProps) {
 
 /** The same news on the Per-App tab, under its intro. */
 export function SettingsPendingLine({ state }: { state: MainShellState }) {
+  useLocale();
   const pending = useShellSelector(state, (s) => s.settingsAwaitReconnect);
   if (!pending) return null;
   return (
     <p className="settings-pending-line" data-testid="settings-pending-line">
       <IonIcon icon={refreshOutline} aria-hidden="true" />
-      {SETTINGS_PENDING_TEXT}
+      {t('notice.settingsPending')}
     </p>
   );
 }

@@ -3,6 +3,8 @@
 // client of the run.
 import { useEffect, useState } from 'react';
 import { IonContent, IonPage, IonSpinner } from './first_screen_ionic';
+import { t } from '../i18n/login_messages';
+import { useLocale } from '../i18n/use_locale';
 import { CrmApiClient } from '../services/crm_api';
 import { LoginScreen } from './login_screen';
 import { LoadedMainShell, prefetchMainShell } from './main_shell_loader';
@@ -69,11 +71,12 @@ export function RootSessionGate({ storedSession }: RootSessionGateProps) {
 }
 
 function WaitingPage() {
+  useLocale();
   return (
     <IonPage>
       <IonContent>
         <div className="orvane-centred-page">
-          <IonSpinner name="circular" color="primary" aria-label="Loading" />
+          <IonSpinner name="circular" color="primary" aria-label={t('app.loading')} />
         </div>
       </IonContent>
     </IonPage>

@@ -4,7 +4,6 @@ import { cleanup, render } from 'vitest-browser-react';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import { buildShell, settle } from '../testing/shell_test_kit';
-import { PACKAGE_ID_RULE } from './add_package_dialog';
 import { RoutingTab } from './routing_tab';
 
 beforeAll(() => setupIonicReact({ mode: 'md' }));
@@ -136,7 +135,12 @@ describe('routing tab', () => {
     const field = page.getByRole('textbox', { name: 'Android package ID' });
     await field.fill('My App');
     await page.getByRole('button', { name: 'Add', exact: true }).click();
-    await expect.element(page.getByRole('alert')).toHaveTextContent(PACKAGE_ID_RULE);
+    await expect
+      .element(page.getByRole('alert'))
+      .toHaveTextContent(
+        'A package id looks like com.example.app: two or more parts joined by dots, each ' +
+          'starting with a letter, then letters, digits or _.',
+      );
     await expect.element(page.getByRole('alert')).toBeVisible();
     await expect.element(field).toHaveAttribute('aria-invalid', 'true');
     expect(state.selectedApps.has('My App')).toBe(false);

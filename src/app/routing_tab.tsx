@@ -1,6 +1,6 @@
 // The "Per-App" tab: the routing mode, and for the two per-app modes the app list with its
 // filter. Each part reads its own fields, so a status poll redraws nothing here.
-import { memo, useCallback, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import {
   IonButton,
   IonCheckbox,
@@ -14,10 +14,10 @@ import {
   IonToggle,
 } from '@ionic/react';
 import { addOutline, refreshOutline } from 'ionicons/icons';
+import { t } from '../i18n/shell_messages';
+import { useLocale } from '../i18n/use_locale';
 import type { MainShellState } from './shell/main_shell_state';
 import {
-  ROUTING_HEADING,
-  ROUTING_INTRO,
   ROUTING_MODE_ENTRIES,
   filterApps,
   isPerAppMode,
@@ -30,17 +30,13 @@ import { AddPackageDialog } from './add_package_dialog';
 import { useShellSelector } from './use_shell_selector';
 import './routing_tab.css';
 
-const UNLISTED_HEADING = 'Selected, not in the app list';
-const INVALID_ID_NOTE = 'Not a valid package id: untick to remove';
-const SEARCH_HINT = 'Search WhatsApp, com.whatsapp...';
-const RESCAN_LABEL = 'Rescan installed apps';
-
 export const RoutingTab = memo(function RoutingTab({ state }: { state: MainShellState }) {
+  useLocale();
   const routingMode = useShellSelector(state, (s) => s.routingMode);
   return (
     <div className="routing-tab ion-padding">
-      <h1 className="routing-heading">{ROUTING_HEADING}</h1>
-      <p className="routing-intro">{ROUTING_INTRO}</p>
+      <h1 className="routing-heading">{t('routing.heading')}</h1>
+      <p className="routing-intro">{t('routing.intro')}</p>
       <SettingsPendingLine state={state} />
       <div className="routing-modes">
         <IonRadioGroup
@@ -62,14 +58,15 @@ function RoutingRadio({ value, title, subtitle }: RoutingModeEntry) {
   return (
     <IonItem lines="full">
       <IonRadio value={value} labelPlacement="end" justify="start" className="routing-radio">
-        <span className="routing-radio-title">{title}</span>
-        <span className="routing-radio-subtitle">{subtitle}</span>
+        <span className="routing-radio-title">{t(title)}</span>
+        <span className="routing-radio-subtitle">{t(subtitle)}</span>
       </IonRadio>
     </IonItem>
   );
 }
 
 function AppSection({ state }: { state: MainShellState }) {
+  useLocale();
   const header = useShellSelector(state, (s) => selectedAppsHeader(s.selectedApps));
   const includeSystemApps = useShellSelector(state, (s) => s.includeSystemApps);
   const loadingApps = useShellSelector(state, (s) => s.loadingApps);
@@ -82,9 +79,17 @@ function AppSection({ state }: { state: MainShellState }) {
     setDialogOpen(true);
   };
   const closeDialog = useCallback(() => setDialogOpen(false), []);
+  const searchbar = useRef<HTMLIonSearchbarElement>(null);
+  const searchName = t('routing.searchApps');
+  useEffect(() => {
+    // Ionic names its inner field "search text", in English, whatever the host's label says.
+    void searchbar.current
+      ?.getInputElement()
+      .then((input) => input.setAttribute('aria-label', searchName));
+  }, [searchName]);
 
   return (
-    <section className="routing-apps" aria-label="Apps">
+    <section className="routing-apps" aria-label={t('routing.apps')}>
       <div className="routing-apps-header">
         <h2 className="routing-apps-count">{header}</h2>
         <IonButton
@@ -94,14 +99,14 @@ function AppSection({ state }: { state: MainShellState }) {
           onClick={promptAddCustomApp}
         >
           <IonIcon slot="start" icon={addOutline} aria-hidden="true" />
-          Add Package
+          {t('routing.addPackage')}
         </IonButton>
         <IonButton
           fill="clear"
           size="small"
           className="routing-header-button routing-rescan"
-          aria-label={RESCAN_LABEL}
-          title={RESCAN_LABEL}
+          aria-label={t('routing.rescan')}
+          title={t('routing.rescan')}
           onClick={() => void state.loadInstalledApps()}
         >
           <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" />
@@ -112,19 +117,20 @@ function AppSection({ state }: { state: MainShellState }) {
           checked={includeSystemApps}
           onIonChange={(e) => void state.setIncludeSystemApps(e.detail.checked)}
         >
-          Show Android System Apps
+          {t('routing.systemApps')}
         </IonToggle>
       </IonItem>
       <IonSearchbar
+        ref={searchbar}
         className="routing-search"
-        placeholder={SEARCH_HINT}
-        aria-label="Search apps"
+        placeholder={t('routing.searchHint')}
+        aria-label={searchName}
         showClearButton="never"
         onIonInput={(e) => state.setAppSearch(e.detail.value ?? '')}
       />
       {loadingApps ? (
         <div className="routing-loading">
-          <IonSpinner name="circular" aria-label="Loading apps" />
+          <IonSpinner name="circular" aria-label={t('routing.loadingApps')} />
         </div>
       ) : (
         <>
@@ -143,11 +149,12 @@ function AppSection({ state }: { state: MainShellState }) {
 }
 
 function AppRows({ state }: { state: MainShellState }) {
+  useLocale();
   const installedApps = useShellSelector(state, (s) => s.installedApps);
   const appSearch = useShellSelector(state, (s) => s.appSearch);
   const selectedApps = useShellSelector(state, (s) => s.selectedApps);
   return (
-    <IonList className="routing-app-list" aria-label="Installed apps">
+    <IonList className="routing-app-list" aria-label={t('routing.installedApps')}>
       {filterApps(installedApps, appSearch).map((app) => (
         <IonItem key={app.id} lines="full">
           <IonCheckbox
@@ -156,8 +163,11 @@ function AppRows({ state }: { state: MainShellState }) {
             justify="space-between"
             onIonChange={(e) => state.setAppSelected(app.id, e.detail.checked)}
           >
-            <span className="routing-app-name">{app.name}</span>
-            <span className="routing-app-id">{app.id}</span>
+            <bdi className="routing-app-name">{app.name}</bdi>
+            {/* A package id reads left to right in every language. */}
+            <bdi className="routing-app-id" dir="ltr">
+              {app.id}
+            </bdi>
           </IonCheckbox>
         </IonItem>
       ))}
@@ -170,6 +180,7 @@ function AppRows({ state }: { state: MainShellState }) {
  * installed), each ticked so it can be cleared; an id that is no package name says so.
  */
 function UnlistedRows({ state }: { state: MainShellState }) {
+  useLocale();
   const installedApps = useShellSelector(state, (s) => s.installedApps);
   const appSearch = useShellSelector(state, (s) => s.appSearch);
   const selectedApps = useShellSelector(state, (s) => s.selectedApps);
@@ -178,7 +189,7 @@ function UnlistedRows({ state }: { state: MainShellState }) {
   return (
     <section className="routing-unlisted" aria-labelledby="routing-unlisted-heading">
       <h3 id="routing-unlisted-heading" className="routing-unlisted-heading">
-        {UNLISTED_HEADING}
+        {t('routing.unlistedHeading')}
       </h3>
       <IonList className="routing-unlisted-list" aria-labelledby="routing-unlisted-heading">
         {unlisted.map(({ id, valid }) => (
@@ -189,8 +200,10 @@ function UnlistedRows({ state }: { state: MainShellState }) {
               justify="space-between"
               onIonChange={(e) => state.setAppSelected(id, e.detail.checked)}
             >
-              <span className="routing-app-name">{id}</span>
-              {!valid && <span className="routing-app-invalid">{INVALID_ID_NOTE}</span>}
+              <bdi className="routing-app-name" dir="ltr">
+                {id}
+              </bdi>
+              {!valid && <span className="routing-app-invalid">{t('routing.invalidId')}</span>}
             </IonCheckbox>
           </IonItem>
         ))}

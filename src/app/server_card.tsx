@@ -2,6 +2,7 @@
 // server picker in every state.
 import { IonCard, IonIcon, IonItem, IonLabel } from '@ionic/react';
 import { chevronForward, globeOutline } from 'ionicons/icons';
+import { useLocale } from '../i18n/use_locale';
 import type { MainShellState } from './shell/main_shell_state';
 import { serverCardTitle } from './home_tab_texts';
 import { useShellSelector } from './use_shell_selector';
@@ -12,6 +13,7 @@ export interface ServerCardProps {
 }
 
 export function ServerCard({ state, onOpen }: ServerCardProps) {
+  useLocale();
   const connected = useShellSelector(state, (s) => s.status.isConnected);
   const title = useShellSelector(state, (s) => serverCardTitle(s.status));
   // Worked out again only when the catalogue, the latency table or the choice changes.
@@ -33,8 +35,10 @@ export function ServerCard({ state, onOpen }: ServerCardProps) {
           <p className={connected ? 'server-card-title connected' : 'server-card-title'}>{title}</p>
           <p className="server-card-subtitle">{subtitle}</p>
         </IonLabel>
+        {/* Points the way the sheet's content reads: mirrored right to left. */}
         <IonIcon
           icon={chevronForward}
+          flipRtl
           slot="end"
           aria-hidden="true"
           className="server-card-chevron"

@@ -5,6 +5,7 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { KeyboardEvent } from 'react';
 import {
+  autoEntryPick,
   autoEntryView,
   countryRowView,
   nodeRowView,
@@ -12,6 +13,7 @@ import {
   sheetRows,
 } from './shell/server_picker_logic';
 import type { SheetRow, SheetSnapshot } from './shell/server_picker_logic';
+import { useLocale } from '../i18n/use_locale';
 import { layoutRows, scrollToShow, totalHeight, visibleRange } from './shell/list_window_logic';
 import { AutoEntryRow, CountryRow, NodeRow, SHEET_TITLE_ID } from './server_picker_rows';
 
@@ -81,7 +83,10 @@ export function SheetList({ snapshot, selectionAllowed, onChoose }: SheetListPro
     () => layoutRows(rows.map((row, i) => heights.get(i) ?? ROW_HEIGHTS[row.kind])),
     [rows, heights],
   );
-  const auto = useMemo(() => autoEntryView(snapshot), [snapshot]);
+  // The rows' texts are worked out at each render, in the language of the moment.
+  useLocale();
+  const best = useMemo(() => autoEntryPick(snapshot), [snapshot]);
+  const auto = autoEntryView(snapshot, best);
   const scrollRef = useRef<HTMLDivElement>(null);
   // Until the element is measured, assume the sheet may take the whole window.
   const [view, setView] = useState(() => ({ top: 0, height: window.innerHeight }));

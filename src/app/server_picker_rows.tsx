@@ -11,12 +11,8 @@ import {
   serverOutline,
   speedometerOutline,
 } from 'ionicons/icons';
-import {
-  AUTO_ENTRY_TITLE,
-  OFFLINE_TRAILING,
-  SHEET_TITLE,
-  UNAVAILABLE_BADGE,
-} from './shell/server_picker_logic';
+import { t } from '../i18n/shell_messages';
+import { useLocale } from '../i18n/use_locale';
 import type {
   AutoEntryView,
   CountryRowView,
@@ -27,10 +23,11 @@ import type {
 export const SHEET_TITLE_ID = 'server-picker-title';
 
 export function SheetHeader({ probing, onTestPing }: { probing: boolean; onTestPing: () => void }) {
+  useLocale();
   return (
     <div className="sp-header">
       <h2 id={SHEET_TITLE_ID} className="sp-title">
-        {SHEET_TITLE}
+        {t('sheet.title')}
       </h2>
       <button type="button" className="sp-test-ping" disabled={probing} onClick={onTestPing}>
         {probing ? (
@@ -38,7 +35,7 @@ export function SheetHeader({ probing, onTestPing }: { probing: boolean; onTestP
         ) : (
           <IonIcon icon={speedometerOutline} aria-hidden="true" />
         )}
-        <span>{probing ? 'Testing...' : 'Test Ping'}</span>
+        <span>{t(probing ? 'sheet.testing' : 'sheet.testPing')}</span>
       </button>
     </div>
   );
@@ -61,13 +58,18 @@ function LatencyPillView({ pill }: { pill: LatencyPill }) {
 /** A row that cannot be chosen because of the lock on it, country or node. */
 function LockIcon() {
   return (
-    <IonIcon icon={lockClosedOutline} className="sp-icon-amber" aria-label="Locked" role="img" />
+    <IonIcon
+      icon={lockClosedOutline}
+      className="sp-icon-amber"
+      aria-label={t('sheet.locked')}
+      role="img"
+    />
   );
 }
 
 /** The full badge of countries and nodes. */
 function UnavailableBadge() {
-  return <span className="sp-badge-full">{UNAVAILABLE_BADGE}</span>;
+  return <span className="sp-badge-full">{t('sheet.badgeFull')}</span>;
 }
 
 /** Starts watching a drawn slot's height (and stops watching the one it replaces). */
@@ -142,7 +144,7 @@ export function AutoEntryRow({ view, ...placed }: PlacedRow & { view: AutoEntryV
         ⚡
       </span>
       <span className="sp-texts">
-        <span className="sp-row-title sp-bold">{AUTO_ENTRY_TITLE}</span>
+        <span className="sp-row-title sp-bold">{t('sheet.autoTitle')}</span>
         <span className="sp-row-subtitle">{view.subtitle}</span>
       </span>
       {view.pill && (
@@ -171,7 +173,7 @@ export function CountryRow({ view, ...placed }: PlacedRow & { view: CountryRowVi
       </span>
       <span className="sp-trailing">
         {view.unavailableReason !== null ? (
-          <span className="sp-offline">{OFFLINE_TRAILING}</span>
+          <span className="sp-offline">{t('sheet.offline')}</span>
         ) : view.full ? (
           <UnavailableBadge />
         ) : (
@@ -181,7 +183,7 @@ export function CountryRow({ view, ...placed }: PlacedRow & { view: CountryRowVi
               <IonIcon
                 icon={checkmarkCircleOutline}
                 className="sp-icon-green"
-                aria-label="Selectable"
+                aria-label={t('sheet.selectable')}
                 role="img"
               />
             ) : (
@@ -215,14 +217,14 @@ export function NodeRow({ view, ...placed }: PlacedRow & { view: NodeRowView }) 
       />
       <span className="sp-texts">
         <span className="sp-row-title sp-node-title">
-          <span className="sp-ellipsis">{view.name}</span>
-          {view.premium && <span className="sp-vip">VIP</span>}
+          <bdi className="sp-ellipsis">{view.name}</bdi>
+          {view.premium && <span className="sp-vip">{t('sheet.vip')}</span>}
         </span>
         <span className="sp-row-subtitle">{view.subtitle}</span>
       </span>
       <span className="sp-trailing">
         {view.health === 'offline' || view.health === 'unreadable' ? (
-          <span className="sp-offline">{OFFLINE_TRAILING}</span>
+          <span className="sp-offline">{t('sheet.offline')}</span>
         ) : view.health === 'full' ? (
           <UnavailableBadge />
         ) : (

@@ -4,8 +4,9 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { IonModal } from '@ionic/react';
 import type { MainShellState } from './shell/main_shell_state';
+import { t } from '../i18n/shell_messages';
+import { useLocale } from '../i18n/use_locale';
 import {
-  SHEET_TITLE,
   selectionAllowedFor,
   sheetCallback,
   sheetWantsAutoProbe,
@@ -35,6 +36,7 @@ interface Opening {
 }
 
 export function ServerPickerSheet({ state, isOpen, onDismiss }: ServerPickerSheetProps) {
+  useLocale();
   const [opening, setOpening] = useState<Opening | null>(null);
   const [wasOpen, setWasOpen] = useState(false);
   const openRef = useRef(false);
@@ -119,7 +121,7 @@ export function ServerPickerSheet({ state, isOpen, onDismiss }: ServerPickerShee
       expandToScroll={false}
       handle
       className="server-picker-sheet"
-      aria-label={SHEET_TITLE}
+      aria-label={t('sheet.title')}
       onDidDismiss={onDidDismiss}
     >
       {opening && (

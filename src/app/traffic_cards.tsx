@@ -3,17 +3,19 @@
 // text; a poll changes nothing else here.
 import { IonIcon } from '@ionic/react';
 import { arrowDown, arrowUp } from 'ionicons/icons';
+import { t } from '../i18n/shell_messages';
+import { useLocale } from '../i18n/use_locale';
 import type { MainShellState } from './shell/main_shell_state';
-import { formatBytes } from './shell/shell_format';
+import { formatByteRate, formatBytes } from './shell/shell_format';
 import { accountUsageLine } from './home_tab_texts';
 import { useLiveText } from './live_text';
 import { useShellSelector } from './use_shell_selector';
 
 type Reading = (state: MainShellState) => string;
 
-const downloadRate: Reading = (s) => `${formatBytes(s.rxRate)}/s`;
-const uploadRate: Reading = (s) => `${formatBytes(s.txRate)}/s`;
-const sessionTotal: Reading = (s) => `Session: ${formatBytes(s.status.rxBytes)}`;
+const downloadRate: Reading = (s) => formatByteRate(s.rxRate);
+const uploadRate: Reading = (s) => formatByteRate(s.txRate);
+const sessionTotal: Reading = (s) => t('traffic.session', { total: formatBytes(s.status.rxBytes) });
 const accountUsage: Reading = (s) => accountUsageLine(s.account);
 
 /** A line that moves with each poll: its text follows the state without a React render. */
@@ -40,6 +42,7 @@ function Line({
   read: Reading;
   className: string;
 }) {
+  useLocale();
   const text = useShellSelector(state, read);
   return <p className={className}>{text}</p>;
 }
@@ -73,11 +76,12 @@ function TrafficCard({ state, heading, icon, rate, detail, liveDetail, testId }:
 }
 
 export function TrafficCards({ state }: { state: MainShellState }) {
+  useLocale();
   return (
     <div className="traffic-row">
       <TrafficCard
         state={state}
-        heading="DOWNLOAD"
+        heading={t('traffic.download')}
         icon={arrowDown}
         rate={downloadRate}
         detail={sessionTotal}
@@ -86,7 +90,7 @@ export function TrafficCards({ state }: { state: MainShellState }) {
       />
       <TrafficCard
         state={state}
-        heading="UPLOAD"
+        heading={t('traffic.upload')}
         icon={arrowUp}
         rate={uploadRate}
         detail={accountUsage}

@@ -4,22 +4,16 @@
 import { memo, useId } from 'react';
 import type { MainShellState } from './shell/main_shell_state';
 import { POLL_PERIOD_MS } from './shell/status_poll';
-import {
-  CHART_AXIS_END,
-  CHART_AXIS_START,
-  CHART_DOWNLOAD,
-  CHART_HEADING,
-  CHART_HEIGHT,
-  CHART_UPLOAD,
-  CHART_WIDTH,
-  trafficChartView,
-} from './shell/traffic_chart_view';
+import { t } from '../i18n/shell_messages';
+import { useLocale } from '../i18n/use_locale';
+import { CHART_HEIGHT, CHART_WIDTH, trafficChartView } from './shell/traffic_chart_view';
 import { useShellSelector } from './use_shell_selector';
 import './traffic_chart.css';
 
 const VIEW_BOX = `0 0 ${CHART_WIDTH} ${CHART_HEIGHT}`;
 
 export const TrafficChart = memo(function TrafficChart({ state }: { state: MainShellState }) {
+  useLocale();
   const headingId = useId();
   const connected = useShellSelector(state, (s) => s.status.isConnected);
   const samples = useShellSelector(state, (s) => s.trafficHistory);
@@ -34,14 +28,15 @@ export const TrafficChart = memo(function TrafficChart({ state }: { state: MainS
     >
       <div className="traffic-chart-head">
         <h2 className="traffic-heading" id={headingId}>
-          {CHART_HEADING}
+          {t('chart.heading')}
         </h2>
         <div className="traffic-chart-legend" aria-hidden="true">
-          <span className="traffic-chart-key download">{CHART_DOWNLOAD}</span>
-          <span className="traffic-chart-key upload">{CHART_UPLOAD}</span>
+          <span className="traffic-chart-key download">{t('chart.download')}</span>
+          <span className="traffic-chart-key upload">{t('chart.upload')}</span>
         </div>
       </div>
-      <div className="traffic-chart-plot" role="img" aria-label={view.summary}>
+      {/* Time runs left to right in both directions of writing: a chart, not a line of text. */}
+      <div className="traffic-chart-plot" role="img" aria-label={view.summary} dir="ltr">
         <div className="traffic-chart-scale" aria-hidden="true">
           <span>{view.topLabel}</span>
           <span>{view.middleLabel}</span>
@@ -73,8 +68,8 @@ export const TrafficChart = memo(function TrafficChart({ state }: { state: MainS
           <polyline className="traffic-chart-line upload" points={view.upload.points} />
         </svg>
         <div className="traffic-chart-axis" aria-hidden="true">
-          <span>{CHART_AXIS_START}</span>
-          <span>{CHART_AXIS_END}</span>
+          <span>{t('chart.axisStart')}</span>
+          <span>{t('chart.axisEnd')}</span>
         </div>
       </div>
     </section>

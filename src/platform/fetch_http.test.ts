@@ -39,9 +39,11 @@ describe('fetch HTTP port', () => {
       // The rest of the body never comes.
     });
     const started = performance.now();
-    await expect(
-      http.request({ method: 'GET', url: `${server.origin}/`, headers: {}, timeoutMs: 300 }),
-    ).rejects.toThrow(new TransportError(`Request to ${server.origin}/ timed out after 300 ms`));
+    const failure: unknown = await http
+      .request({ method: 'GET', url: `${server.origin}/`, headers: {}, timeoutMs: 300 })
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(TransportError);
+    expect((failure as Error).message).toBe(`Request to ${server.origin}/ timed out after 300 ms`);
     expect(performance.now() - started).toBeGreaterThanOrEqual(250);
   });
 

@@ -11,20 +11,20 @@ import type { HttpPort, HttpRequest, HttpResponse } from './ports';
 export const MAX_REPLY_BYTES = 8 * 1024 * 1024;
 
 function timeoutFailure(url: string, ms: number): TransportError {
-  return new TransportError(`Request to ${url} timed out after ${ms} ms`);
+  return new TransportError({ id: 'error.timedOut', values: { url, ms: String(ms) } });
 }
 
 /** An oversized reply fails its exchange like a time-out, so the other origin is tried. */
 export class ReplyTooLargeError extends TransportError {
   override name = 'ReplyTooLargeError';
   constructor(url: string, limit: number) {
-    super(`The reply from ${url} is larger than ${formatLimit(limit)} and was not read`);
+    const mb = limit / (1024 * 1024);
+    super(
+      Number.isInteger(mb)
+        ? { id: 'error.replyTooLargeMb', values: { url, mb: String(mb) } }
+        : { id: 'error.replyTooLargeBytes', values: { url, bytes: String(limit) } },
+    );
   }
-}
-
-function formatLimit(bytes: number): string {
-  const mb = bytes / (1024 * 1024);
-  return Number.isInteger(mb) ? `${mb} MB` : `${bytes} bytes`;
 }
 
 export interface FetchHttpOptions {

@@ -6,6 +6,7 @@ import {
   fallbackBaseUrl as configFallbackBaseUrl,
   primaryBaseUrl as configPrimaryBaseUrl,
 } from '../config';
+import type { LoginText } from '../i18n/login_messages';
 import type { HttpPort, HttpRequest, HttpResponse, PreferencesPort } from '../platform/ports';
 import { PREF_BASE_URL, PREF_DEVICE_ID, PREF_JWT } from '../preference_keys';
 import {
@@ -119,16 +120,16 @@ export class CrmApiClient {
   }
 
   async fetchProfile(): Promise<Account> {
-    const reply = await this.getJson(PATHS.profile, this.limits.profile, 'Failed to fetch account');
+    const reply = await this.getJson(PATHS.profile, this.limits.profile, {
+      id: 'error.fetchAccount',
+    });
     return decodeProfileReply(reply);
   }
 
   async fetchCountries(): Promise<readonly Country[]> {
-    const reply = await this.getJson(
-      PATHS.countries,
-      this.limits.countries,
-      'Failed to load servers',
-    );
+    const reply = await this.getJson(PATHS.countries, this.limits.countries, {
+      id: 'error.loadServers',
+    });
     return decodeCountriesReply(reply);
   }
 
@@ -152,7 +153,11 @@ export class CrmApiClient {
     });
     const reply = decodeReply(response);
     if (response.status !== 200) {
-      throw refusal(reply, `Login failed (${response.status})`, response.status);
+      throw refusal(
+        reply,
+        { id: 'error.loginFailed', values: { status: String(response.status) } },
+        response.status,
+      );
     }
     const login = decodeLoginReply(reply);
     await this.preferences.setString(PREF_JWT, login.accessToken);
@@ -192,7 +197,7 @@ export class CrmApiClient {
       carriesCredentials: true,
     });
     if (response.status === 200) return;
-    throw refusal(decodeReply(response), 'Password update failed', response.status);
+    throw refusal(decodeReply(response), { id: 'error.passwordUpdate' }, response.status);
   }
 
   /** Asks for a configuration and adapts it for the device. */
@@ -216,7 +221,7 @@ export class CrmApiClient {
     });
     const reply = decodeReply(response);
     if (response.status !== 200) {
-      throw refusal(reply, 'Failed to build VPN configuration', response.status);
+      throw refusal(reply, { id: 'error.buildConfig' }, response.status);
     }
     return decodeConnectReply(reply, (config) =>
       adaptedSingBoxJson(config, request.routingMode, this.localEntrySecrets()),
@@ -252,7 +257,7 @@ export class CrmApiClient {
   private async getJson(
     path: string,
     timeoutMs: number,
-    defaultMessage: string,
+    defaultMessage: LoginText,
   ): Promise<JsonObject> {
     const headers = this.headers();
     const response = await this.exchange({

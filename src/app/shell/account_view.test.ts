@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { BackendError, TransportError } from '../../services/app_errors';
 import type { Account } from '../../services/domain_types';
 import { account, buildShell, settle } from '../../testing/shell_test_kit';
-import { LOGS_PLACEHOLDER, accountCardView, logsText } from './account_view';
+import { accountCardView, logsText } from './account_view';
+
+const LOGS_PLACEHOLDER = 'No tunnel logs yet. Tap Connect on the first tab.';
 
 const GIB = 1024 ** 3;
 

@@ -1,18 +1,14 @@
 // The Logs and Account tabs' texts and the subscription card's readings of the account.
+import { isolate } from '../../i18n/bidi';
+import { t } from '../../i18n/shell_messages';
 import type { Account } from '../../services/domain_types';
 import { formatBytes } from './shell_format';
-
-export const LOGS_HEADING = 'Sing-box Engine Logs';
-export const LOGS_PLACEHOLDER = 'No tunnel logs yet. Tap Connect on the first tab.';
-export const LOGS_COPIED = 'Logs copied to clipboard';
-export const ACCOUNT_HEADING = 'My Subscription & Account';
-export const PASSWORD_UPDATED = 'Password updated successfully!';
 /** The bar's fill when the plan has no data limit. */
 const UNLIMITED_USAGE_FRACTION = 0.15;
 
 /** Exactly what the panel shows and "Copy" copies: the lines, one line feed between each. */
 export function logsText(logs: readonly string[]): string {
-  return logs.length === 0 ? LOGS_PLACEHOLDER : logs.join('\n');
+  return logs.length === 0 ? t('logs.placeholder') : logs.join('\n');
 }
 
 export interface AccountCardView {
@@ -33,10 +29,13 @@ export function accountCardView(account: Account): AccountCardView {
   return {
     username: account.username,
     statusChip: account.status.toUpperCase(),
-    plan: account.planName ?? 'Standard',
-    remaining: `${account.daysRemaining.text} Days`,
+    plan: account.planName === null ? t('account.planDefault') : isolate(account.planName),
+    remaining: t('account.days', {
+      count: account.daysRemaining.value ?? 0,
+      days: account.daysRemaining.text,
+    }),
     devices: `${account.registeredDevices} / ${account.maxDevices}`,
-    bandwidth: `${formatBytes(used)} / ${limit > 0 ? formatBytes(limit) : 'Unlimited'}`,
+    bandwidth: `${formatBytes(used)} / ${limit > 0 ? formatBytes(limit) : t('account.unlimited')}`,
     usageFraction: fraction,
   };
 }

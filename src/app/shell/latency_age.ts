@@ -1,16 +1,18 @@
 // The server picker's line under its title: what the latency pills measure, and how old the
 // figures are, so a stale table is not taken for a live one.
+import { localInteger } from '../../i18n/number_format';
+import { t } from '../../i18n/shell_messages';
 
 const SECOND_MS = 1000;
 
 /** `lastProbeMs` is when the shown figures were measured (0 for never); `nowMs` the clock. */
 export function latencyAgeText(lastProbeMs: number, probing: boolean, nowMs: number): string {
-  if (probing) return 'TCP connect time · measuring…';
-  if (lastProbeMs <= 0) return 'TCP connect time · not measured yet';
+  if (probing) return t('latencyAge.measuring');
+  if (lastProbeMs <= 0) return t('latencyAge.never');
   // A clock set back since the run reads as just measured, never as a time in the future.
   const seconds = Math.max(0, Math.floor((nowMs - lastProbeMs) / SECOND_MS));
-  if (seconds < 60) return `TCP connect time · measured ${seconds} s ago`;
+  if (seconds < 60) return t('latencyAge.seconds', { seconds: localInteger(seconds) });
   const minutes = Math.floor(seconds / 60);
-  if (minutes < 60) return `TCP connect time · measured ${minutes} min ago`;
-  return `TCP connect time · measured ${Math.floor(minutes / 60)} h ago`;
+  if (minutes < 60) return t('latencyAge.minutes', { minutes: localInteger(minutes) });
+  return t('latencyAge.hours', { hours: localInteger(Math.floor(minutes / 60)) });
 }

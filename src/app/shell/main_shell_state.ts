@@ -15,6 +15,11 @@ import {
   PREF_SELECTED_APPS,
   PREF_WIN_MODE,
 } from '../../preference_keys';
+import { chooseLocale } from '../../i18n/app_locale';
+import { isolate } from '../../i18n/bidi';
+import { activeLocale } from '../../i18n/i18n';
+import type { AppLocale } from '../../i18n/i18n';
+import { t } from '../../i18n/shell_messages';
 import { errorMessage } from '../../services/app_errors';
 import { freshIdempotencyKey } from '../../services/idempotency_key';
 import type {
@@ -27,7 +32,7 @@ import type {
   VpnStatus,
 } from '../../services/domain_types';
 import { VpnPlatformBridge } from '../../services/vpn_bridge';
-import { LOGS_COPIED, PASSWORD_UPDATED, logsText } from './account_view';
+import { logsText } from './account_view';
 import {
   SETTLE_DELAY_MS,
   STALE_PROBE_MS,
@@ -35,12 +40,12 @@ import {
   tapStops,
   tunnelReportedDown,
 } from './connection_logic';
-import { SCAN_FAILED_PREFIX, withAppSelected, withCustomApp } from './routing_logic';
-import { countryChoiceLabel, nodeChoiceLabel, sheetCallback } from './server_picker_logic';
+import { withAppSelected, withCustomApp } from './routing_logic';
+import { countryChoice, nodeChoice, sheetCallback } from './server_picker_logic';
 import type { SheetHandle } from './server_picker_logic';
 import { collectProbeTargets, mergeLatencies, pickOptimalServer } from './server_selection';
 import type { ShellApi } from './shell_api';
-import { AUTO_SERVER_LABEL } from './shell_format';
+import { AUTO_CHOICE } from './shell_format';
 import { restoredChoices } from './shell_prefs';
 import { ShellStore } from './shell_store';
 import type { ShellSnack } from './shell_store';
@@ -49,7 +54,6 @@ import { POLL_PERIOD_MS, nextStatus, trafficRates } from './status_poll';
 import { nextTrafficHistory } from './traffic_history';
 import { currentTunnelSettings } from './tunnel_settings';
 
-const REFRESHED_MESSAGE = 'Account, server loads & latencies refreshed';
 /** The tab whose first showing scans the installed apps. */
 const ROUTING_TAB_INDEX = 1;
 export const LOGS_TAB_INDEX = 2;
@@ -296,9 +300,9 @@ export class MainShellState extends ShellStore {
       if (this.disposed) return;
       this.update({ account, countries });
       await this.probeAllServerLatencies();
-      if (!silent) this.snack(REFRESHED_MESSAGE);
+      if (!silent) this.snack(t('account.refreshed'));
     } catch (error) {
-      if (!silent) this.snack(errorMessage(error));
+      if (!silent) this.snack(isolate(errorMessage(error)));
     }
   }
 
@@ -342,7 +346,7 @@ export class MainShellState extends ShellStore {
     this.update({
       selectedCountryCode: null,
       selectedNodeId: null,
-      selectedServerLabel: AUTO_SERVER_LABEL,
+      serverChoice: AUTO_CHOICE,
     });
   }
 
@@ -350,7 +354,7 @@ export class MainShellState extends ShellStore {
     this.update({
       selectedCountryCode: country.code,
       selectedNodeId: null,
-      selectedServerLabel: countryChoiceLabel(country),
+      serverChoice: countryChoice(country),
     });
   }
 
@@ -358,7 +362,7 @@ export class MainShellState extends ShellStore {
     this.update({
       selectedCountryCode: country.code,
       selectedNodeId: node.id,
-      selectedServerLabel: nodeChoiceLabel(country, node),
+      serverChoice: nodeChoice(country, node),
     });
   }
 
@@ -409,7 +413,7 @@ export class MainShellState extends ShellStore {
         await this.pollBridgeStatus();
       }
     } catch (error) {
-      if (!(error instanceof ShellGone)) this.snack(errorMessage(error));
+      if (!(error instanceof ShellGone)) this.snack(isolate(errorMessage(error)));
       // A refused stop leaves the tunnel as it was: nothing is being stopped any more.
       if (this.fields.stopping) this.update({ stopping: false });
     } finally {
@@ -516,7 +520,7 @@ export class MainShellState extends ShellStore {
       const installedApps = await this.bridge.getInstalledApps(this.fields.includeSystemApps);
       this.update({ installedApps });
     } catch (error) {
-      this.snack(`${SCAN_FAILED_PREFIX}${errorMessage(error)}`);
+      this.snack(t('routing.scanFailed', { error: isolate(errorMessage(error)) }));
     } finally {
       this.update({ loadingApps: false });
     }
@@ -527,7 +531,7 @@ export class MainShellState extends ShellStore {
   /** Copying reports success at once, whatever the clipboard does later. */
   copyLogs(): void {
     this.clipboard.writeText(logsText(this.fields.status.logs)).catch(() => undefined);
-    this.snack(LOGS_COPIED);
+    this.snack(t('logs.copied'));
   }
 
   /**
@@ -544,12 +548,26 @@ export class MainShellState extends ShellStore {
     try {
       await this.api.changePassword(currentPassword, newPassword, freshIdempotencyKey());
     } catch (error) {
-      this.snack(errorMessage(error));
+      this.snack(isolate(errorMessage(error)));
       return false;
     }
     onUpdated();
-    this.snack(PASSWORD_UPDATED);
+    this.snack(t('password.updated'));
     return true;
+  }
+
+  /**
+   * The language of the whole app, at once and saved for the next start. A language whose texts
+   * cannot be fetched leaves everything as it was and says so; a failed save is background work.
+   */
+  async setLanguage(locale: AppLocale): Promise<void> {
+    try {
+      await chooseLocale(this.preferences, locale);
+    } catch {
+      // Shown but not saved: the choice holds for this run.
+      if (activeLocale() === locale) return;
+      this.snack(t('language.failed'));
+    }
   }
 
   /** Stops the tunnel, then ends the session; a failure at either step stays signed in, quietly. */

@@ -1,5 +1,7 @@
 // When the plan is about to run out: most of the data used, or only a few days left. The Home
 // tab's plan pill turns amber and the Account tab says which, one line for each.
+import { localInteger } from '../../i18n/number_format';
+import { t } from '../../i18n/shell_messages';
 import type { Account } from '../../services/domain_types';
 
 /** Used bytes at or above nine tenths of the limit warn. */
@@ -26,9 +28,9 @@ export function planWarnings(account: Account): readonly PlanWarning[] {
 }
 
 export function planWarningText(warning: PlanWarning): string {
-  if (warning.kind === 'data') return `You have used ${warning.percent} % of your data`;
-  if (warning.days < 0) return 'Your plan has ended';
-  if (warning.days === 0) return 'Your plan ends today';
-  if (warning.days === 1) return 'Your plan ends in 1 day';
-  return `Your plan ends in ${warning.days} days`;
+  if (warning.kind === 'data') {
+    return t('plan.warning.data', { percent: localInteger(warning.percent) });
+  }
+  if (warning.days < 0) return t('plan.warning.ended');
+  return t('plan.warning.days', { days: warning.days });
 }

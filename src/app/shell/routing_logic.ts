@@ -1,47 +1,37 @@
 // The Routing tab's rules: the modes and their texts, the app filter, and what adding a package
 // id by hand does to the selection and the list.
+import type { ShellMessageId } from '../../i18n/message_ids';
+import { localInteger } from '../../i18n/number_format';
+import { t } from '../../i18n/shell_messages';
 import type { InstalledApp, RoutingMode, RoutingModeValue } from '../../services/domain_types';
 
 export interface RoutingModeEntry {
   readonly value: RoutingMode;
-  readonly title: string;
-  readonly subtitle: string;
+  readonly title: ShellMessageId;
+  readonly subtitle: ShellMessageId;
 }
 
 export const ROUTING_MODE_ENTRIES: readonly RoutingModeEntry[] = [
-  {
-    value: 'global',
-    title: '🌐 Global Tunnel (All Internet)',
-    subtitle: 'Route 100% of apps & DNS securely via VPN',
-  },
-  {
-    value: 'uae_smart',
-    title: '🇦🇪 UAE Smart Split-Tunnel',
-    subtitle: 'Local .ae & UAE banking direct; VoIP & global traffic via VPN',
-  },
+  { value: 'global', title: 'routing.global.title', subtitle: 'routing.global.subtitle' },
+  { value: 'uae_smart', title: 'routing.uaeSmart.title', subtitle: 'routing.uaeSmart.subtitle' },
   {
     value: 'only_selected_apps',
-    title: '🎯 Per-App VPN Only',
-    subtitle: 'ONLY checked apps below use VPN; everything else goes direct',
+    title: 'routing.onlySelected.title',
+    subtitle: 'routing.onlySelected.subtitle',
   },
   {
     value: 'bypass_selected_apps',
-    title: '🔀 Bypass Selected Apps',
-    subtitle: 'Checked apps below bypass VPN; everything else uses VPN',
+    title: 'routing.bypassSelected.title',
+    subtitle: 'routing.bypassSelected.subtitle',
   },
 ];
-
-export const ROUTING_HEADING = 'Application & Split-Tunnel Routing';
-export const ROUTING_INTRO =
-  'Choose how apps & UAE local domains route through Orvane (reconnect to apply changes).';
-export const SCAN_FAILED_PREFIX = 'Could not enumerate apps: ';
 
 export function isPerAppMode(mode: RoutingModeValue): boolean {
   return mode === 'only_selected_apps' || mode === 'bypass_selected_apps';
 }
 
 export function selectedAppsHeader(selected: ReadonlySet<string>): string {
-  return `Selected Apps (${selected.size})`;
+  return t('routing.selectedCount', { count: localInteger(selected.size) });
 }
 
 /** The filter text is used as typed: blanks count, so "   " is a filter, not an empty one. */

@@ -14,7 +14,6 @@ import {
 } from '../../testing/shell_test_kit';
 import type { ShellRig } from '../../testing/shell_test_kit';
 import {
-  COUNTRY_FULL_SUBTITLE,
   autoEntryView,
   countryRowView,
   latencyPill,
@@ -91,7 +90,7 @@ describe('country rows', () => {
     {
       what: 'a full country, whatever its count',
       over: { allServersFull: true, availableServers: 3 },
-      subtitle: COUNTRY_FULL_SUBTITLE,
+      subtitle: 'Unavailable — Max active clients reached',
       selectable: true,
       enabled: false,
     },

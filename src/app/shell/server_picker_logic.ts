@@ -5,22 +5,19 @@ import type {
   Account,
   Country,
   LatencyTable,
+  PickedNode,
   ServerNode,
   ServerNodeEntry,
   VpnStatus,
 } from '../../services/domain_types';
+import { isolate, isolateLtr } from '../../i18n/bidi';
+import { localDecimal, localInteger } from '../../i18n/number_format';
+import { t } from '../../i18n/shell_messages';
 import { PROBE_TIMEOUT_MS } from '../../services/tcp_prober_io';
 import { MISSING_LOAD_TEXT } from './shell_format';
+import type { ServerChoice } from './shell_format';
 import { DEFAULT_FLAG, bestCountryLatencyMs, pickOptimalServer } from './server_selection';
 
-export const SHEET_TITLE = 'Select Country / Server';
-export const AUTO_ENTRY_TITLE = 'Auto Fastest (Best Latency & Load)';
-const AUTO_ENTRY_IDLE_SUBTITLE = 'Automatically selects best available server by latency & load';
-export const COUNTRY_FULL_SUBTITLE = 'Unavailable — Max active clients reached';
-export const UNAVAILABLE_BADGE = 'UNAVAILABLE (FULL)';
-export const OFFLINE_TRAILING = 'UNAVAILABLE';
-/** The title of a node record that could not be read and carried no readable name. */
-const UNREADABLE_NODE_NAME = 'Unreadable server';
 /** What a row shows for a text the record lacks; the records are expected to carry them all. */
 const MISSING_TEXT = '';
 
@@ -38,17 +35,23 @@ const LATENCY_FAIR_FROM_MS = 130;
 const LATENCY_POOR_FROM_MS = 260;
 
 /** A timed-out or refused connect: the prober waited its whole limit for an answer. */
-const NO_ANSWER_LABEL = `no answer within ${PROBE_TIMEOUT_MS / 1000} seconds`;
+function noAnswerLabel(): string {
+  const seconds = PROBE_TIMEOUT_MS / 1000;
+  const text = Number.isInteger(seconds) ? localInteger(seconds) : localDecimal(seconds, 1);
+  return t('latency.noAnswer', { seconds: text });
+}
 
 export function latencyPill(ms: number | null | undefined, probing: boolean): LatencyPill {
   if (ms === null || ms === undefined) {
     return probing
-      ? { kind: 'unmeasured', text: '...', label: 'measuring' }
-      : { kind: 'unmeasured', text: '—', label: 'not measured' };
+      ? { kind: 'unmeasured', text: '...', label: t('latency.measuring') }
+      : { kind: 'unmeasured', text: '—', label: t('latency.notMeasured') };
   }
-  if (ms <= 0) return { kind: 'timeout', text: 'Timeout', label: NO_ANSWER_LABEL };
-  const text = `${ms} ms`;
-  const label = `TCP connect time ${ms} ${ms === 1 ? 'millisecond' : 'milliseconds'}`;
+  if (ms <= 0) return { kind: 'timeout', text: t('latency.timeout'), label: noAnswerLabel() };
+  const figure = localInteger(ms);
+  // A figure with its Latin unit reads left to right inside Arabic too.
+  const text = isolateLtr(t('latency.ms', { ms: figure }));
+  const label = t('latency.label', { ms, msText: figure });
   if (ms < LATENCY_FAIR_FROM_MS) return { kind: 'good', text, label };
   if (ms < LATENCY_POOR_FROM_MS) return { kind: 'fair', text, label };
   return { kind: 'poor', text, label };
@@ -105,14 +108,21 @@ export interface AutoEntryView {
   readonly highlighted: boolean;
 }
 
-export function autoEntryView(snapshot: SheetSnapshot): AutoEntryView {
-  const best = pickOptimalServer(snapshot.countries, snapshot.latencies);
+/** The node the automatic entry names: the costly part of its view, over the whole catalogue. */
+export function autoEntryPick(snapshot: SheetSnapshot): PickedNode | null {
+  return pickOptimalServer(snapshot.countries, snapshot.latencies);
+}
+
+export function autoEntryView(
+  snapshot: SheetSnapshot,
+  best: PickedNode | null = autoEntryPick(snapshot),
+): AutoEntryView {
   const highlighted = snapshot.selectedCountryCode === null && snapshot.selectedNodeId === null;
-  if (best === null) return { subtitle: AUTO_ENTRY_IDLE_SUBTITLE, pill: null, highlighted };
+  if (best === null) return { subtitle: t('sheet.autoIdle'), pill: null, highlighted };
   const name = best.node.name ?? MISSING_TEXT;
   const load = best.node.loadText ?? MISSING_LOAD_TEXT;
   return {
-    subtitle: `Smart Latency + Load → ${best.flag} ${name} (Load ${load}%)`,
+    subtitle: t('sheet.autoBest', { flag: best.flag, name: isolate(name), load }),
     pill: latencyPill(snapshot.latencies.get(best.node.id), snapshot.probing),
     highlighted,
   };
@@ -142,13 +152,19 @@ export function countryRowView(
   const selectable = country.unlocked && selectionAllowed && problem === null;
   const best = full ? null : bestCountryLatencyMs(country, snapshot.latencies);
   let subtitle: string;
-  if (problem !== null) subtitle = problem;
-  else if (full) subtitle = COUNTRY_FULL_SUBTITLE;
-  else subtitle = `${count} available · Best Load ${country.bestLoadPercent ?? MISSING_LOAD_TEXT}%`;
+  if (problem !== null) subtitle = isolate(problem);
+  else if (full) subtitle = t('sheet.countryFull');
+  else {
+    subtitle = t('sheet.countryAvailable', {
+      count,
+      countText: localInteger(count),
+      load: country.bestLoadPercent ?? MISSING_LOAD_TEXT,
+    });
+  }
   return {
     code,
     flag: country.flag ?? DEFAULT_FLAG,
-    title: `${country.name ?? MISSING_TEXT} (${code})`,
+    title: `${isolate(country.name ?? MISSING_TEXT)} (${isolateLtr(code)})`,
     subtitle,
     full,
     selectable,
@@ -180,9 +196,11 @@ export interface NodeRowView {
 }
 
 function clientsText(node: ServerNode): string {
-  const active = node.activeConnections;
+  const active = localInteger(node.activeConnections);
   const max = node.maxClients;
-  return max <= 0 ? `Clients ${active}` : `Clients ${active}/${max}`;
+  return max <= 0
+    ? t('sheet.clients', { active })
+    : t('sheet.clientsOf', { active, max: localInteger(max) });
 }
 
 export function nodeRowView(
@@ -193,11 +211,11 @@ export function nodeRowView(
   if (entry.kind === 'unreadable') {
     return {
       id: null,
-      name: entry.name ?? UNREADABLE_NODE_NAME,
+      name: entry.name ?? t('sheet.unreadableNode'),
       premium: false,
       health: 'unreadable',
       blocked: true,
-      subtitle: entry.reason,
+      subtitle: isolate(entry.reason),
       enabled: false,
       pill: null,
       locked: false,
@@ -205,14 +223,15 @@ export function nodeRowView(
     };
   }
   const node = entry;
-  const location = node.location ?? MISSING_TEXT;
+  const location = isolate(node.location ?? MISSING_TEXT);
   const health: NodeHealth = !node.online ? 'offline' : node.full ? 'full' : 'online';
   let subtitle: string;
-  if (health === 'offline') subtitle = `${location} · Unavailable (Offline)`;
-  else if (health === 'full') subtitle = `${location} · ${clientsText(node)} (Max Reached)`;
-  else {
+  if (health === 'offline') subtitle = t('sheet.nodeOffline', { location });
+  else if (health === 'full') {
+    subtitle = t('sheet.nodeFull', { location, clients: clientsText(node) });
+  } else {
     const load = node.loadText ?? MISSING_LOAD_TEXT;
-    subtitle = `${location} · ${clientsText(node)} · Load ${load}%`;
+    subtitle = t('sheet.nodeOnline', { location, clients: clientsText(node), load });
   }
   return {
     id: node.id,
@@ -256,12 +275,16 @@ export function rowEnabled(
   return nodeRowView(row.node, snapshot, selectionAllowed).enabled;
 }
 
-export function countryChoiceLabel(country: Country): string {
-  return `${country.flag ?? DEFAULT_FLAG} ${country.name ?? MISSING_TEXT} (Best Latency & Load)`;
+export function countryChoice(country: Country): ServerChoice {
+  return {
+    kind: 'country',
+    flag: country.flag ?? DEFAULT_FLAG,
+    name: country.name ?? MISSING_TEXT,
+  };
 }
 
-export function nodeChoiceLabel(country: Country, node: ServerNode): string {
-  return `${country.flag ?? DEFAULT_FLAG} ${node.name ?? MISSING_TEXT}`;
+export function nodeChoice(country: Country, node: ServerNode): ServerChoice {
+  return { kind: 'node', flag: country.flag ?? DEFAULT_FLAG, name: node.name ?? MISSING_TEXT };
 }
 
 /** Lets "Test Ping" and probe runs redraw the sheet, only while it is open. */

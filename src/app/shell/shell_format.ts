@@ -1,5 +1,9 @@
 // Pure readings for the screens: byte counts, the connection clock, the connect control's state
 // and word, and the server card's second line.
+import { isolate } from '../../i18n/bidi';
+import { localDecimal, localInteger } from '../../i18n/number_format';
+import { t } from '../../i18n/shell_messages';
+import type { ShellMessageId } from '../../i18n/message_ids';
 import type { Country, LatencyTable, VpnStatus } from '../../services/domain_types';
 import { pickOptimalServer } from './server_selection';
 
@@ -8,17 +12,37 @@ const MIB = 1024 * 1024;
 const GIB = 1024 * 1024 * 1024;
 const MAX_CLOCK_SECONDS = 999_999;
 
-export const AUTO_SERVER_LABEL = '⚡ Auto Fastest Server';
-const AUTO_SUBTITLE_NO_PICK = '⚡ Auto Fastest Server (Latency + Load)';
 /** What a label shows for a load the record lacks. */
 export const MISSING_LOAD_TEXT = '—';
 
-export function formatBytes(value: number): string {
+interface ByteUnit {
+  readonly amount: ShellMessageId;
+  readonly perSecond: ShellMessageId;
+}
+
+const BYTES: ByteUnit = { amount: 'bytes.b', perSecond: 'rate.b' };
+const KILOBYTES: ByteUnit = { amount: 'bytes.kb', perSecond: 'rate.kb' };
+const MEGABYTES: ByteUnit = { amount: 'bytes.mb', perSecond: 'rate.mb' };
+const GIGABYTES: ByteUnit = { amount: 'bytes.gb', perSecond: 'rate.gb' };
+
+/** The figure and unit of a byte count: whole bytes, then KB with one decimal, MB and GB two. */
+function byteFigure(value: number): { figure: string; unit: ByteUnit } {
   const v = Number(value);
-  if (v < KIB) return `${Math.trunc(v)} B`;
-  if (v < MIB) return `${(v / KIB).toFixed(1)} KB`;
-  if (v < GIB) return `${(v / MIB).toFixed(2)} MB`;
-  return `${(v / GIB).toFixed(2)} GB`;
+  if (v < KIB) return { figure: localInteger(v), unit: BYTES };
+  if (v < MIB) return { figure: localDecimal(v / KIB, 1), unit: KILOBYTES };
+  if (v < GIB) return { figure: localDecimal(v / MIB, 2), unit: MEGABYTES };
+  return { figure: localDecimal(v / GIB, 2), unit: GIGABYTES };
+}
+
+export function formatBytes(value: number): string {
+  const { figure, unit } = byteFigure(value);
+  return t(unit.amount, { value: figure });
+}
+
+/** Bytes per second, in the units of formatBytes. */
+export function formatByteRate(value: number): string {
+  const { figure, unit } = byteFigure(value);
+  return t(unit.perSecond, { value: figure });
 }
 
 function twoDigits(n: number): string {
@@ -51,15 +75,34 @@ export function discState(status: VpnStatus, busy: boolean, stopping = false): D
   return isWorking(status, busy) ? 'working' : 'idle';
 }
 
-const STATUS_WORDS: Readonly<Record<DiscState, string>> = {
-  disconnecting: 'DISCONNECTING',
-  connected: 'CONNECTED',
-  working: 'CONNECTING',
-  idle: 'TAP TO CONNECT',
+const STATUS_WORDS: Readonly<Record<DiscState, ShellMessageId>> = {
+  disconnecting: 'disc.word.disconnecting',
+  connected: 'disc.word.connected',
+  working: 'disc.word.working',
+  idle: 'disc.word.idle',
 };
 
 export function statusWord(state: DiscState): string {
-  return STATUS_WORDS[state];
+  return t(STATUS_WORDS[state]);
+}
+
+/**
+ * What the next connect aims for, as chosen in the server picker. Kept as the choice rather than
+ * its words, so the label follows a change of language.
+ */
+export type ServerChoice =
+  | { readonly kind: 'auto' }
+  | { readonly kind: 'country'; readonly flag: string; readonly name: string }
+  | { readonly kind: 'node'; readonly flag: string; readonly name: string };
+
+export const AUTO_CHOICE: ServerChoice = { kind: 'auto' };
+
+export function serverChoiceLabel(choice: ServerChoice): string {
+  if (choice.kind === 'auto') return t('server.autoLabel');
+  if (choice.kind === 'country') {
+    return t('server.countryLabel', { flag: choice.flag, name: isolate(choice.name) });
+  }
+  return `${choice.flag} ${isolate(choice.name)}`;
 }
 
 /** What the server card's second line depends on. */
@@ -76,15 +119,22 @@ export function buildSelectedServerSubtitle(inputs: SubtitleInputs): string {
   const { latencies, selectedCountryCode, selectedNodeId, selectedServerLabel } = inputs;
   if (selectedNodeId === null && selectedCountryCode === null) {
     const best = pickOptimalServer(inputs.countries, latencies);
-    if (best === null) return AUTO_SUBTITLE_NO_PICK;
+    if (best === null) return t('server.autoNoPick');
     const ms = latencies.get(best.node.id);
-    const latencyPart = ms !== undefined && ms >= 1 ? `${ms}ms · ` : '';
-    const load = best.node.loadText ?? MISSING_LOAD_TEXT;
-    return `⚡ Auto Best → ${best.flag} ${best.node.name ?? ''} (${latencyPart}Load ${load}%)`;
+    const values = {
+      flag: best.flag,
+      name: isolate(best.node.name ?? ''),
+      load: best.node.loadText ?? MISSING_LOAD_TEXT,
+    };
+    return ms !== undefined && ms >= 1
+      ? t('server.autoBestMs', { ...values, ms: localInteger(ms) })
+      : t('server.autoBest', values);
   }
   if (selectedNodeId !== null) {
     const ms = latencies.get(selectedNodeId);
-    return ms !== undefined && ms > 0 ? `${selectedServerLabel} · ⚡ ${ms}ms` : selectedServerLabel;
+    return ms !== undefined && ms > 0
+      ? t('server.choiceMs', { label: selectedServerLabel, ms: localInteger(ms) })
+      : selectedServerLabel;
   }
   return selectedServerLabel;
 }

@@ -12,8 +12,9 @@ import type {
   RoutingModeValue,
   VpnStatus,
 } from '../../services/domain_types';
-import { AUTO_SERVER_LABEL, buildSelectedServerSubtitle } from './shell_format';
-import type { SubtitleInputs } from './shell_format';
+import { activeLocale } from '../../i18n/i18n';
+import { AUTO_CHOICE, buildSelectedServerSubtitle, serverChoiceLabel } from './shell_format';
+import type { ServerChoice, SubtitleInputs } from './shell_format';
 import { DEFAULT_PROTOCOL, DEFAULT_ROUTING_MODE, DEFAULT_WIN_MODE } from './shell_prefs';
 import type { StallWatch } from './stall_watch';
 import type { TrafficSample } from './traffic_history';
@@ -32,7 +33,8 @@ export interface ShellFields {
   readonly countries: readonly Country[];
   readonly selectedCountryCode: string | null;
   readonly selectedNodeId: number | null;
-  readonly selectedServerLabel: string;
+  /** What the server card names as the target; its label is said in the language of the moment. */
+  readonly serverChoice: ServerChoice;
   readonly protocol: ProtocolValue;
   readonly routingMode: RoutingModeValue;
   readonly winMode: string;
@@ -76,7 +78,12 @@ export class ShellStore {
   private ended = false;
   private changes = 0;
   private readonly listeners = new Set<() => void>();
-  private subtitle: { readonly inputs: SubtitleInputs; readonly text: string } | null = null;
+  private subtitle: {
+    readonly inputs: SubtitleInputs;
+    readonly choice: ServerChoice;
+    readonly locale: string;
+    readonly text: string;
+  } | null = null;
 
   constructor(initialAccount: Account, initialCountries: readonly Country[]) {
     this.current = {
@@ -85,7 +92,7 @@ export class ShellStore {
       countries: initialCountries,
       selectedCountryCode: null,
       selectedNodeId: null,
-      selectedServerLabel: AUTO_SERVER_LABEL,
+      serverChoice: AUTO_CHOICE,
       protocol: DEFAULT_PROTOCOL,
       routingMode: DEFAULT_ROUTING_MODE,
       winMode: DEFAULT_WIN_MODE,
@@ -138,8 +145,12 @@ export class ShellStore {
   get selectedNodeId(): number | null {
     return this.current.selectedNodeId;
   }
+  get serverChoice(): ServerChoice {
+    return this.current.serverChoice;
+  }
+  /** The choice's label in the active language. */
   get selectedServerLabel(): string {
-    return this.current.selectedServerLabel;
+    return serverChoiceLabel(this.current.serverChoice);
   }
   get protocol(): ProtocolValue {
     return this.current.protocol;
@@ -239,19 +250,21 @@ export class ShellStore {
 
   /**
    * The server card's second line. It walks the catalogue in automatic mode, and depends only on
-   * fields that are replaced (never changed in place) when they change, so it is worked out
-   * again only when one of them is.
+   * fields that are replaced (never changed in place) when they change, and on the language, so
+   * it is worked out again only when one of them is.
    */
   get selectedServerSubtitle(): string {
     const f = this.current;
     const known = this.subtitle;
+    const locale = activeLocale();
     if (
       known !== null &&
+      known.locale === locale &&
       known.inputs.countries === f.countries &&
       known.inputs.latencies === f.latencies &&
       known.inputs.selectedCountryCode === f.selectedCountryCode &&
       known.inputs.selectedNodeId === f.selectedNodeId &&
-      known.inputs.selectedServerLabel === f.selectedServerLabel
+      known.choice === f.serverChoice
     ) {
       return known.text;
     }
@@ -260,10 +273,10 @@ export class ShellStore {
       latencies: f.latencies,
       selectedCountryCode: f.selectedCountryCode,
       selectedNodeId: f.selectedNodeId,
-      selectedServerLabel: f.selectedServerLabel,
+      selectedServerLabel: serverChoiceLabel(f.serverChoice),
     };
     const text = buildSelectedServerSubtitle(inputs);
-    this.subtitle = { inputs, text };
+    this.subtitle = { inputs, choice: f.serverChoice, locale, text };
     return text;
   }
 

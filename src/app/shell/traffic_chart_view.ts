@@ -1,6 +1,8 @@
 // What the traffic chart draws: the scale in the units the traffic cards use, one line per
 // direction over the last minute, and the sentence a screen reader hears in place of the points.
-import { formatBytes } from './shell_format';
+import { localInteger } from '../../i18n/number_format';
+import { t } from '../../i18n/shell_messages';
+import { formatByteRate } from './shell_format';
 import { TRAFFIC_WINDOW_MS } from './traffic_history';
 import type { TrafficSample } from './traffic_history';
 
@@ -47,19 +49,14 @@ export interface TrafficChartView {
   readonly summary: string;
 }
 
-export const CHART_HEADING = 'Last 60 s';
-export const CHART_DOWNLOAD = 'Download';
-export const CHART_UPLOAD = 'Upload';
-export const CHART_AXIS_START = '60 s ago';
-export const CHART_AXIS_END = 'now';
-const SUMMARY_EMPTY = 'No traffic rates measured yet on this connection.';
-
 function summarySentence(seconds: number, download: ChartDirection, upload: ChartDirection) {
-  return (
-    `Over the last ${seconds} s, download peaked at ${formatBytes(download.peak)}/s and ` +
-    `averaged ${formatBytes(download.average)}/s; upload peaked at ` +
-    `${formatBytes(upload.peak)}/s and averaged ${formatBytes(upload.average)}/s.`
-  );
+  return t('chart.summary', {
+    seconds: localInteger(seconds),
+    downloadPeak: formatByteRate(download.peak),
+    downloadAverage: formatByteRate(download.average),
+    uploadPeak: formatByteRate(upload.peak),
+    uploadAverage: formatByteRate(upload.average),
+  });
 }
 
 function round1(value: number): string {
@@ -114,10 +111,12 @@ export function trafficChartView(
   return {
     download,
     upload,
-    topLabel: `${formatBytes(top)}/s`,
-    middleLabel: `${formatBytes(top / 2)}/s`,
-    bottomLabel: `${formatBytes(0)}/s`,
+    topLabel: formatByteRate(top),
+    middleLabel: formatByteRate(top / 2),
+    bottomLabel: formatByteRate(0),
     summary:
-      samples.length === 0 ? SUMMARY_EMPTY : summarySentence(Math.round(covered), download, upload),
+      samples.length === 0
+        ? t('chart.summaryEmpty')
+        : summarySentence(Math.round(covered), download, upload),
   };
 }

@@ -1,0 +1,258 @@
+// The app in Arabic, right to left: started by a phone set to Arabic, and chosen on the Account
+// tab. Controls are found by their Arabic names from the catalogue, so a text left in English
+// fails here as well as in the catalogue checks.
+import { readFileSync } from 'node:fs';
+import type { Page } from '@playwright/test';
+import { expectNoSevereViolations } from './axe_check';
+import { expectNothingCut } from './cut_text';
+import { controlDevice } from './device_control';
+import type { LoginTexts } from './pages/login_page';
+import { signIn } from './shell_flows';
+import { expect, test } from './stack_info';
+
+type Catalogue = Record<string, string>;
+
+function catalogue(locale: 'en' | 'ar'): Catalogue {
+  const read = (part: string): Catalogue =>
+    JSON.parse(
+      readFileSync(new URL(`../src/i18n/locales/${locale}/${part}.json`, import.meta.url), 'utf8'),
+    ) as Catalogue;
+  return { ...read('login'), ...read('shell') };
+}
+
+const AR = catalogue('ar');
+const EN = catalogue('en');
+
+/** A plain Arabic text by id; a missing one fails the flow where it is asked for. */
+function ar(id: string): string {
+  const text = AR[id];
+  if (text === undefined) throw new Error(`No Arabic text "${id}"`);
+  return text;
+}
+
+const ARABIC_LOGIN: LoginTexts = {
+  username: ar('login.username'),
+  password: ar('login.password'),
+  backendUrl: ar('login.backendUrl'),
+  serverToggle: ar('login.serverToggle'),
+  signIn: ar('login.signIn'),
+  signingIn: ar('login.signingIn'),
+  tagline: ar('login.tagline'),
+};
+
+/** English texts a fully Arabic screen cannot show: those without values that Arabic changes. */
+const ENGLISH_ONLY = Object.entries(EN)
+  .filter(([id, text]) => !/[{<]/.test(text) && text.length >= 4 && AR[id] !== text)
+  .map(([, text]) => text);
+
+/** The English texts still visible on the page. */
+async function englishLeft(page: Page): Promise<string[]> {
+  const visible = await page.locator('body').innerText();
+  return ENGLISH_ONLY.filter((text) => visible.includes(text));
+}
+
+const snack = (page: Page) => page.locator('ion-toast.shell-snack');
+const tab = (page: Page, id: string) => page.getByRole('tab', { name: ar(id) });
+
+async function expectDocument(page: Page, lang: string, dir: string): Promise<void> {
+  await expect(page.locator('html')).toHaveAttribute('lang', lang);
+  await expect(page.locator('html')).toHaveAttribute('dir', dir);
+}
+
+test.describe('the app in Arabic', () => {
+  test.use({ locale: 'ar-AE' });
+
+  test('a phone in Arabic: sign in, connect, the server sheet, a routing mode, the password', async ({
+    page,
+    stack,
+  }) => {
+    await controlDevice(page, stack, { action: 'reset' });
+    const who = stack.accounts.find((a) => a.username === 'uae');
+    test.skip(!who, 'the backend seeds "uae"');
+    if (!who) return;
+
+    await page.goto(stack.appUrl);
+    await expectDocument(page, 'ar', 'rtl');
+    await expect(page.getByRole('button', { name: ar('login.signIn') })).toBeVisible();
+    await expect(page.getByText(ar('login.tagline'))).toBeVisible();
+    expect(await englishLeft(page)).toEqual([]);
+    await expectNoSevereViolations(page, 'the login screen in Arabic');
+
+    const home = await signIn(page, stack, who, ARABIC_LOGIN);
+    await expectDocument(page, 'ar', 'rtl');
+    await expect(home.statusWord).toHaveText(ar('disc.word.idle'));
+    await expect(home.disc).toHaveAccessibleName(ar('disc.name.connect'));
+    await expect(tab(page, 'tab.perApp')).toBeVisible();
+    expect(await englishLeft(page)).toEqual([]);
+
+    await home.disc.click();
+    await expect(home.disc).toHaveAccessibleName(ar('disc.name.disconnect'), { timeout: 20_000 });
+    await expect(home.statusWord).toHaveText(ar('disc.word.connected'));
+    // The clock keeps Western digits; byte counts carry the Arabic unit.
+    await expect(home.clock).toHaveText(/^\d\d:\d\d:\d\d$/);
+    await expect(home.homePage).toContainText(/(بايت|كيلوبايت|م\.ب|غ\.ب)/);
+    // The chevron points the way the sheet opens: mirrored.
+    await expect(home.serverCard.locator('.server-card-chevron')).toHaveClass(/flip-rtl/);
+    expect(await englishLeft(page)).toEqual([]);
+    await expectNoSevereViolations(
+      page,
+      'the Home tab in Arabic, connected',
+      '#shell-page-connect',
+    );
+
+    await home.serverCard.click();
+    const sheet = page.locator('ion-modal.server-picker-sheet');
+    await expect(sheet.getByRole('heading', { name: ar('sheet.title') })).toBeVisible();
+    await expect(sheet.getByRole('button', { name: ar('sheet.testPing') })).toBeVisible();
+    // Country names from the service stay as sent, each in its own isolate.
+    await expect(sheet.locator('.sp-row-title').first()).toBeVisible();
+    expect(await englishLeft(page)).toEqual([]);
+    await expectNoSevereViolations(
+      page,
+      'the server sheet in Arabic',
+      'ion-modal.server-picker-sheet',
+    );
+    await page.keyboard.press('Escape');
+    await expect(sheet).toBeHidden();
+
+    await tab(page, 'tab.perApp').click();
+    const perApp = page.locator('#shell-page-per-app');
+    await expect(perApp.getByRole('heading', { name: ar('routing.heading') })).toBeVisible();
+    const perAppOnly = perApp.getByRole('radio', {
+      name: new RegExp(`^${ar('routing.onlySelected.title')}`),
+    });
+    await perAppOnly.click();
+    await expect(perAppOnly).toBeChecked();
+    await expect(
+      perApp.getByRole('heading', { name: /^التطبيقات المحددة \(\d+\)$/ }),
+    ).toBeVisible();
+    await expect(perApp.getByText(ar('notice.settingsPending'))).toBeVisible();
+    expect(await englishLeft(page)).toEqual([]);
+    await expectNoSevereViolations(page, 'the Per-App tab in Arabic', '#shell-page-per-app');
+
+    await tab(page, 'tab.account').click();
+    const account = page.locator('#shell-page-account');
+    await expect(account.getByRole('heading', { name: ar('account.heading') })).toBeVisible();
+    await expect(account.locator('bdi.account-username')).toHaveText(who.username);
+    expect(await englishLeft(page)).toEqual([]);
+    await expectNoSevereViolations(page, 'the Account tab in Arabic', '#shell-page-account');
+
+    const dialog = page.locator('ion-modal.password-dialog');
+    const changePassword = async (from: string, to: string) => {
+      await account.getByRole('button', { name: ar('account.changePassword') }).click();
+      await expect(dialog.getByRole('heading', { name: ar('password.title') })).toBeVisible();
+      await dialog
+        .getByRole('textbox', { name: ar('password.current'), exact: true, disabled: false })
+        .fill(from);
+      await dialog
+        .getByRole('textbox', { name: ar('password.new'), exact: true, disabled: false })
+        .fill(to);
+      await dialog.getByRole('button', { name: ar('password.update') }).click();
+      await expect(snack(page).filter({ hasText: ar('password.updated') })).toBeVisible();
+      await expect(dialog).toBeHidden();
+    };
+    await changePassword(who.password, 'arabic-secret-1');
+    // Put it back for the other flows.
+    await changePassword('arabic-secret-1', who.password);
+
+    await tab(page, 'tab.connect').click();
+    await home.disc.click();
+    await expect(home.disc).toHaveAccessibleName(ar('disc.name.connect'), { timeout: 15_000 });
+  });
+});
+
+test.describe('the language choice', () => {
+  test('changes every text at once, survives a reload and wins over the phone', async ({
+    page,
+    stack,
+  }) => {
+    await controlDevice(page, stack, { action: 'reset' });
+    const home = await signIn(page, stack);
+    await expectDocument(page, 'en-US', 'ltr');
+    await page.getByRole('tab', { name: 'Account' }).click();
+    const card = page.getByTestId('language-card');
+    // The check below sees English where there is some.
+    expect((await englishLeft(page)).length).toBeGreaterThan(5);
+    await card.getByRole('radio', { name: 'العربية' }).click();
+
+    await expectDocument(page, 'ar', 'rtl');
+    await expect(tab(page, 'tab.account')).toHaveAttribute('aria-selected', 'true');
+    await expect(page.getByRole('heading', { name: ar('account.heading') })).toBeVisible();
+    await expect(card.getByRole('radio', { name: 'العربية' })).toBeChecked();
+    expect(await englishLeft(page)).toEqual([]);
+    // Still signed in, on the same tab, with nothing restarted.
+    await expect(page.locator('[data-session="signed-in"]')).toBeAttached();
+    await tab(page, 'tab.connect').click();
+    await expect(home.statusWord).toHaveText(ar('disc.word.idle'));
+    expect(await englishLeft(page)).toEqual([]);
+
+    await page.reload();
+    await expectDocument(page, 'ar', 'rtl');
+    await expect(home.statusWord).toHaveText(ar('disc.word.idle'));
+    expect(await englishLeft(page)).toEqual([]);
+
+    await tab(page, 'tab.account').click();
+    await card.getByRole('radio', { name: 'English' }).click();
+    await expectDocument(page, 'en-US', 'ltr');
+    await expect(page.getByRole('heading', { name: 'My Subscription & Account' })).toBeVisible();
+    await page.reload();
+    await expectDocument(page, 'en-US', 'ltr');
+    await expect(home.statusWord).toHaveText('TAP TO CONNECT');
+  });
+
+  test.describe('on a phone in Arabic', () => {
+    test.use({ locale: 'ar-SA' });
+
+    test('English once chosen stays English at the next start', async ({ page, stack }) => {
+      await signIn(page, stack, stack.demo, ARABIC_LOGIN);
+      await expectDocument(page, 'ar', 'rtl');
+      await tab(page, 'tab.account').click();
+      await page.getByTestId('language-card').getByRole('radio', { name: 'English' }).click();
+      await expectDocument(page, 'en-US', 'ltr');
+      await page.reload();
+      await expectDocument(page, 'en-US', 'ltr');
+      await expect(page.getByRole('tab', { name: 'Connect' })).toBeVisible();
+    });
+  });
+});
+
+test.describe('Arabic at 360 px wide', () => {
+  test.use({ locale: 'ar-AE', viewport: { width: 360, height: 780 } });
+
+  test('cuts no text on the login screen, the tabs and the server sheet', async ({
+    page,
+    stack,
+  }) => {
+    await page.goto(stack.appUrl);
+    await page.getByRole('button', { name: ar('login.serverToggle') }).click();
+    await expectNothingCut(page, 'the login screen in Arabic', 'ion-app');
+
+    const home = await signIn(page, stack, stack.demo, ARABIC_LOGIN);
+    await expectNothingCut(page, 'the Home tab in Arabic', '.main-shell');
+    await home.serverCard.click();
+    const sheet = page.locator('ion-modal.server-picker-sheet');
+    await expect(sheet.getByRole('heading', { name: ar('sheet.title') })).toBeVisible();
+    await expect(sheet.getByRole('button', { name: ar('sheet.testPing') })).toBeEnabled();
+    // Node names are the one text the sheet cuts, with an ellipsis, as in English.
+    await expectNothingCut(
+      page,
+      'the server sheet in Arabic',
+      'ion-modal.server-picker-sheet',
+      '.sp-ellipsis',
+    );
+    await page.keyboard.press('Escape');
+    await expect(sheet).toBeHidden();
+
+    await tab(page, 'tab.perApp').click();
+    const perApp = page.locator('#shell-page-per-app');
+    await perApp
+      .getByRole('radio', { name: new RegExp(`^${ar('routing.onlySelected.title')}`) })
+      .click();
+    await expect(perApp.locator('.routing-app-list ion-checkbox').first()).toBeVisible();
+    await expectNothingCut(page, 'the Per-App tab in Arabic', '.main-shell');
+    await tab(page, 'tab.logs').click();
+    await expectNothingCut(page, 'the Logs tab in Arabic', '.main-shell');
+    await tab(page, 'tab.account').click();
+    await expectNothingCut(page, 'the Account tab in Arabic', '.main-shell');
+  });
+});

@@ -1,0 +1,54 @@
+import { runInNewContext } from 'node:vm';
+import { describe, expect, it } from 'vitest';
+import { firstLocaleScript, withFirstLocaleScript } from './first_locale_plugin';
+
+interface Page {
+  lang: string;
+  dir: string;
+}
+
+/** Runs the script against a page, a store and a device language; returns the page after it. */
+function run(saved: string | null | Error, deviceLanguage: string | undefined): Page {
+  const root: Page = { lang: 'en-US', dir: '' };
+  const storage = {
+    getItem: (key: string) => {
+      if (saved instanceof Error) throw saved;
+      return key === 'orvane_language' ? saved : null;
+    },
+  };
+  // The script only reads these three globals.
+  runInNewContext(firstLocaleScript(), {
+    document: { documentElement: root },
+    localStorage: storage,
+    navigator: { language: deviceLanguage },
+  });
+  return root;
+}
+
+describe("the page's first script", () => {
+  it.each([
+    ['an Arabic device, nothing saved', null, 'ar-AE', { lang: 'ar', dir: 'rtl' }],
+    ['an English device, nothing saved', null, 'en-US', { lang: 'en-US', dir: 'ltr' }],
+    ['Arabic saved on an English device', 'ar', 'en-GB', { lang: 'ar', dir: 'rtl' }],
+    ['English saved on an Arabic device', 'en', 'ar', { lang: 'en-US', dir: 'ltr' }],
+    ['an unknown value saved', 'xx', 'ar-SA', { lang: 'ar', dir: 'rtl' }],
+    ['a store that throws', new Error('denied'), 'ar', { lang: 'ar', dir: 'rtl' }],
+    ['no device language', null, undefined, { lang: 'en-US', dir: 'ltr' }],
+  ])('with %s sets %j', (_what, saved, device, expected) => {
+    expect(run(saved, device)).toEqual(expected);
+  });
+
+  it('is a classic script: no module syntax', () => {
+    expect(firstLocaleScript()).not.toMatch(/^\s*(import|export)\b/m);
+    expect(() => firstLocaleScript('export const x = 1;\n')).toThrow(/import and export nothing/);
+  });
+
+  it('goes into the head, before the body can be drawn', () => {
+    const html =
+      '<html><head><title>Orvane</title></head><body><div id="root"></div></body></html>';
+    const out = withFirstLocaleScript(html, '/assets/first_locale-1.js');
+    expect(out.indexOf('<script src="/assets/first_locale-1.js"></script>')).toBeLessThan(
+      out.indexOf('<body>'),
+    );
+  });
+});
