@@ -108,7 +108,7 @@ const LogPanel = memo(function LogPanel({ lines }: { lines: readonly string[] })
       {/* The engine's lines read left to right in every language. */}
       <div ref={linesRef} dir="ltr">
         {view.blocks.length === 0 ? (
-          <div className="logs-block" dir="auto">
+          <div className="logs-block logs-placeholder" dir="auto">
             {t('logs.placeholder')}
           </div>
         ) : (
