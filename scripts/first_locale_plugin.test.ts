@@ -46,9 +46,10 @@ describe("the page's first script", () => {
   it('goes into the head, before the body can be drawn', () => {
     const html =
       '<html><head><title>Orvane</title></head><body><div id="root"></div></body></html>';
-    const out = withFirstLocaleScript(html, '/assets/first_locale-1.js');
-    expect(out.indexOf('<script src="/assets/first_locale-1.js"></script>')).toBeLessThan(
+    const out = withFirstLocaleScript(html, 'document.documentElement.dir = "rtl";');
+    expect(out.indexOf('<script>document.documentElement.dir = "rtl";</script>')).toBeLessThan(
       out.indexOf('<body>'),
     );
+    expect(() => withFirstLocaleScript(html, 'a = "</script>";')).toThrow(/inline/);
   });
 });

@@ -1,6 +1,7 @@
 // The production build, checked for what loads before the login screen shows. The entry chunk
 // and the chunks it imports statically must hold only the Ionic components that the screens
 // before sign-in draw; everything the main shell uses comes with its own, lazily loaded chunks.
+import { createHash } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { build } from 'vite';
@@ -131,8 +132,13 @@ describe('the code that loads before the login screen shows', () => {
     expect(all.filter((id) => catalogue('ar', '(login|shell)').test(id))).toHaveLength(2);
   });
 
-  it('sets the direction in a script of its own before the body', () => {
+  it('sets the direction in an inline script before the body, allowed by its hash alone', () => {
     const head = /<head>([\s\S]*?)<\/head>/.exec(built.indexHtml)?.[1] ?? '';
-    expect(head).toMatch(/<script src="\/assets\/first_locale-[0-9a-f]{8}\.js"><\/script>/);
+    const script = /<script>([\s\S]+?)<\/script>/.exec(head)?.[1] ?? '';
+    expect(script).toContain("root.dir = 'rtl'");
+    const hash = createHash('sha256').update(script, 'utf8').digest('base64');
+    const policy = /http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(head)?.[1] ?? '';
+    const scriptSources = /script-src ([^;]*)/.exec(policy)?.[1]?.split(' ') ?? [];
+    expect(scriptSources).toEqual(["'self'", `'sha256-${hash}'`]);
   });
 });

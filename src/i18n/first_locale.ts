@@ -1,4 +1,4 @@
-// Run by the page before its body is parsed, as a classic script of its own (see
+// Run by the page before its body is parsed, as an inline classic script (see
 // scripts/first_locale_plugin.ts), so the first paint already has the direction and language the
 // app will start in: the choice saved on the Account tab, else the device's language. Without it
 // an Arabic user would see the page's English markup laid out left to right until the app
