@@ -370,7 +370,14 @@ describe('npm run android:sync', () => {
     );
     expect(policy.get('default-src')).toEqual(["'self'"]);
     expect(policy.get('connect-src')).toEqual(["'self'", ...EXPECTED_ORIGINS]);
-    expect(policy.get('script-src')).toEqual(["'self'"]);
+    // Scripts from the app's own files, plus the page's one inline script (the direction is set
+    // before the first paint) by its hash: no other inline code can run.
+    const inline = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1] ?? '');
+    expect(inline).toHaveLength(1);
+    const inlineHash = createHash('sha256')
+      .update(inline[0] ?? '', 'utf8')
+      .digest('base64');
+    expect(policy.get('script-src')).toEqual(["'self'", `'sha256-${inlineHash}'`]);
     expect(policy.get('object-src')).toEqual(["'none'"]);
     for (const [directive, sources] of policy) {
       expect(sources, directive).not.toContain("'unsafe-eval'");
