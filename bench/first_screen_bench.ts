@@ -17,14 +17,13 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
-import { build } from 'vite';
-import type { Rolldown } from 'vite';
 import { chromium } from 'playwright-core';
 import type { Browser } from 'playwright-core';
 import appViteConfig from '../vite.config';
 import { ANY_PORTS, startDevStack } from '../dev/stack';
 import { startDeviceEmulator } from '../dev/device/server';
 import { chromiumArgs, findChromium } from '../scripts/chromium_path.mjs';
+import { buildFirstScreen } from '../scripts/first_screen_build';
 import { buildBenchPage } from './bench_build';
 import { median, report } from './bench_stats';
 
@@ -33,38 +32,17 @@ const CPU_SLOWDOWN = 4;
 const JS_RATIO_TARGET = 1.0;
 const TIME_RATIO_TARGET = 1.1;
 const I18N_TARGET_KB = 6;
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 /** Modules of the translation runtime and of the app's own catalogue code and texts. */
 const I18N_MODULE = /[\\/]node_modules[\\/]@lingui[\\/]|[\\/]src[\\/]i18n[\\/]/;
 
 /** gzip -9 bytes of the code that the translation modules put into the chunks before sign-in. */
 async function firstScreenI18nBytes(): Promise<{ gzipBytes: number; modules: number }> {
-  const result = await build({
-    root: ROOT,
-    configFile: `${ROOT}vite.config.ts`,
-    logLevel: 'silent',
-    build: { write: false },
-  });
-  const outputs = (Array.isArray(result) ? result : [result]) as Rolldown.RolldownOutput[];
-  const chunks = outputs
-    .flatMap((output) => output.output)
-    .filter((file): file is Rolldown.OutputChunk => file.type === 'chunk');
-  const entry = chunks.find((chunk) => chunk.isEntry);
-  if (!entry) throw new Error('The build has no entry chunk');
-  const loaded = new Set<string>();
-  for (const queue = [entry.fileName]; queue.length > 0;) {
-    const name = queue.pop() as string;
-    if (loaded.has(name)) continue;
-    loaded.add(name);
-    queue.push(...(chunks.find((chunk) => chunk.fileName === name)?.imports ?? []));
-  }
-  const code = chunks
-    .filter((chunk) => loaded.has(chunk.fileName))
-    .flatMap((chunk) =>
-      Object.entries(chunk.modules)
-        .filter(([id]) => I18N_MODULE.test(id))
-        .map(([, module]) => module.code ?? ''),
-    );
+  const { firstScreenChunks } = await buildFirstScreen();
+  const code = firstScreenChunks.flatMap((chunk) =>
+    Object.entries(chunk.modules)
+      .filter(([id]) => I18N_MODULE.test(id))
+      .map(([, module]) => module.code ?? ''),
+  );
   return { gzipBytes: gzipSync(code.join('\n'), { level: 9 }).length, modules: code.length };
 }
 

@@ -212,12 +212,16 @@ async function scriptedPolls<T>(
 }
 
 /** Script milliseconds spent between consecutive polls. */
-async function scriptPerPoll(page: Page, script: StatusScript): Promise<number[]> {
+async function scriptPerPoll(
+  page: Page,
+  script: StatusScript,
+  polls = MEASURED_POLLS,
+): Promise<number[]> {
   // One session for all readings: enabling the domain again would restart its counters.
   const session = await page.context().newCDPSession(page);
   await session.send('Performance.enable');
   let last = NaN;
-  const totals = await scriptedPolls(page, script, MEASURED_POLLS, async () => {
+  const totals = await scriptedPolls(page, script, polls, async () => {
     const now = await scriptSeconds(session);
     const spent = (now - last) * 1000;
     last = now;
@@ -368,17 +372,7 @@ async function homePollCost(browser: Browser, stack: DevStack): Promise<number[]
     const lines = logLines(IDLE_LOG_LINES, 0);
     const flowing: StatusScript = (poll) => connectedStatus(poll, true, lines);
     await scriptedPolls(page, flowing, CHART_WINDOW_POLLS, () => Promise.resolve(0));
-    const session = await context.newCDPSession(page);
-    await session.send('Performance.enable');
-    let last = NaN;
-    const readings = await scriptedPolls(page, flowing, CHART_MEASURED_POLLS, async () => {
-      const now = await scriptSeconds(session);
-      const spent = (now - last) * 1000;
-      last = now;
-      return spent;
-    });
-    await session.detach();
-    return readings;
+    return await scriptPerPoll(page, flowing, CHART_MEASURED_POLLS);
   } finally {
     await context.close();
   }

@@ -2,12 +2,9 @@
 // and the chunks it imports statically must hold only the Ionic components that the screens
 // before sign-in draw; everything the main shell uses comes with its own, lazily loaded chunks.
 import { createHash } from 'node:crypto';
-import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { build } from 'vite';
 import type { Rolldown } from 'vite';
-
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+import { buildFirstScreen } from '../../scripts/first_screen_build';
 
 /**
  * The components the waiting page and the login screen draw (src/app/first_screen_ionic.ts).
@@ -36,32 +33,11 @@ interface Built {
 }
 
 async function buildApp(): Promise<Built> {
-  const result = await build({
-    root: ROOT,
-    configFile: `${ROOT}vite.config.ts`,
-    logLevel: 'silent',
-    build: { write: false },
-  });
-  const outputs = (Array.isArray(result) ? result : [result]) as Rolldown.RolldownOutput[];
-  const files = outputs.flatMap((output) => output.output);
-  const chunks = files.filter((file): file is Chunk => file.type === 'chunk');
-  const html = files.find((file) => file.fileName === 'index.html');
-  const entry = chunks.find((chunk) => chunk.isEntry);
-  if (!entry || html?.type !== 'asset') throw new Error('The build has no entry or no index.html');
-
-  const loaded = new Set<string>();
-  const queue = [entry.fileName];
-  for (let name = queue.pop(); name !== undefined; name = queue.pop()) {
-    if (loaded.has(name)) continue;
-    loaded.add(name);
-    queue.push(...(chunks.find((chunk) => chunk.fileName === name)?.imports ?? []));
-  }
+  const { chunks, indexHtml, firstScreenChunks } = await buildFirstScreen();
   return {
     chunks,
-    indexHtml: String(html.source),
-    firstScreenModules: chunks
-      .filter((chunk) => loaded.has(chunk.fileName))
-      .flatMap((chunk) => chunk.moduleIds),
+    indexHtml,
+    firstScreenModules: firstScreenChunks.flatMap((chunk) => chunk.moduleIds),
   };
 }
 

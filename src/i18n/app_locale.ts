@@ -11,7 +11,7 @@ import { deviceLocale, readSavedLocale } from './locale_choice';
 /** The document's language tag for each locale; English keeps the one it always had. */
 const DOCUMENT_LANG: Readonly<Record<AppLocale, string>> = { en: 'en-US', ar: 'ar' };
 
-export function applyDocumentLocale(locale: AppLocale): void {
+function applyDocumentLocale(locale: AppLocale): void {
   if (typeof document === 'undefined') return;
   const root = document.documentElement;
   root.lang = DOCUMENT_LANG[locale];
@@ -37,7 +37,7 @@ export async function switchLocale(locale: AppLocale): Promise<void> {
  * The page's first script (first_locale.ts) sets the direction before anything is drawn, when
  * the preference store cannot be read yet; it reads the choice from this synchronous mirror.
  */
-export const LOCALE_MIRROR_KEY = PREF_LANGUAGE;
+const LOCALE_MIRROR_KEY = PREF_LANGUAGE;
 
 function mirrorChoice(locale: AppLocale): void {
   try {
