@@ -2,7 +2,6 @@
 // build the app pointed at them, then start the reference account service and the device
 // emulator (which serves the built app). Everything listens on 127.0.0.1 only.
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,6 +10,7 @@ import type { PluginOption } from 'vite';
 import { DEVICE_CONTROL_PATH } from '../src/platform/browser/device_protocol';
 import { startBackend } from './backend/server';
 import { startDeviceEmulator } from './device/server';
+import { reservePorts } from './port_reservation';
 import { precompressPlugin } from './precompress_plugin';
 
 const HOST = '127.0.0.1';
@@ -60,45 +60,6 @@ export interface DevStack {
   backend: BackendHandle;
   emulator: EmulatorHandle;
   close(): Promise<void>;
-}
-
-/** Whether `port` can be bound on the loopback address now; 0 asks for any free port. */
-function bindable(port: number): Promise<number | null> {
-  return new Promise((resolve) => {
-    const server = createServer();
-    server.once('error', () => resolve(null));
-    server.listen({ host: HOST, port, exclusive: true }, () => {
-      const address = server.address();
-      const bound = typeof address === 'object' && address ? address.port : null;
-      server.close(() => resolve(bound));
-    });
-  });
-}
-
-/**
- * Takes each preferred port that is free, and a system-chosen one for each that is not (or is 0).
- * The ports are only known free at this moment; the servers bind them a moment later.
- */
-export async function choosePorts(preferred: StackPorts): Promise<StackPorts> {
-  const chosen = new Set<number>();
-  const pick = async (port: number): Promise<number> => {
-    for (let attempt = 0; attempt < 20; attempt += 1) {
-      const candidate = port !== 0 && !chosen.has(port) ? await bindable(port) : null;
-      const free = candidate ?? (await bindable(0));
-      if (free !== null && !chosen.has(free)) {
-        chosen.add(free);
-        return free;
-      }
-      port = 0;
-    }
-    throw new Error('No free loopback port found');
-  };
-  return {
-    app: await pick(preferred.app),
-    ipInfo: await pick(preferred.ipInfo),
-    primary: await pick(preferred.primary),
-    fallback: await pick(preferred.fallback),
-  };
 }
 
 const originOf = (port: number) => `http://${HOST}:${port}`;
@@ -151,7 +112,9 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
   const log = options.log ?? (() => {});
   const ownOutDir = options.outDir === undefined;
   const outDir = options.outDir ?? (await mkdtemp(join(tmpdir(), 'orvane-app-')));
-  const ports = await choosePorts(options.ports ?? DEFAULT_PORTS);
+  // Held through the build and handed to the servers, so nothing else can take them meanwhile.
+  const reservation = await reservePorts(options.ports ?? DEFAULT_PORTS);
+  const { ports } = reservation;
   const appOrigin = originOf(ports.app);
   const primaryUrl = originOf(ports.primary);
   const fallbackUrl = originOf(ports.fallback);
@@ -165,11 +128,13 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
       outDir,
     );
   } catch (error) {
+    await reservation.release();
     if (ownOutDir) await rm(outDir, { recursive: true, force: true });
     throw error;
   }
 
-  const closers: (() => Promise<void>)[] = [];
+  // First in, so last to run: the servers close before the holders whose sockets they share.
+  const closers: (() => Promise<void>)[] = [() => reservation.release()];
   if (ownOutDir) closers.push(() => rm(outDir, { recursive: true, force: true }));
   const close = async () => {
     for (const closeOne of closers.reverse().splice(0)) {
@@ -179,15 +144,15 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
   try {
     const backend = await startBackend({
       host: HOST,
-      port: ports.primary,
-      fallbackPort: ports.fallback,
+      port: reservation.holder('primary'),
+      fallbackPort: reservation.holder('fallback'),
       allowedOrigins: [appOrigin],
       ...(options.dataDir ? { dataDir: options.dataDir } : {}),
     });
     closers.push(() => backend.close());
     const emulator = await startDeviceEmulator({
-      port: ports.app,
-      ipInfoPort: ports.ipInfo,
+      port: reservation.holder('app'),
+      ipInfoPort: reservation.holder('ipInfo'),
       staticDir: outDir,
       immutableAssets: built.immutableAssets,
     });

@@ -11,6 +11,8 @@ import { openDatabase } from './database';
 import { defaultDataDir, ensureDataDir, loadOrCreateSigningKey } from './data_folder';
 import { LoginLimiter } from './login_limiter';
 import { PasswordChanges } from './password_change';
+import { listenOn } from '../port_reservation';
+import type { ListenPort } from '../port_reservation';
 import { openProbeListeners } from './probe_listeners';
 import type { ProbePort } from './probe_listeners';
 import { createRequestHandler } from './routes';
@@ -25,10 +27,10 @@ export interface BackendOptions {
   host?: string;
   /** Folder of the database and the generated signing key; default `.data/backend`. */
   dataDir?: string;
-  /** 0 (the default) takes an ephemeral port. */
-  port?: number;
+  /** 0 (the default) takes an ephemeral port; a held port (on the loopback host) is taken over. */
+  port?: ListenPort;
   /** When set, the same service also listens here (0 for ephemeral) as the fallback origin. */
-  fallbackPort?: number;
+  fallbackPort?: ListenPort;
   /** Web origins allowed to call the service from a browser, exactly as the browser sends them. */
   allowedOrigins?: readonly string[];
   /** Fill an empty database with the demo data; default true. */
@@ -80,15 +82,11 @@ function loopbackHost(host: string | undefined): string {
   return chosen;
 }
 
-async function listen(server: Server, host: string, port: number): Promise<string> {
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const shown = host.includes(':') ? `[${host}]` : host;
+async function listen(server: Server, host: string, port: ListenPort): Promise<string> {
+  await listenOn(server, port, host);
+  // A held port brings its own address, so the URL names what the socket is bound to.
+  const bound = (server.address() as AddressInfo).address;
+  const shown = bound.includes(':') ? `[${bound}]` : bound;
   return `http://${shown}:${(server.address() as AddressInfo).port}`;
 }
 

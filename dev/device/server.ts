@@ -4,7 +4,6 @@
 import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { nodeTcpConnect } from '../../src/platform/node/node_tcp_connect';
 import {
@@ -28,6 +27,8 @@ import { refusalReason } from './request_guard';
 import type { GuardSelf } from './request_guard';
 import { serveStatic } from './static_files';
 import { tcpConnectBatch } from './tcp_connect_batch';
+import { listenOn } from '../port_reservation';
+import type { ListenPort } from '../port_reservation';
 
 const HOST = '127.0.0.1';
 const MAX_BODY_BYTES = 2 * 1024 * 1024;
@@ -35,10 +36,10 @@ const MAX_CONNECT_LIMIT_MS = 10_000;
 const DEFAULT_STATIC_DIR = fileURLToPath(new URL('../../dist', import.meta.url));
 
 export interface DeviceEmulatorOptions {
-  /** Port of the app and API origin; 0 (default) picks a free one. */
-  port?: number;
+  /** Port of the app and API origin; 0 (default) picks a free one; a held port is taken over. */
+  port?: ListenPort;
   /** Port of the IP-information service; 0 (default) picks a free one. */
-  ipInfoPort?: number;
+  ipInfoPort?: ListenPort;
   /** Folder of the built web app; the project's dist/ by default. */
   staticDir?: string;
   /** Time for everything simulated; the real clock by default. */
@@ -248,14 +249,8 @@ function sendText(res: ServerResponse, status: number, text: string) {
   res.end(text);
 }
 
-function listen(server: Server, port: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen({ host: HOST, port }, () => {
-      server.off('error', reject);
-      resolve((server.address() as AddressInfo).port);
-    });
-  });
+function listen(server: Server, port: ListenPort): Promise<number> {
+  return listenOn(server, port, HOST);
 }
 
 function closeServer(server: Server): Promise<void> {
