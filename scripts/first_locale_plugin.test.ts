@@ -43,13 +43,27 @@ describe("the page's first script", () => {
     expect(() => firstLocaleScript('export const x = 1;\n')).toThrow(/import and export nothing/);
   });
 
-  it('goes into the head, before the body can be drawn', () => {
-    const html =
+  it('goes into the head after the entry chunk and before the style sheets', () => {
+    const script = 'document.documentElement.dir = "rtl";';
+    const built =
+      '<html><head><title>Orvane</title>\n' +
+      '<script type="module" crossorigin src="/assets/index.js"></script>\n' +
+      '<link rel="modulepreload" crossorigin href="/assets/runtime.js">\n' +
+      '<link rel="stylesheet" crossorigin href="/assets/index.css">\n' +
+      '<link rel="stylesheet" crossorigin href="/assets/more.css">\n' +
+      '</head><body><link rel="stylesheet" href="/late.css"><div id="root"></div></body></html>';
+    const out = withFirstLocaleScript(built, script);
+    const at = out.indexOf(`<script>${script}</script>`);
+    expect(at).toBeGreaterThan(out.indexOf('rel="modulepreload"'));
+    expect(at).toBeLessThan(out.indexOf('/assets/index.css'));
+    expect(out.split(`<script>${script}</script>`)).toHaveLength(2);
+    // With no style sheet it still comes before the body.
+    const bare =
       '<html><head><title>Orvane</title></head><body><div id="root"></div></body></html>';
-    const out = withFirstLocaleScript(html, 'document.documentElement.dir = "rtl";');
-    expect(out.indexOf('<script>document.documentElement.dir = "rtl";</script>')).toBeLessThan(
-      out.indexOf('<body>'),
-    );
-    expect(() => withFirstLocaleScript(html, 'a = "</script>";')).toThrow(/inline/);
+    const plain = withFirstLocaleScript(bare, script);
+    expect(plain.indexOf(script)).toBeGreaterThan(plain.indexOf('</title>'));
+    expect(plain.indexOf(script)).toBeLessThan(plain.indexOf('</head>'));
+    expect(() => withFirstLocaleScript(bare, 'a = "</script>";')).toThrow(/inline/);
+    expect(() => withFirstLocaleScript('<body></body>', script)).toThrow(/<\/head>/);
   });
 });

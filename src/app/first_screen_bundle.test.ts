@@ -116,5 +116,12 @@ describe('the code that loads before the login screen shows', () => {
     const policy = /http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(head)?.[1] ?? '';
     const scriptSources = /script-src ([^;]*)/.exec(policy)?.[1]?.split(' ') ?? [];
     expect(scriptSources).toEqual(["'self'", `'sha256-${hash}'`]);
+    // The entry chunk is requested before that script runs, the style sheet after it.
+    const entryAt = head.search(/<script type="module"[^>]*src="\/assets\/index-/);
+    const sheetAt = head.search(/<link rel="stylesheet"/);
+    const inlineAt = head.indexOf('<script>');
+    expect(entryAt).toBeGreaterThanOrEqual(0);
+    expect(entryAt).toBeLessThan(inlineAt);
+    expect(inlineAt).toBeLessThan(sheetAt);
   });
 });
