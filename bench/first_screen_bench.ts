@@ -27,7 +27,9 @@ import { buildFirstScreen } from '../scripts/first_screen_build';
 import { buildBenchPage } from './bench_build';
 import { median, report } from './bench_stats';
 
-const RUNS = 15;
+// One load's time spreads by a fifth either way on a busy machine: 25 pairs keep the median's
+// own spread to a few hundredths.
+const RUNS = 25;
 const CPU_SLOWDOWN = 4;
 const JS_RATIO_TARGET = 1.0;
 const TIME_RATIO_TARGET = 1.1;
