@@ -26,7 +26,7 @@ export function listenOn(server: Server, target: ListenPort, host: string = HOST
 }
 
 /** Holds `port` (0 for any); null when it is taken. Connections arriving meanwhile are closed. */
-export function holdPort(port: number): Promise<Server | null> {
+function holdPort(port: number): Promise<Server | null> {
   return new Promise((resolve) => {
     const holder = createServer((socket) => socket.destroy());
     holder.once('error', () => resolve(null));
@@ -34,7 +34,7 @@ export function holdPort(port: number): Promise<Server | null> {
   });
 }
 
-export function heldPort(holder: Server): number {
+function heldPort(holder: Server): number {
   const address = holder.address();
   if (typeof address !== 'object' || address === null) throw new Error('The port is not held');
   return address.port;
@@ -54,7 +54,7 @@ export interface PortReservation<K extends string> {
 
 /**
  * Takes each preferred port that is free, and a system-chosen one for each that is not (or is 0),
- * four different ports however the preferences repeat, and holds them all.
+ * a different port for each key however the preferences repeat, and holds them all.
  */
 export async function reservePorts<K extends string>(
   preferred: Record<K, number>,

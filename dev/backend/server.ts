@@ -83,11 +83,11 @@ function loopbackHost(host: string | undefined): string {
 }
 
 async function listen(server: Server, host: string, port: ListenPort): Promise<string> {
-  await listenOn(server, port, host);
+  const bound = await listenOn(server, port, host);
   // A held port brings its own address, so the URL names what the socket is bound to.
-  const bound = (server.address() as AddressInfo).address;
-  const shown = bound.includes(':') ? `[${bound}]` : bound;
-  return `http://${shown}:${(server.address() as AddressInfo).port}`;
+  const address = (server.address() as AddressInfo).address;
+  const shown = address.includes(':') ? `[${address}]` : address;
+  return `http://${shown}:${bound}`;
 }
 
 function stopper(server: Server): () => Promise<void> {

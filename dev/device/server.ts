@@ -152,10 +152,10 @@ export async function startDeviceEmulator(
     () => self.origin,
     limits,
   );
-  const appPort = await listen(app, options.port ?? 0);
+  const appPort = await listenOn(app, options.port ?? 0, HOST);
   let ipPort: number;
   try {
-    ipPort = await listen(ipInfo, options.ipInfoPort ?? 0);
+    ipPort = await listenOn(ipInfo, options.ipInfoPort ?? 0, HOST);
   } catch (error) {
     await closeServer(app);
     throw error;
@@ -247,10 +247,6 @@ function sendText(res: ServerResponse, status: number, text: string) {
     'Content-Length': Buffer.byteLength(text),
   });
   res.end(text);
-}
-
-function listen(server: Server, port: ListenPort): Promise<number> {
-  return listenOn(server, port, HOST);
 }
 
 function closeServer(server: Server): Promise<void> {
