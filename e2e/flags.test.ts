@@ -51,6 +51,8 @@ test('flags are drawn in colour, with the bundled font only where the platform h
   if (platformDraws) {
     console.log('flags: the platform draws them; no flag font was asked for');
     expect(await faces()).toEqual([]);
+    const stackOfPage = await page.evaluate(() => getComputedStyle(document.body).fontFamily);
+    expect(stackOfPage).not.toContain(FLAG_FONT);
     expect(fontRequests.filter((url) => url.includes('TwemojiCountryFlags'))).toEqual([]);
   } else {
     await expect.poll(faces).toEqual(['loaded']);

@@ -3,8 +3,10 @@
 // allows fonts from there and nowhere else) and works offline.
 import flagFontUrl from 'country-flag-emoji-polyfill/dist/TwemojiCountryFlags.woff2?url';
 
-/** The face the page's font stack names first (theme.css); without it the name matches nothing. */
+/** The face the page's font stack names first (theme.css) once the face is added. */
 export const FLAG_FONT_FAMILY = 'Twemoji Country Flags';
+/** On the document element: theme.css puts the flag face at the head of the font stack. */
+export const FLAG_FONT_CLASS = 'orvane-flag-font';
 
 /** Regional indicator letters and the tag characters of subdivision flags, nothing else. */
 const FLAG_CHARACTERS =
@@ -12,8 +14,9 @@ const FLAG_CHARACTERS =
   'U+E0077, U+E007F';
 
 /**
- * Adds the face to the page's fonts. The browser fetches the file the first time a flag is
- * drawn, and uses the face for flag characters only; every other character keeps its font.
+ * Adds the face to the page's fonts and names it in the page's font stack. The browser fetches
+ * the file the first time a flag is drawn, and uses the face for flag characters only; every
+ * other character keeps its font.
  */
 export function addFlagFont(): FontFace {
   const face = new FontFace(
@@ -25,5 +28,6 @@ export function addFlagFont(): FontFace {
     },
   );
   document.fonts.add(face);
+  document.documentElement.classList.add(FLAG_FONT_CLASS);
   return face;
 }
