@@ -27,9 +27,10 @@ import { buildFirstScreen } from '../scripts/first_screen_build';
 import { buildBenchPage } from './bench_build';
 import { median, report } from './bench_stats';
 
-// One load's time spreads by a fifth either way on a busy machine: 25 pairs keep the median's
-// own spread to a few hundredths.
-const RUNS = 25;
+// One pair's ratio spreads from 0.8 to 1.5 on this machine (each load by a fifth either way), so
+// the median of 25 pairs still moved by a twentieth between runs; with 60 its own spread is
+// about half that.
+const RUNS = 60;
 const CPU_SLOWDOWN = 4;
 const JS_RATIO_TARGET = 1.0;
 const TIME_RATIO_TARGET = 1.1;
@@ -158,8 +159,15 @@ async function main(): Promise<void> {
     await loadOnce(browser, stack.appUrl);
     await loadOnce(browser, reference.url);
     for (let run = 0; run < RUNS; run++) {
-      ours.push(await loadOnce(browser, stack.appUrl));
-      bare.push(await loadOnce(browser, reference.url));
+      // Each page goes first in every other pair, so whatever the load before leaves behind (a
+      // process still closing, warm caches) falls on both alike.
+      if (run % 2 === 0) {
+        ours.push(await loadOnce(browser, stack.appUrl));
+        bare.push(await loadOnce(browser, reference.url));
+      } else {
+        bare.push(await loadOnce(browser, reference.url));
+        ours.push(await loadOnce(browser, stack.appUrl));
+      }
     }
 
     const kB = (loads: PageLoad[]) => loads.map((l) => l.scriptGzipBytes / 1000);
