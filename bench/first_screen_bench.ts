@@ -161,13 +161,12 @@ async function main(): Promise<void> {
     for (let run = 0; run < RUNS; run++) {
       // Each page goes first in every other pair, so whatever the load before leaves behind (a
       // process still closing, warm caches) falls on both alike.
-      if (run % 2 === 0) {
-        ours.push(await loadOnce(browser, stack.appUrl));
-        bare.push(await loadOnce(browser, reference.url));
-      } else {
-        bare.push(await loadOnce(browser, reference.url));
-        ours.push(await loadOnce(browser, stack.appUrl));
-      }
+      const pair: [PageLoad[], string][] = [
+        [ours, stack.appUrl],
+        [bare, reference.url],
+      ];
+      if (run % 2 === 1) pair.reverse();
+      for (const [loads, url] of pair) loads.push(await loadOnce(browser, url));
     }
 
     const kB = (loads: PageLoad[]) => loads.map((l) => l.scriptGzipBytes / 1000);
