@@ -5,7 +5,6 @@ import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { expectNoSevereViolations } from './axe_check';
 import { expectNothingCut } from './cut_text';
-import { controlDevice } from './device_control';
 import type { LoginTexts } from './pages/login_page';
 import { signIn } from './shell_flows';
 import { expect, test } from './stack_info';
@@ -66,8 +65,7 @@ test.describe('the app in Arabic', () => {
     page,
     stack,
   }) => {
-    await controlDevice(page, stack, { action: 'reset' });
-    const who = stack.accounts.find((a) => a.username === 'uae');
+    const who = stack.accounts.find((a) => a.seeded === 'uae');
     test.skip(!who, 'the backend seeds "uae"');
     if (!who) return;
 
@@ -166,7 +164,6 @@ test.describe('the language choice', () => {
     page,
     stack,
   }) => {
-    await controlDevice(page, stack, { action: 'reset' });
     const home = await signIn(page, stack);
     await expectDocument(page, 'en-US', 'ltr');
     await page.getByRole('tab', { name: 'Account' }).click();

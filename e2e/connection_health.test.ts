@@ -14,18 +14,7 @@ const PENDING = 'New settings apply on the next connection';
 const STALLED =
   'No data has come back for 20 s. This server may be blocked: try another server or protocol.';
 
-// The stack has one emulated phone: flows that drive its tunnel take turns.
-test.describe.configure({ mode: 'default' });
-
 test.describe('a running tunnel', () => {
-  test.beforeEach(async ({ page, stack }) => {
-    await controlDevice(page, stack, { action: 'reset' });
-  });
-
-  test.afterEach(async ({ page, stack }) => {
-    await controlDevice(page, stack, { action: 'reset' });
-  });
-
   test('a protocol changed while connected waits for Reconnect, which applies it', async ({
     page,
     stack,

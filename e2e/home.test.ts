@@ -22,18 +22,7 @@ function readSavedProtocol(): Promise<unknown> {
   });
 }
 
-// The stack has one emulated phone: flows that drive its tunnel take turns.
-test.describe.configure({ mode: 'default' });
-
 test.describe('the Home tab', () => {
-  test.beforeEach(async ({ page, stack }) => {
-    await controlDevice(page, stack, { action: 'reset' });
-  });
-
-  test.afterEach(async ({ page, stack }) => {
-    await controlDevice(page, stack, { action: 'reset' });
-  });
-
   test('connects and disconnects, with the disc colours and a running clock', async ({
     page,
     stack,

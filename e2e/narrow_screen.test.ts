@@ -77,7 +77,7 @@ test.describe('at 360 px wide nothing is cut', () => {
   });
 
   test('the sheet of an account that may not choose', async ({ page, stack }) => {
-    const fixed = stack.accounts.find((a) => a.username === 'fixed');
+    const fixed = stack.accounts.find((a) => a.seeded === 'fixed');
     test.skip(!fixed, 'the backend seeds "fixed" without server selection');
     await signIn(page, stack, fixed);
     const sheet = new SheetPage(page);

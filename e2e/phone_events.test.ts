@@ -37,18 +37,7 @@ async function lastStatusCallAt(page: Page, stack: StackInfo): Promise<number> {
   return Math.max(0, ...calls.filter((c) => c.method === 'getStatus').map((c) => c.at));
 }
 
-// The stack has one emulated phone: flows that drive its tunnel take turns.
-test.describe.configure({ mode: 'default' });
-
 test.describe('what the phone does to a running tunnel', () => {
-  test.beforeEach(async ({ page, stack }) => {
-    await controlDevice(page, stack, { action: 'reset' });
-  });
-
-  test.afterEach(async ({ page, stack }) => {
-    await controlDevice(page, stack, { action: 'reset' });
-  });
-
   test('a network change: connecting for a moment, then connected with the clock started again', async ({
     page,
     stack,

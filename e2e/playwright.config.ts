@@ -1,31 +1,40 @@
 // Playwright flows against the dev stack, which global_setup.ts builds and starts once per run.
+import { existsSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { defineConfig, devices } from '@playwright/test';
+import type { Project } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../scripts/chromium_path.mjs';
 
 /**
- * Flows that never drive the emulated phone. The stack has one phone, so every other flow runs
- * in a one-worker project: two files resetting or connecting the same phone at once would see
- * each other's state.
+ * Flows that need fixed local ports (the real engine's), one at a time, in a folder of their
+ * own. Every other flow runs in parallel: each worker drives its own emulated phone.
  */
-const PHONE_FREE_FLOWS = ['**/login.test.ts'];
+const SERIAL_DIR = 'engine';
+
+/**
+ * One worker per core the run may use (taskset limits count), at most eight: each drives its own
+ * Chromium against the shared stack, and past that the account service and the one process that
+ * plays every phone become the queue.
+ */
+const WORKERS = Math.max(1, Math.min(8, availableParallelism()));
+
+const serialProject: Project[] = existsSync(new URL(`./${SERIAL_DIR}/`, import.meta.url))
+  ? [{ name: 'serial', testDir: `./${SERIAL_DIR}`, fullyParallel: false, workers: 1 }]
+  : [];
 
 export default defineConfig({
   testDir: '.',
   testMatch: '**/*.test.ts',
   globalSetup: './global_setup.ts',
   outputDir: './artifacts/test-results',
-  // Sized for an 8-core machine: each worker drives its own Chromium against one shared stack.
-  workers: 4,
+  workers: WORKERS,
   fullyParallel: true,
   forbidOnly: Boolean(process.env.CI),
   retries: 0,
   timeout: 45_000,
   expect: { timeout: 10_000 },
   reporter: [['list']],
-  projects: [
-    { name: 'phone-free', testMatch: PHONE_FREE_FLOWS },
-    { name: 'phone', testMatch: '**/*.test.ts', testIgnore: PHONE_FREE_FLOWS, workers: 1 },
-  ],
+  projects: [{ name: 'phone', testIgnore: `${SERIAL_DIR}/**` }, ...serialProject],
   use: {
     ...devices['Pixel 7'],
     browserName: 'chromium',

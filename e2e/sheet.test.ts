@@ -1,6 +1,6 @@
 import { expectNoSevereViolations } from './axe_check';
 import type { Page } from '@playwright/test';
-import { controlDevice, inspectDevice } from './device_control';
+import { inspectDevice } from './device_control';
 import { SheetPage } from './pages/sheet_page';
 import { expect, test } from './stack_info';
 import { connect, signIn } from './shell_flows';
@@ -78,7 +78,7 @@ test.describe('the server picker sheet', () => {
     page,
     stack,
   }) => {
-    const fixed = stack.accounts.find((a) => a.username === 'fixed');
+    const fixed = stack.accounts.find((a) => a.seeded === 'fixed');
     test.skip(!fixed, 'the backend seeds "fixed" without server selection');
     const home = await signIn(page, stack, fixed);
     const sheet = new SheetPage(page);
@@ -130,7 +130,6 @@ test.describe('the server picker sheet', () => {
   });
 
   test('choosing while connected leaves the tunnel alone', async ({ page, stack }) => {
-    await controlDevice(page, stack, { action: 'reset' });
     const home = await signIn(page, stack);
     await connect(home);
     const sheet = new SheetPage(page);

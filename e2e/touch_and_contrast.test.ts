@@ -2,7 +2,6 @@
 // every text reads at 4.5:1 or more against what is behind it. Both checks print what they
 // measured.
 import type { Page } from '@playwright/test';
-import { controlDevice } from './device_control';
 import { expectHitAreas } from './hit_areas';
 import { AccountPage } from './pages/account_page';
 import { LoginPage } from './pages/login_page';
@@ -14,9 +13,6 @@ import { expect, test } from './stack_info';
 import { expectReadableText } from './text_contrast';
 
 test.use({ viewport: { width: 390, height: 844 } });
-
-// The stack has one emulated phone: flows that drive its tunnel take turns.
-test.describe.configure({ mode: 'default' });
 
 /** Both checks on one part of the page; the second runs even when the first fails. */
 async function checkScreen(page: Page, label: string, scope: string): Promise<void> {
@@ -54,10 +50,6 @@ async function settled(page: Page): Promise<void> {
 }
 
 test.describe('touch targets and contrast', () => {
-  test.beforeEach(async ({ page, stack }) => {
-    await controlDevice(page, stack, { action: 'reset' });
-  });
-
   test('the login screen, with the server field and an error', async ({ page, stack }) => {
     const login = new LoginPage(page);
     await login.open(stack.appUrl);
@@ -100,7 +92,7 @@ test.describe('touch targets and contrast', () => {
   });
 
   test('the sheet of an account that may not choose', async ({ page, stack }) => {
-    const fixed = stack.accounts.find((a) => a.username === 'fixed');
+    const fixed = stack.accounts.find((a) => a.seeded === 'fixed');
     test.skip(!fixed, 'the backend seeds "fixed" without server selection');
     await signIn(page, stack, fixed);
     const sheet = new SheetPage(page);

@@ -865,6 +865,46 @@ describe('protection', () => {
     expect(res.headers.get('access-control-allow-origin')).toBe(emulator.origin);
     expect(await res.json()).toEqual({ ip: '198.51.100.23', country: 'AE', city: 'Dubai' });
   });
+
+  it('plays a second phone on an origin of its own, and tells each page about its own tunnel', async () => {
+    const second = await emulator.addPhone();
+    expect(second.origin).not.toBe(emulator.origin);
+    const secondBridge = new VpnPlatformBridge({
+      vpn: createDeviceVpnService({ origin: second.origin, token: second.token }),
+      tcp: createDeviceTcpConnect({ origin: second.origin, token: second.token }),
+      http: createFetchHttp(),
+      ipInfoOrigin: emulator.ipInfoUrl,
+    });
+    await secondBridge.startVpn(start('global', [], 'Germany · Frankfurt'));
+    clock.advance(3000);
+    expect(await secondBridge.getStatus()).toMatchObject({ isConnected: true });
+    expect(await bridge.getStatus()).toMatchObject({ isConnected: false });
+    // Each phone's token opens its own origin only.
+    const crossed = await raw(
+      port,
+      '/device/channel',
+      { host: `127.0.0.1:${port}`, 'x-orvane-device-token': second.token },
+      '{"method":"getStatus"}',
+    );
+    expect(crossed.status).toBe(403);
+
+    const ipPort = Number(new URL(emulator.ipInfoUrl).port);
+    const ask = (origin: string) => raw(ipPort, '/json', { host: `127.0.0.1:${ipPort}`, origin });
+    const fromSecond = await ask(second.origin);
+    expect(fromSecond.headers['access-control-allow-origin']).toBe(second.origin);
+    expect(JSON.parse(fromSecond.body)).toMatchObject({ country: 'DE', city: 'Frankfurt am Main' });
+    const fromFirst = await ask(emulator.origin);
+    expect(fromFirst.headers['access-control-allow-origin']).toBe(emulator.origin);
+    expect(JSON.parse(fromFirst.body)).toEqual({
+      ip: '198.51.100.23',
+      country: 'AE',
+      city: 'Dubai',
+    });
+    // A page of neither phone cannot read the answer.
+    const fromElsewhere = await ask('http://127.0.0.1:9');
+    expect(fromElsewhere.headers['access-control-allow-origin']).toBe(emulator.origin);
+    await secondBridge.stopVpn();
+  });
 });
 
 describe('static files', () => {

@@ -52,40 +52,110 @@ export interface DeviceEmulatorOptions {
   immutableAssets?: readonly string[];
 }
 
-export interface DeviceEmulator {
+/** One emulated phone: its own origin, token and VPN service, serving the app. */
+export interface PhoneOrigin {
   /** The page to open: "http://127.0.0.1:PORT/". */
   url: string;
   /** "http://127.0.0.1:PORT", the origin the API checks against. */
   origin: string;
-  /** Origin of the IP-information service (build the app with VITE_IP_INFO_ORIGIN set to it). */
-  ipInfoUrl: string;
   token: string;
   /** The emulated phone, for in-process tests; the HTTP control API reaches the same object. */
   phone: EmulatedPhone;
+}
+
+export interface AddPhoneOptions {
+  /** Port of the phone's origin; 0 (default) picks a free one; a held port is taken over. */
+  port?: ListenPort;
+  token?: string;
+}
+
+export interface DeviceEmulator extends PhoneOrigin {
+  /** Origin of the IP-information service (build the app with VITE_IP_INFO_ORIGIN=it). */
+  ipInfoUrl: string;
+  /**
+   * Another phone beside the first, on an origin of its own, served the same build: pages of
+   * several phones can run at once without seeing each other's tunnel. The one IP-information
+   * service answers each page about its own phone, known by the page's origin.
+   */
+  addPhone(options?: AddPhoneOptions): Promise<PhoneOrigin>;
+  /** Closes every phone's origin and the IP-information service. */
   close(): Promise<void>;
 }
 
 export async function startDeviceEmulator(
   options: DeviceEmulatorOptions = {},
 ): Promise<DeviceEmulator> {
-  const token = options.token ?? randomBytes(24).toString('base64url');
-  const phone = new EmulatedPhone(options.clock ?? realClock);
-  const staticDir = options.staticDir ?? DEFAULT_STATIC_DIR;
-  const immutable = new Set(options.immutableAssets ?? []);
-  const self: GuardSelf = { host: '', origin: '' };
-  let ipInfoHost = '';
+  const clock = options.clock ?? realClock;
+  const site: SiteFiles = {
+    root: options.staticDir ?? DEFAULT_STATIC_DIR,
+    immutable: new Set(options.immutableAssets ?? []),
+  };
   const limits: HttpLimits = { ...DEFAULT_HTTP_LIMITS, ...options.limits };
+  const phones = new Map<string, PhoneOrigin>();
+  const servers: Server[] = [];
+  const closeAll = () => Promise.all(servers.splice(0).map(closeServer)).then(() => undefined);
+  let ipInfoHost = '';
+  let first: PhoneOrigin | null = null;
 
-  const app = limitIdle(
-    createServer(serverOptions(limits), (req, res) => {
-      handle(req, res).catch((error: unknown) => {
-        if (!res.headersSent)
-          sendJson(res, 500, { ok: false, error: `Device emulator fault: ${String(error)}` });
-        else res.destroy();
-      });
-    }),
+  const ipInfo = createIpInfoServer(
+    (origin) => {
+      // A request without an Origin (or from elsewhere) hears about the first phone, and only
+      // the first phone's page may read it.
+      const owner = (origin !== undefined ? phones.get(origin) : undefined) ?? first;
+      if (!owner) throw new Error('The device emulator has no phone yet');
+      return owner;
+    },
+    () => ipInfoHost,
     limits,
   );
+  servers.push(ipInfo);
+  const ipPort = await listenOn(ipInfo, options.ipInfoPort ?? 0, HOST);
+  ipInfoHost = `${HOST}:${ipPort}`;
+
+  const addPhone = async (phoneOptions: AddPhoneOptions = {}): Promise<PhoneOrigin> => {
+    const token = phoneOptions.token ?? randomBytes(24).toString('base64url');
+    const phone = new EmulatedPhone(clock);
+    const self: GuardSelf = { host: '', origin: '' };
+    const app = createPhoneServer(phone, token, self, site, limits);
+    servers.push(app);
+    const appPort = await listenOn(app, phoneOptions.port ?? 0, HOST);
+    self.host = `${HOST}:${appPort}`;
+    self.origin = `http://${self.host}`;
+    const added: PhoneOrigin = { url: `${self.origin}/`, origin: self.origin, token, phone };
+    phones.set(self.origin, added);
+    return added;
+  };
+
+  try {
+    first = await addPhone({
+      ...(options.port !== undefined ? { port: options.port } : {}),
+      ...(options.token !== undefined ? { token: options.token } : {}),
+    });
+  } catch (error) {
+    await closeAll();
+    throw error;
+  }
+  return {
+    ...first,
+    ipInfoUrl: `http://${ipInfoHost}`,
+    addPhone,
+    close: closeAll,
+  };
+}
+
+interface SiteFiles {
+  root: string;
+  immutable: ReadonlySet<string>;
+}
+
+/** The origin of one phone: the built app (with its token in index.html) and its /device/ API. */
+function createPhoneServer(
+  phone: EmulatedPhone,
+  token: string,
+  self: GuardSelf,
+  site: SiteFiles,
+  limits: HttpLimits,
+): Server {
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const path = new URL(req.url ?? '/', 'http://device.invalid').pathname;
     if (!path.startsWith('/device/')) {
@@ -97,7 +167,7 @@ export async function startDeviceEmulator(
       if (refused) return sendText(res, 403, `${refused}\n`);
       if (req.method !== 'GET' && req.method !== 'HEAD') return sendText(res, 405, 'Only GET\n');
       return serveStatic(
-        { root: staticDir, tokenMeta: DEVICE_TOKEN_META, token, immutable },
+        { root: site.root, tokenMeta: DEVICE_TOKEN_META, token, immutable: site.immutable },
         path,
         req,
         res,
@@ -145,35 +215,16 @@ export async function startDeviceEmulator(
         throw new NotFound(`No device endpoint ${path}`);
     }
   };
-
-  const ipInfo = createIpInfoServer(
-    phone,
-    () => ipInfoHost,
-    () => self.origin,
+  return limitIdle(
+    createServer(serverOptions(limits), (req, res) => {
+      handle(req, res).catch((error: unknown) => {
+        if (!res.headersSent)
+          sendJson(res, 500, { ok: false, error: `Device emulator fault: ${String(error)}` });
+        else res.destroy();
+      });
+    }),
     limits,
   );
-  const appPort = await listenOn(app, options.port ?? 0, HOST);
-  let ipPort: number;
-  try {
-    ipPort = await listenOn(ipInfo, options.ipInfoPort ?? 0, HOST);
-  } catch (error) {
-    await closeServer(app);
-    throw error;
-  }
-  self.host = `${HOST}:${appPort}`;
-  self.origin = `http://${self.host}`;
-  ipInfoHost = `${HOST}:${ipPort}`;
-
-  return {
-    url: `${self.origin}/`,
-    origin: self.origin,
-    ipInfoUrl: `http://${ipInfoHost}`,
-    token,
-    phone,
-    close: async () => {
-      await Promise.all([closeServer(app), closeServer(ipInfo)]);
-    },
-  };
 }
 
 class NotFound extends Error {}
