@@ -127,10 +127,12 @@ test("loads the main shell's code once the form is touched, not before", async (
   page.on('request', (r) => {
     if (/\/main_shell_screen-[\w-]+\.js$/.test(r.url())) mainShellCode.push(r.url());
   });
+  await page.clock.install();
   const login = new LoginPage(page);
   await login.open(stack.appUrl);
-  // Long enough for anything the page would fetch on its own once shown.
-  await page.waitForTimeout(1000);
+  // A minute on the page's clock: whatever it would fetch on its own once shown, on a timer or
+  // when idle, it has asked for by now.
+  await page.clock.runFor(60_000);
   expect(mainShellCode).toEqual([]);
 
   await login.userField.focus();

@@ -100,6 +100,7 @@ export class EmulatedPhone {
   control(action: DeviceControlAction): DeviceInspection | null {
     switch (action.action) {
       case 'reset':
+        this.clock.undoAdvances();
         this.vpn.reset();
         this.nextStartError = null;
         this.pollFault = null;
@@ -148,6 +149,9 @@ export class EmulatedPhone {
         return null;
       case 'stall_rx':
         this.vpn.stallReceived(action.stalled);
+        return null;
+      case 'advance_clock':
+        this.clock.advance(action.ms);
         return null;
       case 'inspect':
         return {

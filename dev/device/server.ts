@@ -15,7 +15,7 @@ import {
   DEVICE_TOKEN_META,
 } from '../../src/platform/browser/device_protocol';
 import type { DeviceReply } from '../../src/platform/browser/device_protocol';
-import { realClock } from './clock';
+import { WallClock } from './clock';
 import type { DeviceClock } from './clock';
 import { readControlAction } from './control_actions';
 import { BadRequestError, PlatformError } from './device_error';
@@ -42,7 +42,10 @@ export interface DeviceEmulatorOptions {
   ipInfoPort?: ListenPort;
   /** Folder of the built web app; the project's dist/ by default. */
   staticDir?: string;
-  /** Time for everything simulated; the real clock by default. */
+  /**
+   * Time for everything simulated, shared by every phone; by default each phone has a wall clock
+   * of its own, which the control API can move on.
+   */
   clock?: DeviceClock;
   /** A fixed token instead of a random one (for a harness that builds its own page). */
   token?: string;
@@ -85,7 +88,6 @@ export interface DeviceEmulator extends PhoneOrigin {
 export async function startDeviceEmulator(
   options: DeviceEmulatorOptions = {},
 ): Promise<DeviceEmulator> {
-  const clock = options.clock ?? realClock;
   const site: SiteFiles = {
     root: options.staticDir ?? DEFAULT_STATIC_DIR,
     immutable: new Set(options.immutableAssets ?? []),
@@ -114,7 +116,7 @@ export async function startDeviceEmulator(
 
   const addPhone = async (phoneOptions: AddPhoneOptions = {}): Promise<PhoneOrigin> => {
     const token = phoneOptions.token ?? randomBytes(24).toString('base64url');
-    const phone = new EmulatedPhone(clock);
+    const phone = new EmulatedPhone(options.clock ?? new WallClock());
     const self: GuardSelf = { host: '', origin: '' };
     const app = createPhoneServer(phone, token, self, site, limits);
     servers.push(app);

@@ -19,6 +19,7 @@ import {
   account,
 } from '../testing/shell_test_kit';
 import { MainShellScreen } from './main_shell_screen';
+import { POLL_PERIOD_MS } from './shell/status_poll';
 import { PlatformContext } from './platform_context';
 
 beforeAll(() => setupIonicReact({ mode: 'md' }));
@@ -54,6 +55,8 @@ async function showShell(options: { strict?: boolean } = {}) {
 const tab = (name: string) => page.getByRole('tab', { name });
 const disc = () => page.getByRole('button', { name: 'Connect', exact: true });
 const pages = () => [...document.querySelectorAll<HTMLElement>('.shell-page')];
+/** How long each snack bar shows. */
+const SNACK_MS = 3000;
 
 describe('the shell frame', () => {
   it('shows four tabs in order with only the selected page reachable', async () => {
@@ -129,36 +132,62 @@ describe('the shell frame', () => {
 });
 
 describe('the shell lifecycle', () => {
+  afterEach(() => vi.useRealTimers());
+
   it.each([{ strict: false }, { strict: true }])(
     'polls once a second while shown and stops when gone (strict mode $strict)',
     async ({ strict }) => {
+      // Only the poll's clock is held; the shell's end waits one task on the real one.
+      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
       const { vpn, screen } = await showShell({ strict });
-      await vi.waitFor(() => expect(vpn.statusCount).toBeGreaterThanOrEqual(2), { timeout: 2500 });
+      await vi.waitFor(() => expect(vpn.statusCount).toBeGreaterThanOrEqual(1));
+      const shown = vpn.statusCount;
+      await vi.advanceTimersByTimeAsync(POLL_PERIOD_MS * 3);
+      expect(vpn.statusCount).toBe(shown + 3);
+
       await screen.unmount();
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await vi.waitFor(() => expect(vi.getTimerCount()).toBe(0));
       const atEnd = vpn.statusCount;
-      await new Promise((resolve) => setTimeout(resolve, 1300));
+      await vi.advanceTimersByTimeAsync(POLL_PERIOD_MS * 10);
       expect(vpn.statusCount).toBe(atEnd);
     },
   );
 });
 
 describe('the snack bars', () => {
+  afterEach(() => vi.useRealTimers());
+
   it('show each message for three seconds, one after the other', async () => {
-    const { api } = await showShell();
-    api.queue('fetchConnectConfig', new Error('First refusal'));
-    api.queue('fetchConnectConfig', new Error('Second refusal'));
-    const toast = () => page.getByText(/refusal$/);
-    await disc().click();
-    await expect.element(toast()).toHaveTextContent('First refusal');
-    // Wait until the run has ended, then fail a second one while the first message shows.
-    await expect.element(disc()).toBeVisible();
-    await disc().click();
-    await vi.waitFor(() => expect(api.connectRequests).toHaveLength(2));
-    // Queued, not replacing: a moment after the second failure the first message still shows.
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    await expect.element(toast()).toHaveTextContent('First refusal');
-    await expect.element(toast(), { timeout: 5000 }).toHaveTextContent('Second refusal');
-    await expect.element(toast(), { timeout: 5000 }).not.toBeInTheDocument();
+    // The toasts' own timers run on a held clock; their animations play as ever.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let presented = 0;
+    const countPresented = () => presented++;
+    document.addEventListener('ionToastDidPresent', countPresented);
+    try {
+      const { api } = await showShell();
+      api.queue('fetchConnectConfig', new Error('First refusal'));
+      api.queue('fetchConnectConfig', new Error('Second refusal'));
+      const toast = () => page.getByText(/refusal$/);
+      await disc().click();
+      await expect.element(toast()).toHaveTextContent('First refusal');
+      await vi.waitFor(() => expect(presented).toBe(1));
+      // The run has ended; a second one fails while the first message shows.
+      await expect.element(disc()).toBeVisible();
+      await disc().click();
+      await vi.waitFor(() => expect(api.connectRequests).toHaveLength(2));
+
+      // Queued, not replacing: the first message keeps its three seconds.
+      await vi.advanceTimersByTimeAsync(SNACK_MS - 1);
+      await expect.element(toast()).toHaveTextContent('First refusal');
+      await vi.advanceTimersByTimeAsync(1);
+      await vi.waitFor(() => expect(presented).toBe(2));
+      await expect.element(toast()).toHaveTextContent('Second refusal');
+      await vi.advanceTimersByTimeAsync(SNACK_MS - 1);
+      await expect.element(toast()).toHaveTextContent('Second refusal');
+      await vi.advanceTimersByTimeAsync(1);
+      await expect.element(toast()).not.toBeInTheDocument();
+    } finally {
+      document.removeEventListener('ionToastDidPresent', countPresented);
+    }
   });
 });
