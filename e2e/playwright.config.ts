@@ -1,6 +1,7 @@
 // Playwright flows against the dev stack, which global_setup.ts builds and starts once per run.
 import { existsSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
+import { join } from 'node:path';
 import { defineConfig, devices } from '@playwright/test';
 import type { Project } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../scripts/chromium_path.mjs';
@@ -18,6 +19,9 @@ const SERIAL_DIR = 'engine';
  */
 const WORKERS = Math.max(1, Math.min(8, availableParallelism()));
 
+/** Where `npm test` collects the runners' reports, to name the failed tests at its end. */
+const reportDir = process.env['ORVANE_TEST_REPORT_DIR'];
+
 const serialProject: Project[] = existsSync(new URL(`./${SERIAL_DIR}/`, import.meta.url))
   ? [{ name: 'serial', testDir: `./${SERIAL_DIR}`, fullyParallel: false, workers: 1 }]
   : [];
@@ -33,7 +37,9 @@ export default defineConfig({
   retries: 0,
   timeout: 45_000,
   expect: { timeout: 10_000 },
-  reporter: [['list']],
+  reporter: reportDir
+    ? [['list'], ['json', { outputFile: join(reportDir, 'playwright.json') }]]
+    : [['list']],
   projects: [{ name: 'phone', testIgnore: `${SERIAL_DIR}/**` }, ...serialProject],
   use: {
     ...devices['Pixel 7'],
