@@ -3,9 +3,8 @@
 // fails here as well as in the catalogue checks.
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { expectNoSevereViolations } from './axe_check';
-import { expectNothingCut } from './cut_text';
 import type { LoginTexts } from './pages/login_page';
+import { checkScreen } from './screen_checks';
 import { signIn } from './shell_flows';
 import { expect, test } from './stack_info';
 
@@ -59,9 +58,10 @@ async function expectDocument(page: Page, lang: string, dir: string): Promise<vo
 }
 
 test.describe('the app in Arabic', () => {
-  test.use({ locale: 'ar-AE' });
+  // The narrowest phone the app is made for, where the longer Arabic texts have least room.
+  test.use({ locale: 'ar-AE', viewport: { width: 360, height: 780 } });
 
-  test('a phone in Arabic: sign in, connect, the server sheet, a routing mode, the password', async ({
+  test('a phone in Arabic: sign in, connect, the server sheet, a routing mode, logs, the password', async ({
     page,
     stack,
   }) => {
@@ -74,7 +74,11 @@ test.describe('the app in Arabic', () => {
     await expect(page.getByRole('button', { name: ar('login.signIn') })).toBeVisible();
     await expect(page.getByText(ar('login.tagline'))).toBeVisible();
     expect(await englishLeft(page)).toEqual([]);
-    await expectNoSevereViolations(page, 'the login screen in Arabic');
+    await page.getByRole('button', { name: ar('login.serverToggle') }).click();
+    await expect(
+      page.getByRole('textbox', { name: ar('login.backendUrl'), exact: true, disabled: false }),
+    ).toBeVisible();
+    await checkScreen(page, 'the login screen in Arabic', 'ion-app', { axeWholePage: true });
 
     const home = await signIn(page, stack, who, ARABIC_LOGIN);
     await expectDocument(page, 'ar', 'rtl');
@@ -82,6 +86,7 @@ test.describe('the app in Arabic', () => {
     await expect(home.disc).toHaveAccessibleName(ar('disc.name.connect'));
     await expect(tab(page, 'tab.perApp')).toBeVisible();
     expect(await englishLeft(page)).toEqual([]);
+    await checkScreen(page, 'the Home tab in Arabic', '.main-shell');
 
     await home.disc.click();
     await expect(home.disc).toHaveAccessibleName(ar('disc.name.disconnect'), { timeout: 20_000 });
@@ -92,24 +97,21 @@ test.describe('the app in Arabic', () => {
     // The chevron points the way the sheet opens: mirrored.
     await expect(home.serverCard.locator('.server-card-chevron')).toHaveClass(/flip-rtl/);
     expect(await englishLeft(page)).toEqual([]);
-    await expectNoSevereViolations(
-      page,
-      'the Home tab in Arabic, connected',
-      '#shell-page-connect',
-    );
+    await checkScreen(page, 'the Home tab in Arabic, connected', '.main-shell');
 
     await home.serverCard.click();
     const sheet = page.locator('ion-modal.server-picker-sheet');
     await expect(sheet.getByRole('heading', { name: ar('sheet.title') })).toBeVisible();
-    await expect(sheet.getByRole('button', { name: ar('sheet.testPing') })).toBeVisible();
+    await expect(sheet.getByRole('button', { name: ar('sheet.testPing') })).toBeEnabled({
+      timeout: 15_000,
+    });
     // Country names from the service stay as sent, each in its own isolate.
     await expect(sheet.locator('.sp-row-title').first()).toBeVisible();
     expect(await englishLeft(page)).toEqual([]);
-    await expectNoSevereViolations(
-      page,
-      'the server sheet in Arabic',
-      'ion-modal.server-picker-sheet',
-    );
+    // Node names are the one text the sheet cuts, with an ellipsis, as in English.
+    await checkScreen(page, 'the server sheet in Arabic', 'ion-modal.server-picker-sheet', {
+      cutAllowed: '.sp-ellipsis',
+    });
     await page.keyboard.press('Escape');
     await expect(sheet).toBeHidden();
 
@@ -125,15 +127,21 @@ test.describe('the app in Arabic', () => {
       perApp.getByRole('heading', { name: /^التطبيقات المحددة \(\d+\)$/ }),
     ).toBeVisible();
     await expect(perApp.getByText(ar('notice.settingsPending'))).toBeVisible();
+    await expect(perApp.locator('.routing-app-list ion-checkbox').first()).toBeVisible();
     expect(await englishLeft(page)).toEqual([]);
-    await expectNoSevereViolations(page, 'the Per-App tab in Arabic', '#shell-page-per-app');
+    await checkScreen(page, 'the Per-App tab in Arabic', '.main-shell');
+
+    await tab(page, 'tab.logs').click();
+    await expect(tab(page, 'tab.logs')).toHaveAttribute('aria-selected', 'true');
+    expect(await englishLeft(page)).toEqual([]);
+    await checkScreen(page, 'the Logs tab in Arabic', '.main-shell');
 
     await tab(page, 'tab.account').click();
     const account = page.locator('#shell-page-account');
     await expect(account.getByRole('heading', { name: ar('account.heading') })).toBeVisible();
     await expect(account.locator('bdi.account-username')).toHaveText(who.username);
     expect(await englishLeft(page)).toEqual([]);
-    await expectNoSevereViolations(page, 'the Account tab in Arabic', '#shell-page-account');
+    await checkScreen(page, 'the Account tab in Arabic', '.main-shell');
 
     const dialog = page.locator('ion-modal.password-dialog');
     const changePassword = async (from: string, to: string) => {
@@ -210,46 +218,5 @@ test.describe('the language choice', () => {
       await expectDocument(page, 'en-US', 'ltr');
       await expect(page.getByRole('tab', { name: 'Connect' })).toBeVisible();
     });
-  });
-});
-
-test.describe('Arabic at 360 px wide', () => {
-  test.use({ locale: 'ar-AE', viewport: { width: 360, height: 780 } });
-
-  test('cuts no text on the login screen, the tabs and the server sheet', async ({
-    page,
-    stack,
-  }) => {
-    await page.goto(stack.appUrl);
-    await page.getByRole('button', { name: ar('login.serverToggle') }).click();
-    await expectNothingCut(page, 'the login screen in Arabic', 'ion-app');
-
-    const home = await signIn(page, stack, stack.demo, ARABIC_LOGIN);
-    await expectNothingCut(page, 'the Home tab in Arabic', '.main-shell');
-    await home.serverCard.click();
-    const sheet = page.locator('ion-modal.server-picker-sheet');
-    await expect(sheet.getByRole('heading', { name: ar('sheet.title') })).toBeVisible();
-    await expect(sheet.getByRole('button', { name: ar('sheet.testPing') })).toBeEnabled();
-    // Node names are the one text the sheet cuts, with an ellipsis, as in English.
-    await expectNothingCut(
-      page,
-      'the server sheet in Arabic',
-      'ion-modal.server-picker-sheet',
-      '.sp-ellipsis',
-    );
-    await page.keyboard.press('Escape');
-    await expect(sheet).toBeHidden();
-
-    await tab(page, 'tab.perApp').click();
-    const perApp = page.locator('#shell-page-per-app');
-    await perApp
-      .getByRole('radio', { name: new RegExp(`^${ar('routing.onlySelected.title')}`) })
-      .click();
-    await expect(perApp.locator('.routing-app-list ion-checkbox').first()).toBeVisible();
-    await expectNothingCut(page, 'the Per-App tab in Arabic', '.main-shell');
-    await tab(page, 'tab.logs').click();
-    await expectNothingCut(page, 'the Logs tab in Arabic', '.main-shell');
-    await tab(page, 'tab.account').click();
-    await expectNothingCut(page, 'the Account tab in Arabic', '.main-shell');
   });
 });

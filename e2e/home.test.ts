@@ -1,4 +1,3 @@
-import { expectNoSevereViolations } from './axe_check';
 import { fileURLToPath } from 'node:url';
 import { controlDevice, inspectDevice } from './device_control';
 import { DISC_COLOURS } from './pages/home_page';
@@ -156,11 +155,5 @@ test.describe('the Home tab', () => {
     await page.keyboard.press('Enter');
     await expect(home.tab('Connect')).toHaveAttribute('aria-selected', 'true');
     await expect(home.disc).toBeVisible();
-  });
-
-  test('has no serious or critical accessibility violations', async ({ page, stack }) => {
-    const home = await signIn(page, stack);
-    await expect(home.serverCard).toBeVisible();
-    await expectNoSevereViolations(page, 'the Home tab', '.main-shell');
   });
 });

@@ -1,4 +1,3 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Page, Request } from '@playwright/test';
 import { LoginPage } from './pages/login_page';
 import { expect, test } from './stack_info';
@@ -93,30 +92,6 @@ test.describe('signing in', () => {
     expect(profile(stack.primaryUrl)).toBeGreaterThan(0);
     expect(profile(stack.fallbackUrl)).toBeGreaterThan(0);
   });
-});
-
-test('the login screen has no serious or critical accessibility violations', async ({
-  page,
-  stack,
-}) => {
-  const login = new LoginPage(page);
-  await login.open(stack.appUrl);
-  await login.serverToggle.click();
-  await expect(login.urlField).toBeVisible();
-  await login.signInButton.click();
-  await expect(login.errorBox).toBeVisible();
-  const result = await new AxeBuilder({ page }).analyze();
-  const blocking = result.violations.filter(
-    (v) => v.impact === 'serious' || v.impact === 'critical',
-  );
-  console.log(
-    `axe on the login screen: ${result.passes.length} rules passed, ` +
-      `${result.violations.length} violated (${blocking.length} serious or critical)` +
-      result.violations
-        .map((v) => `\n  ${v.impact ?? 'unknown'}: ${v.id} (${v.nodes.length})`)
-        .join(''),
-  );
-  expect(blocking.map((v) => `${v.id}: ${v.help}`)).toEqual([]);
 });
 
 test("loads the main shell's code once the form is touched, not before", async ({

@@ -1,55 +1,24 @@
-// Every screen, as a phone user meets it: each control takes taps over at least 48 × 48 px and
-// every text reads at 4.5:1 or more against what is behind it. Both checks print what they
-// measured.
-import type { Page } from '@playwright/test';
-import { expectHitAreas } from './hit_areas';
+// Every screen as a phone user meets it, on the narrowest phone the app is made for (360 px wide):
+// no serious accessibility fault, every control takes taps over at least 48 × 48 px, every text
+// reads at 4.5:1 or more against what is behind it, and every text shows whole (on a second
+// line where one is not enough; only node names in the server sheet are cut, with an ellipsis).
+// One walk per screen runs all four checks (screen_checks.ts); each prints what it measured.
 import { AccountPage } from './pages/account_page';
 import { LoginPage } from './pages/login_page';
 import { LogsPage } from './pages/logs_page';
 import { RoutingPage } from './pages/routing_page';
 import { SheetPage } from './pages/sheet_page';
+import { checkScreen, settled } from './screen_checks';
 import { connect, signIn } from './shell_flows';
 import { expect, test } from './stack_info';
 import { expectReadableText } from './text_contrast';
 
-test.use({ viewport: { width: 390, height: 844 } });
+test.use({ viewport: { width: 360, height: 780 } });
 
-/** Both checks on one part of the page; the second runs even when the first fails. */
-async function checkScreen(page: Page, label: string, scope: string): Promise<void> {
-  const hitAreaFault = await test.step(`hit areas on ${label}`, async () => {
-    try {
-      await expectHitAreas(page, label, scope);
-      return null;
-    } catch (error) {
-      return error instanceof Error ? error : new Error(String(error));
-    }
-  });
-  await test.step(`contrast on ${label}`, () => expectReadableText(page, label, scope));
-  if (hitAreaFault !== null) throw hitAreaFault;
-}
+const NODE_NAMES = '.sp-ellipsis';
+const SHEET = 'ion-modal.server-picker-sheet';
 
-/**
- * No snack bar half-way through its fade, no ring half-way through its colour change: every
- * finite animation has ended, those inside shadow roots (Ionic's overlays) included.
- */
-async function settled(page: Page): Promise<void> {
-  await expect
-    .poll(() =>
-      page.evaluate(() => {
-        const roots: (Document | ShadowRoot)[] = [document];
-        for (const el of document.querySelectorAll('*'))
-          if (el.shadowRoot) roots.push(el.shadowRoot);
-        return roots
-          .flatMap((root) => root.getAnimations())
-          .every(
-            (a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity,
-          );
-      }),
-    )
-    .toBe(true);
-}
-
-test.describe('touch targets and contrast', () => {
+test.describe('every screen', () => {
   test('the login screen, with the server field and an error', async ({ page, stack }) => {
     const login = new LoginPage(page);
     await login.open(stack.appUrl);
@@ -57,13 +26,12 @@ test.describe('touch targets and contrast', () => {
     await expect(login.urlField).toBeVisible();
     await login.signInButton.click();
     await expect(login.errorBox).toHaveText('Please enter your username and password.');
-    await settled(page);
-    await checkScreen(page, 'the login screen', 'ion-app');
+    await checkScreen(page, 'the login screen', 'ion-app', { axeWholePage: true });
   });
 
   test('the Home tab', async ({ page, stack }) => {
-    await signIn(page, stack);
-    await settled(page);
+    const home = await signIn(page, stack);
+    await expect(home.serverCard).toBeVisible();
     await checkScreen(page, 'the Home tab', '.main-shell');
   });
 
@@ -76,19 +44,42 @@ test.describe('touch targets and contrast', () => {
     await home.protocolChip('VLESS Reality').click();
     await expect(home.reconnectCard).toBeVisible();
     await expect(home.trafficChart).toBeVisible();
-    await settled(page);
     await checkScreen(page, 'the Home tab with a reconnect due', '.main-shell');
     await home.disc.click();
     await expect(home.disc).toHaveAccessibleName('Connect', { timeout: 15_000 });
   });
 
-  test('the server picker sheet', async ({ page, stack }) => {
+  test('the server sheet, top and end, its rows apart however tall their texts', async ({
+    page,
+    stack,
+  }) => {
     await signIn(page, stack);
     const sheet = new SheetPage(page);
     await sheet.open();
     await expect(sheet.testPing).toBeEnabled({ timeout: 15_000 });
-    await settled(page);
-    await checkScreen(page, 'the server picker sheet', 'ion-modal.server-picker-sheet');
+    await checkScreen(page, 'the server picker sheet', SHEET, { cutAllowed: NODE_NAMES });
+    // The list draws only the rows near the view: look at the end of it too.
+    await sheet.sheet.locator('.sp-scroll').evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+    });
+    await expect(sheet.country('Japan', 'JP')).toBeVisible();
+    await checkScreen(page, 'the end of the server sheet', SHEET, { cutAllowed: NODE_NAMES });
+    // The rows that grew for their texts do not run into the next one.
+    const overlaps = await sheet.sheet.evaluate((host) => {
+      const slots = [...host.querySelectorAll<HTMLElement>('.sp-slot')].sort(
+        (a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top,
+      );
+      const found: string[] = [];
+      for (let i = 1; i < slots.length; i++) {
+        const above = slots[i - 1]?.getBoundingClientRect();
+        const below = slots[i]?.getBoundingClientRect();
+        if (above && below && above.bottom > below.top + 0.5) {
+          found.push(`${slots[i - 1]?.textContent ?? ''} runs into ${slots[i]?.textContent ?? ''}`);
+        }
+      }
+      return found;
+    });
+    expect(overlaps).toEqual([]);
   });
 
   test('the sheet of an account that may not choose', async ({ page, stack }) => {
@@ -97,9 +88,11 @@ test.describe('touch targets and contrast', () => {
     await signIn(page, stack, fixed);
     const sheet = new SheetPage(page);
     await sheet.open();
+    await expect(sheet.planNote).toBeVisible();
     await expect(sheet.testPing).toBeEnabled({ timeout: 15_000 });
-    await settled(page);
-    await checkScreen(page, 'the sheet with every row disabled', 'ion-modal.server-picker-sheet');
+    await checkScreen(page, 'the sheet with every row disabled', SHEET, {
+      cutAllowed: NODE_NAMES,
+    });
   });
 
   test('the Per-App tab, its add dialog and an id the scan does not list', async ({
@@ -110,15 +103,15 @@ test.describe('touch targets and contrast', () => {
     const routing = new RoutingPage(page);
     await routing.open();
     await routing.mode('🎯 Per-App VPN Only').click();
+    await expect(routing.appRows().first()).toBeVisible();
     await routing.addPackageId('com.example.absent');
     await routing.rescan.click();
     await expect(routing.unlistedApp('com.example.absent')).toBeChecked();
-    await settled(page);
+    // The search hint among the texts.
     await checkScreen(page, 'the Per-App tab', '.main-shell');
 
     await routing.typeInAddDialog('not a package');
     await expect(routing.addDialog.getByRole('alert')).toBeVisible();
-    await settled(page);
     await checkScreen(page, 'the add dialog', 'ion-modal.add-package-dialog');
   });
 
@@ -126,7 +119,6 @@ test.describe('touch targets and contrast', () => {
     await signIn(page, stack);
     const logs = new LogsPage(page);
     await logs.open();
-    await settled(page);
     await checkScreen(page, 'the Logs tab', '.main-shell');
     await logs.copy.click();
     const snack = page.locator('ion-toast.shell-snack');
@@ -136,14 +128,14 @@ test.describe('touch targets and contrast', () => {
       expectReadableText(page, 'the snack bar', 'ion-toast.shell-snack'));
   });
 
-  test('the Account tab and the password dialog', async ({ page, stack }) => {
+  test('the Account tab and the password dialog, waiting and refused', async ({ page, stack }) => {
     await signIn(page, stack);
     const account = new AccountPage(page);
     await account.open();
-    await settled(page);
     await checkScreen(page, 'the Account tab', '.main-shell');
 
     await account.openPasswordDialog();
+    await expect(account.newField).toBeVisible();
     await account.currentField.fill('not-the-password');
     // Held until measured, so "Update" is seen waiting for its answer too.
     let release!: () => void;
@@ -154,7 +146,6 @@ test.describe('touch targets and contrast', () => {
     });
     await account.update.click();
     await expect(account.update).toBeDisabled();
-    await settled(page);
     await checkScreen(
       page,
       'the password dialog waiting for its answer',
@@ -163,7 +154,6 @@ test.describe('touch targets and contrast', () => {
     release();
     await expect(account.refusal).toBeVisible();
     await expect(account.update).toBeEnabled();
-    await settled(page);
     await checkScreen(page, 'the password dialog', 'ion-modal.password-dialog');
   });
 });
