@@ -46,26 +46,30 @@ test.describe('what the phone does to a running tunnel', () => {
     await page.clock.install();
     const home = await signIn(page, stack);
     await connect(home);
-    await passTime(page, stack, 3000);
-    await expect.poll(() => clockSeconds(home)).toBeGreaterThanOrEqual(3);
+    // A minute up: longer than the flow can take to look at the reconnect below.
+    await passTime(page, stack, 60_000);
+    await expect.poll(() => clockSeconds(home)).toBeGreaterThanOrEqual(60);
+    const readBefore = await clockSeconds(home);
     const before = (await inspectDevice(page, stack)).status.connected_since_ms;
 
-    // Long enough to see the tunnel coming up again.
-    await controlDevice(page, stack, { action: 'connecting_ms', ms: 2500 });
+    // The tunnel stays "connecting" until the flow lets the time pass.
+    await controlDevice(page, stack, { action: 'connecting_ms', ms: 60_000 });
     await controlDevice(page, stack, { action: 'change_network', to: 'mobile' });
     await home.expectDisc('CONNECTING', DISC_COLOURS.working);
     await expect(home.disc).toHaveAccessibleName('Connecting');
     await expect(home.clock).toHaveText('00:00:00');
     await expect(home.errorBox).toHaveCount(0);
 
-    await passTime(page, stack, 2500);
+    await passTime(page, stack, 60_000);
+    // The connect at the end need not wait.
+    await controlDevice(page, stack, { action: 'connecting_ms', ms: 0 });
     await home.expectDisc('CONNECTED', DISC_COLOURS.connected);
     await expect(home.disc).toHaveAccessibleName('Disconnect');
     await expect(home.serverCard).toContainText('Connected Server: ');
     const after = (await inspectDevice(page, stack)).status.connected_since_ms;
     expect(after).toBeGreaterThan(before);
     // From the new start: below what it read before the change, and running.
-    await expect.poll(() => clockSeconds(home)).toBeLessThan(3);
+    await expect.poll(() => clockSeconds(home)).toBeLessThan(readBefore);
     const restarted = await home.clock.textContent();
     await passTime(page, stack, 1000);
     await expect.poll(() => home.clock.textContent()).not.toBe(restarted);
