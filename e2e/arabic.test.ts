@@ -61,7 +61,7 @@ test.describe('the app in Arabic', () => {
   // The narrowest phone the app is made for, where the longer Arabic texts have least room.
   test.use({ locale: 'ar-AE', viewport: { width: 360, height: 780 } });
 
-  test('a phone in Arabic: sign in, connect, the server sheet, a routing mode, logs, the password', async ({
+  test('a phone in Arabic: the login screen, the Home tab idle and connected, the server sheet', async ({
     page,
     stack,
   }) => {
@@ -114,6 +114,20 @@ test.describe('the app in Arabic', () => {
     });
     await page.keyboard.press('Escape');
     await expect(sheet).toBeHidden();
+    await home.disc.click();
+    await expect(home.disc).toHaveAccessibleName(ar('disc.name.connect'), { timeout: 15_000 });
+  });
+
+  test('a phone in Arabic: a routing mode changed while connected, the logs, the account and its password', async ({
+    page,
+    stack,
+  }) => {
+    const who = stack.accounts.find((a) => a.seeded === 'uae');
+    test.skip(!who, 'the backend seeds "uae"');
+    if (!who) return;
+    const home = await signIn(page, stack, who, ARABIC_LOGIN);
+    await home.disc.click();
+    await expect(home.disc).toHaveAccessibleName(ar('disc.name.disconnect'), { timeout: 20_000 });
 
     await tab(page, 'tab.perApp').click();
     const perApp = page.locator('#shell-page-per-app');
