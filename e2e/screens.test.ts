@@ -3,6 +3,7 @@
 // reads at 4.5:1 or more against what is behind it, and every text shows whole (on a second
 // line where one is not enough; only node names in the server sheet are cut, with an ellipsis).
 // One walk per screen runs all four checks (screen_checks.ts); each prints what it measured.
+import type { Page } from '@playwright/test';
 import { AccountPage } from './pages/account_page';
 import { LoginPage } from './pages/login_page';
 import { LogsPage } from './pages/logs_page';
@@ -17,6 +18,24 @@ test.use({ viewport: { width: 360, height: 780 } });
 
 const NODE_NAMES = '.sp-ellipsis';
 const SHEET = 'ion-modal.server-picker-sheet';
+
+/**
+ * Answers the app's measurements with figures of every class in turn (fast, fair, slow, no
+ * answer), so each kind of latency pill is on screen whatever this machine's loopback takes.
+ */
+async function scriptLatencies(page: Page): Promise<void> {
+  const figures = [40, 200, 300, null];
+  await page.route(/\/device\/tcp-connect-batch$/, (route) => {
+    const { targets } = JSON.parse(route.request().postData() ?? '{}') as { targets: unknown[] };
+    const value = targets.map((_, target) => {
+      const ms = figures[target % figures.length] ?? null;
+      return ms === null
+        ? { target, opened: false, error: 'connect ETIMEDOUT' }
+        : { target, opened: true, connect_ms: ms };
+    });
+    return route.fulfill({ json: { ok: true, value } });
+  });
+}
 
 test.describe('every screen', () => {
   test('the login screen, with the server field and an error', async ({ page, stack }) => {
@@ -49,14 +68,19 @@ test.describe('every screen', () => {
     await expect(home.disc).toHaveAccessibleName('Connect', { timeout: 15_000 });
   });
 
-  test('the server sheet, top and end, its rows apart however tall their texts', async ({
+  test('the server sheet with every latency class, top and end, its rows apart however tall their texts', async ({
     page,
     stack,
   }) => {
+    await scriptLatencies(page);
     await signIn(page, stack);
     const sheet = new SheetPage(page);
     await sheet.open();
     await expect(sheet.testPing).toBeEnabled({ timeout: 15_000 });
+    for (const label of ['40', '200', '300'].map((ms) => `TCP connect time ${ms} milliseconds`)) {
+      await expect(sheet.sheet.getByRole('img', { name: label }).first()).toBeVisible();
+    }
+    await expect(sheet.pills().filter({ hasText: 'Timeout' }).first()).toBeVisible();
     await checkScreen(page, 'the server picker sheet', SHEET, { cutAllowed: NODE_NAMES });
     // The list draws only the rows near the view: look at the end of it too.
     await sheet.sheet.locator('.sp-scroll').evaluate((el) => {
@@ -85,6 +109,7 @@ test.describe('every screen', () => {
   test('the sheet of an account that may not choose', async ({ page, stack }) => {
     const fixed = stack.accounts.find((a) => a.seeded === 'fixed');
     test.skip(!fixed, 'the backend seeds "fixed" without server selection');
+    await scriptLatencies(page);
     await signIn(page, stack, fixed);
     const sheet = new SheetPage(page);
     await sheet.open();
