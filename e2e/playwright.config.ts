@@ -50,6 +50,8 @@ export default defineConfig({
     actionTimeout: 10_000,
     navigationTimeout: 20_000,
     screenshot: 'only-on-failure',
-    trace: 'retain-on-failure',
+    // A failed flow keeps its trace: every action with the page as it stood (DOM snapshots).
+    // The film of the screen is left out: it took more than a third of the flows' CPU time.
+    trace: { mode: 'retain-on-failure', screenshots: false },
   },
 });
