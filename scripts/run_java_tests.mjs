@@ -46,7 +46,8 @@ const run = spawnSync(
     maxBuffer: 64 * 1024 * 1024,
   },
 );
-const strip = (text) => (text ?? '').replace(/\x1b\[[0-9;]*m/g, '');
+const ESC = String.fromCharCode(27);
+const strip = (text) => (text ?? '').replace(new RegExp(`${ESC}\\[[0-9;]*m`, 'g'), '');
 process.stdout.write(strip(run.stdout));
 process.stderr.write(strip(run.stderr));
 if (run.error) {
