@@ -44,11 +44,14 @@ async function main(): Promise<void> {
   const backend = await startBackend({ dataDir, probeListeners: false });
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
   try {
+    // A phone for each client, as a hundred people signing in would have.
+    backend.store.db.prepare('UPDATE plans SET max_devices = 1000').run();
     const token = await tokenOf(
       signInFrom(backend.url, 'demo', 'demo1234', { deviceId: 'and-bench-me' }),
     );
     const p95s: number[] = [];
     const p50s: number[] = [];
+    let refusedInAll = 0;
     for (let run = 1; run <= RUNS; run++) {
       let running = true;
       let signIns = 0;
@@ -58,7 +61,7 @@ async function main(): Promise<void> {
         while (running) {
           const reply = await signInFrom(backend.url, 'demo', 'demo1234', {
             from,
-            deviceId: 'and-bench-crowd',
+            deviceId: `and-bench-crowd-${i}`,
           });
           if (reply.status === 200) signIns++;
           else refused++;
@@ -81,6 +84,7 @@ async function main(): Promise<void> {
           `p95 ${p95.toFixed(1)} ms, max ${Math.max(...times).toFixed(1)} ms; ` +
           `${signInRate.toFixed(0)} sign-ins a second alongside, ${refused} refused`,
       );
+      refusedInAll += refused;
       if (refused > 0)
         console.log('  some sign-ins were refused: the crowd was not what it should be');
     }
@@ -96,7 +100,7 @@ async function main(): Promise<void> {
       values: p95s,
       unit: 'ms',
       target: `< ${TARGET_P95_MS} ms`,
-      met: percentile(p95s, 0.5) < TARGET_P95_MS,
+      met: percentile(p95s, 0.5) < TARGET_P95_MS && refusedInAll === 0,
     });
     process.exitCode = ok ? 0 : 1;
   } finally {
