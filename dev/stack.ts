@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import type { PluginOption } from 'vite';
 import { DEVICE_CONTROL_PATH } from '../src/platform/browser/device_protocol';
+import type { HashCost } from './backend/password_hash';
 import { startBackend } from './backend/server';
 import { startDeviceEmulator } from './device/server';
 import { reservePorts } from './port_reservation';
@@ -44,6 +45,8 @@ export interface DevStackOptions {
   outDir?: string;
   /** Backend database folder; the backend's own default when absent. */
   dataDir?: string;
+  /** The cost of the backend's new password hashes; its own default when absent. */
+  passwordHashCost?: HashCost;
   log?: (line: string) => void;
 }
 
@@ -148,6 +151,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
       fallbackPort: reservation.holder('fallback'),
       allowedOrigins: [appOrigin],
       ...(options.dataDir ? { dataDir: options.dataDir } : {}),
+      ...(options.passwordHashCost ? { passwordHashCost: options.passwordHashCost } : {}),
     });
     closers.push(() => backend.close());
     const emulator = await startDeviceEmulator({

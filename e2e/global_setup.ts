@@ -5,6 +5,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEVICE_TOKEN_HEADER } from '../src/platform/browser/device_protocol';
+import { TEST_HASH_COST } from '../dev/backend/password_hash';
 import { ANY_PORTS, startDevStack } from '../dev/stack';
 import { STACK_FILE_ENV } from './stack_info';
 import type { StackInfo } from './stack_info';
@@ -15,6 +16,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     ports: ANY_PORTS,
     outDir: join(dir, 'app'),
     dataDir: join(dir, 'backend'),
+    // The flows sign in hundreds of times; what they check does not depend on the hash's cost.
+    passwordHashCost: TEST_HASH_COST,
   });
   try {
     // Every flow signs in from a fresh browser, which is a new device each time; the plans' device

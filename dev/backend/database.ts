@@ -88,6 +88,16 @@ CREATE TABLE IF NOT EXISTS sessions (
   expires_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS sessions_by_subscriber ON sessions (subscriber_id);
+CREATE TABLE IF NOT EXISTS kept_replies (
+  subscriber_id INTEGER NOT NULL REFERENCES subscribers(id) ON DELETE CASCADE,
+  key TEXT NOT NULL,
+  fingerprint TEXT NOT NULL,
+  stored_at INTEGER NOT NULL,
+  status INTEGER NOT NULL,
+  detail TEXT,
+  PRIMARY KEY (subscriber_id, key)
+);
+CREATE INDEX IF NOT EXISTS kept_replies_by_time ON kept_replies (stored_at);
 `;
 
 const OWNER_ONLY = 0o600;

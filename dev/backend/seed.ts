@@ -4,6 +4,7 @@
 import { generateKeyPairSync, randomBytes, randomUUID } from 'node:crypto';
 import type { Db } from './database';
 import { hashPassword } from './password_hash';
+import type { HashCost } from './password_hash';
 
 export interface SeedPasswords {
   demo: string;
@@ -368,6 +369,7 @@ export async function seedDatabase(
   db: Db,
   passwords: SeedPasswords = DEFAULT_SEED_PASSWORDS,
   now: number = Date.now(),
+  cost?: HashCost,
 ): Promise<SeedAccount[]> {
   const accounts = SUBSCRIBERS.map((s) => ({
     username: s.username,
@@ -377,7 +379,9 @@ export async function seedDatabase(
   const hasRows = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM subscribers').get();
   if ((hasRows?.n ?? 0) > 0) return accounts;
 
-  const hashes = await Promise.all(SUBSCRIBERS.map((s) => hashPassword(passwords[s.username])));
+  const hashes = await Promise.all(
+    SUBSCRIBERS.map((s) => hashPassword(passwords[s.username], cost)),
+  );
   db.transaction(() => {
     const plan = db.prepare(
       'INSERT INTO plans (id, name, tier, max_devices, data_limit_gb) VALUES (?, ?, ?, ?, ?)',

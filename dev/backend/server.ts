@@ -1,6 +1,7 @@
 // Starts the reference account service: one database, one or two loopback HTTP listeners
 // serving the same endpoints (the second lets the app's origin fallback be exercised), and on
 // request the probe listeners for the latency column.
+import { createHmac } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import { isIP } from 'node:net';
@@ -9,8 +10,13 @@ import { AccessTokens } from './access_tokens';
 import { CorsPolicy } from './cors';
 import { openDatabase } from './database';
 import { defaultDataDir, ensureDataDir, loadOrCreateSigningKey } from './data_folder';
+import { DEFAULT_HTTP_LIMITS, limitIdle, serverOptions } from '../device/http_limits';
+import type { HttpLimits } from '../device/http_limits';
+import { HostAllowList } from './host_allow_list';
 import { LoginLimiter } from './login_limiter';
 import { PasswordChanges } from './password_change';
+import { PasswordHasher } from './password_hash';
+import type { HashCost } from './password_hash';
 import { listenOn } from '../port_reservation';
 import type { ListenPort } from '../port_reservation';
 import { openProbeListeners } from './probe_listeners';
@@ -44,10 +50,19 @@ export interface BackendOptions {
   signingKey?: string | Uint8Array;
   /** Failed sign-ins per account and client address within the window; default 5. */
   loginFailureLimit?: number;
-  /** Failed sign-ins per client address over all accounts within the window; default 20. */
+  /** Failed sign-ins per client address over all accounts within the window; default 100. */
   loginAddressFailureLimit?: number;
   /** Default one minute; also the window of wrong current passwords at a password change. */
   loginFailureWindowMs?: number;
+  /** Password checks per account from devices not registered to it, per hour; default 100. */
+  newDeviceCheckLimit?: number;
+  /**
+   * The scrypt cost of new password hashes (seeded and changed ones); the service's default
+   * unless set. Hashes name their own cost, so any hash verifies whatever this is.
+   */
+  passwordHashCost?: HashCost;
+  /** Time limits on slow clients; headers within 10 s, the whole request within 30 s. */
+  httpLimits?: Partial<HttpLimits>;
   /** The clock for token times, expiry dates and the sign-in limiter; tests move it. */
   now?: () => number;
   log?: (line: string) => void;
@@ -112,41 +127,57 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   try {
     const store = new BackendStore(db);
     const passwords = { ...DEFAULT_SEED_PASSWORDS, ...options.seedPasswords };
-    const accounts = options.seed === false ? [] : await seedDatabase(db, passwords, now());
+    const hasher = new PasswordHasher(options.passwordHashCost);
+    const accounts =
+      options.seed === false ? [] : await seedDatabase(db, passwords, now(), hasher.cost);
     probes = await openProbeListeners(store, { listen: options.probeListeners !== false });
 
+    const signingKey = signingKeyFrom(options.signingKey ?? loadOrCreateSigningKey(dataDir));
+    const hosts = new HostAllowList();
     const handler = createRequestHandler({
       store,
-      tokens: new AccessTokens(
-        signingKeyFrom(options.signingKey ?? loadOrCreateSigningKey(dataDir)),
-        options.tokenLifetimeSeconds ?? 12 * 3600,
-        now,
-      ),
+      tokens: new AccessTokens(signingKey, options.tokenLifetimeSeconds ?? 12 * 3600, now),
       limiter: new LoginLimiter({
         maxFailures: options.loginFailureLimit ?? 5,
-        maxAddressFailures: options.loginAddressFailureLimit ?? 20,
+        maxAddressFailures: options.loginAddressFailureLimit ?? 100,
         windowMs: options.loginFailureWindowMs ?? 60_000,
+        maxNewDeviceChecks: options.newDeviceCheckLimit ?? 100,
+        newDeviceWindowMs: 3600_000,
         now,
       }),
       passwordChanges: new PasswordChanges({
         store,
+        hasher,
         now,
+        // Derived from the signing key, so it outlives a restart as the tokens do.
+        fingerprintKey: createHmac('sha256', signingKey)
+          .update('idempotency fingerprints')
+          .digest(),
         windowMs: options.loginFailureWindowMs ?? 60_000,
       }),
+      hasher,
       cors: new CorsPolicy(options.allowedOrigins ?? []),
+      hosts,
       now,
       ...(options.log ? { log: options.log } : {}),
     });
+    const limits: HttpLimits = { ...DEFAULT_HTTP_LIMITS, ...options.httpLimits };
     const makeServer = (): Server => {
-      const server = createServer({ requestTimeout: 30_000, headersTimeout: 10_000 }, handler);
+      const server = limitIdle(createServer(serverOptions(limits), handler), limits);
       servers.push(server);
       return server;
     };
+    const listenAndAllow = async (server: Server, port: ListenPort): Promise<string> => {
+      const url = await listen(server, host, port);
+      const bound = server.address() as AddressInfo;
+      hosts.addListener(bound.address, bound.port);
+      return url;
+    };
     const primary = makeServer();
-    const url = await listen(primary, host, options.port ?? 0);
+    const url = await listenAndAllow(primary, options.port ?? 0);
     const fallback = options.fallbackPort === undefined ? null : makeServer();
     const fallbackUrl = fallback
-      ? await listen(fallback, host, options.fallbackPort ?? 0)
+      ? await listenAndAllow(fallback, options.fallbackPort ?? 0)
       : undefined;
     const stopPrimary = stopper(primary);
     const stopFallback = fallback ? stopper(fallback) : async () => {};

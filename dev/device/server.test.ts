@@ -991,6 +991,33 @@ describe('bad requests', () => {
     await expect(bridge.getStatus()).resolves.toMatchObject(A_STATUS);
   });
 
+  // Reading such a body is fine; every step after it that walks the value (a message naming it,
+  // the record of recent calls, the reply) would run out of stack.
+  const deep = (depth: number, leaf: string) => '['.repeat(depth) + leaf + ']'.repeat(depth);
+  it.each<[string, string, string]>([
+    ['/device/control', 'an action', `{"action":${deep(30_000, '"reset"')}}`],
+    ['/device/channel', 'channel arguments', `{"method":"getStatus","args":${deep(10_000, '1')}}`],
+    ['/device/channel', 'a method', `{"method":${deep(10_000, '"getStatus"')}}`],
+    ['/device/tcp-connect-batch', 'targets', `{"targets":${deep(10_000, '{}')},"timeout_ms":5}`],
+  ])(
+    'answers %s with %s nested thousands deep with a 400 that says so',
+    async (path, _what, text) => {
+      const reply = await raw(port, path, good(), text);
+      expect(reply.status).toBe(400);
+      expect(JSON.parse(reply.body)).toEqual({
+        ok: false,
+        error: 'The request body is nested more than 32 levels deep',
+      });
+      await expect(bridge.getStatus()).resolves.toMatchObject(A_STATUS);
+    },
+  );
+
+  it('takes a body nested as deep as the limit', async () => {
+    const body = (depth: number) => `{"method":"getStatus","args":${deep(depth, 'null')}}`;
+    expect((await raw(port, '/device/channel', good(), body(31))).status).toBe(200);
+    expect((await raw(port, '/device/channel', good(), body(32))).status).toBe(400);
+  });
+
   it('refuses other methods on the API', async () => {
     const reply = await raw(port, '/device/channel', good(), undefined, 'GET');
     expect(reply.status).toBe(405);

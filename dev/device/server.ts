@@ -27,6 +27,7 @@ import { refusalReason } from './request_guard';
 import type { GuardSelf } from './request_guard';
 import { serveStatic } from './static_files';
 import { tcpConnectBatch } from './tcp_connect_batch';
+import { MAX_BODY_DEPTH, nestsDeeperThan } from '../json_depth';
 import { listenOn } from '../port_reservation';
 import type { ListenPort } from '../port_reservation';
 
@@ -217,9 +218,16 @@ function readJsonObject(req: IncomingMessage): Promise<Record<string, unknown>> 
     });
     req.on('error', reject);
     req.on('end', () => {
+      const text = Buffer.concat(chunks).toString('utf8');
+      // Checked before parsing: the checks and the reply after it walk the value by recursion.
+      if (nestsDeeperThan(text, MAX_BODY_DEPTH)) {
+        return reject(
+          new BadRequestError(`The request body is nested more than ${MAX_BODY_DEPTH} levels deep`),
+        );
+      }
       let value: unknown;
       try {
-        value = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+        value = JSON.parse(text);
       } catch {
         return reject(new BadRequestError('The request body is not JSON'));
       }
