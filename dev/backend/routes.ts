@@ -17,6 +17,7 @@ import { chooseNode } from './node_choice';
 import type { PasswordChanges } from './password_change';
 import { verifyAgainstNothing, verifyPassword } from './password_hash';
 import { buildSingBoxConfig, resolveProtocol } from './singbox_config';
+import type { DevNetworkSettings } from './singbox_config';
 import type { BackendStore, Subscriber } from './store';
 
 export interface RouteDeps {
@@ -25,6 +26,8 @@ export interface RouteDeps {
   limiter: LoginLimiter;
   passwordChanges: PasswordChanges;
   cors: CorsPolicy;
+  /** The loopback services the connect configurations name. */
+  network: DevNetworkSettings;
   now: () => number;
   /** One line per request: method, path and status; never headers or bodies. */
   log?: (line: string) => void;
@@ -193,6 +196,7 @@ const connect: Handler = async (req, deps) => {
       routingMode: request.routingMode,
       appPackages: request.appPackages,
       credentials: { uuid: subscriber.proxy_uuid, key: subscriber.proxy_key },
+      network: deps.network,
     }),
     selected_country: { code: country.code, name: country.name, flag: country.flag_emoji },
     selected_node: { id: node.id, name: node.name },

@@ -3,13 +3,31 @@ import type { Protocol, RoutingMode } from './connect_request';
 import { ROUTING_MODES } from './connect_request';
 import type { ReplyObject, ReplyValue } from './json_reply';
 import { buildSingBoxConfig, resolveProtocol } from './singbox_config';
+import type { DevNetworkSettings } from './singbox_config';
 import { makeNode } from './test_fixtures';
 
 const credentials = { uuid: 'uuid-test', key: 'user-key' };
 const node = makeNode();
+const network: DevNetworkSettings = {
+  dns: { host: '127.0.0.1', port: 5353 },
+  ruleSetUrl: (tag) => `http://127.0.0.1:8081/rule-sets/${tag}.srs`,
+  trustedCertificate: () => null,
+};
 
-function build(protocol: Protocol, routingMode: RoutingMode, appPackages: string[] = []) {
-  return buildSingBoxConfig({ node, protocol, routingMode, appPackages, credentials });
+function build(
+  protocol: Protocol,
+  routingMode: RoutingMode,
+  appPackages: string[] = [],
+  settings: DevNetworkSettings = network,
+) {
+  return buildSingBoxConfig({
+    node,
+    protocol,
+    routingMode,
+    appPackages,
+    credentials,
+    network: settings,
+  });
 }
 
 function asObject(value: ReplyValue | undefined): ReplyObject {
