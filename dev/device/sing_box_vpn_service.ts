@@ -381,6 +381,11 @@ export class SingBoxVpnService {
     return JSON.parse(reply.body) as ExitInfo;
   }
 
+  /** The port of the internet stand-in the tunnel's traffic goes to (all its names lead there). */
+  get internetPort(): number {
+    return this.options.internet.port;
+  }
+
   /** The proxy server of the running tunnel (the node's address), for the fault controls. */
   get server(): string | null {
     return this.tunnel?.request.proxyServer ?? null;
