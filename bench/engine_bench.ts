@@ -167,11 +167,8 @@ const stack = await startDevStack({
   dataDir: join(dir, 'backend'),
   singBox: engine.path,
 });
-let ok = false;
-try {
-  ok = await main(stack);
-} finally {
+const ok = await main(stack).finally(async () => {
   await stack.close();
   await rm(dir, { recursive: true, force: true });
-}
+});
 process.exit(ok ? 0 : 1);
