@@ -230,6 +230,21 @@ describe.skipIf(!testEngine.binary)('the real engine behind the VPN service', ()
     },
   );
 
+  it('starts nothing when the stop comes while the configuration is still being checked', async () => {
+    const args = {
+      singbox_config: await configFor('tuic'),
+      routing_mode: 'global',
+      app_packages: '',
+      country_label: 'DE Frankfurt 1',
+    };
+    const starting = emulator.phone.call('startVpn', args);
+    await emulator.phone.call('stopVpn', null);
+    await starting;
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await inspect()).toMatchObject({ running: null, enginePid: null });
+    expect((await bridge.getStatus()).state).toBe('disconnected');
+  });
+
   it('stops the engine when the system revokes the VPN, and says so', async () => {
     await connect('ss2022');
     const pid = (await inspect()).enginePid as number;

@@ -131,6 +131,8 @@ export class SingBoxVpnService {
   private lastError = '';
   private lastErrorCode = '';
   private currentNetwork: PhoneNetwork = 'wifi';
+  /** Counts starts and stops, so a start whose check outlived a later stop or start gives way. */
+  private requests = 0;
   private readonly now: () => number;
 
   constructor(private readonly options: SingBoxVpnOptions) {
@@ -157,6 +159,7 @@ export class SingBoxVpnService {
 
   /** Checks the configuration, then starts the engine; resolves once the start is taken. */
   async start(request: StartRequest, configText: string): Promise<void> {
+    const mine = ++this.requests;
     await this.end(null);
     this.lastError = '';
     this.lastErrorCode = '';
@@ -171,6 +174,7 @@ export class SingBoxVpnService {
       this.log.take(`FATAL[0000] ${checked.words}`);
       throw new PlatformError(checked.words, 'config_rejected');
     }
+    if (mine !== this.requests) return;
     const tunnel: Tunnel = {
       request,
       configText,
@@ -285,6 +289,7 @@ export class SingBoxVpnService {
   }
 
   async stop(): Promise<void> {
+    this.requests++;
     await this.end('stopping tunnel');
   }
 
