@@ -3,6 +3,7 @@
 // rule set can be loaded. A deprecated form passes the checker with a warning, which fails here.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFetchHttp } from '../../src/platform/fetch_http';
+import { nodeTcpConnect } from '../../src/platform/node/node_tcp_connect';
 import { CrmApiClient } from '../../src/services/crm_api';
 import { MemoryPreferences } from '../../src/testing/memory_preferences';
 import { PROTOCOLS, ROUTING_MODES } from '../backend/connect_request';
@@ -42,6 +43,26 @@ describe.skipIf(!testEngine.binary)('the configurations of the account service',
     });
     return reply.adaptedSingboxJson;
   }
+
+  it("probe the nodes' real servers: served nodes answer on their VLESS port, others refuse", async () => {
+    const nodes = backend.store.nodes();
+    const outcomes = await Promise.all(
+      nodes.map(async (node) => {
+        const probe = await nodeTcpConnect.connect(node.public_ip, node.probe_port, 1400);
+        return [node.id, node.public_ip, probe.opened] as const;
+      }),
+    );
+    const served = new Set(
+      backend.network.servers?.endpoints.filter((e) => e.served).map((e) => e.nodeId),
+    );
+    expect(served.size).toBeGreaterThan(0);
+    for (const [id, address, opened] of outcomes) {
+      expect(address).toBe(`127.0.1.${id}`);
+      expect(opened).toBe(served.has(id));
+    }
+    const vlessPorts = nodes.filter((n) => served.has(n.id)).map((n) => n.vless_port);
+    expect(vlessPorts).toEqual(nodes.filter((n) => served.has(n.id)).map((n) => n.probe_port));
+  });
 
   it.each(cases)('pass sing-box check for %s in %s mode, without a warning', async (p, mode) => {
     const result = await checkSingBoxConfig(engineBinary(), await adapted(p, mode));
