@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { Page } from 'playwright-core';
 import { findSingBox } from '../dev/engine/sing_box_build';
+import { holdTunnelPorts } from '../dev/engine/tunnel_ports_lock';
 import { DOWNLOADS_HOST } from '../dev/nodes/dev_names';
 import { ANY_PORTS, startDevStack } from '../dev/stack';
 import type { DevStack } from '../dev/stack';
@@ -160,6 +161,7 @@ if (!engine.ready) {
   console.log(`engine bench skipped: ${engine.reason}`);
   process.exit(1);
 }
+const releasePorts = await holdTunnelPorts((line) => console.log(line));
 const dir = await mkdtemp(join(tmpdir(), 'orvane-engine-bench-'));
 const stack = await startDevStack({
   ports: ANY_PORTS,
@@ -170,5 +172,6 @@ const stack = await startDevStack({
 const ok = await main(stack).finally(async () => {
   await stack.close();
   await rm(dir, { recursive: true, force: true });
+  releasePorts();
 });
 process.exit(ok ? 0 : 1);

@@ -2,7 +2,7 @@
 // servers, the app's own client and bridge, and sing-box carrying the traffic. The browser flows
 // in e2e/engine/ show the same through the screens; these look at what they cannot (the process,
 // the credentials in the log, a stalled server, a failed engine start). They take the fixed
-// local ports of the configuration (20808, 20809) and run one at a time.
+// local ports of the configuration (20808, 20809), waiting for any other run that has them.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -17,6 +17,7 @@ import { MemoryPreferences } from '../../src/testing/memory_preferences';
 import { startTestBackend } from '../backend/test_backend';
 import type { TestBackend } from '../backend/test_backend';
 import { engineBinary, testEngine } from '../engine/test_engine';
+import { holdTunnelPorts } from '../engine/tunnel_ports_lock';
 import type { DownloadReport } from './control_actions';
 import { startDeviceEmulator } from './server';
 import type { DeviceEmulator } from './server';
@@ -32,6 +33,7 @@ let emulator: DeviceEmulator;
 let site: string;
 let client: CrmApiClient;
 let bridge: VpnPlatformBridge;
+let releasePorts: () => void = () => {};
 
 function isAlive(pid: number): boolean {
   try {
@@ -99,6 +101,7 @@ async function inspect(device: DeviceEmulator = emulator) {
 
 describe.skipIf(!testEngine.binary)('the real engine behind the VPN service', () => {
   beforeAll(async () => {
+    releasePorts = await holdTunnelPorts();
     site = mkdtempSync(join(tmpdir(), 'orvane-site-'));
     writeFileSync(join(site, 'index.html'), '<!doctype html><title>Orvane</title>');
     backend = await startTestBackend({ singBox: engineBinary() });
@@ -117,6 +120,7 @@ describe.skipIf(!testEngine.binary)('the real engine behind the VPN service', ()
     await emulator?.close();
     await backend?.dispose();
     if (site) rmSync(site, { recursive: true, force: true });
+    releasePorts();
   });
 
   beforeEach(async () => {

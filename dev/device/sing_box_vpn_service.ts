@@ -47,7 +47,6 @@ export interface SingBoxVpnOptions {
 /** The texts of the failures this service reports, with their codes. */
 export const TUNNEL_LOST = 'connection to the server was lost';
 export const ENGINE_STOPPED = 'The tunnel engine stopped';
-const ENGINE_LATE = 'The tunnel engine did not come up in time';
 
 /** The address the service's own tunnel checks come from, so their lines can be left out. */
 const CHECK_SOURCE = '127.0.0.2';
@@ -222,7 +221,8 @@ export class SingBoxVpnService {
         break;
       } catch {
         if (this.now() > deadline) {
-          this.fail(tunnel, 'engine_failed', ENGINE_LATE);
+          // An engine that never came up is ended: its last words, if it had any, say why.
+          this.fail(tunnel, 'engine_failed', tunnel.lastWords || ENGINE_STOPPED);
           return;
         }
         await new Promise((wake) => setTimeout(wake, UP_POLL_MS));
@@ -270,7 +270,8 @@ export class SingBoxVpnService {
   /** A failure after the start was taken: the engine ends and last_error says why. */
   private fail(tunnel: Tunnel, code: string, message: string): void {
     if (this.tunnel !== tunnel) return;
-    this.log.service('ERROR', message);
+    // The engine's own words are in the log already, as it wrote them.
+    this.log.service('ERROR', message === tunnel.lastWords ? 'the tunnel engine ended' : message);
     this.lastError = message;
     this.lastErrorCode = code;
     void this.end(null);
