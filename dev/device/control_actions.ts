@@ -22,6 +22,7 @@ export type IpInfoMode = (typeof IP_INFO_MODES)[number];
 
 /** The longest delay or count a test may ask for: an hour of emulator time. */
 const MAX_AMOUNT = 3_600_000;
+const MAX_DOWNLOAD_BYTES = 1024 ** 3;
 
 export type DeviceControlAction =
   /** Everything back to a fresh phone. */
@@ -52,7 +53,9 @@ export type DeviceControlAction =
    */
   | { action: 'change_network'; to?: PhoneNetwork }
   /** The system takes the VPN away: a running tunnel stops and says so in "last_error". */
-  | { action: 'revoke_vpn'; by?: VpnRevoker };
+  | { action: 'revoke_vpn'; by?: VpnRevoker }
+  /** An app on the phone fetches `bytes` through the real engine's tunnel. */
+  | { action: 'download'; bytes: number };
 
 export interface ChannelCallRecord {
   /** Emulator time of the call. */
@@ -66,12 +69,23 @@ export interface DeviceInspection {
   status: VpnStatusMap;
   network: PhoneNetwork;
   calls: ChannelCallRecord[];
+  /** Which engine plays the tunnel: the simulated one, or sing-box itself. */
+  engine: 'simulated' | 'sing-box';
+  /** The running sing-box process; null when none runs (always, for the simulated engine). */
+  enginePid: number | null;
 }
 
-/** What each action answers: "inspect" its findings, every other action nothing. */
+export interface DownloadReport {
+  received: number;
+  ms: number;
+}
+
+/** What each action answers: "inspect" its findings, "download" its report, others nothing. */
 export type DeviceControlReply<A extends DeviceControlAction> = A extends { action: 'inspect' }
   ? DeviceInspection
-  : null;
+  : A extends { action: 'download' }
+    ? DownloadReport
+    : null;
 
 /** Checks a request body; a body that is no action of the union is a BadRequestError. */
 export function readControlAction(body: Readonly<Record<string, unknown>>): DeviceControlAction {
@@ -145,6 +159,20 @@ export function readControlAction(body: Readonly<Record<string, unknown>>): Devi
         throw new BadRequestError(`revoke_vpn: by must be one of ${VPN_REVOKERS.join(', ')}`);
       }
       return { action, by };
+    }
+    case 'download': {
+      const bytes = body['bytes'];
+      if (
+        typeof bytes !== 'number' ||
+        !Number.isInteger(bytes) ||
+        bytes < 1 ||
+        bytes > MAX_DOWNLOAD_BYTES
+      ) {
+        throw new BadRequestError(
+          `download: bytes must be a whole number from 1 to ${MAX_DOWNLOAD_BYTES}`,
+        );
+      }
+      return { action, bytes };
     }
     case 'stall_rx': {
       const stalled = body['stalled'];

@@ -1,6 +1,12 @@
-/** A failure the native side reports to the caller as a platform error, with this message. */
+/**
+ * A failure the native side reports to the caller as a platform error, with this message and,
+ * when it has one, the code of the failure ("config_rejected", ...).
+ */
 export class PlatformError extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    readonly code?: string,
+  ) {
     super(message);
     this.name = 'PlatformError';
   }

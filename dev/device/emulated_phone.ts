@@ -1,20 +1,30 @@
 // The phone's native side as the browser build sees it: the four channel methods of the VPN
-// service, plus the faults tests can script through the control API.
+// service, plus the faults tests can script through the control API. The tunnel is the simulated
+// engine's, or sing-box's own when the emulator was given a real engine.
 import type { DeviceClock } from './clock';
 import type {
   ChannelCallRecord,
   DeviceControlAction,
   DeviceInspection,
+  DownloadReport,
   IpInfoMode,
   PollFaultMode,
 } from './control_actions';
-import { PlatformError } from './device_error';
+import { BadRequestError, PlatformError } from './device_error';
+import { PHONE_LEVEL, engineControl } from './engine_controls';
 import { HOME_EXIT, tunnelExit } from './exit_address';
 import type { ExitInfo } from './exit_address';
 import { installedApps } from './installed_apps';
 import { PERMISSION_REFUSED } from './native_texts';
+import type { NodeFaults, SingBoxVpnService } from './sing_box_vpn_service';
 import { readStartRequest } from './start_request';
 import { SimulatedVpnService } from './vpn_service';
+
+/** The real engine behind the phone, with the faults it can act on. */
+export interface RealEngine {
+  service: SingBoxVpnService;
+  faults: NodeFaults;
+}
 
 const MAX_CALLS_KEPT = 100;
 
@@ -33,8 +43,15 @@ export class EmulatedPhone {
   private calls: ChannelCallRecord[] = [];
   ipInfoMode: IpInfoMode = 'normal';
 
-  constructor(private readonly clock: DeviceClock) {
+  constructor(
+    private readonly clock: DeviceClock,
+    private readonly real: RealEngine | null = null,
+  ) {
     this.vpn = new SimulatedVpnService(clock);
+  }
+
+  get engine(): 'simulated' | 'sing-box' {
+    return this.real ? 'sing-box' : 'simulated';
   }
 
   /** One channel call; a PlatformError is the native side's refusal. */
@@ -52,11 +69,18 @@ export class EmulatedPhone {
           this.nextStartError = null;
           throw new PlatformError(message);
         }
-        this.vpn.start(readStartRequest(args));
+        const request = readStartRequest(args);
+        if (this.real) {
+          const config = (args as Record<string, string>)['singbox_config'] ?? '';
+          await this.real.service.start(request, config);
+        } else {
+          this.vpn.start(request);
+        }
         return null;
       }
       case 'stopVpn':
-        this.vpn.stop();
+        if (this.real) await this.real.service.stop();
+        else this.vpn.stop();
         return null;
       case 'getInstalledApps': {
         const includeSystem = (args as Record<string, unknown> | null)?.['include_system'];
@@ -73,7 +97,7 @@ export class EmulatedPhone {
   }
 
   private getStatus(): unknown {
-    const status = this.vpn.status();
+    const status = this.real ? this.real.service.status() : this.vpn.status();
     const fault = this.pollFault;
     if (!fault) return status;
     if (fault.remaining !== null && --fault.remaining <= 0) this.pollFault = null;
@@ -91,14 +115,26 @@ export class EmulatedPhone {
     }
   }
 
-  exitInfo(): ExitInfo {
+  /**
+   * What the IP-information service sees of the phone: with the real engine the address its
+   * request arrives from (`directAddress` without a tunnel, the node's through one).
+   */
+  async exitInfo(directAddress?: string): Promise<ExitInfo> {
+    if (this.real) return this.real.service.exitInfo(directAddress);
     const running = this.vpn.running;
     return running && this.vpn.connected ? tunnelExit(running.countryLabel) : HOME_EXIT;
   }
 
   /** One control action (see control_actions.ts), already checked. */
-  control(action: DeviceControlAction): DeviceInspection | null {
+  async control(action: DeviceControlAction): Promise<DeviceInspection | DownloadReport | null> {
+    if (this.real) {
+      const handled = await engineControl(this.real.service, this.real.faults, action);
+      if (handled !== PHONE_LEVEL) return handled;
+      if (action.action === 'reset') await this.real.service.reset();
+    }
     switch (action.action) {
+      case 'download':
+        throw new BadRequestError('download: the simulated engine carries no bytes to fetch');
       case 'reset':
         this.vpn.reset();
         this.nextStartError = null;
@@ -149,13 +185,17 @@ export class EmulatedPhone {
       case 'stall_rx':
         this.vpn.stallReceived(action.stalled);
         return null;
-      case 'inspect':
+      case 'inspect': {
+        const real = this.real?.service;
         return {
-          running: this.vpn.running,
-          status: this.vpn.status(),
-          network: this.vpn.network,
+          running: real ? real.running : this.vpn.running,
+          status: real ? real.status() : this.vpn.status(),
+          network: real ? real.network : this.vpn.network,
           calls: [...this.calls],
+          engine: this.engine,
+          enginePid: real?.pid ?? null,
         };
+      }
     }
   }
 }

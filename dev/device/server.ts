@@ -22,7 +22,11 @@ import { BadRequestError, PlatformError } from './device_error';
 import { EmulatedPhone } from './emulated_phone';
 import { DEFAULT_HTTP_LIMITS, limitIdle, serverOptions } from './http_limits';
 import type { HttpLimits } from './http_limits';
+import { startInternetStandIn } from './internet_standin';
+import type { AddressLookup, InternetStandIn } from './internet_standin';
 import { createIpInfoServer } from './ip_info_server';
+import { SingBoxVpnService } from './sing_box_vpn_service';
+import type { NodeFaults } from './sing_box_vpn_service';
 import { refusalReason } from './request_guard';
 import type { GuardSelf } from './request_guard';
 import { serveStatic } from './static_files';
@@ -51,6 +55,11 @@ export interface DeviceEmulatorOptions {
   limits?: Partial<HttpLimits>;
   /** Built files named by their content, which browsers may keep for good (see static_files). */
   immutableAssets?: readonly string[];
+  /**
+   * Tunnels run in sing-box itself (this binary) instead of the simulation, to the nodes' real
+   * servers, whose faults the control API then stages; `lookup` says where an exit address is.
+   */
+  realEngine?: { binary: string; faults: NodeFaults; lookup?: AddressLookup };
 }
 
 export interface DeviceEmulator {
@@ -63,6 +72,8 @@ export interface DeviceEmulator {
   token: string;
   /** The emulated phone, for in-process tests; the HTTP control API reaches the same object. */
   phone: EmulatedPhone;
+  /** The real engine's service, when there is one (in-process tests and benches read it). */
+  singBox: SingBoxVpnService | null;
   close(): Promise<void>;
 }
 
@@ -70,7 +81,18 @@ export async function startDeviceEmulator(
   options: DeviceEmulatorOptions = {},
 ): Promise<DeviceEmulator> {
   const token = options.token ?? randomBytes(24).toString('base64url');
-  const phone = new EmulatedPhone(options.clock ?? realClock);
+  const clock = options.clock ?? realClock;
+  let internet: InternetStandIn | null = null;
+  let singBox: SingBoxVpnService | null = null;
+  if (options.realEngine) {
+    const { binary, faults, lookup = () => null } = options.realEngine;
+    internet = await startInternetStandIn(lookup);
+    singBox = new SingBoxVpnService({ binary, internet, faults, lookup, now: () => clock.now() });
+  }
+  const phone = new EmulatedPhone(
+    clock,
+    singBox && options.realEngine ? { service: singBox, faults: options.realEngine.faults } : null,
+  );
   const staticDir = options.staticDir ?? DEFAULT_STATIC_DIR;
   const immutable = new Set(options.immutableAssets ?? []);
   const self: GuardSelf = { host: '', origin: '' };
@@ -121,7 +143,11 @@ export async function startDeviceEmulator(
       return sendJson(res, 200, { ok: true, value: value ?? null });
     } catch (error) {
       if (error instanceof PlatformError)
-        return sendJson(res, 200, { ok: false, error: error.message });
+        return sendJson(res, 200, {
+          ok: false,
+          error: error.message,
+          ...(error.code ? { code: error.code } : {}),
+        });
       if (error instanceof BadRequestError)
         return sendJson(res, 400, { ok: false, error: error.message });
       if (error instanceof NotFound) return sendJson(res, 404, { ok: false, error: error.message });
@@ -159,6 +185,7 @@ export async function startDeviceEmulator(
     ipPort = await listenOn(ipInfo, options.ipInfoPort ?? 0, HOST);
   } catch (error) {
     await closeServer(app);
+    await internet?.close();
     throw error;
   }
   self.host = `${HOST}:${appPort}`;
@@ -171,8 +198,12 @@ export async function startDeviceEmulator(
     ipInfoUrl: `http://${ipInfoHost}`,
     token,
     phone,
+    singBox,
     close: async () => {
       await Promise.all([closeServer(app), closeServer(ipInfo)]);
+      // No engine outlives the emulator that started it.
+      await singBox?.close();
+      await internet?.close();
     },
   };
 }

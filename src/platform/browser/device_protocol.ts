@@ -35,7 +35,10 @@ export const DEVICE_TOKEN_HEADER = 'X-Orvane-Device-Token';
 /** The emulator writes the run's token into the served index.html under this meta name. */
 export const DEVICE_TOKEN_META = 'orvane-device-token';
 
-export type DeviceReply<T> = { ok: true; value: T } | { ok: false; error: string };
+export type DeviceReply<T> =
+  | { ok: true; value: T }
+  /** `code` names the failure (README: "The codes"); an older emulator sends none. */
+  | { ok: false; error: string; code?: string };
 
 /** The body of a /device/channel call: a channel method and its argument map. */
 export type DeviceChannelCall =
