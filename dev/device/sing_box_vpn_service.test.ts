@@ -226,7 +226,8 @@ describe.skipIf(!testEngine.binary)('the real engine behind the VPN service', ()
         { timeout: 15_000, interval: 200 },
       );
       expect((await inspect()).status['last_error_code']).toBe('tunnel_lost');
-      expect(isAlive(pid)).toBe(false);
+      // The status turns at once; the engine is ended behind it.
+      await vi.waitFor(() => expect(isAlive(pid)).toBe(false), { timeout: 5_000, interval: 50 });
 
       await emulator.phone.control({ action: 'reset' });
       await connect('tuic');

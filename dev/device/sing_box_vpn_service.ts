@@ -132,6 +132,8 @@ export class SingBoxVpnService {
   private currentNetwork: PhoneNetwork = 'wifi';
   /** Counts starts and stops, so a start whose check outlived a later stop or start gives way. */
   private requests = 0;
+  /** Settles once the last tunnel's engine has exited: a new one needs its fixed local ports. */
+  private lastExit: Promise<void> = Promise.resolve();
   private readonly now: () => number;
 
   constructor(private readonly options: SingBoxVpnOptions) {
@@ -160,6 +162,8 @@ export class SingBoxVpnService {
   async start(request: StartRequest, configText: string): Promise<void> {
     const mine = ++this.requests;
     await this.end(null);
+    // A tunnel that failed on its own is ended without waiting; its engine may still hold the ports.
+    await this.lastExit;
     this.lastError = '';
     this.lastErrorCode = '';
     const { entry, controller } = localEndpoints(configText);
@@ -285,8 +289,11 @@ export class SingBoxVpnService {
     tunnel.ending = true;
     for (const timer of tunnel.timers) clearInterval(timer);
     if (line) this.log.service('INFO', line);
-    await tunnel.process?.stop();
-    this.log.service('INFO', 'sing-box stopped');
+    const exit = (tunnel.process?.stop() ?? Promise.resolve()).then(() => {
+      this.log.service('INFO', 'sing-box stopped');
+    });
+    this.lastExit = exit;
+    await exit;
   }
 
   async stop(): Promise<void> {
