@@ -21,9 +21,11 @@ afterEach(() => cleanup());
 /** A login whose replies the test settles by hand, one per call. */
 class FakeLoginApi implements LoginApi {
   readonly calls: [string, string, string][] = [];
+  baseUrl = '';
   private readonly pending: { resolve: (r: LoginReply) => void; reject: (e: Error) => void }[] = [];
   login(baseUrl: string, username: string, password: string): Promise<LoginReply> {
     this.calls.push([baseUrl, username, password]);
+    this.baseUrl = baseUrl;
     return new Promise((resolve, reject) => this.pending.push({ resolve, reject }));
   }
   resolveNext(reply: LoginReply) {

@@ -1,7 +1,7 @@
 // "Change Password": two hidden fields in the outlined look of the login fields, each with its
 // eye, sent exactly as typed. One tap sends one request: "Update" waits for the answer. A
-// refusal keeps the dialog open with its texts and is written under the fields as well as in
-// the snack bar.
+// refusal keeps the dialog open with its texts and is written once, under the fields; one that
+// comes back after the dialog was closed goes to the snack bar instead.
 import { useRef, useState } from 'react';
 import type { KeyboardEvent } from 'react';
 import { IonButton, IonIcon, IonInput, IonModal } from '@ionic/react';
@@ -88,18 +88,20 @@ export function PasswordDialog({ state, isOpen, onClose }: PasswordDialogProps) 
     pendingRef.current = true;
     setPending(true);
     setRefusal(null);
-    // The operation shows a refusal in a snack bar and answers only whether the change went
-    // through; the message it posted is the newest one when the answer arrives.
-    const before = state.snacks.at(-1)?.id ?? 0;
-    const updated = await state.changePassword(current, next, () => {
-      if (openRef.current) onClose();
-    });
+    await state.changePassword(
+      current,
+      next,
+      () => {
+        if (openRef.current) onClose();
+      },
+      (text) => {
+        if (!openRef.current) return false;
+        setRefusal(text);
+        return true;
+      },
+    );
     pendingRef.current = false;
     setPending(false);
-    if (!updated) {
-      const posted = state.snacks.filter((snack) => snack.id > before).at(-1);
-      setRefusal(posted?.text ?? t('error.passwordUpdate'));
-    }
   };
 
   const onNewPasswordKeyDown = (event: KeyboardEvent<HTMLIonInputElement>) => {

@@ -35,8 +35,28 @@ interface Opening {
   autoProbeStarted: boolean;
 }
 
+/**
+ * The toolkit draws the sheet's drag handle in its shadow root with a fixed English name; it is
+ * renamed in the app's language whenever the sheet opens and whenever the language changes. The
+ * toolkit writes the name only when its own value changes, which it never does.
+ */
+function useHandleName(isOpen: boolean) {
+  const locale = useLocale();
+  const modal = useRef<HTMLIonModalElement>(null);
+  const nameHandle = useCallback(() => {
+    const handle = modal.current?.shadowRoot?.querySelector('.modal-handle');
+    // The language is read through t(); `locale` only says when to write the name again.
+    if (handle && locale) handle.setAttribute('aria-label', t('sheet.handle'));
+  }, [locale]);
+  useEffect(() => {
+    if (isOpen) nameHandle();
+  }, [isOpen, nameHandle]);
+  return { modal, nameHandle };
+}
+
 export function ServerPickerSheet({ state, isOpen, onDismiss }: ServerPickerSheetProps) {
   useLocale();
+  const { modal, nameHandle } = useHandleName(isOpen);
   const [opening, setOpening] = useState<Opening | null>(null);
   const [wasOpen, setWasOpen] = useState(false);
   const openRef = useRef(false);
@@ -115,7 +135,9 @@ export function ServerPickerSheet({ state, isOpen, onDismiss }: ServerPickerShee
 
   return (
     <IonModal
+      ref={modal}
       isOpen={isOpen}
+      onWillPresent={nameHandle}
       breakpoints={SHEET_BREAKPOINTS}
       initialBreakpoint={SHEET_INITIAL_BREAKPOINT}
       expandToScroll={false}
