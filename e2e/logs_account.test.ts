@@ -1,4 +1,4 @@
-import { expectNoSevereViolations } from './axe_check';
+import { expectNoAxeViolations } from './axe_check';
 import type { Page } from '@playwright/test';
 import { AccountPage } from './pages/account_page';
 import { controlDevice, inspectDevice } from './device_control';
@@ -22,7 +22,7 @@ test.describe('the Logs and Account tabs', () => {
     await logs.copy.click();
     await expect(snack(page)).toContainText('Logs copied to clipboard');
     expect(await logs.clipboard()).toBe('No tunnel logs yet. Tap Connect on the first tab.');
-    await expectNoSevereViolations(page, 'the Logs tab', '#shell-page-logs');
+    await expectNoAxeViolations(page, 'the Logs tab', '#shell-page-logs');
 
     await home.tab('Connect').click();
     await connect(home);
@@ -52,7 +52,7 @@ test.describe('the Logs and Account tabs', () => {
     await expect(account.card).toContainText('uae');
     await expect(account.card).toContainText('Plan: Smart UAE 50');
     await expect(account.card).toContainText(/Bandwidth Used: 12\.30 GB \/ 50\.00 GB/);
-    await expectNoSevereViolations(page, 'the Account tab', '#shell-page-account');
+    await expectNoAxeViolations(page, 'the Account tab', '#shell-page-account');
 
     await account.openPasswordDialog();
     await account.currentField.fill('not-the-password');
@@ -66,7 +66,7 @@ test.describe('the Logs and Account tabs', () => {
     await expect(account.refusal).toHaveText('Current password is incorrect');
     await expect(account.update).toBeEnabled();
     await expect(account.newField).toHaveValue('brand-new-secret');
-    await expectNoSevereViolations(page, 'the password dialog', 'ion-modal.password-dialog');
+    await expectNoAxeViolations(page, 'the password dialog', 'ion-modal.password-dialog');
 
     await account.cancel.click();
     await expect(account.dialog).toBeHidden();

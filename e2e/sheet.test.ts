@@ -1,4 +1,4 @@
-import { expectNoSevereViolations } from './axe_check';
+import { expectNoAxeViolations } from './axe_check';
 import type { Page } from '@playwright/test';
 import { controlDevice, inspectDevice } from './device_control';
 import { SheetPage } from './pages/sheet_page';
@@ -117,11 +117,7 @@ test.describe('the server picker sheet', () => {
     );
     await expect(sheet.latencyAge).toHaveText(/^TCP connect time · measured \d+ s ago$/);
 
-    await expectNoSevereViolations(
-      page,
-      'the server picker sheet',
-      'ion-modal.server-picker-sheet',
-    );
+    await expectNoAxeViolations(page, 'the server picker sheet', 'ion-modal.server-picker-sheet');
 
     // Escape closes the sheet and gives focus back to the server card.
     await page.keyboard.press('Escape');
