@@ -91,7 +91,7 @@ test.describe('the app in Arabic', () => {
     await expect(home.statusWord).toHaveText(ar('disc.word.connected'));
     // The clock keeps Western digits; byte counts carry the Arabic unit.
     await expect(home.clock).toHaveText(/^\d\d:\d\d:\d\d$/);
-    await expect(home.homePage).toContainText(/(بايت|كيلوبايت|م\.ب|غ\.ب)/);
+    await expect(home.homePage).toContainText(/(بايت|ك\.ب|م\.ب|ج\.ب)/);
     // The chevron points the way the sheet opens: mirrored.
     await expect(home.serverCard.locator('.server-card-chevron')).toHaveClass(/flip-rtl/);
     expect(await englishLeft(page)).toEqual([]);

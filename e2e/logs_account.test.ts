@@ -19,9 +19,11 @@ test.describe('the Logs and Account tabs', () => {
     const logs = new LogsPage(page);
     await logs.open();
     await expect(logs.panel).toHaveText('No tunnel logs yet. Tap Connect on the first tab.');
+    // Nothing to copy yet: the clipboard keeps what it had, and the message says so.
+    await page.evaluate(() => navigator.clipboard.writeText('kept'));
     await logs.copy.click();
-    await expect(snack(page)).toContainText('Logs copied to clipboard');
-    expect(await logs.clipboard()).toBe('No tunnel logs yet. Tap Connect on the first tab.');
+    await expect(snack(page)).toContainText('There are no log lines to copy yet.');
+    expect(await logs.clipboard()).toBe('kept');
     await expectNoAxeViolations(page, 'the Logs tab', '#shell-page-logs');
 
     await home.tab('Connect').click();
@@ -58,12 +60,10 @@ test.describe('the Logs and Account tabs', () => {
     await account.currentField.fill('not-the-password');
     await account.newField.fill('brand-new-secret');
     await account.update.click();
-    await expect(snack(page)).toContainText(/password/i);
-    await expect(snack(page)).not.toContainText('Exception: ');
-    await expect(account.dialog).toBeVisible();
-    // The same reason is written in the dialog, under the fields.
-    await expect(snack(page)).toContainText('Current password is incorrect');
+    // The reason is said once, in the dialog under the fields, where the user is looking.
     await expect(account.refusal).toHaveText('Current password is incorrect');
+    await expect(account.dialog).toBeVisible();
+    await expect(snack(page)).toHaveCount(0);
     await expect(account.update).toBeEnabled();
     await expect(account.newField).toHaveValue('brand-new-secret');
     await expectNoAxeViolations(page, 'the password dialog', 'ion-modal.password-dialog');
