@@ -1,5 +1,7 @@
-// One accessibility check for every flow: axe over a part of the page, failing on any violation,
-// whatever its impact, and printing a one-line summary for the run's log.
+// One accessibility check for every flow: axe over the whole page as it stands, failing on any
+// violation, whatever its impact, and printing a one-line summary for the run's log. The whole
+// page, because some rules ("region": everything in a landmark) only judge it whole; `selector`
+// names the part the flow is about, which must be on screen for the check to mean anything.
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect } from './stack_info';
@@ -9,8 +11,8 @@ export async function expectNoAxeViolations(
   label: string,
   selector?: string,
 ): Promise<void> {
-  const builder = new AxeBuilder({ page });
-  const results = await (selector ? builder.include(selector) : builder).analyze();
+  if (selector) await expect(page.locator(selector).first()).toBeVisible();
+  const results = await new AxeBuilder({ page }).analyze();
   console.log(
     `axe on ${label}: ${results.passes.length} rules passed, ` +
       `${results.violations.length} violated` +

@@ -79,9 +79,10 @@ function ShellPage({
   return (
     <div
       className="shell-page"
+      // Unnamed: a name here would be content outside the landmark each page is, and the tab
+      // that shows the page names it already.
       role="tabpanel"
       id={`shell-page-${tab?.tab ?? index}`}
-      aria-label={tab && t(tab.label)}
       data-hidden={shown ? 'false' : 'true'}
       // Hidden pages stay laid out (so they keep their scroll) but out of reach of focus and
       // assistive technology.

@@ -10,6 +10,7 @@ import type { ShellMessageId } from '../i18n/message_ids';
 import { t } from '../i18n/shell_messages';
 import { useLocale } from '../i18n/use_locale';
 import type { MainShellState } from './shell/main_shell_state';
+import { useModalNames } from './modal_names';
 import './orvane_dialog.css';
 import './password_dialog.css';
 
@@ -82,6 +83,8 @@ export function PasswordDialog({ state, isOpen, onClose }: PasswordDialogProps) 
   const [refusal, setRefusal] = useState<string | null>(null);
   const openRef = useRef(isOpen);
   openRef.current = isOpen;
+  // The dialog role sits inside the modal's shadow root, where an id reference cannot reach.
+  const { modal, writeNames } = useModalNames(isOpen, { dialog: t('password.title') });
 
   const update = async () => {
     if (pendingRef.current) return;
@@ -113,11 +116,10 @@ export function PasswordDialog({ state, isOpen, onClose }: PasswordDialogProps) 
 
   return (
     <IonModal
+      ref={modal}
       isOpen={isOpen}
+      onWillPresent={writeNames}
       className="orvane-dialog password-dialog"
-      // The dialog role sits inside the modal's shadow root, where an id reference cannot reach;
-      // Ionic copies a plain label across.
-      aria-label={t('password.title')}
       onDidDismiss={onClose}
     >
       <div className="orvane-dialog-body">

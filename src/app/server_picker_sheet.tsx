@@ -16,6 +16,7 @@ import type { SheetHandle, SheetRow, SheetSnapshot } from './shell/server_picker
 import { SheetHeader } from './server_picker_rows';
 import { SheetList } from './server_picker_list';
 import { LatencyAgeLine } from './latency_age_line';
+import { useModalNames } from './modal_names';
 import { SheetPlanNote } from './sheet_plan_note';
 import './server_picker_sheet.css';
 
@@ -35,28 +36,12 @@ interface Opening {
   autoProbeStarted: boolean;
 }
 
-/**
- * The toolkit draws the sheet's drag handle in its shadow root with a fixed English name; it is
- * renamed in the app's language whenever the sheet opens and whenever the language changes. The
- * toolkit writes the name only when its own value changes, which it never does.
- */
-function useHandleName(isOpen: boolean) {
-  const locale = useLocale();
-  const modal = useRef<HTMLIonModalElement>(null);
-  const nameHandle = useCallback(() => {
-    const handle = modal.current?.shadowRoot?.querySelector('.modal-handle');
-    // The language is read through t(); `locale` only says when to write the name again.
-    if (handle && locale) handle.setAttribute('aria-label', t('sheet.handle'));
-  }, [locale]);
-  useEffect(() => {
-    if (isOpen) nameHandle();
-  }, [isOpen, nameHandle]);
-  return { modal, nameHandle };
-}
-
 export function ServerPickerSheet({ state, isOpen, onDismiss }: ServerPickerSheetProps) {
   useLocale();
-  const { modal, nameHandle } = useHandleName(isOpen);
+  const { modal, writeNames } = useModalNames(isOpen, {
+    dialog: t('sheet.title'),
+    handle: t('sheet.handle'),
+  });
   const [opening, setOpening] = useState<Opening | null>(null);
   const [wasOpen, setWasOpen] = useState(false);
   const openRef = useRef(false);
@@ -137,13 +122,12 @@ export function ServerPickerSheet({ state, isOpen, onDismiss }: ServerPickerShee
     <IonModal
       ref={modal}
       isOpen={isOpen}
-      onWillPresent={nameHandle}
+      onWillPresent={writeNames}
       breakpoints={SHEET_BREAKPOINTS}
       initialBreakpoint={SHEET_INITIAL_BREAKPOINT}
       expandToScroll={false}
       handle
       className="server-picker-sheet"
-      aria-label={t('sheet.title')}
       onDidDismiss={onDidDismiss}
     >
       {opening && (
