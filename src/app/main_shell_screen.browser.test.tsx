@@ -82,6 +82,23 @@ describe('the shell frame', () => {
     expect(nav.element().querySelectorAll('ion-tab-button')).toHaveLength(4);
   });
 
+  it('rings a tab that has the keyboard focus in white, on the link inside it', async () => {
+    await showShell();
+    await expect.element(tab('Logs')).toBeVisible();
+    const button = document.querySelector<HTMLElement>('#tab-button-logs');
+    const native = button?.shadowRoot?.querySelector('[part="native"]');
+    if (!button || !native) throw new Error('No tab button with an inner link');
+    expect(getComputedStyle(native).outlineStyle).toBe('none');
+    // What Ionic sets on a control that the keyboard moved to.
+    button.classList.add('ion-focused');
+    const ring = getComputedStyle(native);
+    expect([ring.outlineStyle, ring.outlineWidth, ring.outlineColor]).toEqual([
+      'solid',
+      '3px',
+      'rgb(255, 255, 255)',
+    ]);
+  });
+
   it('moves between tabs with the keyboard, scanning once for one key press', async () => {
     const { vpn } = await showShell();
     vpn.setReply('getInstalledApps', { value: [] });

@@ -196,7 +196,8 @@ function AppRows({ state }: { state: MainShellState }) {
           <p className="routing-no-match">{t('routing.noMatch', { search: isolate(appSearch) })}</p>
         )}
       </div>
-      <AppList state={state} apps={shown} selectedApps={selectedApps} />
+      {/* An empty list would still draw its frame: a blank strip under the message. */}
+      {shown.length > 0 && <AppList state={state} apps={shown} selectedApps={selectedApps} />}
     </>
   );
 }

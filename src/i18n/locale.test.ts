@@ -133,17 +133,18 @@ describe('figures in Arabic', () => {
     expect(formatBytes(bytes)).toBe(english);
     await switchLocale('ar');
     const expected = new Intl.NumberFormat('ar', { useGrouping: false }).format(1.5);
-    // Whatever digits the platform's Arabic uses, the unit is the Arabic one.
+    // Whatever digits the platform's Arabic uses, the unit is the Arabic one, never parted
+    // from its figure at the end of a line.
     expect(withoutIsolates(formatBytes(bytes)).replace(/[\d٠-٩.٫]+/, 'N')).toBe(
-      arabic.replace(/[\d.]+/, 'N'),
+      arabic.replace(/[\d.]+/, 'N').replace(' ', '\u00A0'),
     );
     expect(withoutIsolates(formatBytes(1536))).toContain(expected);
   });
 
   it('writes rates with the Arabic unit, per second', async () => {
     await switchLocale('ar');
-    expect(withoutIsolates(formatByteRate(2048))).toMatch(/ ك\.ب\/ث$/);
-    expect(withoutIsolates(formatByteRate(3 * 1024 ** 3))).toMatch(/ ج\.ب\/ث$/);
+    expect(withoutIsolates(formatByteRate(2048))).toMatch(/\u00A0ك\.ب\/ث$/);
+    expect(withoutIsolates(formatByteRate(3 * 1024 ** 3))).toMatch(/\u00A0ج\.ب\/ث$/);
   });
 
   it('keeps the connection clock in Western digits', async () => {
@@ -197,10 +198,12 @@ describe('words in Arabic', () => {
     ],
   ])('%s', async (_what, text, arabic) => {
     await switchLocale('ar');
-    // Whatever digits the platform's Arabic uses, read as Western ones.
+    // Whatever digits the platform's Arabic uses, read as Western ones; blanks as blanks, the
+    // ones that keep a figure with its unit included.
     const western = withoutIsolates(text())
       .replace(/[٠-٩]/g, (d) => String(d.charCodeAt(0) - 0x660))
-      .replace(/٫/g, '.');
+      .replace(/٫/g, '.')
+      .replace(/\s/g, ' ');
     expect(western).toBe(arabic);
   });
 });
