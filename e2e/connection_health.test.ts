@@ -1,6 +1,6 @@
 // What the Home tab tells about a running tunnel: settings that wait for a reconnect, a tunnel
 // that gets nothing back, and the last minute of traffic.
-import { expectNoSevereViolations } from './axe_check';
+import { expectNoAxeViolations } from './axe_check';
 import { expectHitAreas } from './hit_areas';
 import { expectReadableText } from './text_contrast';
 import { controlDevice, inspectDevice } from './device_control';
@@ -76,11 +76,7 @@ test.describe('a running tunnel', () => {
       timeout: 35_000,
     });
     await expect(home.disc).toHaveAccessibleName('Disconnect');
-    await expectNoSevereViolations(
-      page,
-      'the Home tab with the chart and a warning',
-      '.main-shell',
-    );
+    await expectNoAxeViolations(page, 'the Home tab with the chart and a warning', '.main-shell');
     await expectHitAreas(page, 'the Home tab with the stall warning', '.stalled-card');
     await expectReadableText(page, 'the Home tab with the stall warning', '.stalled-card');
 

@@ -1,4 +1,4 @@
-import { expectNoSevereViolations } from './axe_check';
+import { expectNoAxeViolations } from './axe_check';
 import { fileURLToPath } from 'node:url';
 import { controlDevice, inspectDevice } from './device_control';
 import { DISC_COLOURS } from './pages/home_page';
@@ -172,6 +172,6 @@ test.describe('the Home tab', () => {
   test('has no serious or critical accessibility violations', async ({ page, stack }) => {
     const home = await signIn(page, stack);
     await expect(home.serverCard).toBeVisible();
-    await expectNoSevereViolations(page, 'the Home tab', '.main-shell');
+    await expectNoAxeViolations(page, 'the Home tab', '.main-shell');
   });
 });

@@ -4,6 +4,7 @@ import { cleanup, render } from 'vitest-browser-react';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import { BackendError } from '../services/app_errors';
+import type { Account } from '../services/domain_types';
 import { buildShell, deferred } from '../testing/shell_test_kit';
 import { AccountTab } from './account_tab';
 import { LogsTab } from './logs_tab';
@@ -11,9 +12,9 @@ import { LogsTab } from './logs_tab';
 beforeAll(() => setupIonicReact({ mode: 'md' }));
 afterEach(() => cleanup());
 
-async function show() {
+async function show(over: Partial<Account> = {}) {
   const rig = buildShell({
-    account: { username: 'demo', daysRemaining: { text: '30.0', value: 30 } },
+    account: { username: 'demo', daysRemaining: { text: '30.0', value: 30 }, ...over },
   });
   rig.api.reply('changePassword', undefined);
   // The Logs tab follows the status only while it is the tab shown.
@@ -47,8 +48,8 @@ describe('password dialog', () => {
     await userEvent.type(field('New Password (min 6 chars)'), 'abc');
     await page.getByRole('button', { name: 'Update' }).click();
     await expect
-      .poll(() => state.snacks.map((s) => s.text))
-      .toEqual(['Current password is incorrect']);
+      .element(page.getByRole('alert'))
+      .toHaveTextContent('Current password is incorrect');
     expect(sent()).toEqual([[' old ', 'abc']]);
     await expect.element(field('New Password (min 6 chars)')).toHaveValue('abc');
 
@@ -69,7 +70,7 @@ describe('password dialog', () => {
 });
 
 describe('password dialog: refusal, one request per tap, eyes', () => {
-  it('writes a refusal under the fields as well as in the snack bar', async () => {
+  it('writes a refusal once, under the fields, and not in a snack bar too', async () => {
     const { state, api } = await show();
     api.queue('changePassword', new BackendError('Current password is incorrect', 400));
     await page.getByRole('button', { name: 'Change Account Password' }).click();
@@ -78,7 +79,7 @@ describe('password dialog: refusal, one request per tap, eyes', () => {
     await expect
       .element(page.getByRole('alert'))
       .toHaveTextContent('Current password is incorrect');
-    expect(state.snacks.map((s) => s.text)).toEqual(['Current password is incorrect']);
+    expect(state.snacks).toEqual([]);
     // The next try clears the old refusal as it starts.
     const answer = deferred<undefined>();
     api.queue('changePassword', answer.promise);
@@ -88,6 +89,22 @@ describe('password dialog: refusal, one request per tap, eyes', () => {
     await expect
       .element(page.getByRole('heading', { name: 'Change Password' }))
       .not.toBeInTheDocument();
+  });
+
+  it('a refusal that comes back after the dialog was closed goes to the snack bar', async () => {
+    const { state, api } = await show();
+    const answer = deferred<undefined>();
+    api.queue('changePassword', answer.promise);
+    await page.getByRole('button', { name: 'Change Account Password' }).click();
+    await page.getByRole('button', { name: 'Update' }).click();
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await expect
+      .element(page.getByRole('heading', { name: 'Change Password' }))
+      .not.toBeInTheDocument();
+    answer.reject(new BackendError('Current password is incorrect', 400));
+    await expect
+      .poll(() => state.snacks.map((s) => s.text))
+      .toEqual(['Current password is incorrect']);
   });
 
   it('sends one request per tap: "Update" waits for the answer', async () => {
@@ -132,17 +149,36 @@ describe('account card and sign-out', () => {
     await expect.element(page.getByText('ACTIVE')).toBeVisible();
     await expect.element(page.getByText('Remaining Time: 30.0 Days')).toBeVisible();
     await expect.element(page.getByText('Bandwidth Used: 0 B / Unlimited')).toBeVisible();
-    await expect
-      .element(page.getByRole('progressbar', { name: 'Bandwidth used' }))
-      .toHaveAttribute('aria-valuenow', '15');
+    // An unlimited plan has nothing to fill a bar against.
+    await expect.element(page.getByRole('progressbar')).not.toBeInTheDocument();
+    // The status is a label: nothing to tap, and drawn as nothing to tap.
+    const chip = page.getByText('ACTIVE').element().closest('.account-status') as HTMLElement;
+    expect(chip.closest('button, [role="button"], ion-chip')).toBeNull();
+    expect(getComputedStyle(chip).cursor).toBe('default');
     await page.getByRole('button', { name: 'Disconnect & Sign Out' }).click();
     await expect.poll(() => vpn.stopCount).toBe(1);
     await expect.poll(logouts).toBe(1);
   });
 });
 
+describe('usage bar', () => {
+  it('is filled to the share of the limit used', async () => {
+    await show({ totalUsedBytes: 1024 ** 3, dataLimitBytes: 4 * 1024 ** 3 });
+    await expect
+      .element(page.getByRole('progressbar', { name: 'Bandwidth used' }))
+      .toHaveAttribute('aria-valuenow', '25');
+  });
+});
+
 describe('logs', () => {
   const panel = () => page.getByRole('region', { name: 'Tunnel log' });
+
+  it('with no lines, "Copy" says there is nothing to copy and copies nothing', async () => {
+    const { state, clipboard } = await show();
+    await page.getByRole('button', { name: 'Copy' }).click();
+    expect(clipboard.texts).toEqual([]);
+    expect(state.snacks.map((s) => s.text)).toEqual(['There are no log lines to copy yet.']);
+  });
 
   it('shows the lines, copies them, and stays at the end as lines come', async () => {
     const rig = await show();

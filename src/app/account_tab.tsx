@@ -1,14 +1,6 @@
 // The Account tab: the subscription card from the account record, and the three actions.
 import { memo, useCallback, useState } from 'react';
-import {
-  IonCard,
-  IonCardContent,
-  IonChip,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-} from '@ionic/react';
+import { IonCard, IonCardContent, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
 import { keyOutline, logOutOutline, syncOutline } from 'ionicons/icons';
 import { isolateLtr } from '../i18n/bidi';
 import { t } from '../i18n/shell_messages';
@@ -74,15 +66,15 @@ export const AccountTab = memo(function AccountTab({ state }: { state: MainShell
 const SubscriptionCard = memo(function SubscriptionCard({ account }: { account: Account }) {
   useLocale();
   const view = accountCardView(account);
-  const percent = Math.round(view.usageFraction * 100);
   return (
     <IonCard className="account-card">
       <IonCardContent>
         <div className="account-top">
           <bdi className="account-username">{view.username}</bdi>
-          <IonChip className="account-status" outline={false}>
+          {/* A label, not a control: drawn as a chip but nothing to tap. */}
+          <span className="account-status">
             <bdi>{view.statusChip}</bdi>
-          </IonChip>
+          </span>
         </div>
         <p className="account-line">
           <Trans
@@ -96,18 +88,25 @@ const SubscriptionCard = memo(function SubscriptionCard({ account }: { account: 
           {t('account.devices', { devices: isolateLtr(view.devices) })}
         </p>
         <p className="account-line">{t('account.bandwidth', { bandwidth: view.bandwidth })}</p>
-        <div
-          className="account-usage"
-          role="progressbar"
-          aria-label={t('account.bandwidthBar')}
-          aria-valuemin={0}
-          aria-valuemax={100}
-          aria-valuenow={percent}
-        >
-          <div className="account-usage-fill" style={{ width: `${view.usageFraction * 100}%` }} />
-        </div>
+        {view.usageFraction !== null && <UsageBar fraction={view.usageFraction} />}
         <PlanWarningLines account={account} />
       </IonCardContent>
     </IonCard>
   );
 });
+
+/** How much of the plan's data is used; a plan without a limit has none. */
+function UsageBar({ fraction }: { fraction: number }) {
+  return (
+    <div
+      className="account-usage"
+      role="progressbar"
+      aria-label={t('account.bandwidthBar')}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.round(fraction * 100)}
+    >
+      <div className="account-usage-fill" style={{ width: `${fraction * 100}%` }} />
+    </div>
+  );
+}

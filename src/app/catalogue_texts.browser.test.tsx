@@ -169,7 +169,10 @@ const tab = (name: RegExp) => page.getByRole('tab', { name });
 
 describe('texts of the screens', () => {
   it('come from the catalogue on the login screen, its error included', async () => {
-    const api: LoginApi = { login: () => Promise.reject(new Error('Invalid credentials')) };
+    const api: LoginApi = {
+      login: () => Promise.reject(new Error('Invalid credentials')),
+      baseUrl: 'https://primary.test',
+    };
     await render(
       <PlatformContext.Provider
         value={{

@@ -362,6 +362,25 @@ describe('the header pill', () => {
       await expect.element(page.getByRole('img', { name: 'Orvane' })).toBeVisible();
     },
   );
+
+  it('is a button only while it warns, and then opens the Account tab, which says why', async () => {
+    const { state } = await showHome({
+      account: { planName: 'Gold', daysRemaining: { text: '2', value: 2 } },
+    });
+    const button = page.getByRole('button', { name: /^Gold · 2d Your plan ends in 2 days\./ });
+    await expect.element(button).toHaveAccessibleName(/Details on the Account tab$/);
+    // A finger's worth to tap, though the pill is drawn smaller.
+    const box = button.element().getBoundingClientRect();
+    expect(box.height).toBeGreaterThanOrEqual(48);
+    await button.click();
+    expect(state.tabIndex).toBe(3);
+  });
+
+  it('is no button while the plan is fine', async () => {
+    await showHome({ account: { planName: 'Gold', daysRemaining: { text: '20', value: 20 } } });
+    await expect.element(page.getByTestId('plan-pill')).toHaveTextContent('Gold · 20d');
+    expect(page.getByTestId('plan-pill').element().closest('button')).toBeNull();
+  });
 });
 
 describe('the error box', () => {

@@ -8,7 +8,12 @@ import { formatBytes } from './shell/shell_format';
 /** Plan name and days left, each as the service wrote it. */
 export function planPillText(account: Account): string {
   const plan = account.planName === null ? t('plan.defaultName') : isolate(account.planName);
-  return t('plan.pill', { plan, days: account.daysRemaining.text });
+  // The days as received; their number picks the plural form where the language has them.
+  return t('plan.pill', {
+    plan,
+    count: account.daysRemaining.value ?? 0,
+    days: account.daysRemaining.text,
+  });
 }
 
 /** "Account: " + used amount, then " / " + the limit in GB, as written, when the plan has one. */
@@ -29,10 +34,10 @@ export function exitCheckLine(result: PingCheckResult | null): ExitCheckLine {
   if (result === null) return { text: t('exit.prompt'), ok: false };
   if (result.ok) {
     const text = t('exit.result', {
-      // The address and the figure read left to right inside Arabic too.
+      // The address reads left to right inside Arabic too; the figure takes its unit's direction.
       ip: isolateLtr(result.ip),
       country: isolate(result.country),
-      latency: isolateLtr(t('latency.ms', { ms: localInteger(result.latencyMs) })),
+      latency: isolate(t('latency.ms', { ms: localInteger(result.latencyMs) })),
     });
     return { text, ok: true };
   }

@@ -18,22 +18,26 @@ function screen(stored: Record<string, string> = {}, onLoggedIn = vi.fn()) {
   const preferences = new MemoryPreferences(stored);
   const calls: [string, string, string][] = [];
   const pending: Deferred<LoginReply>[] = [];
-  const login = new LoginScreenState({
-    api: {
-      login: (url, user, password) => {
-        calls.push([url, user, password]);
-        const reply = deferred<LoginReply>();
-        pending.push(reply);
-        return reply.promise;
-      },
+  // As the client does: the origin it was given, until a retry elsewhere answers instead.
+  const api = {
+    baseUrl: '',
+    login: (url: string, user: string, password: string) => {
+      calls.push([url, user, password]);
+      api.baseUrl = url.trim().replace(/\/+$/, '');
+      const reply = deferred<LoginReply>();
+      pending.push(reply);
+      return reply.promise;
     },
+  };
+  const login = new LoginScreenState({
+    api,
     preferences,
     onLoggedIn,
     primaryBaseUrl: PRIMARY,
     fallbackBaseUrl: FALLBACK,
   });
   const detach = login.attach();
-  return { login, preferences, calls, pending, onLoggedIn, detach };
+  return { login, api, preferences, calls, pending, onLoggedIn, detach };
 }
 
 describe('the login screen state', () => {
@@ -67,16 +71,38 @@ describe('the login screen state', () => {
   });
 
   it.each([
-    ['', ''],
-    ['   ', 'pw'],
-    ['demo', ''],
-  ])('asks for both fields and sends nothing with %j / %j', async (user, password) => {
+    ['', '', ['user', 'password']],
+    ['   ', 'pw', ['user']],
+    ['demo', '', ['password']],
+  ])(
+    'asks for both fields, marks the blank ones and sends nothing with %j / %j',
+    async (user, password, blank) => {
+      const { login, calls } = screen();
+      login.setUserField(user);
+      login.setPasswordField(password);
+      await login.submit();
+      expect(login.errorText).toBe('Please enter your username and password.');
+      expect(login.blankFields).toEqual(blank);
+      expect(calls).toEqual([]);
+    },
+  );
+
+  it('unmarks a blank field once it is filled in, and a sign-in that goes ahead clears all', async () => {
     const { login, calls } = screen();
-    login.setUserField(user);
-    login.setPasswordField(password);
     await login.submit();
-    expect(login.errorText).toBe('Please enter your username and password.');
-    expect(calls).toEqual([]);
+    expect(login.blankFields).toEqual(['user', 'password']);
+    login.setUserField('  ');
+    expect(login.blankFields).toEqual(['user', 'password']);
+    login.setUserField('demo');
+    expect(login.blankFields).toEqual(['password']);
+    login.setPasswordField('pw');
+    expect(login.blankFields).toEqual([]);
+    login.setPasswordField('');
+    await login.submit();
+    expect(login.blankFields).toEqual(['password']);
+    login.setPasswordField('pw');
+    void login.submit();
+    expect([login.blankFields, calls.length]).toEqual([[], 1]);
   });
 
   it('sends the fields as they stand, saves the trimmed user and hands over the reply', async () => {
@@ -90,7 +116,26 @@ describe('the login screen state', () => {
     pending[0]?.resolve(REPLY);
     await run;
     expect(preferences.values.get('orvane_last_user')).toBe('demo');
-    expect(onLoggedIn).toHaveBeenCalledWith(REPLY);
+    expect(onLoggedIn).toHaveBeenCalledWith(REPLY, {
+      asked: 'http://127.0.0.1:1',
+      answered: 'http://127.0.0.1:1',
+    });
+  });
+
+  it('tells which origin answered when the typed one did not', async () => {
+    const { login, api, pending, onLoggedIn } = screen();
+    login.setUserField('demo');
+    login.setPasswordField('pw');
+    login.setUrlField('https://typed.test/');
+    const run = login.submit();
+    // The typed origin failed; the client's retry on the primary one signed the user in.
+    api.baseUrl = PRIMARY;
+    pending[0]?.resolve(REPLY);
+    await run;
+    expect(onLoggedIn).toHaveBeenCalledWith(REPLY, {
+      asked: 'https://typed.test',
+      answered: PRIMARY,
+    });
   });
 
   it('shows a refusal as it is, clears it at the next try, and enables the button again', async () => {

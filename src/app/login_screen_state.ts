@@ -8,20 +8,35 @@ import type { PreferencesPort } from '../platform/ports';
 import { PREF_BASE_URL, PREF_LAST_USER } from '../preference_keys';
 import { t } from '../i18n/login_messages';
 import { errorMessage } from '../services/app_errors';
+import { normaliseBaseUrl } from '../services/crm_api';
 import type { LoginReply } from '../services/domain_types';
 
 /** What the screen needs of the account-service client; `CrmApiClient` provides it. */
 export interface LoginApi {
   login(baseUrlText: string, username: string, password: string): Promise<LoginReply>;
+  /** The origin the client talks to: after a login, the one that answered it. */
+  readonly baseUrl: string;
+}
+
+/**
+ * Where a sign-in was sent and which origin answered it. They differ when the address in the
+ * field did not answer and the client's retry on the other origin did.
+ */
+export interface SignInRoute {
+  readonly asked: string;
+  readonly answered: string;
 }
 
 export interface LoginScreenOptions {
   api: LoginApi;
   preferences: PreferencesPort;
-  onLoggedIn: (reply: LoginReply) => void;
+  onLoggedIn: (reply: LoginReply, route: SignInRoute) => void;
   primaryBaseUrl?: string;
   fallbackBaseUrl?: string;
 }
+
+/** A field the last sign-in found blank; it stays marked until something is typed into it. */
+export type LoginField = 'user' | 'password';
 
 interface LoginFields {
   readonly userField: string;
@@ -31,12 +46,21 @@ interface LoginFields {
   readonly showServerField: boolean;
   readonly submitting: boolean;
   readonly errorText: string | null;
+  readonly blankFields: readonly LoginField[];
+}
+
+/** The fields a sign-in cannot go without, in the order they are on the screen. */
+function blankFieldsOf(user: string, password: string): LoginField[] {
+  const blank: LoginField[] = [];
+  if (user.trim() === '') blank.push('user');
+  if (password === '') blank.push('password');
+  return blank;
 }
 
 export class LoginScreenState {
   private readonly api: LoginApi;
   private readonly preferences: PreferencesPort;
-  private readonly onLoggedIn: (reply: LoginReply) => void;
+  private readonly onLoggedIn: (reply: LoginReply, route: SignInRoute) => void;
   private readonly fallbackBaseUrl: string;
   private fields: LoginFields;
   private readonly listeners = new Set<() => void>();
@@ -56,6 +80,7 @@ export class LoginScreenState {
       showServerField: false,
       submitting: false,
       errorText: null,
+      blankFields: [],
     };
   }
 
@@ -79,6 +104,9 @@ export class LoginScreenState {
   }
   get errorText(): string | null {
     return this.fields.errorText;
+  }
+  get blankFields(): readonly LoginField[] {
+    return this.fields.blankFields;
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -130,11 +158,17 @@ export class LoginScreenState {
   }
 
   setUserField(text: string): void {
-    this.update({ userField: text });
+    this.update({ userField: text, blankFields: this.unmarked('user', text.trim() !== '') });
   }
 
   setPasswordField(text: string): void {
-    this.update({ passwordField: text });
+    this.update({ passwordField: text, blankFields: this.unmarked('password', text !== '') });
+  }
+
+  /** The marks with `field`'s taken off once it is filled in; the same list when nothing changes. */
+  private unmarked(field: LoginField, filled: boolean): readonly LoginField[] {
+    const marks = this.fields.blankFields;
+    return filled && marks.includes(field) ? marks.filter((f) => f !== field) : marks;
   }
 
   setUrlField(text: string): void {
@@ -155,15 +189,17 @@ export class LoginScreenState {
    */
   async submit(): Promise<void> {
     const { userField: user, passwordField: password, urlField: url } = this.fields;
-    if (user.trim() === '' || password === '') {
-      this.update({ errorText: t('login.emptyFields') });
+    const blankFields = blankFieldsOf(user, password);
+    if (blankFields.length > 0) {
+      this.update({ errorText: t('login.emptyFields'), blankFields });
       return;
     }
-    this.update({ submitting: true, errorText: null });
+    this.update({ submitting: true, errorText: null, blankFields: [] });
     try {
       const reply = await this.api.login(url, user, password);
+      const route: SignInRoute = { asked: normaliseBaseUrl(url), answered: this.api.baseUrl };
       await this.preferences.setString(PREF_LAST_USER, user.trim());
-      this.onLoggedIn(reply);
+      this.onLoggedIn(reply, route);
     } catch (error) {
       if (this.shown) this.update({ errorText: errorMessage(error) });
     } finally {

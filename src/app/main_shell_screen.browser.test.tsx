@@ -18,13 +18,14 @@ import {
   ScriptedShellApi,
   account,
 } from '../testing/shell_test_kit';
+import type { SignInRoute } from './login_screen_state';
 import { MainShellScreen } from './main_shell_screen';
 import { PlatformContext } from './platform_context';
 
 beforeAll(() => setupIonicReact({ mode: 'md' }));
 afterEach(() => cleanup());
 
-async function showShell(options: { strict?: boolean } = {}) {
+async function showShell(options: { strict?: boolean; signInDetour?: SignInRoute } = {}) {
   const vpn = new FakeVpnService();
   const api = new ScriptedShellApi();
   const ports: PlatformPorts = {
@@ -42,6 +43,7 @@ async function showShell(options: { strict?: boolean } = {}) {
           api={api}
           initialAccount={account({ allowServerSelection: false })}
           initialCountries={[]}
+          signInDetour={options.signInDetour ?? null}
           onLogout={() => Promise.resolve()}
         />
       </IonApp>
@@ -71,6 +73,30 @@ describe('the shell frame', () => {
     expect(getComputedStyle(pages()[0] as HTMLElement).visibility).toBe('hidden');
     // Hidden, not removed: the Home page keeps its element and with it its scroll position.
     expect(document.querySelector('button.connect-disc')).not.toBeNull();
+  });
+
+  it('keeps the tab bar in a navigation landmark of its own', async () => {
+    await showShell();
+    const nav = page.getByRole('navigation', { name: 'App sections' });
+    await expect.element(nav).toBeVisible();
+    expect(nav.element().querySelectorAll('ion-tab-button')).toHaveLength(4);
+  });
+
+  it('rings a tab that has the keyboard focus in white, on the link inside it', async () => {
+    await showShell();
+    await expect.element(tab('Logs')).toBeVisible();
+    const button = document.querySelector<HTMLElement>('#tab-button-logs');
+    const native = button?.shadowRoot?.querySelector('[part="native"]');
+    if (!button || !native) throw new Error('No tab button with an inner link');
+    expect(getComputedStyle(native).outlineStyle).toBe('none');
+    // What Ionic sets on a control that the keyboard moved to.
+    button.classList.add('ion-focused');
+    const ring = getComputedStyle(native);
+    expect([ring.outlineStyle, ring.outlineWidth, ring.outlineColor]).toEqual([
+      'solid',
+      '3px',
+      'rgb(255, 255, 255)',
+    ]);
   });
 
   it('moves between tabs with the keyboard, scanning once for one key press', async () => {
@@ -144,6 +170,23 @@ describe('the shell lifecycle', () => {
 });
 
 describe('the snack bars', () => {
+  it('say once which server signed the user in, when it was not the one typed', async () => {
+    await showShell({
+      strict: true,
+      signInDetour: { asked: 'https://typed.test', answered: 'https://primary.test' },
+    });
+    const notice = page.getByText(/did not answer/);
+    await expect
+      .element(notice)
+      .toHaveTextContent(
+        'https://typed.test did not answer: signed in through https://primary.test',
+      );
+    await expect.element(notice, { timeout: 5000 }).not.toBeInTheDocument();
+    // Said once, also where React runs the effects twice.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await expect.element(notice).not.toBeInTheDocument();
+  });
+
   it('show each message for three seconds, one after the other', async () => {
     const { api } = await showShell();
     api.queue('fetchConnectConfig', new Error('First refusal'));

@@ -5,6 +5,7 @@ import { chevronForward, globeOutline } from 'ionicons/icons';
 import { useLocale } from '../i18n/use_locale';
 import type { MainShellState } from './shell/main_shell_state';
 import { serverCardTitle } from './home_tab_texts';
+import { keepTogether } from './shell/shell_format';
 import { useShellSelector } from './use_shell_selector';
 
 export interface ServerCardProps {
@@ -32,8 +33,10 @@ export function ServerCard({ state, onOpen }: ServerCardProps) {
           <IonIcon icon={globeOutline} />
         </span>
         <IonLabel>
-          <p className={connected ? 'server-card-title connected' : 'server-card-title'}>{title}</p>
-          <p className="server-card-subtitle">{subtitle}</p>
+          <p className={connected ? 'server-card-title connected' : 'server-card-title'}>
+            {keepTogether(title)}
+          </p>
+          <p className="server-card-subtitle">{keepTogether(subtitle)}</p>
         </IonLabel>
         {/* Points the way the sheet's content reads: mirrored right to left. */}
         <IonIcon

@@ -300,7 +300,7 @@ export class CrmApiClient {
 }
 
 /** Normalises a typed base URL: no blanks around it, no trailing slashes. */
-function normaliseBaseUrl(text: string): string {
+export function normaliseBaseUrl(text: string): string {
   return text.trim().replace(/\/+$/, '');
 }
 

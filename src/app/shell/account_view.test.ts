@@ -14,20 +14,24 @@ describe('log text', () => {
     expect(logsText([])).toBe(LOGS_PLACEHOLDER);
   });
 
-  it('"Copy" copies exactly the shown text and reports success without waiting', async () => {
-    for (const [logs, copied] of [
-      [[], LOGS_PLACEHOLDER],
-      [['x', 'y'], 'x\ny'],
-    ] as const) {
-      const rig = buildShell();
-      await rig.show({ isConnected: true, logs });
-      rig.clipboard.failure = new Error('clipboard refused');
-      rig.state.copyLogs();
-      expect(rig.state.snacks.map((s) => s.text)).toEqual(['Logs copied to clipboard']);
-      await settle();
-      expect(rig.clipboard.texts).toEqual([copied]);
-      expect(rig.state.snacks).toHaveLength(1);
-    }
+  it('"Copy" copies exactly the shown lines and reports success without waiting', async () => {
+    const rig = buildShell();
+    await rig.show({ isConnected: true, logs: ['x', 'y'] });
+    rig.clipboard.failure = new Error('clipboard refused');
+    rig.state.copyLogs();
+    expect(rig.state.snacks.map((s) => s.text)).toEqual(['Logs copied to clipboard']);
+    await settle();
+    expect(rig.clipboard.texts).toEqual(['x\ny']);
+    expect(rig.state.snacks).toHaveLength(1);
+  });
+
+  it('"Copy" with no lines copies nothing, not even the placeholder, and says so', async () => {
+    const rig = buildShell();
+    await rig.show({ isConnected: true, logs: [] });
+    rig.state.copyLogs();
+    await settle();
+    expect(rig.clipboard.texts).toEqual([]);
+    expect(rig.state.snacks.map((s) => s.text)).toEqual(['There are no log lines to copy yet.']);
   });
 });
 
@@ -43,7 +47,7 @@ describe('subscription card', () => {
         remaining: '0 Days',
         devices: '1 / 5',
         bandwidth: '0 B / Unlimited',
-        usageFraction: 0.15,
+        usageFraction: null,
       },
     },
     {
@@ -71,7 +75,13 @@ describe('subscription card', () => {
     {
       what: 'a limit of 0 is no limit',
       over: { totalUsedBytes: 5 * GIB, dataLimitBytes: 0 },
-      view: { bandwidth: '5.00 GB / Unlimited', usageFraction: 0.15 },
+      // No limit, so no bar: nothing to fill it against.
+      view: { bandwidth: '5.00 GB / Unlimited', usageFraction: null },
+    },
+    {
+      what: 'a status the service is not known to send: as received, in capitals',
+      over: { status: 'on hold' },
+      view: { statusChip: 'ON HOLD' },
     },
     {
       what: 'over the limit: a full bar, both amounts shown',

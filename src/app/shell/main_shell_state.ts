@@ -57,6 +57,7 @@ import { currentTunnelSettings } from './tunnel_settings';
 /** The tab whose first showing scans the installed apps. */
 const ROUTING_TAB_INDEX = 1;
 export const LOGS_TAB_INDEX = 2;
+export const ACCOUNT_TAB_INDEX = 3;
 
 export interface MainShellProps {
   api: ShellApi;
@@ -528,9 +529,17 @@ export class MainShellState extends ShellStore {
 
   // --- logs and account ----------------------------------------------------------------------
 
-  /** Copying reports success at once, whatever the clipboard does later. */
+  /**
+   * Copying reports success at once, whatever the clipboard does later. With no lines there is
+   * nothing to copy: the clipboard keeps what it had, and the message says so.
+   */
   copyLogs(): void {
-    this.clipboard.writeText(logsText(this.fields.status.logs)).catch(() => undefined);
+    const logs = this.fields.status.logs;
+    if (logs.length === 0) {
+      this.snack(t('logs.nothingToCopy'));
+      return;
+    }
+    this.clipboard.writeText(logsText(logs)).catch(() => undefined);
     this.snack(t('logs.copied'));
   }
 
@@ -538,17 +547,20 @@ export class MainShellState extends ShellStore {
    * Sends both texts exactly as typed: the service alone decides what a valid password is. Each
    * call is one "Update" tap and gets a key of its own, so two taps are two requests while the
    * client's retry of one tap is known as a repeat. On success `onUpdated` runs (the dialog
-   * closes) before the message; a failure only shows why.
+   * closes) before the message. A refusal is said once: by `onRefused` when it answers that it
+   * showed the text (the dialog is still open, under its fields), otherwise in a snack bar.
    */
   async changePassword(
     currentPassword: string,
     newPassword: string,
     onUpdated: () => void = () => undefined,
+    onRefused: (text: string) => boolean = () => false,
   ): Promise<boolean> {
     try {
       await this.api.changePassword(currentPassword, newPassword, freshIdempotencyKey());
     } catch (error) {
-      this.snack(isolate(errorMessage(error)));
+      const text = errorMessage(error);
+      if (!onRefused(text)) this.snack(isolate(text));
       return false;
     }
     onUpdated();

@@ -8,6 +8,7 @@ import {
   isPerAppMode,
   readTypedPackageId,
   selectedAppsHeader,
+  splitLeadingSymbol,
   unlistedSelectedApps,
 } from './routing_logic';
 
@@ -321,5 +322,19 @@ describe('installed-app scan', () => {
     await scan;
     expect(state.loadingApps).toBe(true);
     expect(state.snacks).toEqual([]);
+  });
+});
+
+describe('a mode title and its symbol', () => {
+  it.each([
+    ['🌐 Global Tunnel (All Internet)', '🌐', 'Global Tunnel (All Internet)'],
+    ['🇦🇪 UAE Smart Split-Tunnel', '🇦🇪', 'UAE Smart Split-Tunnel'],
+    ['🎯 VPN لتطبيقات محددة فقط', '🎯', 'VPN لتطبيقات محددة فقط'],
+    ['🔀 Bypass Selected Apps', '🔀', 'Bypass Selected Apps'],
+    ['☎️ With a variation selector', '☎️', 'With a variation selector'],
+    ['No symbol at all', null, 'No symbol at all'],
+    ['🌐NoBlank', null, '🌐NoBlank'],
+  ])('%s', (title, symbol, words) => {
+    expect(splitLeadingSymbol(title)).toEqual({ symbol, words });
   });
 });

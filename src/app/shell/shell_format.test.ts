@@ -8,6 +8,7 @@ import {
   formatBytes,
   formatDuration,
   isWorking,
+  keepTogether,
   statusWord,
 } from './shell_format';
 import type { SubtitleInputs } from './shell_format';
@@ -143,5 +144,28 @@ describe('server card subtitle', () => {
         latencies,
       }),
     ).toBe(text);
+  });
+});
+
+describe('keepTogether', () => {
+  const NBSP = '\u00A0';
+  it.each([
+    [
+      'the closing figures and a flag with its name',
+      '⚡ Auto Best → 🇩🇪 Frankfurt 2 (4ms · Load 8%)',
+      `⚡${NBSP}Auto Best → 🇩🇪${NBSP}Frankfurt 2 (4ms${NBSP}·${NBSP}Load${NBSP}8%)`,
+    ],
+    [
+      'an Arabic line with its isolates',
+      '⚡ الأفضل تلقائيًا ← 🇩🇪 \u2068Frankfurt 2\u2069 (الحِمل \u206612%\u2069)',
+      `⚡${NBSP}الأفضل تلقائيًا ← 🇩🇪${NBSP}\u2068Frankfurt 2\u2069 (الحِمل${NBSP}\u206612%\u2069)`,
+    ],
+    ['only the last group', 'A (b c) d (e f)', `A (b c) d (e${NBSP}f)`],
+    ['a group that does not end the line', 'Germany (DE) 2 available', 'Germany (DE) 2 available'],
+    ['nothing to keep', 'Target Server Location', 'Target Server Location'],
+  ])('%s', (_what, line, kept) => {
+    expect(keepTogether(line)).toBe(kept);
+    // Only blanks change: the line reads the same.
+    expect(keepTogether(line).replaceAll(NBSP, ' ')).toBe(line);
   });
 });

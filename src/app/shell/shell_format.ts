@@ -105,6 +105,23 @@ export function serverChoiceLabel(choice: ServerChoice): string {
   return `${choice.flag} ${isolate(choice.name)}`;
 }
 
+const NO_BREAK_SPACE = '\u00A0';
+/** A flag, or another emoji, and the blank after it. */
+const SYMBOL_AND_BLANK = /(\p{Regional_Indicator}{2}|\p{Extended_Pictographic}\uFE0F?) /gu;
+/** The bracketed group a line ends with, such as "(12 ms · Load 8%)". */
+const CLOSING_GROUP = /\([^()]*\)\s*$/u;
+
+/**
+ * A server line with its blanks made unbreakable where a break would part what belongs together:
+ * a flag and the name after it, and the bracketed figures at the end ("(Load 8%)" never ends a
+ * line at "(Load" with "8%)" alone on the next). Elsewhere the line wraps as usual.
+ */
+export function keepTogether(line: string): string {
+  return line
+    .replace(SYMBOL_AND_BLANK, `$1${NO_BREAK_SPACE}`)
+    .replace(CLOSING_GROUP, (group) => group.replace(/ /g, NO_BREAK_SPACE));
+}
+
 /** What the server card's second line depends on. */
 export interface SubtitleInputs {
   readonly countries: readonly Country[];
