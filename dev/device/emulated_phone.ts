@@ -12,9 +12,13 @@ import { PlatformError } from './device_error';
 import { HOME_EXIT, tunnelExit } from './exit_address';
 import type { ExitInfo } from './exit_address';
 import { installedApps } from './installed_apps';
-import { PERMISSION_REFUSED } from './native_texts';
+import { ENGINE_STOPPED, PERMISSION_REFUSED, TUNNEL_LOST } from './native_texts';
+import type { NativeFailure } from './native_texts';
+import { VPN_ERROR_TEXTS } from '../../src/services/failure';
+import type { VpnErrorCode } from '../../src/services/failure';
 import { readStartRequest } from './start_request';
 import { SimulatedVpnService } from './vpn_service';
+import type { ReportedFailure } from './vpn_service';
 
 const MAX_CALLS_KEPT = 100;
 
@@ -27,7 +31,7 @@ interface PollFault {
 
 export class EmulatedPhone {
   readonly vpn: SimulatedVpnService;
-  private nextStartError: string | null = null;
+  private nextStartError: PlatformError | null = null;
   private pollFault: PollFault | null = null;
   private slow = new Map<string, number>();
   private calls: ChannelCallRecord[] = [];
@@ -48,9 +52,9 @@ export class EmulatedPhone {
         return this.getStatus();
       case 'startVpn': {
         if (this.nextStartError !== null) {
-          const message = this.nextStartError;
+          const refusal = this.nextStartError;
           this.nextStartError = null;
-          throw new PlatformError(message);
+          throw refusal;
         }
         this.vpn.start(readStartRequest(args));
         return null;
@@ -61,7 +65,10 @@ export class EmulatedPhone {
       case 'getInstalledApps': {
         const includeSystem = (args as Record<string, unknown> | null)?.['include_system'];
         if (typeof includeSystem !== 'boolean') {
-          throw new PlatformError('getInstalledApps needs the boolean include_system');
+          throw new PlatformError(
+            'getInstalledApps needs the boolean include_system',
+            'invalid_request',
+          );
         }
         return installedApps(includeSystem);
       }
@@ -107,10 +114,12 @@ export class EmulatedPhone {
         this.calls = [];
         this.ipInfoMode = 'normal';
         return null;
-      case 'fail_next_start':
+      case 'fail_next_start': {
         // Without a message: the user refused the system's consent dialog.
-        this.nextStartError = action.message ?? PERMISSION_REFUSED;
+        const refusal = reported(action, PERMISSION_REFUSED);
+        this.nextStartError = new PlatformError(refusal.message, refusal.code);
         return null;
+      }
       case 'fail_polls':
         this.pollFault =
           action.mode === 'none'
@@ -122,10 +131,20 @@ export class EmulatedPhone {
               };
         return null;
       case 'set_last_error':
-        this.vpn.setLastError(action.message);
+        this.vpn.setLastError(action.message, action.code ?? null);
         return null;
-      case 'drop_tunnel':
-        this.vpn.fail(action.message ?? 'connection to the server was lost');
+      case 'drop_tunnel': {
+        const failure = reported(action, TUNNEL_LOST);
+        this.vpn.fail(failure.message, failure.code);
+        return null;
+      }
+      case 'fail_starts': {
+        this.vpn.failStarts(action.count, reported(action, TUNNEL_LOST));
+        return null;
+      }
+      case 'halt_service':
+      case 'restart_service':
+        // The emulator's server carries these out: they are about the process, not the phone.
         return null;
       case 'slow':
         if (action.ms === 0) this.slow.delete(action.method);
@@ -158,4 +177,23 @@ export class EmulatedPhone {
         };
     }
   }
+}
+
+/**
+ * The failure a control action asks for: its code and message as given; the code's own text when
+ * only a code is given; `fallback` when neither is; a message alone carries no code, as an older
+ * native side reports it.
+ */
+function reported(
+  action: { message?: string; code?: string },
+  fallback: NativeFailure,
+): ReportedFailure {
+  if (action.code !== undefined) {
+    const code = action.code as VpnErrorCode;
+    const text =
+      VPN_ERROR_TEXTS[code] ?? (code === 'engine_failed' ? ENGINE_STOPPED.message : code);
+    return { message: action.message ?? text, code };
+  }
+  if (action.message !== undefined) return { message: action.message, code: null };
+  return { message: fallback.message, code: fallback.code };
 }

@@ -7,6 +7,7 @@ import { BackendError } from '../services/app_errors';
 import { buildShell, deferred } from '../testing/shell_test_kit';
 import { AccountTab } from './account_tab';
 import { LogsTab } from './logs_tab';
+import { snackText } from './snack_text';
 
 beforeAll(() => setupIonicReact({ mode: 'md' }));
 afterEach(() => cleanup());
@@ -39,16 +40,17 @@ const field = (name: string) => page.getByRole('textbox', { name, exact: true })
 describe('password dialog', () => {
   it('keeps its texts on a refusal, sends them as typed, and is new at each opening', async () => {
     const { state, api } = await show();
-    api.queue('changePassword', new BackendError('Current password is incorrect', 400));
+    api.queue(
+      'changePassword',
+      new BackendError('Current password is incorrect', 400, 'changePassword'),
+    );
     const sent = () =>
       api.calls.flatMap((c) => (c.method === 'changePassword' ? [[c.current, c.next]] : []));
     await page.getByRole('button', { name: 'Change Account Password' }).click();
     await userEvent.type(field('Current Password'), ' old ');
     await userEvent.type(field('New Password (min 6 chars)'), 'abc');
     await page.getByRole('button', { name: 'Update' }).click();
-    await expect
-      .poll(() => state.snacks.map((s) => s.text))
-      .toEqual(['Current password is incorrect']);
+    await expect.poll(() => state.snacks.map(snackText)).toEqual(['Current password is incorrect']);
     expect(sent()).toEqual([[' old ', 'abc']]);
     await expect.element(field('New Password (min 6 chars)')).toHaveValue('abc');
 
@@ -56,7 +58,9 @@ describe('password dialog', () => {
     await expect
       .element(page.getByRole('heading', { name: 'Change Password' }))
       .not.toBeInTheDocument();
-    await expect.poll(() => state.snacks.at(-1)?.text).toBe('Password updated successfully!');
+    await expect
+      .poll(() => ((snack) => snack && snackText(snack))(state.snacks.at(-1)))
+      .toBe('Password updated successfully!');
 
     await page.getByRole('button', { name: 'Change Account Password' }).click();
     await expect.element(field('Current Password')).toHaveValue('');
@@ -71,14 +75,17 @@ describe('password dialog', () => {
 describe('password dialog: refusal, one request per tap, eyes', () => {
   it('writes a refusal under the fields as well as in the snack bar', async () => {
     const { state, api } = await show();
-    api.queue('changePassword', new BackendError('Current password is incorrect', 400));
+    api.queue(
+      'changePassword',
+      new BackendError('Current password is incorrect', 400, 'changePassword'),
+    );
     await page.getByRole('button', { name: 'Change Account Password' }).click();
     await userEvent.type(field('Current Password'), 'wrong');
     await page.getByRole('button', { name: 'Update' }).click();
     await expect
       .element(page.getByRole('alert'))
       .toHaveTextContent('Current password is incorrect');
-    expect(state.snacks.map((s) => s.text)).toEqual(['Current password is incorrect']);
+    expect(state.snacks.map(snackText)).toEqual(['Current password is incorrect']);
     // The next try clears the old refusal as it starts.
     const answer = deferred<undefined>();
     api.queue('changePassword', answer.promise);
@@ -103,7 +110,7 @@ describe('password dialog: refusal, one request per tap, eyes', () => {
     host.click();
     await expect.element(update).toBeDisabled();
     expect(api.count('changePassword')).toBe(1);
-    answer.reject(new BackendError('Password update failed', 500));
+    answer.reject(new BackendError('Password update failed', 500, 'changePassword'));
     await expect.element(update).toBeEnabled();
     await expect.element(page.getByRole('alert')).toHaveTextContent('Password update failed');
     expect(api.count('changePassword')).toBe(1);
@@ -154,7 +161,7 @@ describe('logs', () => {
     await rig.show(withLines(lines));
     await page.getByRole('button', { name: 'Copy' }).click();
     expect(clipboard.texts).toEqual([lines.join('\n')]);
-    expect(state.snacks.map((s) => s.text)).toEqual(['Logs copied to clipboard']);
+    expect(state.snacks.map(snackText)).toEqual(['Logs copied to clipboard']);
     const el = panel().element() as HTMLElement;
     const gap = () => el.scrollHeight - el.scrollTop - el.clientHeight;
     await expect.poll(gap).toBeLessThanOrEqual(8);

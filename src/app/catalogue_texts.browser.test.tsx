@@ -33,6 +33,7 @@ import { LoginScreen } from './login_screen';
 import type { LoginApi } from './login_screen_state';
 import { MainShellScreen } from './main_shell_screen';
 import { PlatformContext } from './platform_context';
+import { BackendError } from '../services/app_errors';
 
 /** Attributes whose text reaches the user: read aloud, shown as a hint or a tooltip. */
 const TEXT_ATTRIBUTES = ['aria-label', 'placeholder', 'title', 'alt', 'label', 'header'];
@@ -169,7 +170,9 @@ const tab = (name: RegExp) => page.getByRole('tab', { name });
 
 describe('texts of the screens', () => {
   it('come from the catalogue on the login screen, its error included', async () => {
-    const api: LoginApi = { login: () => Promise.reject(new Error('Invalid credentials')) };
+    const api: LoginApi = {
+      login: () => Promise.reject(new BackendError('Invalid credentials', 401, 'login')),
+    };
     await render(
       <PlatformContext.Provider
         value={{

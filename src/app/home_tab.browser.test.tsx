@@ -18,6 +18,9 @@ import {
 } from '../testing/shell_test_kit';
 import type { RigOptions, ShellRig } from '../testing/shell_test_kit';
 import { HomeTab } from './home_tab';
+import { snackText } from './snack_text';
+import { runUnderWay } from './shell/connection/connection_selectors';
+import { BackendError } from '../services/app_errors';
 
 beforeAll(() => setupIonicReact({ mode: 'md' }));
 afterEach(async () => {
@@ -157,11 +160,11 @@ describe('the connect disc', () => {
     api.reply('fetchConnectConfig', reply.promise);
     await disc().click();
     await expect.element(disc()).toHaveAccessibleName('Connecting');
-    expect(state.busy).toBe(true);
+    expect(runUnderWay(state.connection)).toBe(true);
     expect(api.connectRequests).toHaveLength(1);
-    reply.reject(new Error('No node is free'));
+    reply.reject(new BackendError('No node is free', 409, 'connect'));
     await expect.element(disc()).toHaveAccessibleName('Connect');
-    expect(state.snacks.map((s) => s.text)).toEqual(['No node is free']);
+    expect(state.snacks.map(snackText)).toEqual(['No node is free']);
   });
 
   it('answers the keyboard', async () => {
@@ -600,8 +603,6 @@ describe('pull to refresh', () => {
     probes.resolve(undefined);
     await vi.waitFor(() => expect(complete).toHaveBeenCalledTimes(1));
     expect(state.latencies.get(7)).toBe(12);
-    expect(state.snacks.map((s) => s.text)).toEqual([
-      'Account, server loads & latencies refreshed',
-    ]);
+    expect(state.snacks.map(snackText)).toEqual(['Account, server loads & latencies refreshed']);
   });
 });

@@ -6,9 +6,9 @@ import {
 } from '../config';
 import type { PreferencesPort } from '../platform/ports';
 import { PREF_BASE_URL, PREF_LAST_USER } from '../preference_keys';
-import { t } from '../i18n/login_messages';
-import { errorMessage } from '../services/app_errors';
+import { failureOf } from '../services/app_errors';
 import type { LoginReply } from '../services/domain_types';
+import type { Failure } from '../services/failure';
 
 /** What the screen needs of the account-service client; `CrmApiClient` provides it. */
 export interface LoginApi {
@@ -23,6 +23,12 @@ export interface LoginScreenOptions {
   fallbackBaseUrl?: string;
 }
 
+/** Why the last sign-in did not go through, as a value: the view says it. */
+export type LoginError =
+  { readonly kind: 'empty_fields' } | { readonly kind: 'failed'; readonly failure: Failure };
+
+const EMPTY_FIELDS: LoginError = Object.freeze({ kind: 'empty_fields' });
+
 interface LoginFields {
   readonly userField: string;
   readonly passwordField: string;
@@ -30,7 +36,7 @@ interface LoginFields {
   readonly obscurePassword: boolean;
   readonly showServerField: boolean;
   readonly submitting: boolean;
-  readonly errorText: string | null;
+  readonly error: LoginError | null;
 }
 
 export class LoginScreenState {
@@ -55,7 +61,7 @@ export class LoginScreenState {
       obscurePassword: true,
       showServerField: false,
       submitting: false,
-      errorText: null,
+      error: null,
     };
   }
 
@@ -77,8 +83,8 @@ export class LoginScreenState {
   get submitting(): boolean {
     return this.fields.submitting;
   }
-  get errorText(): string | null {
-    return this.fields.errorText;
+  get error(): LoginError | null {
+    return this.fields.error;
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -156,16 +162,16 @@ export class LoginScreenState {
   async submit(): Promise<void> {
     const { userField: user, passwordField: password, urlField: url } = this.fields;
     if (user.trim() === '' || password === '') {
-      this.update({ errorText: t('login.emptyFields') });
+      this.update({ error: EMPTY_FIELDS });
       return;
     }
-    this.update({ submitting: true, errorText: null });
+    this.update({ submitting: true, error: null });
     try {
       const reply = await this.api.login(url, user, password);
       await this.preferences.setString(PREF_LAST_USER, user.trim());
       this.onLoggedIn(reply);
     } catch (error) {
-      if (this.shown) this.update({ errorText: errorMessage(error) });
+      if (this.shown) this.update({ error: { kind: 'failed', failure: failureOf(error) } });
     } finally {
       if (this.shown) this.update({ submitting: false });
     }

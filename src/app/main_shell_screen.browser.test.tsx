@@ -20,6 +20,7 @@ import {
 } from '../testing/shell_test_kit';
 import { MainShellScreen } from './main_shell_screen';
 import { PlatformContext } from './platform_context';
+import { BackendError } from '../services/app_errors';
 
 beforeAll(() => setupIonicReact({ mode: 'md' }));
 afterEach(() => cleanup());
@@ -146,8 +147,8 @@ describe('the shell lifecycle', () => {
 describe('the snack bars', () => {
   it('show each message for three seconds, one after the other', async () => {
     const { api } = await showShell();
-    api.queue('fetchConnectConfig', new Error('First refusal'));
-    api.queue('fetchConnectConfig', new Error('Second refusal'));
+    api.queue('fetchConnectConfig', new BackendError('First refusal', 409, 'connect'));
+    api.queue('fetchConnectConfig', new BackendError('Second refusal', 409, 'connect'));
     const toast = () => page.getByText(/refusal$/);
     await disc().click();
     await expect.element(toast()).toHaveTextContent('First refusal');

@@ -9,6 +9,8 @@ import { eyeOffOutline, eyeOutline, lockClosedOutline } from 'ionicons/icons';
 import type { ShellMessageId } from '../i18n/message_ids';
 import { t } from '../i18n/shell_messages';
 import { useLocale } from '../i18n/use_locale';
+import type { Failure } from '../services/failure';
+import { FailureText } from './failure_text';
 import type { MainShellState } from './shell/main_shell_state';
 import './orvane_dialog.css';
 import './password_dialog.css';
@@ -79,7 +81,7 @@ export function PasswordDialog({ state, isOpen, onClose }: PasswordDialogProps) 
   const [pending, setPending] = useState(false);
   // Also as a ref: a second tap can arrive before the disabled button has been drawn.
   const pendingRef = useRef(false);
-  const [refusal, setRefusal] = useState<string | null>(null);
+  const [refusal, setRefusal] = useState<Failure | null>(null);
   const openRef = useRef(isOpen);
   openRef.current = isOpen;
 
@@ -88,18 +90,13 @@ export function PasswordDialog({ state, isOpen, onClose }: PasswordDialogProps) 
     pendingRef.current = true;
     setPending(true);
     setRefusal(null);
-    // The operation shows a refusal in a snack bar and answers only whether the change went
-    // through; the message it posted is the newest one when the answer arrives.
-    const before = state.snacks.at(-1)?.id ?? 0;
-    const updated = await state.changePassword(current, next, () => {
+    // The operation shows a refusal in a snack bar too, and answers with it.
+    const failure = await state.changePassword(current, next, () => {
       if (openRef.current) onClose();
     });
     pendingRef.current = false;
     setPending(false);
-    if (!updated) {
-      const posted = state.snacks.filter((snack) => snack.id > before).at(-1);
-      setRefusal(posted?.text ?? t('error.passwordUpdate'));
-    }
+    if (failure !== null) setRefusal(failure);
   };
 
   const onNewPasswordKeyDown = (event: KeyboardEvent<HTMLIonInputElement>) => {
@@ -139,7 +136,7 @@ export function PasswordDialog({ state, isOpen, onClose }: PasswordDialogProps) 
         />
         {refusal !== null && (
           <div id={REFUSAL_ID} role="alert" className="password-dialog-refusal" dir="auto">
-            {refusal}
+            <FailureText failure={refusal} />
           </div>
         )}
         <div className="orvane-dialog-actions">
