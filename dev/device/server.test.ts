@@ -791,6 +791,45 @@ describe('TCP connects for the browser prober', () => {
     }
   });
 
+  it('keeps the figure of a reachable node beside a silent one when the request is slow to leave', async () => {
+    // A busy page: the batch request sits in the browser for most of half a second before it
+    // goes. The emulator's run must still end by the prober's limit, or its reply comes after the
+    // prober stopped waiting and the reachable node reads as unreachable too.
+    const unanswered = await startUnansweredTcpListener();
+    const heldBack = (async (url: string, init?: RequestInit) => {
+      await new Promise((r) => setTimeout(r, 400));
+      return fetch(url, init);
+    }) as typeof fetch;
+    try {
+      const tcp = createDeviceTcpConnect({
+        origin: emulator.origin,
+        token: emulator.token,
+        fetch: heldBack,
+      });
+      const table = await probeServersTcp(tcp, [
+        { id: 1, host: unanswered.host, port: unanswered.port },
+        { id: 2, host: '127.0.0.1', port: listenerPort },
+      ]);
+      expect(table.get(1)).toBe(-1);
+      expect(table.get(2)).toBeGreaterThanOrEqual(1);
+    } finally {
+      await unanswered.close();
+    }
+  });
+
+  it('answers at once, nothing reached, a batch that arrives after its deadline', async () => {
+    accepted = 0;
+    const post = createDevicePost({ origin: emulator.origin, token: emulator.token });
+    const value = (await post('/device/tcp-connect-batch', {
+      targets: [{ host: '127.0.0.1', port: listenerPort }],
+      timeout_ms: 1400,
+      deadline_ms: Date.now() - 1,
+    })) as { target: number; opened: boolean }[];
+    expect(value).toEqual([{ target: 0, opened: false, error: expect.stringMatching(/deadline/) }]);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(accepted).toBe(0);
+  });
+
   it('reads a bad target of a batch as not opened and still connects the others', async () => {
     accepted = 0;
     const post = createDevicePost({ origin: emulator.origin, token: emulator.token });
@@ -829,6 +868,10 @@ describe('TCP connects for the browser prober', () => {
       },
     ],
     ['no limit', { targets: [{ host: '127.0.0.1', port: 1 }] }],
+    [
+      'a deadline that is no time',
+      { targets: [{ host: '127.0.0.1', port: 1 }], timeout_ms: 100, deadline_ms: 'soon' },
+    ],
     ['an overlong limit', { targets: [{ host: '127.0.0.1', port: 1 }], timeout_ms: 60_000 }],
   ])('refuses a batch with %s', async (_name, body) => {
     accepted = 0;

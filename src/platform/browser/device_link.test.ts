@@ -194,6 +194,7 @@ describe('the device link', () => {
       }),
     );
     const tcp = createDeviceTcpConnect({ token: 't', fetch: impl });
+    const before = Date.now();
     const results = await tcp.connectMany?.(
       [
         { host: '127.0.0.1', port: 443 },
@@ -203,13 +204,18 @@ describe('the device link', () => {
     );
     expect(seen).toHaveLength(1);
     expect(seen[0]?.url).toBe('/device/tcp-connect-batch');
-    expect(JSON.parse(seen[0]?.init?.body as string)).toEqual({
+    const sent = JSON.parse(seen[0]?.init?.body as string) as Record<string, unknown>;
+    expect(sent).toEqual({
       targets: [
         { host: '127.0.0.1', port: 443 },
         { host: '127.0.0.2', port: 8443 },
       ],
       timeout_ms: 1400,
+      deadline_ms: expect.any(Number),
     });
+    // The moment the limit ends, counted from the call: the emulator's run ends by it.
+    expect(sent['deadline_ms']).toBeGreaterThanOrEqual(before + 1400);
+    expect(sent['deadline_ms']).toBeLessThanOrEqual(Date.now() + 1400);
     expect(results).toEqual([
       { index: 1, result: { opened: true, connectMs: 2.5 } },
       { index: 0, result: { opened: false, error: 'ECONNREFUSED' } },

@@ -9,13 +9,16 @@
 //                             -> 200 {"ok": true, "value": {"opened": true, "connect_ms": number}
 //                                                        | {"opened": false, "error": text}}
 //   POST /device/tcp-connect-batch
-//                             {"targets": [{"host": text, "port": integer}, ...], "timeout_ms": integer}
+//                             {"targets": [{"host": text, "port": integer}, ...], "timeout_ms": integer,
+//                              "deadline_ms": number?}
 //                             -> 200 {"ok": true, "value": [{"target": index, "opened": true,
 //                                                            "connect_ms": number}
 //                                                         | {"target": index, "opened": false,
 //                                                            "error": text}, ...]}
 //                             one entry per target, in the order the connects settled; the run
-//                             ends by "timeout_ms" after the request arrived, and a target that
+//                             ends by "timeout_ms" after the request arrived, or at "deadline_ms"
+//                             (wall-clock ms since the epoch, this machine's clock: the emulator
+//                             runs beside the browser) when that comes first, and a target that
 //                             is not a host and port reads as not opened
 //   POST /device/control      a DeviceControlAction (tests only; dev/device/control_actions.ts)
 //
