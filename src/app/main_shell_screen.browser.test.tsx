@@ -149,17 +149,23 @@ describe('the snack bars', () => {
     const { api } = await showShell();
     api.queue('fetchConnectConfig', new BackendError('First refusal', 409, 'connect'));
     api.queue('fetchConnectConfig', new BackendError('Second refusal', 409, 'connect'));
-    const toast = () => page.getByText(/refusal$/);
+    // The failure also stays under the disc, in the same words: the snack bar is the toast.
+    const toast = () =>
+      (document.querySelector('ion-toast.shell-snack') as HTMLIonToastElement | null)?.message ??
+      null;
     await disc().click();
-    await expect.element(toast()).toHaveTextContent('First refusal');
+    await expect.poll(toast).toBe('First refusal');
     // Wait until the run has ended, then fail a second one while the first message shows.
     await expect.element(disc()).toBeVisible();
     await disc().click();
     await vi.waitFor(() => expect(api.connectRequests).toHaveLength(2));
     // Queued, not replacing: a moment after the second failure the first message still shows.
     await new Promise((resolve) => setTimeout(resolve, 300));
-    await expect.element(toast()).toHaveTextContent('First refusal');
-    await expect.element(toast(), { timeout: 5000 }).toHaveTextContent('Second refusal');
-    await expect.element(toast(), { timeout: 5000 }).not.toBeInTheDocument();
+    expect(toast()).toBe('First refusal');
+    await expect.poll(toast, { timeout: 5000 }).toBe('Second refusal');
+    await expect.poll(toast, { timeout: 5000 }).toBeNull();
+    await expect
+      .element(page.getByTestId('connection-notice'))
+      .toHaveTextContent(/^Second refusalRetry$/);
   });
 });
