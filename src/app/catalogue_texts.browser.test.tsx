@@ -267,9 +267,9 @@ describe('texts of a connection that goes wrong', () => {
     vpn.setReply('getStatus', {
       error: new TransportError('unreachable', 'Failed to fetch', { service: 'VPN service' }),
     });
-    await expect.element(page.getByRole('button', { name: /Retry/ })).toBeVisible({
-      timeout: 6000,
-    });
+    await expect
+      .element(page.getByRole('button', { name: /Retry/ }), { timeout: 6000 })
+      .toBeVisible();
     expectAllFromCatalogue();
   });
 });
