@@ -118,9 +118,7 @@ describe('a VPN service that cannot be reached', () => {
     await rig.state.pollBridgeStatus();
     await expectDisc('NO VPN SERVICE', GREY);
     await expect.element(page.getByRole('button', { name: 'No VPN service' })).toBeVisible();
-    await expect
-      .element(notice())
-      .toHaveTextContent(/^The VPN service is not answering\.Retry$/);
+    await expect.element(notice()).toHaveTextContent(/^The VPN service is not answering\.Retry$/);
     rig.vpn.setReply('getStatus', { value: {} });
     await page.getByRole('button', { name: 'Retry' }).click();
     await expectDisc('TAP TO CONNECT', ORANGE);

@@ -151,8 +151,7 @@ describe('the snack bars', () => {
     api.queue('fetchConnectConfig', new BackendError('Second refusal', 409, 'connect'));
     // The failure also stays under the disc, in the same words: the snack bar is the toast.
     const toast = () =>
-      (document.querySelector('ion-toast.shell-snack') as HTMLIonToastElement | null)?.message ??
-      null;
+      document.querySelector<HTMLIonToastElement>('ion-toast.shell-snack')?.message ?? null;
     await disc().click();
     await expect.poll(toast).toBe('First refusal');
     // Wait until the run has ended, then fail a second one while the first message shows.

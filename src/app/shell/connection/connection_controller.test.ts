@@ -54,7 +54,7 @@ async function rig(options: { chooseNode?: boolean } = {}): Promise<ShellRig & {
     .reply('fetchProfile', r.state.account)
     .reply('fetchCountries', CATALOGUE)
     .reply('fetchConnectConfig', connectReply('🇦🇪', 'UAE', 'Dubai'));
-  if (options.chooseNode) r.state.chooseNode(CATALOGUE[0]!, node(3));
+  if (options.chooseNode) r.state.chooseNode(country('AE', []), node(3));
   let status: Partial<VpnStatus> = {};
   let failing = 0;
   let ups = 0;

@@ -13,12 +13,7 @@ import { inRecovery } from './connection_transitions';
  * dropped tunnel back; then a start under way, or a tunnel the service is still bringing up.
  */
 export type DiscState =
-  | 'no_service'
-  | 'disconnecting'
-  | 'connected'
-  | 'reconnecting'
-  | 'working'
-  | 'idle';
+  'no_service' | 'disconnecting' | 'connected' | 'reconnecting' | 'working' | 'idle';
 
 export function discState(connection: ConnectionState): DiscState {
   const { phase, link } = connection;

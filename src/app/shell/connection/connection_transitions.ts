@@ -110,7 +110,8 @@ function startOutcome(
   if (up(status)) return CONNECTED;
   if (comingUp(status)) return { ...phase, settled: true };
   const failure = statusFailure(status);
-  if (phase.recovery !== null) return afterFailedTry(phase.recovery, failure ?? phase.recovery.reason);
+  if (phase.recovery !== null)
+    return afterFailedTry(phase.recovery, failure ?? phase.recovery.reason);
   if (phase.origin === 'service') return afterDrop(status);
   return failure === null ? IDLE : { kind: 'failed', failure };
 }
@@ -236,7 +237,9 @@ function onPhase(phase: ConnectionPhase, event: ConnectionEvent): ConnectionPhas
     case 'poll_failed':
       return phase;
     case 'pause_over':
-      return phase.kind === 'reconnecting' ? { kind: 'preparing', recovery: phase.recovery } : phase;
+      return phase.kind === 'reconnecting'
+        ? { kind: 'preparing', recovery: phase.recovery }
+        : phase;
   }
 }
 

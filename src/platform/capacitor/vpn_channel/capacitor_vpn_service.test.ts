@@ -130,9 +130,13 @@ describe('the VPN service over the Capacitor plugin', () => {
       Object.assign(new Error('Busy'), { code: '' }),
       { code: 'vpn', vpnCode: null, detail: 'Busy' },
     ],
+    // A bridge that hands over something else than an Error still yields a refusal.
     ['a rejection with no error object', 'gone', { code: 'vpn', vpnCode: null, detail: 'gone' }],
   ])('turns %s into a refusal with its code and message', async (_name, rejection, failure) => {
-    const { plugin } = fakePlugin({ startVpn: () => Promise.reject(rejection) });
+    const { plugin } = fakePlugin({
+      // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the case itself
+      startVpn: () => Promise.reject(rejection),
+    });
     const error = await createCapacitorVpnService(plugin)
       .startVpn(START)
       .catch((e: unknown) => e);

@@ -13,11 +13,11 @@ function refusalOf(error: unknown): VpnRefusal {
   if (typeof error === 'object' && error !== null) {
     const { message, code } = error as { message?: unknown; code?: unknown };
     return new VpnRefusal(
-      typeof message === 'string' ? message : String(error),
+      typeof message === 'string' ? message : 'The VPN service refused the call',
       typeof code === 'string' && code !== '' ? code : null,
     );
   }
-  return new VpnRefusal(String(error));
+  return new VpnRefusal(typeof error === 'string' ? error : 'The VPN service refused the call');
 }
 
 async function refused<T>(call: () => Promise<T>): Promise<T> {
