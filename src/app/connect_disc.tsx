@@ -11,7 +11,13 @@ import { t } from '../i18n/shell_messages';
 import type { ShellMessageId } from '../i18n/message_ids';
 import { useLocale } from '../i18n/use_locale';
 import type { MainShellState } from './shell/main_shell_state';
-import { discState, discWorking, tryCount } from './shell/connection/connection_selectors';
+import {
+  discState,
+  discWorking,
+  reportsTunnelUp,
+  tryCount,
+} from './shell/connection/connection_selectors';
+import { INITIAL_VPN_STATUS } from '../services/domain_types';
 import type { DiscState, TryCount } from './shell/connection/connection_selectors';
 import { formatDuration } from './shell/shell_format';
 import { useLiveText } from './live_text';
@@ -56,7 +62,12 @@ const ANNOUNCEMENTS: Readonly<Record<DiscState, ShellMessageId>> = {
   idle: 'disc.announce.notConnected',
 };
 
-const clockText = (s: MainShellState): string => formatDuration(s.status, s.clockAtMs);
+/** A service that no longer answers claims no time up either. */
+const clockText = (s: MainShellState): string =>
+  formatDuration(
+    reportsTunnelUp(s.connection, s.status) ? s.status : INITIAL_VPN_STATUS,
+    s.clockAtMs,
+  );
 
 /** The connection clock as of the last poll (or the return to the app); the only part of the
  * disc that moves each second. */

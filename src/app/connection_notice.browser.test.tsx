@@ -51,8 +51,12 @@ async function expectDisc(word: string, colour: string): Promise<void> {
   await expect.poll(() => getComputedStyle(ring()).borderTopColor).toBe(colour);
 }
 
-/** Connected, then the tunnel drops by losing its server. */
+/**
+ * Connected, then the tunnel drops by losing its server. The first try's start is never
+ * answered, so the screen stays at that try however slowly the test runs.
+ */
 async function dropped(rig: ShellRig): Promise<void> {
+  rig.vpn.setReply('startVpn', { handler: () => new Promise<never>(() => undefined) });
   await rig.show({ ...CONNECTED, connectedSinceMs: Date.now() });
   await rig.show(LOST);
 }
@@ -73,7 +77,6 @@ describe('a tunnel that dropped', () => {
     await expect.poll(() => rig.vpn.stopCount).toBe(1);
     await expect.element(page.getByTestId('unprotected-card')).not.toBeInTheDocument();
     await expectDisc('TAP TO CONNECT', ORANGE);
-    expect(rig.vpn.startRequests).toHaveLength(0);
   });
 
   it('says it in Arabic', async () => {
@@ -106,8 +109,10 @@ describe('a start that failed', () => {
 
 describe('a VPN service that cannot be reached', () => {
   it('claims no state after three failed polls, in grey, with Retry; its answer brings it back', async () => {
+    const since = Date.now() - 65_000;
     const rig = await showHome(async (r) => {
-      await r.show({ ...CONNECTED, connectedSinceMs: Date.now() });
+      await r.show({ ...CONNECTED, connectedSinceMs: since, txBytes: 1000, rxBytes: 1000 });
+      await r.show({ ...CONNECTED, connectedSinceMs: since, txBytes: 5000, rxBytes: 9000 });
       r.vpn.setReply('getStatus', {
         error: new TransportError('unreachable', 'Failed to fetch', { service: 'VPN service' }),
       });
@@ -115,9 +120,14 @@ describe('a VPN service that cannot be reached', () => {
     await rig.state.pollBridgeStatus();
     await rig.state.pollBridgeStatus();
     await expectDisc('CONNECTED', 'rgb(16, 185, 129)');
+    await expect.element(page.getByText('7.8 KB/s')).toBeVisible();
     await rig.state.pollBridgeStatus();
     await expectDisc('NO VPN SERVICE', GREY);
     await expect.element(page.getByRole('button', { name: 'No VPN service' })).toBeVisible();
+    // Nothing else claims a running tunnel either: no clock, no rates, no connected server.
+    await expect.element(page.getByText('00:00:00')).toBeInTheDocument();
+    await expect.element(page.getByText('7.8 KB/s')).not.toBeInTheDocument();
+    await expect.element(page.getByText('Target Server Location')).toBeVisible();
     await expect.element(notice()).toHaveTextContent(/^The VPN service is not answering\.Retry$/);
     rig.vpn.setReply('getStatus', { value: {} });
     await page.getByRole('button', { name: 'Retry' }).click();

@@ -49,8 +49,9 @@ export function exitCheckLine(result: PingCheckResult | null, throughTunnel = tr
   };
 }
 
-export function serverCardTitle(status: VpnStatus): string {
-  return status.isConnected && status.countryLabel !== ''
+/** `connected`: the tunnel is up as the service, still answering, last reported it. */
+export function serverCardTitle(status: VpnStatus, connected = status.isConnected): string {
+  return connected && status.countryLabel !== ''
     ? t('server.connectedTitle', { label: isolate(status.countryLabel) })
     : t('server.targetTitle');
 }

@@ -166,7 +166,9 @@ export class ConnectionController {
       if (Object.keys(patch).length > 0) this.host.update(patch);
       return Promise.resolve();
     }
-    this.host.update({ ...patch, connection: after });
+    // A service given up on claims no traffic either: its last rates are not the current ones.
+    const lost = after.link.problem !== null && before.link.problem === null;
+    this.host.update({ ...patch, ...(lost ? { txRate: 0, rxRate: 0 } : {}), connection: after });
     if (after.phase === before.phase) return Promise.resolve();
     return this.enter(after.phase);
   }

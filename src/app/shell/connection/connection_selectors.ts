@@ -106,6 +106,15 @@ export function runUnderWay(connection: ConnectionState): boolean {
   }
 }
 
+/**
+ * The service's last report says a tunnel is up, and the service still answers: what the
+ * clock, the traffic chart and the server card go by. A report from a service that no longer
+ * answers claims nothing.
+ */
+export function reportsTunnelUp(connection: ConnectionState, status: VpnStatus): boolean {
+  return connection.link.problem === null && status.isConnected;
+}
+
 /** A tunnel is up, as far as the app knows. */
 export function connectedNow(connection: ConnectionState): boolean {
   return connection.link.problem === null && connection.phase.kind === 'connected';
