@@ -39,7 +39,7 @@ for (const locale of ['en', 'ar'] as const) {
       });
 
       await controlDevice(page, stack, { action: 'halt_service' });
-      // Two failed polls do not yet say anything; the third does.
+      // Three polls fail in a row: the third makes the disc give up its claim.
       for (let poll = 0; poll < 3; poll++) await page.clock.fastForward(1000);
       await home.expectDisc(text(locale, 'disc.word.noService'), GREY);
       await expect(home.disc).toHaveAccessibleName(text(locale, 'disc.name.noService'));
