@@ -1,15 +1,21 @@
-/**
- * A failure the native side reports to the caller as a platform error, with this message and,
- * when it has one, the code of the failure ("config_rejected", ...).
- */
+// The failures of the emulated native side. A refusal carries the channel contract's code when
+// the native side would give one (src/services/failure.ts lists them).
+
+/** A failure the native side reports to the caller as a platform error, with this message. */
 export class PlatformError extends Error {
   constructor(
     message: string,
-    readonly code?: string,
+    /** The contract's code; null for a refusal the contract gives none ("no such method"). */
+    readonly code: string | null = null,
   ) {
     super(message);
     this.name = 'PlatformError';
   }
+}
+
+/** `startVpn`'s arguments or configuration are malformed: nothing starts. */
+export function invalidRequest(message: string): PlatformError {
+  return new PlatformError(message, 'invalid_request');
 }
 
 /** A request the emulator cannot read (bad JSON, wrong shape): answered 400. */

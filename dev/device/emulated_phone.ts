@@ -15,10 +15,14 @@ import { PHONE_LEVEL, engineControl } from './engine_controls';
 import { HOME_EXIT, tunnelExit } from './exit_address';
 import type { ExitInfo } from './exit_address';
 import { installedApps } from './installed_apps';
-import { PERMISSION_REFUSED } from './native_texts';
+import { ENGINE_STOPPED, PERMISSION_REFUSED, TUNNEL_LOST } from './native_texts';
+import type { NativeFailure } from './native_texts';
+import { VPN_ERROR_TEXTS } from '../../src/services/failure';
+import type { VpnErrorCode } from '../../src/services/failure';
 import type { NodeFaults, SingBoxVpnService } from './sing_box_vpn_service';
 import { readStartRequest } from './start_request';
 import { SimulatedVpnService } from './vpn_service';
+import type { ReportedFailure } from './vpn_service';
 
 /** The real engine behind the phone, with the faults it can act on. */
 export interface RealEngine {
@@ -37,7 +41,7 @@ interface PollFault {
 
 export class EmulatedPhone {
   readonly vpn: SimulatedVpnService;
-  private nextStartError: string | null = null;
+  private nextStartError: PlatformError | null = null;
   private pollFault: PollFault | null = null;
   private slow = new Map<string, number>();
   private calls: ChannelCallRecord[] = [];
@@ -65,9 +69,9 @@ export class EmulatedPhone {
         return this.getStatus();
       case 'startVpn': {
         if (this.nextStartError !== null) {
-          const message = this.nextStartError;
+          const refusal = this.nextStartError;
           this.nextStartError = null;
-          throw new PlatformError(message);
+          throw refusal;
         }
         const request = readStartRequest(args);
         if (this.real) {
@@ -85,7 +89,10 @@ export class EmulatedPhone {
       case 'getInstalledApps': {
         const includeSystem = (args as Record<string, unknown> | null)?.['include_system'];
         if (typeof includeSystem !== 'boolean') {
-          throw new PlatformError('getInstalledApps needs the boolean include_system');
+          throw new PlatformError(
+            'getInstalledApps needs the boolean include_system',
+            'invalid_request',
+          );
         }
         return installedApps(includeSystem);
       }
@@ -143,10 +150,12 @@ export class EmulatedPhone {
         this.calls = [];
         this.ipInfoMode = 'normal';
         return null;
-      case 'fail_next_start':
+      case 'fail_next_start': {
         // Without a message: the user refused the system's consent dialog.
-        this.nextStartError = action.message ?? PERMISSION_REFUSED;
+        const refusal = reported(action, PERMISSION_REFUSED);
+        this.nextStartError = new PlatformError(refusal.message, refusal.code);
         return null;
+      }
       case 'fail_polls':
         this.pollFault =
           action.mode === 'none'
@@ -158,10 +167,20 @@ export class EmulatedPhone {
               };
         return null;
       case 'set_last_error':
-        this.vpn.setLastError(action.message);
+        this.vpn.setLastError(action.message, action.code ?? null);
         return null;
-      case 'drop_tunnel':
-        this.vpn.fail(action.message ?? 'connection to the server was lost');
+      case 'drop_tunnel': {
+        const failure = reported(action, TUNNEL_LOST);
+        this.vpn.fail(failure.message, failure.code);
+        return null;
+      }
+      case 'fail_starts': {
+        this.vpn.failStarts(action.count, reported(action, TUNNEL_LOST));
+        return null;
+      }
+      case 'halt_service':
+      case 'restart_service':
+        // The emulator's server carries these out: they are about the process, not the phone.
         return null;
       case 'slow':
         if (action.ms === 0) this.slow.delete(action.method);
@@ -198,4 +217,23 @@ export class EmulatedPhone {
       }
     }
   }
+}
+
+/**
+ * The failure a control action asks for: its code and message as given; the code's own text when
+ * only a code is given; `fallback` when neither is; a message alone carries no code, as an older
+ * native side reports it.
+ */
+function reported(
+  action: { message?: string; code?: string },
+  fallback: NativeFailure,
+): ReportedFailure {
+  if (action.code !== undefined) {
+    const code = action.code as VpnErrorCode;
+    const text =
+      VPN_ERROR_TEXTS[code] ?? (code === 'engine_failed' ? ENGINE_STOPPED.message : code);
+    return { message: action.message ?? text, code };
+  }
+  if (action.message !== undefined) return { message: action.message, code: null };
+  return { message: fallback.message, code: fallback.code };
 }

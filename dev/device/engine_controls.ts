@@ -36,7 +36,7 @@ export async function engineControl(
       return null;
     }
     case 'set_last_error':
-      engine.setLastError(action.message);
+      engine.setLastError(action.message, action.code ?? null);
       return null;
     case 'revoke_vpn':
       await engine.revoke(action.by ?? 'other_app');

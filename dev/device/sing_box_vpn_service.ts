@@ -331,15 +331,15 @@ export class SingBoxVpnService {
     };
   }
 
-  setLastError(message: string): void {
+  setLastError(message: string, code: string | null = null): void {
     this.lastError = message;
-    this.lastErrorCode = '';
+    this.lastErrorCode = code ?? '';
   }
 
   /** The system took the VPN away: the engine ends, and the service says why. */
   async revoke(by: VpnRevoker): Promise<void> {
     if (!this.tunnel) return;
-    this.lastError = VPN_REVOKED;
+    this.lastError = VPN_REVOKED.message;
     this.lastErrorCode = 'revoked';
     this.log.service(
       'WARN',

@@ -8,6 +8,7 @@ import type { Account } from '../services/domain_types';
 import { buildShell, deferred } from '../testing/shell_test_kit';
 import { AccountTab } from './account_tab';
 import { LogsTab } from './logs_tab';
+import { snackText } from './snack_text';
 
 beforeAll(() => setupIonicReact({ mode: 'md' }));
 afterEach(() => cleanup());
@@ -40,7 +41,10 @@ const field = (name: string) => page.getByRole('textbox', { name, exact: true })
 describe('password dialog', () => {
   it('keeps its texts on a refusal, sends them as typed, and is new at each opening', async () => {
     const { state, api } = await show();
-    api.queue('changePassword', new BackendError('Current password is incorrect', 400));
+    api.queue(
+      'changePassword',
+      new BackendError('Current password is incorrect', 400, 'changePassword'),
+    );
     const sent = () =>
       api.calls.flatMap((c) => (c.method === 'changePassword' ? [[c.current, c.next]] : []));
     await page.getByRole('button', { name: 'Change Account Password' }).click();
@@ -57,7 +61,9 @@ describe('password dialog', () => {
     await expect
       .element(page.getByRole('heading', { name: 'Change Password' }))
       .not.toBeInTheDocument();
-    await expect.poll(() => state.snacks.at(-1)?.text).toBe('Password updated successfully!');
+    await expect
+      .poll(() => ((snack) => snack && snackText(snack))(state.snacks.at(-1)))
+      .toBe('Password updated successfully!');
 
     await page.getByRole('button', { name: 'Change Account Password' }).click();
     await expect.element(field('Current Password')).toHaveValue('');
@@ -72,7 +78,10 @@ describe('password dialog', () => {
 describe('password dialog: refusal, one request per tap, eyes', () => {
   it('writes a refusal once, under the fields, and not in a snack bar too', async () => {
     const { state, api } = await show();
-    api.queue('changePassword', new BackendError('Current password is incorrect', 400));
+    api.queue(
+      'changePassword',
+      new BackendError('Current password is incorrect', 400, 'changePassword'),
+    );
     await page.getByRole('button', { name: 'Change Account Password' }).click();
     await userEvent.type(field('Current Password'), 'wrong');
     await page.getByRole('button', { name: 'Update' }).click();
@@ -101,10 +110,8 @@ describe('password dialog: refusal, one request per tap, eyes', () => {
     await expect
       .element(page.getByRole('heading', { name: 'Change Password' }))
       .not.toBeInTheDocument();
-    answer.reject(new BackendError('Current password is incorrect', 400));
-    await expect
-      .poll(() => state.snacks.map((s) => s.text))
-      .toEqual(['Current password is incorrect']);
+    answer.reject(new BackendError('Current password is incorrect', 400, 'changePassword'));
+    await expect.poll(() => state.snacks.map(snackText)).toEqual(['Current password is incorrect']);
   });
 
   it('sends one request per tap: "Update" waits for the answer', async () => {
@@ -120,7 +127,7 @@ describe('password dialog: refusal, one request per tap, eyes', () => {
     host.click();
     await expect.element(update).toBeDisabled();
     expect(api.count('changePassword')).toBe(1);
-    answer.reject(new BackendError('Password update failed', 500));
+    answer.reject(new BackendError('Password update failed', 500, 'changePassword'));
     await expect.element(update).toBeEnabled();
     await expect.element(page.getByRole('alert')).toHaveTextContent('Password update failed');
     expect(api.count('changePassword')).toBe(1);
@@ -177,7 +184,7 @@ describe('logs', () => {
     const { state, clipboard } = await show();
     await page.getByRole('button', { name: 'Copy' }).click();
     expect(clipboard.texts).toEqual([]);
-    expect(state.snacks.map((s) => s.text)).toEqual(['There are no log lines to copy yet.']);
+    expect(state.snacks.map(snackText)).toEqual(['There are no log lines to copy yet.']);
   });
 
   it('shows the lines, copies them, and stays at the end as lines come', async () => {
@@ -190,7 +197,7 @@ describe('logs', () => {
     await rig.show(withLines(lines));
     await page.getByRole('button', { name: 'Copy' }).click();
     expect(clipboard.texts).toEqual([lines.join('\n')]);
-    expect(state.snacks.map((s) => s.text)).toEqual(['Logs copied to clipboard']);
+    expect(state.snacks.map(snackText)).toEqual(['Logs copied to clipboard']);
     const el = panel().element() as HTMLElement;
     const gap = () => el.scrollHeight - el.scrollTop - el.clientHeight;
     await expect.poll(gap).toBeLessThanOrEqual(8);

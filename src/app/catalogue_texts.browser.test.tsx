@@ -33,6 +33,7 @@ import { LoginScreen } from './login_screen';
 import type { LoginApi } from './login_screen_state';
 import { MainShellScreen } from './main_shell_screen';
 import { PlatformContext } from './platform_context';
+import { BackendError, TransportError } from '../services/app_errors';
 
 /** Attributes whose text reaches the user: read aloud, shown as a hint or a tooltip. */
 const TEXT_ATTRIBUTES = ['aria-label', 'placeholder', 'title', 'alt', 'label', 'header'];
@@ -170,7 +171,7 @@ const tab = (name: RegExp) => page.getByRole('tab', { name });
 describe('texts of the screens', () => {
   it('come from the catalogue on the login screen, its error included', async () => {
     const api: LoginApi = {
-      login: () => Promise.reject(new Error('Invalid credentials')),
+      login: () => Promise.reject(new BackendError('Invalid credentials', 401, 'login')),
       baseUrl: 'https://primary.test',
     };
     await render(
@@ -237,6 +238,39 @@ describe('texts of the screens', () => {
     expectAllFromCatalogue();
     await page.getByRole('button', { name: /Change Account Password/ }).click();
     await expect.element(page.getByRole('dialog')).toBeVisible();
+    expectAllFromCatalogue();
+  });
+});
+
+describe('texts of a connection that goes wrong', () => {
+  it('come from the catalogue while reconnecting, with no service, and after a failed start', async () => {
+    const { vpn } = await showShell();
+    await page
+      .getByRole('button', { name: /Connect/ })
+      .first()
+      .click();
+    await expect.element(page.getByText(/CONNECTED/).first()).toBeVisible();
+    await page.getByRole('button', { name: /Verify/ }).click();
+    vpn.setReply('getStatus', {
+      value: { lastErrorCode: 'tunnel_lost', lastError: 'connection to the server was lost' },
+    });
+    await expect.element(page.getByTestId('unprotected-card')).toBeVisible();
+    await expect.element(page.getByTestId('disc-try')).toBeVisible();
+    expectAllFromCatalogue();
+
+    await page.getByRole('button', { name: /Cancel/ }).click();
+    vpn.setReply('getStatus', { value: { lastError: 'TUN device lost' } });
+    await expect.element(page.getByTestId('failure-words')).toHaveTextContent('TUN device lost');
+    await page.getByRole('button', { name: /Verify/ }).click();
+    await expect.element(page.getByText(/198\.51\.100/)).toBeVisible();
+    expectAllFromCatalogue();
+
+    vpn.setReply('getStatus', {
+      error: new TransportError('unreachable', 'Failed to fetch', { service: 'VPN service' }),
+    });
+    await expect
+      .element(page.getByRole('button', { name: /Retry/ }), { timeout: 6000 })
+      .toBeVisible();
     expectAllFromCatalogue();
   });
 });

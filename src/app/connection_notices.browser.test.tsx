@@ -11,6 +11,7 @@ import type { RigOptions, ShellRig } from '../testing/shell_test_kit';
 import { AccountTab } from './account_tab';
 import { HomeTab } from './home_tab';
 import { RoutingTab } from './routing_tab';
+import { runUnderWay } from './shell/connection/connection_selectors';
 
 beforeAll(() => setupIonicReact({ mode: 'md' }));
 afterEach(async () => {
@@ -103,7 +104,7 @@ describe('settings waiting for a reconnect', () => {
     await expect
       .poll(() => rig.api.connectRequests.map((r) => r.routingMode))
       .toEqual(['global', 'uae_smart']);
-    await expect.poll(() => rig.state.busy).toBe(false);
+    await expect.poll(() => runUnderWay(rig.state.connection)).toBe(false);
     expect(rig.vpn.stopCount).toBe(1);
     expect(rig.state.status.isConnected).toBe(true);
   });

@@ -210,8 +210,8 @@ describe('the login screen', () => {
     // The done key still submits while the first login runs; only the button is disabled.
     await userEvent.type(passwordField(), '{Enter}');
     await vi.waitFor(() => expect(api.calls).toHaveLength(2));
-    api.rejectNext(new BackendError('Invalid username or password', 401));
-    api.rejectNext(new BackendError('Invalid username or password', 401));
+    api.rejectNext(new BackendError('Invalid username or password', 401, 'login'));
+    api.rejectNext(new BackendError('Invalid username or password', 401, 'login'));
     await expect.element(errorBox()).toHaveTextContent(/^Invalid username or password$/);
     await expect.element(signIn()).toBeEnabled();
     await expect.element(userField()).toHaveValue('demo');

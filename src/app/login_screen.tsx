@@ -21,6 +21,7 @@ import {
 import { t } from '../i18n/login_messages';
 import { useLocale } from '../i18n/use_locale';
 import type { LoginReply } from '../services/domain_types';
+import { FailureText } from './failure_text';
 import { LoginCard } from './login_card';
 import { LoginScreenState } from './login_screen_state';
 import type { LoginApi, LoginField, SignInRoute } from './login_screen_state';
@@ -45,7 +46,7 @@ export function LoginScreen({ api, onLoggedIn }: LoginScreenProps) {
   const obscurePassword = useStoreSelector(login, (l) => l.obscurePassword);
   const showServerField = useStoreSelector(login, (l) => l.showServerField);
   const submitting = useStoreSelector(login, (l) => l.submitting);
-  const errorText = useStoreSelector(login, (l) => l.errorText);
+  const error = useStoreSelector(login, (l) => l.error);
   const blankFields = useStoreSelector(login, (l) => l.blankFields);
   const userInput = useRef<HTMLIonInputElement>(null);
   const passwordInput = useRef<HTMLIonInputElement>(null);
@@ -166,9 +167,13 @@ export function LoginScreen({ api, onLoggedIn }: LoginScreenProps) {
             </IonInput>
           )}
 
-          {errorText !== null && (
+          {error !== null && (
             <div role="alert" className="login-error" dir="auto">
-              {errorText}
+              {error.kind === 'empty_fields' ? (
+                t('login.emptyFields')
+              ) : (
+                <FailureText failure={error.failure} />
+              )}
             </div>
           )}
 

@@ -59,12 +59,12 @@ describe('the login screen state', () => {
 
   it('starts hidden, not submitting, without an error, and flips its two toggles', () => {
     const { login } = screen();
-    expect([
-      login.obscurePassword,
-      login.showServerField,
-      login.submitting,
-      login.errorText,
-    ]).toEqual([true, false, false, null]);
+    expect([login.obscurePassword, login.showServerField, login.submitting, login.error]).toEqual([
+      true,
+      false,
+      false,
+      null,
+    ]);
     login.toggleObscurePassword();
     login.toggleServerField();
     expect([login.obscurePassword, login.showServerField]).toEqual([false, true]);
@@ -81,7 +81,7 @@ describe('the login screen state', () => {
       login.setUserField(user);
       login.setPasswordField(password);
       await login.submit();
-      expect(login.errorText).toBe('Please enter your username and password.');
+      expect(login.error).toEqual({ kind: 'empty_fields' });
       expect(login.blankFields).toEqual(blank);
       expect(calls).toEqual([]);
     },
@@ -111,7 +111,7 @@ describe('the login screen state', () => {
     login.setPasswordField('  ');
     login.setUrlField(' http://127.0.0.1:1/ ');
     const run = login.submit();
-    expect([login.submitting, login.errorText]).toEqual([true, null]);
+    expect([login.submitting, login.error]).toEqual([true, null]);
     expect(calls).toEqual([[' http://127.0.0.1:1/ ', '  demo  ', '  ']]);
     pending[0]?.resolve(REPLY);
     await run;
@@ -138,16 +138,27 @@ describe('the login screen state', () => {
     });
   });
 
-  it('shows a refusal as it is, clears it at the next try, and enables the button again', async () => {
+  it('keeps a refusal as its failure, clears it at the next try, and enables the button again', async () => {
     const { login, pending } = screen();
     login.setUserField('demo');
     login.setPasswordField('wrong');
     const first = login.submit();
-    pending[0]?.reject(new BackendError('Invalid username or password', 401));
+    pending[0]?.reject(new BackendError('Invalid username or password', 401, 'login'));
     await first;
-    expect([login.errorText, login.submitting]).toEqual(['Invalid username or password', false]);
+    expect([login.error, login.submitting]).toEqual([
+      {
+        kind: 'failed',
+        failure: {
+          code: 'refused',
+          operation: 'login',
+          status: 401,
+          detail: 'Invalid username or password',
+        },
+      },
+      false,
+    ]);
     const second = login.submit();
-    expect(login.errorText).toBeNull();
+    expect(login.error).toBeNull();
     pending[1]?.resolve(REPLY);
     await second;
   });
@@ -160,7 +171,10 @@ describe('the login screen state', () => {
     const run = login.submit();
     pending[0]?.resolve(REPLY);
     await run;
-    expect(login.errorText).toMatch(/orvane_last_user/);
+    expect(login.error).toMatchObject({
+      kind: 'failed',
+      failure: { code: 'unexpected', detail: expect.stringMatching(/orvane_last_user/) as unknown },
+    });
     expect(onLoggedIn).not.toHaveBeenCalled();
   });
 
@@ -172,6 +186,6 @@ describe('the login screen state', () => {
     detach();
     pending[0]?.reject(new Error('late'));
     await run;
-    expect([login.errorText, login.submitting]).toEqual([null, true]);
+    expect([login.error, login.submitting]).toEqual([null, true]);
   });
 });

@@ -6,10 +6,10 @@ import {
 } from '../config';
 import type { PreferencesPort } from '../platform/ports';
 import { PREF_BASE_URL, PREF_LAST_USER } from '../preference_keys';
-import { t } from '../i18n/login_messages';
-import { errorMessage } from '../services/app_errors';
+import { failureOf } from '../services/app_errors';
 import { normaliseBaseUrl } from '../services/crm_api';
 import type { LoginReply } from '../services/domain_types';
+import type { Failure } from '../services/failure';
 
 /** What the screen needs of the account-service client; `CrmApiClient` provides it. */
 export interface LoginApi {
@@ -38,6 +38,12 @@ export interface LoginScreenOptions {
 /** A field the last sign-in found blank; it stays marked until something is typed into it. */
 export type LoginField = 'user' | 'password';
 
+/** Why the last sign-in did not go through, as a value: the view says it. */
+export type LoginError =
+  { readonly kind: 'empty_fields' } | { readonly kind: 'failed'; readonly failure: Failure };
+
+const EMPTY_FIELDS: LoginError = Object.freeze({ kind: 'empty_fields' });
+
 interface LoginFields {
   readonly userField: string;
   readonly passwordField: string;
@@ -45,7 +51,7 @@ interface LoginFields {
   readonly obscurePassword: boolean;
   readonly showServerField: boolean;
   readonly submitting: boolean;
-  readonly errorText: string | null;
+  readonly error: LoginError | null;
   readonly blankFields: readonly LoginField[];
 }
 
@@ -79,7 +85,7 @@ export class LoginScreenState {
       obscurePassword: true,
       showServerField: false,
       submitting: false,
-      errorText: null,
+      error: null,
       blankFields: [],
     };
   }
@@ -102,8 +108,8 @@ export class LoginScreenState {
   get submitting(): boolean {
     return this.fields.submitting;
   }
-  get errorText(): string | null {
-    return this.fields.errorText;
+  get error(): LoginError | null {
+    return this.fields.error;
   }
   get blankFields(): readonly LoginField[] {
     return this.fields.blankFields;
@@ -191,17 +197,17 @@ export class LoginScreenState {
     const { userField: user, passwordField: password, urlField: url } = this.fields;
     const blankFields = blankFieldsOf(user, password);
     if (blankFields.length > 0) {
-      this.update({ errorText: t('login.emptyFields'), blankFields });
+      this.update({ error: EMPTY_FIELDS, blankFields });
       return;
     }
-    this.update({ submitting: true, errorText: null, blankFields: [] });
+    this.update({ submitting: true, error: null, blankFields: [] });
     try {
       const reply = await this.api.login(url, user, password);
       const route: SignInRoute = { asked: normaliseBaseUrl(url), answered: this.api.baseUrl };
       await this.preferences.setString(PREF_LAST_USER, user.trim());
       this.onLoggedIn(reply, route);
     } catch (error) {
-      if (this.shown) this.update({ errorText: errorMessage(error) });
+      if (this.shown) this.update({ error: { kind: 'failed', failure: failureOf(error) } });
     } finally {
       if (this.shown) this.update({ submitting: false });
     }

@@ -21,6 +21,7 @@ import {
 import type { SignInRoute } from './login_screen_state';
 import { MainShellScreen } from './main_shell_screen';
 import { PlatformContext } from './platform_context';
+import { BackendError } from '../services/app_errors';
 
 beforeAll(() => setupIonicReact({ mode: 'md' }));
 afterEach(() => cleanup());
@@ -189,19 +190,24 @@ describe('the snack bars', () => {
 
   it('show each message for three seconds, one after the other', async () => {
     const { api } = await showShell();
-    api.queue('fetchConnectConfig', new Error('First refusal'));
-    api.queue('fetchConnectConfig', new Error('Second refusal'));
-    const toast = () => page.getByText(/refusal$/);
+    api.queue('fetchConnectConfig', new BackendError('First refusal', 409, 'connect'));
+    api.queue('fetchConnectConfig', new BackendError('Second refusal', 409, 'connect'));
+    // The failure also stays under the disc, in the same words: the snack bar is the toast.
+    const toast = () =>
+      document.querySelector<HTMLIonToastElement>('ion-toast.shell-snack')?.message ?? null;
     await disc().click();
-    await expect.element(toast()).toHaveTextContent('First refusal');
+    await expect.poll(toast).toBe('First refusal');
     // Wait until the run has ended, then fail a second one while the first message shows.
     await expect.element(disc()).toBeVisible();
     await disc().click();
     await vi.waitFor(() => expect(api.connectRequests).toHaveLength(2));
     // Queued, not replacing: a moment after the second failure the first message still shows.
     await new Promise((resolve) => setTimeout(resolve, 300));
-    await expect.element(toast()).toHaveTextContent('First refusal');
-    await expect.element(toast(), { timeout: 5000 }).toHaveTextContent('Second refusal');
-    await expect.element(toast(), { timeout: 5000 }).not.toBeInTheDocument();
+    expect(toast()).toBe('First refusal');
+    await expect.poll(toast, { timeout: 5000 }).toBe('Second refusal');
+    await expect.poll(toast, { timeout: 5000 }).toBeNull();
+    await expect
+      .element(page.getByTestId('connection-notice'))
+      .toHaveTextContent(/^Second refusalRetry$/);
   });
 });

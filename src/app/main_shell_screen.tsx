@@ -163,12 +163,10 @@ function useSignInDetourNotice(state: MainShellState, detour: SignInRoute | null
   useEffect(() => {
     if (detour === null || said.current) return;
     said.current = true;
-    state.snack(
-      t('shell.signedInThrough', {
-        asked: isolateLtr(detour.asked),
-        answered: isolateLtr(detour.answered),
-      }),
-    );
+    state.snack({
+      id: 'shell.signedInThrough',
+      values: { asked: isolateLtr(detour.asked), answered: isolateLtr(detour.answered) },
+    });
   }, [state, detour]);
 }
 

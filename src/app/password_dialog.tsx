@@ -9,6 +9,8 @@ import { eyeOffOutline, eyeOutline, lockClosedOutline } from 'ionicons/icons';
 import type { ShellMessageId } from '../i18n/message_ids';
 import { t } from '../i18n/shell_messages';
 import { useLocale } from '../i18n/use_locale';
+import type { Failure } from '../services/failure';
+import { FailureText } from './failure_text';
 import type { MainShellState } from './shell/main_shell_state';
 import { useModalNames } from './modal_names';
 import './orvane_dialog.css';
@@ -80,7 +82,7 @@ export function PasswordDialog({ state, isOpen, onClose }: PasswordDialogProps) 
   const [pending, setPending] = useState(false);
   // Also as a ref: a second tap can arrive before the disabled button has been drawn.
   const pendingRef = useRef(false);
-  const [refusal, setRefusal] = useState<string | null>(null);
+  const [refusal, setRefusal] = useState<Failure | null>(null);
   const openRef = useRef(isOpen);
   openRef.current = isOpen;
   // The dialog role sits inside the modal's shadow root, where an id reference cannot reach.
@@ -91,15 +93,16 @@ export function PasswordDialog({ state, isOpen, onClose }: PasswordDialogProps) 
     pendingRef.current = true;
     setPending(true);
     setRefusal(null);
+    // A refusal is said once: under the fields while the dialog is open, else in a snack bar.
     await state.changePassword(
       current,
       next,
       () => {
         if (openRef.current) onClose();
       },
-      (text) => {
+      (failure) => {
         if (!openRef.current) return false;
-        setRefusal(text);
+        setRefusal(failure);
         return true;
       },
     );
@@ -143,7 +146,7 @@ export function PasswordDialog({ state, isOpen, onClose }: PasswordDialogProps) 
         />
         {refusal !== null && (
           <div id={REFUSAL_ID} role="alert" className="password-dialog-refusal" dir="auto">
-            {refusal}
+            <FailureText failure={refusal} />
           </div>
         )}
         <div className="orvane-dialog-actions">

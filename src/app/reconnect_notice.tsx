@@ -4,6 +4,7 @@ import { IonButton, IonIcon } from '@ionic/react';
 import { refreshOutline } from 'ionicons/icons';
 import { t } from '../i18n/shell_messages';
 import { useLocale } from '../i18n/use_locale';
+import { runUnderWay } from './shell/connection/connection_selectors';
 import type { MainShellState } from './shell/main_shell_state';
 import { useShellSelector } from './use_shell_selector';
 import './reconnect_notice.css';
@@ -18,7 +19,7 @@ export interface ReconnectCardProps {
 export function ReconnectCard({ state, onReconnect }: ReconnectCardProps) {
   useLocale();
   const pending = useShellSelector(state, (s) => s.settingsAwaitReconnect);
-  const busy = useShellSelector(state, (s) => s.busy);
+  const busy = useShellSelector(state, (s) => runUnderWay(s.connection));
   if (!pending) return null;
   return (
     <div className="orvane-card home-notice reconnect-card" data-testid="reconnect-card">

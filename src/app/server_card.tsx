@@ -6,6 +6,7 @@ import { useLocale } from '../i18n/use_locale';
 import type { MainShellState } from './shell/main_shell_state';
 import { serverCardTitle } from './home_tab_texts';
 import { keepTogether } from './shell/shell_format';
+import { reportsTunnelUp } from './shell/connection/connection_selectors';
 import { useShellSelector } from './use_shell_selector';
 
 export interface ServerCardProps {
@@ -15,8 +16,8 @@ export interface ServerCardProps {
 
 export function ServerCard({ state, onOpen }: ServerCardProps) {
   useLocale();
-  const connected = useShellSelector(state, (s) => s.status.isConnected);
-  const title = useShellSelector(state, (s) => serverCardTitle(s.status));
+  const connected = useShellSelector(state, (s) => reportsTunnelUp(s.connection, s.status));
+  const title = useShellSelector(state, (s) => serverCardTitle(s.status, connected));
   // Worked out again only when the catalogue, the latency table or the choice changes.
   const subtitle = useShellSelector(state, (s) => s.selectedServerSubtitle);
   return (

@@ -11,6 +11,8 @@ import {
   splitLeadingSymbol,
   unlistedSelectedApps,
 } from './routing_logic';
+import { snackText } from '../snack_text';
+import { refusal } from '../../testing/fake_vpn_service';
 
 const whatsapp: InstalledApp = { id: 'com.whatsapp', name: 'WhatsApp' };
 const telegram: InstalledApp = { id: 'org.telegram.messenger', name: 'Telegram' };
@@ -268,13 +270,11 @@ describe('installed-app scan', () => {
 
   it('a failure keeps the list and says why', async () => {
     const { state, vpn } = await shellWith([], [whatsapp]);
-    vpn.setReply('getInstalledApps', { error: new Error('Package manager died') });
+    vpn.setReply('getInstalledApps', { error: refusal('Package manager died') });
     await state.loadInstalledApps();
     expect(state.installedApps).toEqual([whatsapp]);
     expect(state.loadingApps).toBe(false);
-    expect(state.snacks.map((s) => s.text)).toEqual([
-      'Could not enumerate apps: Package manager died',
-    ]);
+    expect(state.snacks.map(snackText)).toEqual(['Could not enumerate apps: Package manager died']);
   });
 
   it('a rescan drops a row added by hand that is not installed; the id stays selected', async () => {

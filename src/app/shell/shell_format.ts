@@ -1,5 +1,5 @@
-// Pure readings for the screens: byte counts, the connection clock, the connect control's state
-// and word, and the server card's second line.
+// Pure readings for the screens: byte counts, the connection clock and the server card's second
+// line. (The connect control's state is read from the connection: connection_selectors.ts.)
 import { isolate } from '../../i18n/bidi';
 import { localDecimal, localInteger } from '../../i18n/number_format';
 import { t } from '../../i18n/shell_messages';
@@ -55,35 +55,6 @@ export function formatDuration(status: VpnStatus, nowMs: number): string {
   const elapsed = Math.floor((nowMs - status.connectedSinceMs) / 1000);
   const s = Math.min(MAX_CLOCK_SECONDS, Math.max(0, elapsed));
   return [Math.floor(s / 3600), Math.floor((s % 3600) / 60), s % 60].map(twoDigits).join(':');
-}
-
-/**
- * What the connect control shows. A stop under way wins, from the tap until the tunnel is down;
- * then connected; otherwise a start under way, or a tunnel the service is still bringing up, is
- * working.
- */
-export type DiscState = 'disconnecting' | 'connected' | 'working' | 'idle';
-
-/** A start or stop is under way, or the service is still bringing the tunnel up. */
-export function isWorking(status: VpnStatus, busy: boolean, stopping = false): boolean {
-  return status.state === 'connecting' || busy || stopping;
-}
-
-export function discState(status: VpnStatus, busy: boolean, stopping = false): DiscState {
-  if (stopping) return 'disconnecting';
-  if (status.isConnected) return 'connected';
-  return isWorking(status, busy) ? 'working' : 'idle';
-}
-
-const STATUS_WORDS: Readonly<Record<DiscState, ShellMessageId>> = {
-  disconnecting: 'disc.word.disconnecting',
-  connected: 'disc.word.connected',
-  working: 'disc.word.working',
-  idle: 'disc.word.idle',
-};
-
-export function statusWord(state: DiscState): string {
-  return t(STATUS_WORDS[state]);
 }
 
 /**
