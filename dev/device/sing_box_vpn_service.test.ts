@@ -21,8 +21,7 @@ import { holdTunnelPorts } from '../engine/tunnel_ports_lock';
 import type { DownloadReport } from './control_actions';
 import { startDeviceEmulator } from './server';
 import type { DeviceEmulator } from './server';
-import { TUNNEL_LOST } from './sing_box_vpn_service';
-import { VPN_REVOKED } from './native_texts';
+import { TUNNEL_LOST, VPN_REVOKED } from './native_texts';
 
 /** Frankfurt 1: online, open to the demo plan, with a real server on 127.0.1.4. */
 const NODE_ID = 4;
@@ -221,7 +220,8 @@ describe.skipIf(!testEngine.binary)('the real engine behind the VPN service', ()
           expect(await bridge.getStatus()).toMatchObject({
             state: 'disconnected',
             isConnected: false,
-            lastError: TUNNEL_LOST,
+            lastError: TUNNEL_LOST.message,
+            lastErrorCode: TUNNEL_LOST.code,
           }),
         { timeout: 15_000, interval: 200 },
       );
@@ -256,7 +256,8 @@ describe.skipIf(!testEngine.binary)('the real engine behind the VPN service', ()
     await emulator.phone.control({ action: 'revoke_vpn', by: 'user' });
     expect(await bridge.getStatus()).toMatchObject({
       state: 'disconnected',
-      lastError: VPN_REVOKED,
+      lastError: VPN_REVOKED.message,
+      lastErrorCode: VPN_REVOKED.code,
     });
     expect((await inspect()).status['last_error_code']).toBe('revoked');
     expect(isAlive(pid)).toBe(false);

@@ -14,7 +14,7 @@ import type { ControllerAddress, EngineCounters } from './engine_controller';
 import { EngineLog } from './engine_log';
 import { exitInfoFor, plainAddress } from './internet_standin';
 import type { AddressLookup, InternetStandIn } from './internet_standin';
-import { VPN_REVOKED } from './native_texts';
+import { ENGINE_STOPPED, TUNNEL_LOST, VPN_REVOKED } from './native_texts';
 import type { PhoneNetwork, VpnRevoker } from './phone_events';
 import { proxyFetch } from './proxy_fetch';
 import type { ProxyEntry } from './proxy_fetch';
@@ -45,8 +45,6 @@ export interface SingBoxVpnOptions {
 }
 
 /** The texts of the failures this service reports, with their codes. */
-export const TUNNEL_LOST = 'connection to the server was lost';
-export const ENGINE_STOPPED = 'The tunnel engine stopped';
 
 /** The address the service's own tunnel checks come from, so their lines can be left out. */
 const CHECK_SOURCE = '127.0.0.2';
@@ -212,7 +210,7 @@ export class SingBoxVpnService {
     tunnel.process = process;
     void process.exited.then(() => {
       if (tunnel.process !== process || tunnel.ending || this.tunnel !== tunnel) return;
-      this.fail(tunnel, 'engine_failed', tunnel.lastWords || ENGINE_STOPPED);
+      this.fail(tunnel, ENGINE_STOPPED.code, tunnel.lastWords || ENGINE_STOPPED.message);
     });
     void this.waitUntilUp(tunnel, process);
   }
@@ -226,7 +224,7 @@ export class SingBoxVpnService {
       } catch {
         if (this.now() > deadline) {
           // An engine that never came up is ended: its last words, if it had any, say why.
-          this.fail(tunnel, 'engine_failed', tunnel.lastWords || ENGINE_STOPPED);
+          this.fail(tunnel, ENGINE_STOPPED.code, tunnel.lastWords || ENGINE_STOPPED.message);
           return;
         }
         await new Promise((wake) => setTimeout(wake, UP_POLL_MS));
@@ -268,7 +266,8 @@ export class SingBoxVpnService {
     }
     if (this.tunnel !== tunnel || tunnel.phase !== 'connected') return;
     tunnel.failures = carried ? 0 : tunnel.failures + 1;
-    if (tunnel.failures >= HEALTH_FAILURES) this.fail(tunnel, 'tunnel_lost', TUNNEL_LOST);
+    if (tunnel.failures >= HEALTH_FAILURES)
+      this.fail(tunnel, TUNNEL_LOST.code, TUNNEL_LOST.message);
   }
 
   /** A failure after the start was taken: the engine ends and last_error says why. */
