@@ -121,7 +121,7 @@ test.describe('a real tunnel', () => {
     }
   });
 
-  test("the node's server stopped while connected: the app leaves connected and says why", async ({
+  test("the node's server stopped while connected: the app brings the tunnel back on another node", async ({
     page,
     stack,
     engineStack,
@@ -133,15 +133,21 @@ test.describe('a real tunnel', () => {
 
     await controlDevice(page, stack, { action: 'drop_tunnel' });
     expect(engineStack.backend.network.servers?.isRunning(server)).toBe(false);
-    await expect(home.disc).toHaveAccessibleName('Connect', { timeout: 12_000 });
-    await expect(home.errorBox).toContainText('connection to the server was lost');
-    const found = await inspectDevice(page, stack);
-    expect(found.status).toMatchObject({
-      state: 'disconnected',
-      last_error: 'connection to the server was lost',
-      last_error_code: 'tunnel_lost',
-    });
-    expect(isAlive(pid)).toBe(false);
+    // The engine finds the server gone; the app does not sit on a tunnel that carries nothing.
+    await expect(home.disc).toHaveAccessibleName('Reconnecting', { timeout: 12_000 });
+    await expect.poll(() => isAlive(pid)).toBe(false);
+    // Each try on the dead node comes up and drops again; after two the app moves on, and the
+    // next best node's tunnel holds.
+    const elsewhere = async () => {
+      const now = (await inspectDevice(page, stack)).running?.proxyServer ?? '';
+      return now !== '' && now !== server;
+    };
+    await expect.poll(elsewhere, { timeout: 45_000, intervals: [500] }).toBe(true);
+    await expect(home.disc).toHaveAccessibleName('Disconnect', { timeout: 15_000 });
+    const now = await runningTunnel(page, stack);
+    expect(now.server).not.toBe(server);
+    await home.verifyButton.click();
+    await expect(home.exitCheckLine).toContainText(now.server);
   });
 
   test('the UAE split tunnel starts with the rule set the dev stack serves', async ({

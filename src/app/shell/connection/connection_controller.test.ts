@@ -129,6 +129,35 @@ describe('bringing a dropped tunnel back', () => {
     expect(r.state.snacks).toEqual([]);
   });
 
+  it('counts a try whose tunnel comes up and drops again within 10 s as failed on its node', async () => {
+    const r = await connected();
+    r.phone.drop(LOST);
+    await r.state.pollBridgeStatus();
+    // Each try comes up (an engine is up before it has reached its server), then drops 3 s on.
+    for (const [pause, nodes] of [
+      [1000, [1, 1]],
+      [2000, [1, 1, 1]],
+    ] as const) {
+      await vi.advanceTimersByTimeAsync(pause + 500);
+      expect(askedNodes(r)).toEqual(nodes);
+      expect(discState(r.state.connection)).toBe('connected');
+      await vi.advanceTimersByTimeAsync(3000);
+      r.phone.drop(LOST);
+      await r.state.pollBridgeStatus();
+      expect(discState(r.state.connection)).toBe('reconnecting');
+    }
+    expect(tryCount(r.state.connection)).toEqual({ attempt: 3, of: 5 });
+    // Two tries failed on node 1: the next best, which holds.
+    await vi.advanceTimersByTimeAsync(4000 + 500);
+    expect(askedNodes(r)).toEqual([1, 1, 1, 2]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(r.state.connection.phase).toEqual({ kind: 'connected', recovered: null });
+    // Mended: a later drop starts a recovery of its own, from the first try.
+    r.phone.drop(LOST);
+    await r.state.pollBridgeStatus();
+    expect(tryCount(r.state.connection)).toEqual({ attempt: 1, of: 5 });
+  });
+
   it('keeps to the node the user chose, on every try', async () => {
     const r = await connected({ chooseNode: true });
     r.phone.failStarts(3);

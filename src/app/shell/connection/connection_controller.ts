@@ -13,7 +13,12 @@ import { polledFields } from '../polled_fields';
 import { POLL_PERIOD_MS } from '../status_poll';
 import { currentTunnelSettings } from '../tunnel_settings';
 import { connectionLabel } from '../connection_logic';
-import { RECOVERY_PAUSES_MS, SETTLE_DELAY_MS, STALE_PROBE_MS } from './connection_state';
+import {
+  RECOVERY_PAUSES_MS,
+  RECOVERY_PROBATION_MS,
+  SETTLE_DELAY_MS,
+  STALE_PROBE_MS,
+} from './connection_state';
 import type { ConnectionPhase, ConnectionState, Recovery } from './connection_state';
 import { nextConnection } from './connection_transitions';
 import type { ConnectionEvent } from './connection_transitions';
@@ -182,6 +187,9 @@ export class ConnectionController {
       case 'reconnecting':
         this.pauseBeforeTry(phase);
         return Promise.resolve();
+      case 'connected':
+        if (phase.recovered !== null) this.watchProbation(phase);
+        return Promise.resolve();
       default:
         return Promise.resolve();
     }
@@ -302,6 +310,13 @@ export class ConnectionController {
     const pause = RECOVERY_PAUSES_MS[reconnecting.recovery.attempt - 1] ?? 0;
     void this.sleep(pause).then(() => {
       if (this.owns(reconnecting)) return this.dispatch({ type: 'pause_over' });
+      return undefined;
+    });
+  }
+
+  private watchProbation(connected: Extract<ConnectionPhase, { kind: 'connected' }>): void {
+    void this.sleep(RECOVERY_PROBATION_MS).then(() => {
+      if (this.owns(connected)) return this.dispatch({ type: 'probation_over' });
       return undefined;
     });
   }

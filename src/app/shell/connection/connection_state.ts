@@ -15,6 +15,12 @@ export const RECOVERY_PAUSES_MS: readonly number[] = [1000, 2000, 4000, 8000, 15
 export const RECOVERY_TRIES = RECOVERY_PAUSES_MS.length;
 /** Tries that fail on one node before an automatic choice passes it over. */
 export const FAILED_TRIES_PER_NODE = 2;
+/**
+ * How long a tunnel a try brought up must stay up before the drop counts as mended. An engine
+ * reports itself up before it has reached its server, so a try on a server that is gone comes up
+ * and drops again a few seconds later: that is a failed try on that node, not a fresh drop.
+ */
+export const RECOVERY_PROBATION_MS = 10_000;
 
 /** Bringing up again a tunnel that dropped without anyone ending it. */
 export interface Recovery {
@@ -48,7 +54,8 @@ export type ConnectionPhase =
       readonly settled: boolean;
       readonly origin: 'app' | 'service';
     }
-  | { readonly kind: 'connected' }
+  /** Up. `recovered`: the recovery whose try brought it up, until it has stayed up long enough. */
+  | { readonly kind: 'connected'; readonly recovered: Recovery | null }
   /** Waiting out the pause before try `recovery.attempt`. */
   | { readonly kind: 'reconnecting'; readonly recovery: Recovery }
   /**
@@ -73,7 +80,7 @@ export interface ConnectionState {
 }
 
 export const IDLE: ConnectionPhase = Object.freeze({ kind: 'idle' });
-export const CONNECTED: ConnectionPhase = Object.freeze({ kind: 'connected' });
+export const CONNECTED: ConnectionPhase = Object.freeze({ kind: 'connected', recovered: null });
 export const LINK_UP: ServiceLink = Object.freeze({ failedPolls: 0, problem: null });
 
 export const INITIAL_CONNECTION: ConnectionState = Object.freeze({ phase: IDLE, link: LINK_UP });

@@ -30,7 +30,12 @@ const REVOKED_F: Failure = vpn('revoked', 'VPN was turned off by another app or 
 const GONE: Failure = { code: 'unreachable', service: 'VPN service' };
 
 const IDLE: ConnectionPhase = { kind: 'idle' };
-const CONNECTED: ConnectionPhase = { kind: 'connected' };
+const CONNECTED: ConnectionPhase = { kind: 'connected', recovered: null };
+/** Up after a try, on probation. */
+const recovered = (over: Partial<Recovery> = {}): ConnectionPhase => ({
+  kind: 'connected',
+  recovered: recovery(over),
+});
 const START: ConnectionPhase = { kind: 'preparing', recovery: null };
 const REQUESTING: ConnectionPhase = { kind: 'requesting', recovery: null };
 const STARTING: ConnectionPhase = {
@@ -85,6 +90,7 @@ const E = {
   polled: (s: VpnStatus): ConnectionEvent => ({ type: 'polled', status: s }),
   pollFailed: (failure: Failure): ConnectionEvent => ({ type: 'poll_failed', failure }),
   pauseOver: { type: 'pause_over' },
+  probationOver: { type: 'probation_over' },
 } satisfies Record<string, ConnectionEvent | ((...args: never[]) => ConnectionEvent)>;
 
 const at = (phase: ConnectionPhase): ConnectionState => ({ phase, link: LINK_UP });
@@ -198,14 +204,42 @@ describe('the connection phase', () => {
       E.configured,
       tryStarting(false, { nodeId: 7 }),
     ],
-    ['it comes up', tryStarting(false, { nodeId: 7 }), E.settled(UP), CONNECTED],
+    [
+      'it comes up, on probation',
+      tryStarting(false, { nodeId: 7 }),
+      E.settled(UP),
+      recovered({ nodeId: 7 }),
+    ],
     [
       'or is still coming up',
       tryStarting(false, { nodeId: 7 }),
       E.settled(COMING),
       tryStarting(true, { nodeId: 7 }),
     ],
-    ['then comes up', tryStarting(true), E.polled(UP), CONNECTED],
+    ['then comes up', tryStarting(true), E.polled(UP), recovered()],
+    ['staying up on probation', recovered({ nodeId: 7 }), E.polled(UP), recovered({ nodeId: 7 })],
+    [
+      'a drop on probation is that try failing, counted against its node',
+      recovered({ attempt: 2, nodeId: 7, failedTries: [[7, 1]] }),
+      E.polled(LOST),
+      paused({ attempt: 3, failedTries: [[7, 2]], passedOver: [7] }),
+    ],
+    [
+      'a drop on probation after the last try gives up',
+      recovered({ attempt: RECOVERY_TRIES, nodeId: 7 }),
+      E.polled(ENGINE),
+      { kind: 'failed', failure: ENGINE_F },
+    ],
+    [
+      'a revocation on probation gives up',
+      recovered({ nodeId: 7 }),
+      E.polled(REVOKED),
+      { kind: 'failed', failure: REVOKED_F },
+    ],
+    ['a stop on probation without a reason is idle', recovered(), E.polled(DOWN), IDLE],
+    ['probation over: the drop is mended', recovered({ nodeId: 7 }), E.probationOver, CONNECTED],
+    ['a later drop starts afresh', CONNECTED, E.polled(LOST), paused()],
+    ['a tap on probation stops', recovered(), E.tap, STOPPING],
     [
       'a try that fails waits for the next, counted against its node',
       tryStarting(true, { nodeId: 7 }),

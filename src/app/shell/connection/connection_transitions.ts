@@ -38,7 +38,9 @@ export type ConnectionEvent =
   /** A status poll failed. */
   | { readonly type: 'poll_failed'; readonly failure: Failure }
   /** The pause before the next try to bring the tunnel up again has run out. */
-  | { readonly type: 'pause_over' };
+  | { readonly type: 'pause_over' }
+  /** A tunnel a try brought up has stayed up long enough: the drop is mended. */
+  | { readonly type: 'probation_over' };
 
 function up(status: VpnStatus): boolean {
   return status.isConnected;
@@ -102,12 +104,24 @@ function afterDrop(status: VpnStatus): ConnectionPhase {
   return failure !== null && isUnexpectedDrop(failure) ? recoveryAfter(failure) : IDLE;
 }
 
+/** Up, after the app's start: a try's tunnel is on probation, the user's own is not. */
+function upAfter(recovery: Recovery | null): ConnectionPhase {
+  return recovery === null ? CONNECTED : { kind: 'connected', recovered: recovery };
+}
+
+/** A tunnel a try brought up went down again before its probation ended: that try failed. */
+function afterRelapse(recovered: Recovery, status: VpnStatus): ConnectionPhase {
+  const failure = statusFailure(status);
+  if (failure === null || !(isUnexpectedDrop(failure) || endsRecovery(failure))) return IDLE;
+  return afterFailedTry(recovered, failure);
+}
+
 /** The report that ends the app's own start: up, still coming up, or down and why. */
 function startOutcome(
   phase: Extract<ConnectionPhase, { kind: 'starting' }>,
   status: VpnStatus,
 ): ConnectionPhase {
-  if (up(status)) return CONNECTED;
+  if (up(status)) return upAfter(phase.recovery);
   if (comingUp(status)) return { ...phase, settled: true };
   const failure = statusFailure(status);
   if (phase.recovery !== null)
@@ -175,9 +189,9 @@ function onPolled(phase: ConnectionPhase, status: VpnStatus): ConnectionPhase {
       if (comingUp(status)) {
         return { kind: 'starting', recovery: null, settled: true, origin: 'service' };
       }
-      return afterDrop(status);
+      return phase.recovered === null ? afterDrop(status) : afterRelapse(phase.recovered, status);
     case 'starting':
-      if (up(status)) return CONNECTED;
+      if (up(status)) return upAfter(phase.recovery);
       // Until its read-back, the app's start is judged by nothing older.
       return phase.settled ? startOutcome(phase, status) : phase;
     case 'reconnecting':
@@ -240,6 +254,8 @@ function onPhase(phase: ConnectionPhase, event: ConnectionEvent): ConnectionPhas
       return phase.kind === 'reconnecting'
         ? { kind: 'preparing', recovery: phase.recovery }
         : phase;
+    case 'probation_over':
+      return phase.kind === 'connected' && phase.recovered !== null ? CONNECTED : phase;
   }
 }
 
