@@ -6,7 +6,7 @@ import type { AddressInfo, Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDevicePost } from '../../src/platform/browser/device_link';
 import { createDeviceTcpConnect } from '../../src/platform/browser/device_tcp_connect';
 import { DEVICE_TCP_BATCH_MAX } from '../../src/platform/browser/device_protocol';
@@ -632,10 +632,15 @@ describe('the control API', () => {
   it('slows a method down on the emulator clock', async () => {
     await control({ action: 'slow', method: 'getStatus', ms: 5000 });
     let done = false;
+    const asleepBefore = clock.sleeping;
     const pending = bridge.getStatus().then(() => (done = true));
-    await new Promise((r) => setTimeout(r, 50));
+    // The request must be asleep on the emulator's clock before time moves, or the move misses it.
+    await vi.waitFor(() => expect(clock.sleeping).toBe(asleepBefore + 1));
     expect(done).toBe(false);
-    clock.advance(5000);
+    clock.advance(4999);
+    await new Promise((r) => setImmediate(r));
+    expect(done).toBe(false);
+    clock.advance(1);
     await pending;
     expect(done).toBe(true);
   });

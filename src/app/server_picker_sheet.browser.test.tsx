@@ -304,7 +304,8 @@ describe('server picker sheet', () => {
       expect(clearSpy.mock.calls.map(([id]) => id)).not.toContain(timers[0]);
       await userEvent.keyboard('{Escape}');
       await expect.element(row(/^Berlin-1/)).not.toBeInTheDocument();
-      expect(clearSpy.mock.calls.map(([id]) => id)).toContain(timers[0]);
+      // The clock ends with the close, which finishes after its animation: wait for it.
+      await expect.poll(() => clearSpy.mock.calls.map(([id]) => id)).toContain(timers[0]);
       expect(secondTimers()).toHaveLength(1);
     } finally {
       setSpy.mockRestore();
