@@ -56,13 +56,17 @@ export function ReconnectCard({ state, place, onReconnect }: ReconnectCardProps)
   const shown = useShellSelector(state, (s) => s.reconnectNoticePlace === place);
   const card = useRef<HTMLDivElement>(null);
   // Beside a control, the card comes from a change just made there: should it open below the
-  // screen's edge (the chips at the foot of the view), the page moves just enough to show it.
+  // screen's edge (the chips at the foot of the view), the page moves just enough to show it,
+  // once the toolkit has drawn its button and the card has its full height.
   useLayoutEffect(() => {
     if (!shown || place === 'disc') return;
-    card.current?.scrollIntoView({
-      block: 'nearest',
-      behavior: prefersReducedMotion() ? 'auto' : 'smooth',
+    const frame = requestAnimationFrame(() => {
+      card.current?.scrollIntoView({
+        block: 'nearest',
+        behavior: prefersReducedMotion() ? 'auto' : 'smooth',
+      });
     });
+    return () => cancelAnimationFrame(frame);
   }, [shown, place]);
   if (!shown) return null;
   return (
