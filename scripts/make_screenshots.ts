@@ -69,6 +69,19 @@ async function shot(page: Page): Promise<Buffer> {
   return page.screenshot({ caret: 'hide' });
 }
 
+/**
+ * Resolves once the next toolkit modal has come fully in. Ask before whatever opens it: its
+ * entrance runs in its shadow root, where settled() does not see the animation.
+ */
+function nextModalPresented(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        document.addEventListener('ionModalDidPresent', () => resolve(), { once: true });
+      }),
+  );
+}
+
 /** Snack bars come and go on a timer; a picture should not catch one half-way. */
 async function noSnackBar(page: Page): Promise<void> {
   // Ionic removes a presented toast from the page once it has gone.
@@ -187,13 +200,21 @@ async function takeAll(page: Page, stack: DevStack, run: Run): Promise<Map<strin
 
   log('The notice before the first start...');
   // A fresh browser is a device that has never started a tunnel: the first tap asks first.
+  const noticeIn = nextModalPresented(page);
   await connect.click();
   const notice = page.getByRole('dialog', { name: run.noticeTitle });
   await visible(notice, 'the notice before the first start');
+  await noticeIn;
   pictures.set(run.files.notice, await shot(page));
   await page.getByRole('button', { name: run.noticeContinue, exact: true }).click();
 
   log('Home tab, connected...');
+  // A few seconds of traffic, so the rates and the chart show what a running tunnel looks like.
+  await waitUntil('a few seconds connected', async () =>
+    /^00:00:(0[6-9]|[1-5]\d)$/.test(
+      (await page.locator('.connect-disc-clock').textContent()) ?? '',
+    ),
+  );
   await visible(
     page.getByTestId('connect-disc-face').getByText(run.connectedWord, { exact: true }),
     `the word ${run.connectedWord}`,
