@@ -275,6 +275,66 @@ test.describe('Arabic at 360 px wide', () => {
     await expectNothingCut(page, 'the Account tab in Arabic', '.main-shell');
   });
 
+  test.describe('what the app asks and says about the tunnel', () => {
+    test.use({ vpnNotice: 'leave' });
+
+    test('cuts nothing on the first-start notice, a reconnect that is due, and the sign-out question', async ({
+      page,
+      stack,
+    }) => {
+      await controlDevice(page, stack, { action: 'reset' });
+      const home = await signIn(page, stack, stack.demo, ARABIC_LOGIN);
+      await home.disc.click();
+      const notice = page.getByTestId('vpn-disclosure');
+      await expect(notice.getByRole('heading', { name: ar('vpnNotice.title') })).toBeVisible();
+      expect(await englishLeft(page)).toEqual([]);
+      await expectNothingCut(
+        page,
+        'the first-start notice in Arabic',
+        'ion-modal.vpn-notice-dialog',
+      );
+      await expectNoAxeViolations(page, 'the first-start notice at 360 px', '.vpn-notice-dialog');
+      await notice.getByRole('button', { name: ar('vpnNotice.continue') }).click();
+      await expect(home.disc).toHaveAccessibleName(ar('disc.name.disconnect'), {
+        timeout: 20_000,
+      });
+
+      // A protocol chosen at the foot of the view: the notice comes into view under the chips.
+      await home.homePage
+        .locator('.protocol-chips')
+        .evaluate((el) => el.scrollIntoView({ block: 'end' }));
+      await home.protocolChip(ar('protocol.ss2022')).click();
+      const pending = home.homePage.getByTestId('reconnect-card');
+      await expect(pending).toContainText(ar('notice.settingsPending'));
+      await expect(pending).toBeInViewport({ ratio: 1 });
+      expect(await englishLeft(page)).toEqual([]);
+      await expectNothingCut(page, 'the Home tab in Arabic with a reconnect due', '.main-shell');
+      await expectNoAxeViolations(page, 'the reconnect notice at 360 px', '.reconnect-card');
+
+      await tab(page, 'tab.perApp').click();
+      const line = page.locator('#shell-page-per-app').getByTestId('settings-pending-line');
+      await expect(line).toContainText(ar('notice.reconnect'));
+      await expectNothingCut(page, 'the Per-App line in Arabic', '.main-shell');
+
+      await tab(page, 'tab.account').click();
+      await page
+        .locator('#shell-page-account')
+        .getByRole('button', { name: ar('account.signOut') })
+        .click();
+      const question = page.getByTestId('sign-out-dialog');
+      await expect(
+        question.getByRole('heading', { name: ar('signOutDialog.title') }),
+      ).toBeVisible();
+      expect(await englishLeft(page)).toEqual([]);
+      await expectNothingCut(page, 'the sign-out question in Arabic', 'ion-modal.sign-out-dialog');
+      await expectNoAxeViolations(page, 'the sign-out question at 360 px', '.sign-out-dialog');
+      await question.getByRole('button', { name: ar('signOutDialog.confirm') }).click();
+      await expect(page.getByRole('button', { name: ar('login.signIn') })).toBeVisible({
+        timeout: 15_000,
+      });
+    });
+  });
+
   test('fits the widest rates on both traffic cards', async ({ page, stack }) => {
     await controlDevice(page, stack, { action: 'reset' });
     // Every status poll of the running tunnel reports `perPoll` more bytes each way, so both

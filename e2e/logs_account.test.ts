@@ -87,7 +87,7 @@ test.describe('the Logs and Account tabs', () => {
     await expect(account.dialog).toBeHidden();
   });
 
-  test('sign-out while connected stops the tunnel before the login screen', async ({
+  test('sign-out while connected asks, then stops the tunnel before the login screen', async ({
     page,
     stack,
   }) => {
@@ -97,6 +97,7 @@ test.describe('the Logs and Account tabs', () => {
     const account = new AccountPage(page);
     await account.open();
     await account.signOut.click();
+    await account.signOutQuestion.getByRole('button', { name: 'Disconnect & Sign Out' }).click();
     await new LoginPage(page).expectShown();
     const inspect = await inspectDevice(page, stack);
     expect(inspect.running).toBeFalsy();

@@ -14,6 +14,7 @@ import { holdTunnelPorts } from '../../dev/engine/tunnel_ports_lock';
 import { ANY_PORTS, startDevStack } from '../../dev/stack';
 import type { DevStack } from '../../dev/stack';
 import type { StackInfo } from '../stack_info';
+import { answerVpnNotice } from '../vpn_notice_answer';
 
 export { expect } from '@playwright/test';
 export { testEngine };
@@ -66,5 +67,9 @@ export const test = base.extend<{ stack: StackInfo }, { engineStack: DevStack }>
   ],
   stack: async ({ engineStack }, provide) => {
     await provide(stackInfo(engineStack));
+  },
+  page: async ({ page }, provide) => {
+    await answerVpnNotice(page, 'continue');
+    await provide(page);
   },
 });

@@ -5,7 +5,8 @@ import { IonApp, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import { BackendError } from '../services/app_errors';
 import type { Account } from '../services/domain_types';
-import { buildShell, deferred } from '../testing/shell_test_kit';
+import type { VpnStatus } from '../services/domain_types';
+import { CONNECTED, buildShell, deferred } from '../testing/shell_test_kit';
 import { AccountTab } from './account_tab';
 import { LogsTab } from './logs_tab';
 import { snackText } from './snack_text';
@@ -165,6 +166,60 @@ describe('account card and sign-out', () => {
     await page.getByRole('button', { name: 'Disconnect & Sign Out' }).click();
     await expect.poll(() => vpn.stopCount).toBe(1);
     await expect.poll(logouts).toBe(1);
+  });
+});
+
+describe('signing out with a tunnel running', () => {
+  const dialog = () => page.getByTestId('sign-out-dialog');
+
+  it.each<{ label: string; status: Partial<VpnStatus> }>([
+    { label: 'up', status: CONNECTED },
+    { label: 'coming up', status: { state: 'connecting' } },
+  ])(
+    'asks first while one is $label: Cancel keeps everything, confirming stops and signs out',
+    async ({ status }) => {
+      const rig = await show();
+      await rig.show(status);
+      await page.getByRole('button', { name: 'Disconnect & Sign Out' }).click();
+      await expect.element(dialog()).toBeVisible();
+      await expect
+        .element(page.getByRole('dialog', { name: 'Disconnect and sign out?' }))
+        .toBeVisible();
+      await expect
+        .element(dialog())
+        .toHaveTextContent(
+          'The VPN is on. Signing out stops it, and your traffic no longer goes through Orvane.',
+        );
+      await dialog().getByRole('button', { name: 'Cancel' }).click();
+      await expect.element(dialog()).not.toBeInTheDocument();
+      expect([rig.vpn.stopCount, rig.logouts()]).toEqual([0, 0]);
+
+      // Escape is Cancel too.
+      await page.getByRole('button', { name: 'Disconnect & Sign Out' }).first().click();
+      await expect.element(dialog()).toBeVisible();
+      await userEvent.keyboard('{Escape}');
+      await expect.element(dialog()).not.toBeInTheDocument();
+      expect([rig.vpn.stopCount, rig.logouts()]).toEqual([0, 0]);
+
+      await page.getByRole('button', { name: 'Disconnect & Sign Out' }).first().click();
+      await dialog().getByRole('button', { name: 'Disconnect & Sign Out' }).click();
+      await expect.poll(() => rig.vpn.stopCount).toBe(1);
+      await expect.poll(rig.logouts).toBe(1);
+      // The stop came first, as without the question.
+      expect(rig.vpn.calls.map((c) => c.method).filter((m) => m !== 'getStatus')).toEqual([
+        'stopVpn',
+      ]);
+      await expect.element(dialog()).not.toBeInTheDocument();
+    },
+  );
+
+  it('asks nothing with no tunnel: the tap signs out at once', async () => {
+    const rig = await show();
+    await rig.show({});
+    await page.getByRole('button', { name: 'Disconnect & Sign Out' }).click();
+    await expect.poll(rig.logouts).toBe(1);
+    expect(rig.vpn.stopCount).toBe(1);
+    expect(dialog().query()).toBeNull();
   });
 });
 

@@ -1,4 +1,5 @@
-// The Account tab: the subscription card from the account record, and the three actions.
+// The Account tab: the subscription card from the account record, and the three actions. Signing
+// out while a tunnel runs asks first.
 import { memo, useCallback, useState } from 'react';
 import { IonCard, IonCardContent, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
 import { keyOutline, logOutOutline, syncOutline } from 'ionicons/icons';
@@ -12,6 +13,8 @@ import { accountCardView } from './shell/account_view';
 import { LanguageCard } from './language_card';
 import { PasswordDialog } from './password_dialog';
 import { PlanWarningLines } from './plan_warning_line';
+import { tunnelInUse } from './shell/connection/connection_selectors';
+import { SignOutDialog } from './sign_out_dialog';
 import { useShellSelector } from './use_shell_selector';
 import './account_tab.css';
 
@@ -26,6 +29,18 @@ export const AccountTab = memo(function AccountTab({ state }: { state: MainShell
     setDialogOpen(true);
   };
   const closePasswordDialog = useCallback(() => setDialogOpen(false), []);
+  const tunnelUp = useShellSelector(state, (s) => tunnelInUse(s.connection, s.status));
+  const [askingSignOut, setAskingSignOut] = useState(false);
+  const cancelSignOut = useCallback(() => setAskingSignOut(false), []);
+  const signOut = () => {
+    // With a tunnel up, the user first hears that it stops; without one there is nothing to lose.
+    if (tunnelUp) setAskingSignOut(true);
+    else void state.signOut();
+  };
+  const confirmSignOut = () => {
+    setAskingSignOut(false);
+    void state.signOut();
+  };
   return (
     <div className="account-tab ion-padding">
       <h1 className="account-heading">{t('account.heading')}</h1>
@@ -45,7 +60,7 @@ export const AccountTab = memo(function AccountTab({ state }: { state: MainShell
             detail={false}
             lines="none"
             className="account-sign-out"
-            onClick={() => void state.signOut()}
+            onClick={signOut}
           >
             <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />
             <IonLabel>{t('account.signOut')}</IonLabel>
@@ -59,6 +74,7 @@ export const AccountTab = memo(function AccountTab({ state }: { state: MainShell
         isOpen={dialogOpen}
         onClose={closePasswordDialog}
       />
+      <SignOutDialog isOpen={askingSignOut} onCancel={cancelSignOut} onConfirm={confirmSignOut} />
     </div>
   );
 });

@@ -108,7 +108,8 @@ const COUNTRIES = [
   }),
 ];
 
-async function showShell() {
+/** `firstStart`: a device that has not yet seen the notice before the first start. */
+async function showShell({ firstStart = false } = {}) {
   const vpn = new FakeVpnService();
   let status: Partial<VpnStatus> = {};
   vpn
@@ -139,6 +140,7 @@ async function showShell() {
     preferences: new MemoryPreferences({
       orvane_selected_apps: ['com.whatsapp', 'not a package'],
       orvane_routing_mode: 'only_selected_apps',
+      ...(firstStart ? {} : { orvane_vpn_notice_accepted: 'true' }),
     }),
     vpn,
     tcp,
@@ -202,13 +204,20 @@ describe('texts of the screens', () => {
   });
 
   it('come from the catalogue on every tab of the shell, connected, and in its dialogs', async () => {
-    await showShell();
+    await showShell({ firstStart: true });
     const disc = page.getByRole('button', { name: /Connect/ }).first();
     await expect.element(disc).toBeVisible();
     expectAllFromCatalogue();
 
     await disc.click();
+    await expect.element(page.getByTestId('vpn-disclosure')).toBeVisible();
+    expectAllFromCatalogue();
+    await page.getByRole('button', { name: /Continue/ }).click();
     await expect.element(page.getByText(/CONNECTED/).first()).toBeVisible();
+    expectAllFromCatalogue();
+    // Changes that wait for a reconnect, said beside the chips and on the Per-App tab.
+    await page.getByRole('button', { name: /SS-2022/ }).click();
+    await expect.element(page.getByTestId('reconnect-card')).toBeVisible();
     expectAllFromCatalogue();
 
     await page.getByRole('button', { name: /Target Server Location|Connected Server/ }).click();
@@ -220,6 +229,7 @@ describe('texts of the screens', () => {
 
     await tab(/Per-App/).click();
     await expect.element(page.getByText('WhatsApp').first()).toBeVisible();
+    await expect.element(page.getByTestId('settings-pending-line')).toBeVisible();
     expectAllFromCatalogue();
     await page.getByRole('button', { name: /Add Package/ }).click();
     await expect.element(page.getByRole('dialog')).toBeVisible();
@@ -236,6 +246,11 @@ describe('texts of the screens', () => {
     await tab(/Account/).click();
     await expect.element(page.getByText('demo@example.com').first()).toBeVisible();
     expectAllFromCatalogue();
+    await page.getByRole('button', { name: /Disconnect & Sign Out/ }).click();
+    await expect.element(page.getByTestId('sign-out-dialog')).toBeVisible();
+    expectAllFromCatalogue();
+    await page.getByRole('button', { name: /^⟦Cancel⟧$/ }).click();
+    await expect.element(page.getByTestId('sign-out-dialog')).not.toBeInTheDocument();
     await page.getByRole('button', { name: /Change Account Password/ }).click();
     await expect.element(page.getByRole('dialog')).toBeVisible();
     expectAllFromCatalogue();

@@ -9,6 +9,7 @@ import type { MainShellState } from './shell/main_shell_state';
 import { ConnectDisc } from './connect_disc';
 import { ConnectionNoticeBox } from './connection_notice';
 import { ExitCheckCard } from './exit_check_card';
+import { VpnNoticeDialog } from './vpn_notice_dialog';
 import { PlanPill } from './plan_pill';
 import { ProtocolChips } from './protocol_chips';
 import { ReconnectCard } from './reconnect_notice';
@@ -52,15 +53,19 @@ export const HomeTab = memo(function HomeTab({ state, onOpenServerPicker }: Home
         {/* Announced as they come: each card is there only while it has something to say. */}
         <div className="home-notices" aria-live="polite">
           <UnprotectedCard state={state} />
-          <ReconnectCard state={state} onReconnect={focusDisc} />
+          <ReconnectCard state={state} place="disc" onReconnect={focusDisc} />
           <StalledTunnelCard state={state} onChooseServer={onOpenServerPicker} />
         </div>
         <TrafficCards state={state} />
         <TrafficChart state={state} />
         <ServerCard state={state} onOpen={onOpenServerPicker} />
-        <ProtocolChips state={state} />
+        <div className="home-notices" aria-live="polite">
+          <ReconnectCard state={state} place="server" onReconnect={focusDisc} />
+        </div>
+        <ProtocolChips state={state} onReconnect={focusDisc} />
         <ExitCheckCard state={state} />
       </div>
+      <VpnNoticeDialog state={state} />
     </IonContent>
   );
 });

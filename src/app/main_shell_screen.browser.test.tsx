@@ -22,6 +22,7 @@ import type { SignInRoute } from './login_screen_state';
 import { MainShellScreen } from './main_shell_screen';
 import { PlatformContext } from './platform_context';
 import { BackendError } from '../services/app_errors';
+import { PREF_VPN_NOTICE } from '../preference_keys';
 
 beforeAll(() => setupIonicReact({ mode: 'md' }));
 afterEach(() => cleanup());
@@ -31,7 +32,8 @@ async function showShell(options: { strict?: boolean; signInDetour?: SignInRoute
   const api = new ScriptedShellApi();
   const ports: PlatformPorts = {
     http: new FakeIpInfo(),
-    preferences: new MemoryPreferences(),
+    // A device that has started a tunnel before: a tap on the disc starts at once.
+    preferences: new MemoryPreferences({ [PREF_VPN_NOTICE]: 'true' }),
     vpn,
     tcp: new FakeTcp(),
     clipboard: new FakeClipboard(),

@@ -42,11 +42,16 @@ import './routing_tab.css';
 export const RoutingTab = memo(function RoutingTab({ state }: { state: MainShellState }) {
   useLocale();
   const routingMode = useShellSelector(state, (s) => s.routingMode);
+  const heading = useRef<HTMLHeadingElement>(null);
+  // The line goes as the tunnel stops: the focus waits at the top of the tab meanwhile.
+  const focusHeading = useCallback(() => heading.current?.focus(), []);
   return (
     <div className="routing-tab ion-padding">
-      <h1 className="routing-heading">{t('routing.heading')}</h1>
+      <h1 className="routing-heading" ref={heading} tabIndex={-1}>
+        {t('routing.heading')}
+      </h1>
       <p className="routing-intro">{t('routing.intro')}</p>
-      <SettingsPendingLine state={state} />
+      <SettingsPendingLine state={state} onReconnect={focusHeading} />
       <div className="routing-modes">
         <IonRadioGroup
           value={routingMode}

@@ -56,6 +56,9 @@ describe('a new shell state', () => {
       polling: false,
       snacks: [],
       disposed: false,
+      vpnNoticeAccepted: false,
+      vpnNoticeOpen: false,
+      reconnectNoticePlace: null,
     });
     expect([...state.selectedApps]).toEqual([]);
     expect(state.latencies.size).toBe(0);

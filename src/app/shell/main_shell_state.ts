@@ -13,6 +13,7 @@ import {
   PREF_PROTOCOL,
   PREF_ROUTING_MODE,
   PREF_SELECTED_APPS,
+  PREF_VPN_NOTICE,
   PREF_WIN_MODE,
 } from '../../preference_keys';
 import { chooseLocale } from '../../i18n/app_locale';
@@ -43,6 +44,9 @@ import { AUTO_CHOICE } from './shell_format';
 import { restoredChoices } from './shell_prefs';
 import { ShellStore } from './shell_store';
 import type { ShellSnack, SnackMessage } from './shell_store';
+
+/** What PREF_VPN_NOTICE holds once the notice has been accepted. */
+const VPN_NOTICE_ACCEPTED = 'true';
 
 /** The tab whose first showing scans the installed apps. */
 const ROUTING_TAB_INDEX = 1;
@@ -214,10 +218,13 @@ export class MainShellState extends ShellStore {
     const protocol = await prefs.getString(PREF_PROTOCOL);
     const winMode = await prefs.getString(PREF_WIN_MODE);
     const selectedApps = await prefs.getStringList(PREF_SELECTED_APPS);
+    const vpnNotice = await prefs.getString(PREF_VPN_NOTICE);
     if (this.disposed) return;
-    this.update(
-      restoredChoices({ routingMode, protocol, winMode, selectedApps }, this.fields.account),
-    );
+    this.update({
+      ...restoredChoices({ routingMode, protocol, winMode, selectedApps }, this.fields.account),
+      // Accepted in this run already, before the load came back: that stands.
+      vpnNoticeAccepted: this.fields.vpnNoticeAccepted || vpnNotice === VPN_NOTICE_ACCEPTED,
+    });
   }
 
   /**
@@ -328,11 +335,58 @@ export class MainShellState extends ShellStore {
 
   /**
    * The disc: starts a tunnel, stops the one that is up or coming up, or cancels bringing a
-   * dropped one back; a tap during the app's own start is ignored. Resolves when what it started
-   * has ended.
+   * dropped one back; a tap during the app's own start is ignored. Before the first start on this
+   * device it only shows what the VPN will do (see acceptVpnNotice). Resolves when what it
+   * started has ended.
    */
   toggleConnection(): Promise<void> {
+    if (this.noticeDueBefore('tap')) return this.askBeforeFirstStart();
     return this.connectionControl.tap();
+  }
+
+  /**
+   * Continue on the notice: remembered on this device, then the start the tap asked for (which
+   * brings up Android's own request for the VPN), if a start is still what a tap means.
+   */
+  acceptVpnNotice(): Promise<void> {
+    if (this.disposed || !this.fields.vpnNoticeOpen) return Promise.resolve();
+    this.update({ vpnNoticeOpen: false, vpnNoticeAccepted: true });
+    // Background work: a failed write only means the notice is shown again on the next run.
+    this.preferences.setString(PREF_VPN_NOTICE, VPN_NOTICE_ACCEPTED).catch(() => undefined);
+    if (!this.connectionControl.wouldStart('tap')) return Promise.resolve();
+    return this.connectionControl.tap();
+  }
+
+  /** Not now: the notice goes, nothing starts, and the next tap asks again. */
+  declineVpnNotice(): void {
+    if (!this.fields.vpnNoticeOpen) return;
+    this.update({ vpnNoticeOpen: false });
+  }
+
+  /** A start from nothing, with no word yet from the user that they know what the VPN does. */
+  private noticeDueBefore(type: 'tap' | 'apply_settings'): boolean {
+    return !this.fields.vpnNoticeAccepted && this.connectionControl.wouldStart(type);
+  }
+
+  /**
+   * The store has the last word: a tap that comes before the saved choices have loaded must not
+   * show the notice to someone who accepted it long ago. A store that cannot be read asks.
+   */
+  private async askBeforeFirstStart(): Promise<void> {
+    let accepted = false;
+    try {
+      accepted = (await this.preferences.getString(PREF_VPN_NOTICE)) === VPN_NOTICE_ACCEPTED;
+    } catch {
+      // Unknown: asking again is the safe side.
+    }
+    if (this.disposed) return;
+    if (!accepted && !this.fields.vpnNoticeAccepted) {
+      this.update({ vpnNoticeOpen: true });
+      return;
+    }
+    this.update({ vpnNoticeAccepted: true });
+    // Meanwhile the tunnel may have come up by the service's own: the tap no longer means start.
+    if (this.connectionControl.wouldStart('tap')) await this.connectionControl.tap();
   }
 
   /** Stops bringing a dropped tunnel back. */
@@ -345,6 +399,7 @@ export class MainShellState extends ShellStore {
    * a failure ends it with one message. A tunnel that has gone down meanwhile just starts.
    */
   reconnect(): Promise<void> {
+    if (this.noticeDueBefore('apply_settings')) return this.askBeforeFirstStart();
     return this.connectionControl.applySettings();
   }
 

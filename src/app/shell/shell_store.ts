@@ -23,14 +23,16 @@ import type { ServerChoice, SubtitleInputs } from './shell_format';
 import { DEFAULT_PROTOCOL, DEFAULT_ROUTING_MODE, DEFAULT_WIN_MODE } from './shell_prefs';
 import type { StallWatch } from './stall_watch';
 import type { TrafficSample } from './traffic_history';
-import { settingsChangedSince } from './tunnel_settings';
-import type { TunnelSettings } from './tunnel_settings';
+import { changedSettings, reconnectNoticePlace } from './tunnel_settings';
+import type { ReconnectNoticePlace, SettingKind, TunnelSettings } from './tunnel_settings';
 
 /** What a snack bar says, as a value: the view words it in the language of the moment. */
 export type SnackMessage =
   | { readonly kind: 'text'; readonly text: ShellText }
   /** A failure, said on its own or as the `{error}` of the message `within`. */
   | { readonly kind: 'failure'; readonly failure: Failure; readonly within?: ShellText['id'] };
+
+const NOTHING_WAITS: ReadonlySet<SettingKind> = new Set();
 
 export interface ShellSnack {
   readonly id: number;
@@ -83,6 +85,10 @@ export interface ShellFields {
   readonly stallWatch: StallWatch | null;
   /** Sent bytes grow and received bytes have not, long enough to warn (see stall_watch). */
   readonly tunnelStalled: boolean;
+  /** The user has read, once, what a VPN does here and went on to Android's own request. */
+  readonly vpnNoticeAccepted: boolean;
+  /** That notice is on screen, waiting for Continue or Not now. */
+  readonly vpnNoticeOpen: boolean;
 }
 
 export class ShellStore {
@@ -132,6 +138,8 @@ export class ShellStore {
       trafficHistory: [],
       stallWatch: null,
       tunnelStalled: false,
+      vpnNoticeAccepted: false,
+      vpnNoticeOpen: false,
     };
   }
 
@@ -242,15 +250,30 @@ export class ShellStore {
   get tunnelStalled(): boolean {
     return this.current.tunnelStalled;
   }
+  get vpnNoticeAccepted(): boolean {
+    return this.current.vpnNoticeAccepted;
+  }
+  get vpnNoticeOpen(): boolean {
+    return this.current.vpnNoticeOpen;
+  }
+  /**
+   * Connected, and which settings a start now would take differently from the running tunnel;
+   * empty when nothing waits for a reconnect.
+   */
+  get settingsAwaitingReconnect(): ReadonlySet<SettingKind> {
+    const f = this.current;
+    if (!connectedNow(f.connection) || !f.status.isConnected || f.appliedSettings === null) {
+      return NOTHING_WAITS;
+    }
+    return changedSettings(f.appliedSettings, f);
+  }
   /** Connected, and a start now would use other settings than the running tunnel has. */
   get settingsAwaitReconnect(): boolean {
-    const f = this.current;
-    return (
-      connectedNow(f.connection) &&
-      f.status.isConnected &&
-      f.appliedSettings !== null &&
-      settingsChangedSince(f.appliedSettings, f)
-    );
+    return this.settingsAwaitingReconnect.size > 0;
+  }
+  /** Where the Home tab says that a reconnect is due; null when none is. */
+  get reconnectNoticePlace(): ReconnectNoticePlace | null {
+    return reconnectNoticePlace(this.settingsAwaitingReconnect);
   }
   /** True once the shell has ended; work still in flight then changes nothing. */
   get disposed(): boolean {

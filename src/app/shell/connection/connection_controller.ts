@@ -85,6 +85,18 @@ export class ConnectionController {
     return this.dispatch({ type: 'cancel' });
   }
 
+  /**
+   * Whether the disc's tap (or Reconnect) would now start a tunnel where none runs: the user's
+   * own start, neither a stop nor a restart of a running tunnel nor a try of bringing one back.
+   */
+  wouldStart(type: 'tap' | 'apply_settings'): boolean {
+    if (this.host.disposed()) return false;
+    const before = this.state;
+    if (type === 'tap' && before.link.problem !== null) return false;
+    const after = nextConnection(before, { type });
+    return after.phase !== before.phase && after.phase.kind === 'preparing';
+  }
+
   /** Stop and start again as one run, so the tunnel takes the settings of now. */
   applySettings(): Promise<void> {
     return this.dispatch({ type: 'apply_settings' });

@@ -119,3 +119,18 @@ export function reportsTunnelUp(connection: ConnectionState, status: VpnStatus):
 export function connectedNow(connection: ConnectionState): boolean {
   return connection.link.problem === null && connection.phase.kind === 'connected';
 }
+
+/**
+ * A tunnel is up, coming up, or being brought back: signing out would take it down. Asked of
+ * what the app last knew, also while the service does not answer.
+ */
+export function tunnelInUse(connection: ConnectionState, status: VpnStatus): boolean {
+  if (status.isConnected || status.state === 'connecting') return true;
+  switch (connection.phase.kind) {
+    case 'idle':
+    case 'failed':
+      return false;
+    default:
+      return true;
+  }
+}
