@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import type { FullConfig } from '@playwright/test';
 import type { Db } from '../dev/backend/database';
 import { DEVICE_TOKEN_HEADER } from '../src/platform/browser/device_protocol';
+import { TEST_HASH_COST } from '../dev/backend/password_hash';
 import { ANY_PORTS, startDevStack } from '../dev/stack';
 import { STACK_FILE_ENV } from './stack_info';
 import type { SeededSignIn, SignIn, StackFile } from './stack_info';
@@ -45,6 +46,8 @@ export default async function globalSetup(config: FullConfig): Promise<() => Pro
     outDir: join(dir, 'app'),
     dataDir: join(dir, 'backend'),
     phones: config.workers,
+    // The flows sign in hundreds of times; what they check does not depend on the hash's cost.
+    passwordHashCost: TEST_HASH_COST,
   });
   try {
     // Every flow signs in from a fresh browser, which is a new device each time; the plans' device

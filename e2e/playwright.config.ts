@@ -22,8 +22,21 @@ const WORKERS = Math.max(1, Math.min(8, availableParallelism()));
 /** Where `npm test` collects the runners' reports, to name the failed tests at its end. */
 const reportDir = process.env['ORVANE_TEST_REPORT_DIR'];
 
+/**
+ * The flows over a real tunnel, on a stack of their own with the real engine (see
+ * engine/engine_stack.ts): the tunnel's local ports are fixed, so they run one at a time, in one
+ * worker, beside the other flows. An empty or missing folder is no fault.
+ */
 const serialProject: Project[] = existsSync(new URL(`./${SERIAL_DIR}/`, import.meta.url))
-  ? [{ name: 'serial', testDir: `./${SERIAL_DIR}`, fullyParallel: false, workers: 1 }]
+  ? [
+      {
+        name: 'engine',
+        testDir: `./${SERIAL_DIR}`,
+        fullyParallel: false,
+        workers: 1,
+        timeout: 60_000,
+      },
+    ]
   : [];
 
 export default defineConfig({

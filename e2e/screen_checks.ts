@@ -1,10 +1,10 @@
 // The four checks every screen gets where a walk arrives at it, run together so that no screen
-// is signed into and walked to once per check: axe (no serious or critical violation), hit areas
+// is signed into and walked to once per check: axe (no violation at all), hit areas
 // (every control takes taps over 48 × 48 px), text contrast (4.5:1 or more) and cut text
 // (nothing cut but what is meant to be). Each check runs even when one before it failed; the
 // failures are reported together.
 import type { Page } from '@playwright/test';
-import { expectNoSevereViolations } from './axe_check';
+import { expectNoAxeViolations } from './axe_check';
 import { expectNothingCut } from './cut_text';
 import { expectHitAreas } from './hit_areas';
 import { expect, test } from './stack_info';
@@ -13,8 +13,6 @@ import { expectReadableText } from './text_contrast';
 export interface ScreenCheckOptions {
   /** Boxes whose text is meant to be cut, with an ellipsis (a selector). */
   cutAllowed?: string;
-  /** Axe over the whole document (its title, language and landmarks too), not only `scope`. */
-  axeWholePage?: boolean;
   /** The checks to leave out where they do not apply, with the reason in the caller. */
   skip?: readonly ('axe' | 'hit areas' | 'contrast' | 'cut text')[];
 }
@@ -49,7 +47,7 @@ export async function checkScreen(
 ): Promise<void> {
   await settled(page);
   const checks: [NonNullable<ScreenCheckOptions['skip']>[number], () => Promise<void>][] = [
-    ['axe', () => expectNoSevereViolations(page, label, options.axeWholePage ? undefined : scope)],
+    ['axe', () => expectNoAxeViolations(page, label, scope)],
     ['hit areas', () => expectHitAreas(page, label, scope)],
     ['contrast', () => expectReadableText(page, label, scope)],
     ['cut text', () => expectNothingCut(page, label, scope, options.cutAllowed)],

@@ -41,11 +41,12 @@ test.describe('every screen', () => {
   test('the login screen, with the server field and an error', async ({ page, stack }) => {
     const login = new LoginPage(page);
     await login.open(stack.appUrl);
+    await checkScreen(page, 'the login screen', 'ion-app');
     await login.serverToggle.click();
     await expect(login.urlField).toBeVisible();
     await login.signInButton.click();
     await expect(login.errorBox).toHaveText('Please enter your username and password.');
-    await checkScreen(page, 'the login screen', 'ion-app', { axeWholePage: true });
+    await checkScreen(page, 'the login screen with its error and the origin field', 'ion-app');
   });
 
   test('the Home tab', async ({ page, stack }) => {

@@ -3,6 +3,9 @@
 // emulated phone and sign-ins. Every flow starts with that phone as if just switched on.
 import { readFileSync } from 'node:fs';
 import { test as base } from '@playwright/test';
+import type { BrowserContext } from '@playwright/test';
+import { answerVpnNotice } from './vpn_notice_answer';
+import type { VpnNoticeAnswer } from './vpn_notice_answer';
 
 export const STACK_FILE_ENV = 'ORVANE_E2E_STACK_FILE';
 
@@ -63,7 +66,15 @@ const PHONE_IONIC_CONFIG = `window.Ionic = Object.assign(window.Ionic || {}, {
   config: Object.assign((window.Ionic && window.Ionic.config) || {}, { inputShims: false }),
 });`;
 
-export const test = base.extend<{ freshPhone: undefined }, { stack: StackInfo }>({
+/** The page's settings of the phone, for every context a flow opens. */
+export async function applyPhoneSettings(context: BrowserContext): Promise<void> {
+  await context.addInitScript(PHONE_IONIC_CONFIG);
+}
+
+export const test = base.extend<
+  { freshPhone: undefined; vpnNotice: VpnNoticeAnswer },
+  { stack: StackInfo }
+>({
   stack: [
     // Playwright requires the fixture's first argument to be a destructuring pattern.
     // eslint-disable-next-line no-empty-pattern
@@ -92,8 +103,13 @@ export const test = base.extend<{ freshPhone: undefined }, { stack: StackInfo }>
     { auto: true },
   ],
   context: async ({ context }, provide) => {
-    await context.addInitScript(PHONE_IONIC_CONFIG);
+    await applyPhoneSettings(context);
     await provide(context);
+  },
+  vpnNotice: ['continue', { option: true }],
+  page: async ({ page, vpnNotice }, provide) => {
+    await answerVpnNotice(page, vpnNotice);
+    await provide(page);
   },
 });
 

@@ -1,4 +1,4 @@
-// `npm test`: lint, type check and the unit tests side by side, then the browser flows. A part
+// `npm test`: lint, type check, the unit tests and the native half's tests side by side, then the browser flows. A part
 // that runs beside others keeps its output until it ends and then prints it whole, so no two
 // parts' lines mix; the flows, which run alone, print as they go. The run ends with a line per
 // part and the name of every test that failed, and exits non-zero when any part failed.
@@ -19,6 +19,7 @@ const STAGES = [
     { name: 'lint', script: 'lint' },
     { name: 'type check', script: 'typecheck' },
     { name: 'unit tests', script: 'test:unit', report: 'vitest.json', read: vitestFailures },
+    { name: 'java tests', script: 'test:java' },
   ],
   [
     {

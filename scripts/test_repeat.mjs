@@ -15,8 +15,9 @@ if (!Number.isInteger(runs) || runs < 1 || runs > 1000) {
   process.exit(2);
 }
 
-// What `npm test` does first, once: Chromium and the Arabic face must be there.
-const ready = spawnSync(process.execPath, ['scripts/ensure_chromium.mjs'], { stdio: 'inherit' });
+// What `npm test` does first, once: Chromium and the Arabic face must be there, and the engine
+// built when it can be.
+const ready = spawnSync('npm', ['run', '--silent', 'pretest'], { stdio: 'inherit' });
 if (ready.status !== 0) process.exit(ready.status ?? 1);
 
 const logDir = mkdtempSync(join(tmpdir(), 'orvane-test-repeat-'));

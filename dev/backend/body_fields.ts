@@ -27,6 +27,28 @@ export function requiredText(body: BodyObject, name: string, rules: TextRules = 
   return checkText(name, body[name], rules);
 }
 
+// In Unicode mode a surrogate pair is one code point, so this matches only a half left alone.
+const LONE_SURROGATE = /\p{Cs}/u;
+
+/**
+ * A password: any text up to 1,024 UTF-16 units, but well-formed. A lone surrogate (which JSON
+ * can carry as an escape) has no UTF-8 form and would be hashed as U+FFFD, so two different
+ * passwords would be one.
+ */
+export function passwordText(
+  body: BodyObject,
+  name: string,
+  rules: { allowEmpty: boolean } = { allowEmpty: true },
+): string {
+  const value = requiredText(body, name, { maxLength: 1024, allowEmpty: rules.allowEmpty });
+  if (LONE_SURROGATE.test(value)) {
+    throw badRequest(
+      `Field "${name}" has a character that is not valid text (a lone surrogate); type it again`,
+    );
+  }
+  return value;
+}
+
 export function optionalText(body: BodyObject, name: string, rules: TextRules = {}): string {
   const value = body[name];
   if (value === undefined || value === null) return '';

@@ -4,7 +4,13 @@ import { AccessTokens } from './access_tokens';
 import { CheckGate } from './check_gate';
 import { FailureWindow } from './failure_window';
 import { LoginLimiter } from './login_limiter';
-import { hashPassword, verifyAgainstNothing, verifyPassword } from './password_hash';
+import {
+  DEFAULT_HASH_COST,
+  PasswordHasher,
+  TEST_HASH_COST,
+  hashPassword,
+  verifyPassword,
+} from './password_hash';
 
 describe('password hashes', () => {
   it('accept the password they were made from and nothing else', async () => {
@@ -33,7 +39,35 @@ describe('password hashes', () => {
   });
 
   it('treat an unknown user as a wrong password', async () => {
-    expect(await verifyAgainstNothing('demo1234')).toBe(false);
+    expect(await new PasswordHasher(TEST_HASH_COST).verifyAgainstNothing('demo1234')).toBe(false);
+  });
+
+  it('verify at the cost they name, whatever cost the checking service hashes at', async () => {
+    const cheap = new PasswordHasher(TEST_HASH_COST);
+    const dear = new PasswordHasher(DEFAULT_HASH_COST);
+    const madeCheap = await cheap.hash('correct horse');
+    const madeDear = await dear.hash('correct horse');
+    expect(madeCheap).toMatch(/^scrypt\$1024\$8\$1\$/);
+    expect(madeDear).toMatch(/^scrypt\$16384\$8\$1\$/);
+    for (const hasher of [cheap, dear]) {
+      for (const stored of [madeCheap, madeDear]) {
+        expect(await hasher.verify('correct horse', stored)).toBe(true);
+        expect(await hasher.verify('correct horse!', stored)).toBe(false);
+      }
+    }
+  });
+
+  it('hash at the default cost unless told otherwise', async () => {
+    expect(await hashPassword('x')).toMatch(/^scrypt\$16384\$8\$1\$/);
+    expect(await new PasswordHasher().hash('x')).toMatch(/^scrypt\$16384\$8\$1\$/);
+  });
+
+  it.each([
+    ['a cost that is not a power of two', 'scrypt$1000$8$1$c2FsdHNhbHRzYWx0c2FsdA==$'],
+    ['a cost far beyond any real one', 'scrypt$1073741824$8$1$c2FsdHNhbHRzYWx0c2FsdA==$'],
+    ['a cost written with a sign', 'scrypt$+1024$8$1$c2FsdHNhbHRzYWx0c2FsdA==$'],
+  ])('reject %s without working on it', async (_name, prefix) => {
+    expect(await verifyPassword('x', prefix + Buffer.alloc(64).toString('base64'))).toBe(false);
   });
 });
 
@@ -113,6 +147,17 @@ describe('failure window', () => {
     expect(failures.blockedForMs('demo')).toBe(0);
   });
 
+  it('takes back one failure when asked, once', () => {
+    const { failures } = window();
+    const undo = Array.from({ length: 5 }, () => failures.recordFailure('demo'));
+    expect(failures.blockedForMs('demo')).toBeGreaterThan(0);
+    undo[0]?.();
+    undo[0]?.();
+    expect(failures.blockedForMs('demo')).toBe(0);
+    failures.recordFailure('demo');
+    expect(failures.blockedForMs('demo')).toBeGreaterThan(0);
+  });
+
   it('forgets failures older than the window and all failures once cleared', () => {
     const { clock, failures } = window();
     for (let i = 0; i < 4; i++) failures.recordFailure('demo');
@@ -163,37 +208,45 @@ describe('sign-in limiter', () => {
       maxFailures: 5,
       maxAddressFailures: 8,
       windowMs: 60_000,
+      maxNewDeviceChecks: 12,
+      newDeviceWindowMs: 3600_000,
       now: () => clock.now,
     });
     return { clock, limits };
   }
   const wrong = () => Promise.resolve(false);
   const right = () => Promise.resolve(true);
+  const at = (account: string, address: string, knownDevice: string | null = null) => ({
+    account,
+    address,
+    knownDevice,
+  });
 
   it('counts failures per account and address, and refuses only that pair', async () => {
     const { clock, limits } = limiter();
     for (let i = 0; i < 5; i++) {
-      expect(await limits.check('id:1', '127.0.0.2', wrong)).toEqual({ outcome: 'failed' });
+      expect(await limits.check(at('id:1', '127.0.0.2'), wrong)).toEqual({ outcome: 'failed' });
     }
-    expect(await limits.check('id:1', '127.0.0.2', right)).toEqual({
+    expect(await limits.check(at('id:1', '127.0.0.2'), right)).toEqual({
       outcome: 'blocked',
       waitMs: 60_000,
+      scope: 'here',
     });
-    expect(await limits.check('id:1', '127.0.0.1', right)).toEqual({ outcome: 'passed' });
-    expect(await limits.check('id:2', '127.0.0.2', right)).toEqual({ outcome: 'passed' });
+    expect(await limits.check(at('id:1', '127.0.0.1'), right)).toEqual({ outcome: 'passed' });
+    expect(await limits.check(at('id:2', '127.0.0.2'), right)).toEqual({ outcome: 'passed' });
     clock.now = 60_000;
-    expect(await limits.check('id:1', '127.0.0.2', right)).toEqual({ outcome: 'passed' });
+    expect(await limits.check(at('id:1', '127.0.0.2'), right)).toEqual({ outcome: 'passed' });
   });
 
   it('limits one address over all accounts, without touching other addresses', async () => {
     const { limits } = limiter();
     const outcomes = [];
     for (let i = 0; i < 10; i++) {
-      outcomes.push((await limits.check(`name:user-${i}`, '127.0.0.3', wrong)).outcome);
+      outcomes.push((await limits.check(at(`name:user-${i}`, '127.0.0.3'), wrong)).outcome);
     }
     expect(outcomes).toEqual([...Array<string>(8).fill('failed'), 'blocked', 'blocked']);
-    expect((await limits.check('id:1', '127.0.0.3', right)).outcome).toBe('blocked');
-    expect((await limits.check('id:1', '127.0.0.4', right)).outcome).toBe('passed');
+    expect((await limits.check(at('id:1', '127.0.0.3'), right)).outcome).toBe('blocked');
+    expect((await limits.check(at('id:1', '127.0.0.4'), right)).outcome).toBe('passed');
   });
 
   it('checks parallel attempts one after another against the failures already counted', async () => {
@@ -207,10 +260,53 @@ describe('sign-in limiter', () => {
       return false;
     };
     const outcomes = await Promise.all(
-      Array.from({ length: 8 }, () => limits.check('id:1', '127.0.0.5', slowWrong)),
+      Array.from({ length: 8 }, () => limits.check(at('id:1', '127.0.0.5'), slowWrong)),
     );
     expect(most).toBe(1);
     expect(outcomes.filter((o) => o.outcome === 'failed')).toHaveLength(5);
     expect(outcomes.filter((o) => o.outcome === 'blocked')).toHaveLength(3);
+  });
+
+  it('lets a phone the account knows in whatever other phones and addresses did', async () => {
+    const { limits } = limiter();
+    for (let i = 0; i < 12; i++) {
+      expect((await limits.check(at('id:1', `127.0.1.${i}`), wrong)).outcome).toBe('failed');
+    }
+    for (let i = 0; i < 8; i++) await limits.check(at(`name:x-${i}`, '127.0.0.9'), wrong);
+    expect((await limits.check(at('id:1', '127.0.0.9'), right)).outcome).toBe('blocked');
+    expect(await limits.check(at('id:1', '127.0.0.9', 'and-own'), right)).toEqual({
+      outcome: 'passed',
+    });
+    // Its own failures hold it back, and nobody else.
+    for (let i = 0; i < 5; i++) await limits.check(at('id:1', '127.0.0.9', 'and-own'), wrong);
+    expect((await limits.check(at('id:1', '127.0.0.9', 'and-own'), right)).outcome).toBe('blocked');
+    expect((await limits.check(at('id:1', '127.0.0.9', 'and-other'), right)).outcome).toBe(
+      'passed',
+    );
+  });
+
+  it('checks an account at most so often from new devices, over all addresses, even at once', async () => {
+    const { clock, limits } = limiter();
+    // Right passwords from new devices are not counted.
+    for (let i = 0; i < 20; i++) {
+      expect((await limits.check(at('id:7', `127.0.3.${i}`), right)).outcome).toBe('passed');
+    }
+    let checks = 0;
+    const slowWrong = async () => {
+      checks++;
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      return false;
+    };
+    const outcomes = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => limits.check(at('id:7', `127.0.2.${i}`), slowWrong)),
+    );
+    expect(checks).toBe(12);
+    const refused = outcomes.filter((o) => o.outcome === 'blocked');
+    expect(refused).toHaveLength(28);
+    expect(refused[0]).toEqual({ outcome: 'blocked', waitMs: 3600_000, scope: 'account' });
+    // Another account is not touched, and the ceiling lifts after the hour.
+    expect((await limits.check(at('id:8', '127.0.2.1'), right)).outcome).toBe('passed');
+    clock.now = 3600_000;
+    expect((await limits.check(at('id:7', '127.0.2.1'), right)).outcome).toBe('passed');
   });
 });

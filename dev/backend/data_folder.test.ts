@@ -35,6 +35,27 @@ describe('the data folder', () => {
     }
   });
 
+  it('narrows a folder that already exists to its owner', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'orvane-modes-'));
+    chmodSync(dir, 0o755);
+    const backend = await startTestBackend({ dataDir: dir });
+    try {
+      expect((statSync(dir).mode & 0o777).toString(8)).toBe('700');
+    } finally {
+      await backend.close();
+    }
+  });
+
+  it('refuses a folder every user may write to, and changes nothing in it', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'orvane-modes-'));
+    chmodSync(dir, 0o1777);
+    await expect(startTestBackend({ dataDir: dir })).rejects.toThrow(
+      /is writable by every user.*choose a folder of your own/,
+    );
+    expect((statSync(dir).mode & 0o7777).toString(8)).toBe('1777');
+    expect(existsSync(join(dir, DATABASE_FILE_NAME))).toBe(false);
+  });
+
   it('narrows a database an earlier start left readable by others', () => {
     dir = mkdtempSync(join(tmpdir(), 'orvane-modes-'));
     openDatabase(dir).close();

@@ -1,7 +1,7 @@
 // The data folder: the database file and, unless one is given, the token signing key. The folder
 // is a setting; nothing a request carries ever names a path.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -12,9 +12,21 @@ export function defaultDataDir(): string {
   return resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '.data', 'backend');
 }
 
+/**
+ * Makes the folder (owner-only) or narrows an existing one to its owner: other users of the
+ * machine have no business listing or opening its files. A folder every user may write to (a
+ * shared temporary folder given by mistake) is refused rather than taken away from them.
+ */
 export function ensureDataDir(dir: string): string {
   const absolute = resolve(dir);
   mkdirSync(absolute, { recursive: true, mode: 0o700 });
+  const mode = statSync(absolute).mode;
+  if ((mode & 0o002) !== 0) {
+    throw new Error(
+      `The data folder ${absolute} is writable by every user; choose a folder of your own`,
+    );
+  }
+  if ((mode & 0o077) !== 0) chmodSync(absolute, mode & 0o7700);
   return absolute;
 }
 

@@ -71,6 +71,7 @@ CREATE TABLE IF NOT EXISTS nodes (
   tls_server_name TEXT NOT NULL,
   vless_port INTEGER NOT NULL,
   reality_public_key TEXT NOT NULL,
+  reality_private_key TEXT,
   reality_short_id TEXT NOT NULL,
   hy2_port_range TEXT NOT NULL,
   hy2_obfs_password TEXT NOT NULL,
@@ -88,6 +89,16 @@ CREATE TABLE IF NOT EXISTS sessions (
   expires_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS sessions_by_subscriber ON sessions (subscriber_id);
+CREATE TABLE IF NOT EXISTS kept_replies (
+  subscriber_id INTEGER NOT NULL REFERENCES subscribers(id) ON DELETE CASCADE,
+  key TEXT NOT NULL,
+  fingerprint TEXT NOT NULL,
+  stored_at INTEGER NOT NULL,
+  status INTEGER NOT NULL,
+  detail TEXT,
+  PRIMARY KEY (subscriber_id, key)
+);
+CREATE INDEX IF NOT EXISTS kept_replies_by_time ON kept_replies (stored_at);
 `;
 
 const OWNER_ONLY = 0o600;

@@ -31,13 +31,25 @@ export class FailureWindow {
     return Math.max(1, oldest + this.options.windowMs - this.options.now());
   }
 
-  recordFailure(key: string): void {
+  /** Counts one failure now; the function returned takes it back (once). */
+  recordFailure(key: string): () => void {
     const recent = this.recent(key);
-    recent.push(this.options.now());
+    const at = this.options.now();
+    recent.push(at);
     this.failures.set(key, recent);
     if (this.failures.size >= SWEEP_AT) {
       for (const known of [...this.failures.keys()]) this.recent(known);
     }
+    let taken = false;
+    return () => {
+      if (taken) return;
+      taken = true;
+      const list = this.failures.get(key);
+      const index = list?.indexOf(at) ?? -1;
+      if (!list || index === -1) return;
+      list.splice(index, 1);
+      if (list.length === 0) this.failures.delete(key);
+    };
   }
 
   clear(key: string): void {

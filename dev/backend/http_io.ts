@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isPlainObject } from './body_fields';
 import type { BodyObject } from './body_fields';
 import { HttpError } from './http_error';
+import { MAX_BODY_DEPTH, nestsDeeperThan } from '../json_depth';
 import { replyText } from './json_reply';
 import type { ReplyObject } from './json_reply';
 
@@ -57,9 +58,18 @@ export async function readJsonObject(req: IncomingMessage): Promise<BodyObject> 
     throw new HttpError(415, 'Content-Type must be application/json');
   }
   const bytes = await readBody(req);
+  let text: string;
   let value: unknown;
   try {
-    value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new HttpError(400, 'Request body is not valid JSON');
+  }
+  if (nestsDeeperThan(text, MAX_BODY_DEPTH)) {
+    throw new HttpError(400, `Request body is nested more than ${MAX_BODY_DEPTH} levels deep`);
+  }
+  try {
+    value = JSON.parse(text);
   } catch {
     throw new HttpError(400, 'Request body is not valid JSON');
   }

@@ -1,16 +1,26 @@
-// Repeats answered from memory. A client that sends a request again because the first reply was
-// lost (its retry on the fallback origin, say) names both with the same Idempotency-Key; the
-// repeat then gets the first request's outcome instead of being run again. That matters for a
-// password change: run twice, the second would fail with "Current password is incorrect" although
-// the first had changed it. Keys are kept per account for ten minutes.
-import { createHmac, randomBytes } from 'node:crypto';
+// Repeats answered with the first outcome. A client that sends a request again because the first
+// reply was lost (its retry on the fallback origin, say) names both with the same
+// Idempotency-Key; the repeat then gets the first request's outcome instead of being run again.
+// That matters for a password change: run twice, the second would fail with "Current password
+// is incorrect" although the first had changed it. Outcomes are kept in the database for ten
+// minutes per account, so a repeat that arrives after a restart is answered the same way; a
+// successful change keeps its outcome in the same transaction as the change itself.
+import { createHmac } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { HttpError, badRequest } from './http_error';
+import type { BackendStore, KeptReply } from './store';
 
 export const IDEMPOTENCY_HEADER = 'idempotency-key';
 const KEY_PATTERN = /^[\x21-\x7e]{1,255}$/;
 
 export interface ReplayMemoryOptions {
+  store: BackendStore;
+  /**
+   * Keys the fingerprints of request bodies, which hold passwords: a plain hash of one in the
+   * database would be far quicker to guess from than the password hash beside it. It must stay
+   * the same across restarts for repeats to be recognised.
+   */
+  fingerprintKey: Uint8Array;
   /** How long an outcome is kept; ten minutes by default. */
   keepMs?: number;
   /** Keys kept per account; the oldest goes first. */
@@ -18,12 +28,14 @@ export interface ReplayMemoryOptions {
   now: () => number;
 }
 
-type Outcome<T> = { ok: true; value: T } | { ok: false; error: unknown };
+/** The outcome an action may keep together with its own write, already filled in but for status. */
+export type PendingReply = Omit<KeptReply, 'status' | 'detail'>;
 
-interface Entry<T> {
+type Outcome = { ok: true } | { ok: false; error: unknown };
+
+interface Running {
   fingerprint: string;
-  storedAt: number;
-  outcome: Promise<Outcome<T>>;
+  outcome: Promise<Outcome>;
 }
 
 /** The request's key: null when none was sent, a 400 when it is malformed. */
@@ -37,19 +49,26 @@ export function idempotencyKey(req: IncomingMessage): string | null {
 }
 
 /**
- * Whether an outcome is kept for repeats. A refusal for too many attempts or a fault of the
- * service decided nothing about the request, so a repeat runs it again.
+ * The outcome as kept for repeats, or null when it is not kept: a refusal for too many attempts
+ * or a fault of the service decided nothing about the request, so a repeat runs it again.
  */
-function isDecided(outcome: Outcome<unknown>): boolean {
-  if (outcome.ok) return true;
+function decided(outcome: Outcome): Pick<KeptReply, 'status' | 'detail'> | null {
+  if (outcome.ok) return { status: 200, detail: null };
   const error = outcome.error;
-  return error instanceof HttpError && error.status !== 429 && error.status < 500;
+  if (!(error instanceof HttpError) || error.status === 429 || error.status >= 500) return null;
+  return { status: error.status, detail: error.detail };
 }
 
-export class ReplayMemory<T> {
-  private readonly accounts = new Map<number, Map<string, Entry<T>>>();
-  // Fingerprints of request bodies (which hold passwords) are keyed hashes, never the bodies.
-  private readonly fingerprintKey = randomBytes(32);
+function replay(kept: Pick<KeptReply, 'status' | 'detail'>): void {
+  if (kept.status !== 200) throw new HttpError(kept.status, kept.detail ?? '');
+}
+
+const refusedOther = () =>
+  new HttpError(422, 'This Idempotency-Key was already used for another request');
+
+export class ReplayMemory {
+  /** Requests under way, so a repeat that arrives meanwhile waits for the first one's outcome. */
+  private readonly running = new Map<string, Running>();
   private readonly keepMs: number;
   private readonly maxKeys: number;
 
@@ -67,55 +86,43 @@ export class ReplayMemory<T> {
     accountId: number,
     key: string | null,
     body: string,
-    action: () => Promise<T>,
-  ): Promise<T> {
-    if (key === null) return action();
-    const entries = this.entriesOf(accountId);
-    const fingerprint = createHmac('sha256', this.fingerprintKey).update(body).digest('base64');
-    const known = entries.get(key);
-    if (known) {
-      if (known.fingerprint !== fingerprint) {
-        throw new HttpError(422, 'This Idempotency-Key was already used for another request');
-      }
-      return unwrap(await known.outcome);
+    action: (pending: PendingReply | null) => Promise<void>,
+  ): Promise<void> {
+    if (key === null) return action(null);
+    const { store, now } = this.options;
+    const fingerprint = createHmac('sha256', this.options.fingerprintKey)
+      .update(body)
+      .digest('base64');
+    const runningKey = `${accountId} ${key}`;
+    const under = this.running.get(runningKey);
+    if (under) {
+      if (under.fingerprint !== fingerprint) throw refusedOther();
+      const outcome = await under.outcome;
+      if (!outcome.ok) throw outcome.error;
+      return;
     }
-    const outcome = action().then(
-      (value): Outcome<T> => ({ ok: true, value }),
-      (error: unknown): Outcome<T> => ({ ok: false, error }),
+    const since = now() - this.keepMs;
+    store.forgetRepliesBefore(since);
+    const kept = store.keptReply(accountId, key, since);
+    if (kept) {
+      if (kept.fingerprint !== fingerprint) throw refusedOther();
+      return replay(kept);
+    }
+
+    const pending: PendingReply = { subscriberId: accountId, key, fingerprint, storedAt: now() };
+    const outcome = action(pending).then(
+      (): Outcome => ({ ok: true }),
+      (error: unknown): Outcome => ({ ok: false, error }),
     );
-    const entry: Entry<T> = { fingerprint, storedAt: this.options.now(), outcome };
-    entries.set(key, entry);
-    while (entries.size > this.maxKeys) {
-      const oldest = entries.keys().next().value;
-      if (oldest === undefined) break;
-      entries.delete(oldest);
+    this.running.set(runningKey, { fingerprint, outcome });
+    let settled: Outcome;
+    try {
+      settled = await outcome;
+      const keep = decided(settled);
+      if (keep) store.keepReply({ ...pending, ...keep }, this.maxKeys);
+    } finally {
+      this.running.delete(runningKey);
     }
-    const settled = await outcome;
-    if (!isDecided(settled) && entries.get(key) === entry) entries.delete(key);
-    return unwrap(settled);
+    if (!settled.ok) throw settled.error;
   }
-
-  /** The account's live entries, with those past their time dropped. */
-  private entriesOf(accountId: number): Map<string, Entry<T>> {
-    const since = this.options.now() - this.keepMs;
-    for (const [id, entries] of this.accounts) {
-      for (const [key, entry] of entries) {
-        // Entries are in the order they were stored, so the first live one ends the sweep.
-        if (entry.storedAt > since) break;
-        entries.delete(key);
-      }
-      if (entries.size === 0 && id !== accountId) this.accounts.delete(id);
-    }
-    let entries = this.accounts.get(accountId);
-    if (!entries) {
-      entries = new Map();
-      this.accounts.set(accountId, entries);
-    }
-    return entries;
-  }
-}
-
-function unwrap<T>(outcome: Outcome<T>): T {
-  if (outcome.ok) return outcome.value;
-  throw outcome.error;
 }

@@ -1,32 +1,55 @@
 // Slows down password guessing at sign-in without letting anyone lock anyone else out.
 //
-// Failures count per account and client address together: five wrong passwords from one address
-// make that address wait, while the account's owner elsewhere signs in as usual. A second, higher
-// limit per address across all accounts stops one address trying a few passwords on many names.
-// A failure counts when its check has failed, and checks run behind gates: one at a time per
-// account and address, a few at a time per address, so parallel guesses are each checked against
-// the failures already counted, and parallel right sign-ins simply wait their turn.
+// A phone the account already knows (its device id is registered to the account) counts only its
+// own failures: five wrong passwords in a minute make that phone wait, and nothing anyone else
+// does ever refuses it. Every other attempt counts three ways:
+// - per account and client address: five wrong passwords make that address wait for that
+//   account, while the owner elsewhere signs in as usual;
+// - per address over all accounts, at a ceiling high enough that the honest users behind one
+//   shared address (a carrier's NAT) are not locked out by a few typos among them, which still
+//   stops one address trying a password on many names;
+// - per account from all such devices together: at most so many password checks an hour, so
+//   guesses spread over many addresses end there too. A check is counted when it starts and
+//   forgiven when the password was right, so parallel guesses cannot slip past the ceiling and
+//   right sign-ins from new phones cost nothing.
+// Checks run behind gates: one at a time per account and address (or per known phone), a few at
+// a time per address, so parallel guesses are each checked against the failures already
+// counted, and parallel right sign-ins simply wait their turn.
 import { CheckGate, withTurns } from './check_gate';
 import { FailureWindow } from './failure_window';
 
 export interface LoginLimiterOptions {
-  /** Failures per account and address within the window. */
+  /** Failures per account and address (or per known phone) within the window. */
   maxFailures: number;
   /** Failures per address, over all accounts, within the window. */
   maxAddressFailures: number;
   windowMs: number;
+  /** Checks per account from phones it does not know, within `newDeviceWindowMs`. */
+  maxNewDeviceChecks: number;
+  newDeviceWindowMs: number;
   now: () => number;
+}
+
+export interface SignInAttempt {
+  /** A stable name for the account: its id, or the normalised name tried. */
+  account: string;
+  address: string;
+  /** The device id when it is registered to the account; null for any other device. */
+  knownDevice: string | null;
 }
 
 export type LoginCheck =
   | { outcome: 'passed' }
   | { outcome: 'failed' }
-  /** Refused before any check: wait this long. */
-  | { outcome: 'blocked'; waitMs: number }
+  /**
+   * Refused before any check: wait this long. "account" when the account's ceiling for new
+   * devices is reached, "here" when this address or phone has failed too often.
+   */
+  | { outcome: 'blocked'; waitMs: number; scope: 'here' | 'account' }
   /** Too many attempts from this address are already waiting for their check. */
   | { outcome: 'busy' };
 
-/** Checks at once per account and address, and per address. */
+/** Checks at once per account and address (or known phone), and per address. */
 const RUNNING_PER_PAIR = 1;
 const RUNNING_PER_ADDRESS = 4;
 /** Attempts that may wait for a turn; more than a real person's parallel sign-ins. */
@@ -36,6 +59,7 @@ const WAITING_PER_ADDRESS = 64;
 export class LoginLimiter {
   private readonly pairFailures: FailureWindow;
   private readonly addressFailures: FailureWindow;
+  private readonly newDeviceChecks: FailureWindow;
   private readonly pairGate = new CheckGate({
     maxRunning: RUNNING_PER_PAIR,
     maxWaiting: WAITING_PER_PAIR,
@@ -53,15 +77,42 @@ export class LoginLimiter {
       windowMs,
       now,
     });
+    this.newDeviceChecks = new FailureWindow({
+      maxFailures: options.maxNewDeviceChecks,
+      windowMs: options.newDeviceWindowMs,
+      now,
+    });
   }
 
-  /**
-   * Runs `verify` for `account` (a stable name for it: its id, or the normalised name tried)
-   * from `address`, unless the pair or the address is over its limit.
-   */
-  async check(
-    account: string,
-    address: string,
+  /** Runs `verify` for the attempt, unless one of its counts is over its limit. */
+  check(attempt: SignInAttempt, verify: () => Promise<boolean>): Promise<LoginCheck> {
+    return attempt.knownDevice === null
+      ? this.checkNewDevice(attempt, verify)
+      : this.checkKnownDevice(`phone ${attempt.account} ${attempt.knownDevice}`, verify);
+  }
+
+  private async checkKnownDevice(
+    phone: string,
+    verify: () => Promise<boolean>,
+  ): Promise<LoginCheck> {
+    const turn = await withTurns(
+      [{ gate: this.pairGate, key: phone }],
+      async (): Promise<LoginCheck> => {
+        const waitMs = this.pairFailures.blockedForMs(phone);
+        if (waitMs > 0) return { outcome: 'blocked', waitMs, scope: 'here' };
+        if (await verify()) {
+          this.pairFailures.clear(phone);
+          return { outcome: 'passed' };
+        }
+        this.pairFailures.recordFailure(phone);
+        return { outcome: 'failed' };
+      },
+    );
+    return turn ? turn.value : { outcome: 'busy' };
+  }
+
+  private async checkNewDevice(
+    { account, address }: SignInAttempt,
     verify: () => Promise<boolean>,
   ): Promise<LoginCheck> {
     const pair = `${address} ${account}`;
@@ -75,8 +126,13 @@ export class LoginLimiter {
           this.pairFailures.blockedForMs(pair),
           this.addressFailures.blockedForMs(address),
         );
-        if (waitMs > 0) return { outcome: 'blocked', waitMs };
+        if (waitMs > 0) return { outcome: 'blocked', waitMs, scope: 'here' };
+        const accountWaitMs = this.newDeviceChecks.blockedForMs(account);
+        if (accountWaitMs > 0)
+          return { outcome: 'blocked', waitMs: accountWaitMs, scope: 'account' };
+        const forgive = this.newDeviceChecks.recordFailure(account);
         if (await verify()) {
+          forgive();
           this.pairFailures.clear(pair);
           return { outcome: 'passed' };
         }

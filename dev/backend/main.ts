@@ -3,9 +3,12 @@
 //   --data-dir PATH (default .data/backend)           --origin URL (repeatable; ORVANE_BACKEND_ORIGINS)
 //   --no-probes (no listeners on the nodes' probe ports)
 //   --seed-only (fill an empty database, print the sign-ins and exit)
+// Requests are logged to requests.log in the data folder (rotated, see request_log.ts).
+import { join } from 'node:path';
 import { openDatabase } from './database';
 import { defaultDataDir, ensureDataDir } from './data_folder';
 import { readCliSettings } from './cli_settings';
+import { RequestLog } from './request_log';
 import { DEFAULT_SEED_PASSWORDS, seedDatabase } from './seed';
 import type { SeedAccount } from './seed';
 import { startBackend } from './server';
@@ -33,6 +36,7 @@ async function main(): Promise<void> {
     return;
   }
 
+  const requestLog = new RequestLog(join(dataDir, 'requests.log'));
   const backend = await startBackend({
     dataDir,
     port: settings.port,
@@ -41,7 +45,7 @@ async function main(): Promise<void> {
     seedPasswords: passwords,
     ...(settings.fallbackPort === undefined ? {} : { fallbackPort: settings.fallbackPort }),
     ...(settings.signingKey ? { signingKey: settings.signingKey } : {}),
-    log: (line) => console.log(line),
+    log: (line) => requestLog.write(line),
   });
   console.log(`Orvane account service on ${backend.url}`);
   if (backend.fallbackUrl) console.log(`Fallback origin on ${backend.fallbackUrl}`);
@@ -49,10 +53,14 @@ async function main(): Promise<void> {
     console.log(`Browser origins allowed: ${settings.allowedOrigins.join(', ')}`);
   }
   printAccounts(backend.accounts);
+  console.log(`Requests are logged to ${requestLog.path}`);
 
   const stop = (): void => {
     backend.close().then(
-      () => process.exit(0),
+      () => {
+        requestLog.close();
+        process.exit(0);
+      },
       () => process.exit(1),
     );
   };

@@ -3,7 +3,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { send, signInFrom, tokenOf } from './test_http';
 import type { HttpReply } from './test_http';
-import { startTestBackend } from './test_backend';
+import { rmSync } from 'node:fs';
+import { startTestBackend, tempDataDir } from './test_backend';
 import type { TestBackend } from './test_backend';
 
 const APP_ORIGIN = 'https://localhost';
@@ -184,6 +185,131 @@ describe('sessions', () => {
   });
 });
 
+describe('sign-ins running on the old password during a change', () => {
+  it('leave no session alive once the change has answered', async () => {
+    backend.store.db.prepare('UPDATE plans SET max_devices = 100').run();
+    const owner = await signIn('demo', 'demo1234', 'and-owner');
+    const tokens: string[] = [];
+    let started = () => {};
+    const everyLoopSignedIn = new Promise<void>((resolve) => (started = resolve));
+    // Eight clients on addresses of their own, so the limiter lets them check side by side;
+    // each signs in again and again until the old password is refused.
+    const loops = Array.from({ length: 8 }, async (_, i) => {
+      for (;;) {
+        const reply = await signInFrom(backend.url, 'demo', 'demo1234', {
+          from: `127.0.3.${i + 1}`,
+          deviceId: `and-loop-${i}`,
+        });
+        const token = reply.body?.['access_token'];
+        if (reply.status !== 200 || typeof token !== 'string') return reply.status;
+        tokens.push(token);
+        if (tokens.length >= 16) started();
+      }
+    });
+    await everyLoopSignedIn;
+    expect(outcome(await change(owner, 'demo1234', 'sesame-42'))).toEqual([200, null]);
+    expect(await Promise.all(loops)).toEqual(Array<number>(8).fill(401));
+
+    const alive: string[] = [];
+    for (const token of tokens) if ((await me(token)).status === 200) alive.push(token);
+    expect({ opened: tokens.length > 16, alive: alive.length }).toEqual({ opened: true, alive: 0 });
+    expect((await me(owner)).status).toBe(200);
+  });
+});
+
+describe('another session guessing the current password', () => {
+  it('never makes the owner wait for the right one', async () => {
+    const owner = await signIn('demo', 'demo1234', 'and-owner');
+    const thief = await signIn('demo', 'demo1234', 'and-thief');
+    const thiefStatuses: number[] = [];
+    // One guess every 250 ms for two minutes, the owner trying now and then.
+    for (let i = 0; i < 480; i++) {
+      thiefStatuses.push((await change(thief, `guess-${i}`, 'thief-pass')).status);
+      if (i === 14) {
+        expect(outcome(await change(owner, 'wrong-once', 'sesame-42'))).toEqual([
+          400,
+          'Current password is incorrect',
+        ]);
+      }
+      if (i === 300) {
+        expect(outcome(await change(owner, 'demo1234', 'sesame-42'))).toEqual([200, null]);
+        break;
+      }
+      now += 250;
+    }
+    // The thief is held to five a minute, and the change ended its session.
+    expect(thiefStatuses.filter((status) => status === 400).length).toBeLessThanOrEqual(15);
+    expect(thiefStatuses.slice(5, 10)).toEqual(Array<number>(5).fill(429));
+    expect(outcome(await change(thief, 'sesame-42', 'thief-pass'))).toEqual([
+      401,
+      'Session ended, please sign in again',
+    ]);
+  });
+
+  it('are held to five a minute per session, each session on its own', async () => {
+    const tokens = await Promise.all(
+      ['and-a', 'and-b', 'and-c'].map((device) => signIn('demo', 'demo1234', device)),
+    );
+    for (const token of tokens) {
+      const statuses: number[] = [];
+      for (let i = 0; i < 7; i++)
+        statuses.push((await change(token, `guess-${i}`, 'x-123456')).status);
+      expect(statuses).toEqual([400, 400, 400, 400, 400, 429, 429]);
+    }
+  });
+});
+
+describe('a repeat after the service has restarted', () => {
+  it('is answered with the first outcome, and is not counted as a guess', async () => {
+    const dataDir = tempDataDir();
+    const first = await startTestBackend({ dataDir, now: () => now });
+    try {
+      const token = await tokenOf(signInFrom(first.url, 'demo', 'demo1234'));
+      const sent = (origin: string, key: string, current: string) =>
+        send(`${origin}/api/v1/client/change-password`, {
+          headers: { Authorization: `Bearer ${token}`, 'Idempotency-Key': key },
+          json: { current_password: current, new_password: 'sesame-42' },
+        });
+      expect(outcome(await sent(first.url, 'wrong-then-restart', 'not-it'))).toEqual([
+        400,
+        'Current password is incorrect',
+      ]);
+      // The reply to this one is lost, and the service goes down before the app sends it again.
+      expect(outcome(await sent(first.url, 'lost-reply', 'demo1234'))).toEqual([200, null]);
+      await first.close();
+
+      const second = await startTestBackend({ dataDir, now: () => now });
+      try {
+        for (let i = 0; i < 6; i++) {
+          expect(outcome(await sent(second.url, 'lost-reply', 'demo1234'))).toEqual([200, null]);
+          expect(outcome(await sent(second.url, 'wrong-then-restart', 'not-it'))).toEqual([
+            400,
+            'Current password is incorrect',
+          ]);
+        }
+        expect((await signInFrom(second.url, 'demo', 'sesame-42')).status).toBe(200);
+        expect(
+          outcome(
+            await send(`${second.url}/api/v1/client/change-password`, {
+              headers: { Authorization: `Bearer ${token}`, 'Idempotency-Key': 'lost-reply' },
+              json: { current_password: 'demo1234', new_password: 'other-pass' },
+            }),
+          ),
+        ).toEqual([422, 'This Idempotency-Key was already used for another request']);
+        now += 10 * 60_000 + 1;
+        expect(outcome(await sent(second.url, 'lost-reply', 'demo1234'))).toEqual([
+          400,
+          'Current password is incorrect',
+        ]);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('wrong current passwords', () => {
   it('are limited to five a minute per account', async () => {
     const token = await signIn('demo', 'demo1234');
@@ -228,6 +354,19 @@ describe('the new password', () => {
       'New password must not be only spaces',
     ]);
     expect((await signInFrom(backend.url, 'demo', 'demo1234')).status).toBe(200);
+  });
+
+  it.each([
+    ['the new password', 'demo1234', '\ud800'.repeat(6), 'new_password'],
+    ['the current password', '\udfff-demo1234', 'sesame-42', 'current_password'],
+  ])('refuses %s with a lone surrogate, saying why', async (_name, current, next, field) => {
+    const token = await signIn('demo', 'demo1234');
+    expect(outcome(await change(token, current, next))).toEqual([
+      400,
+      `Field "${field}" has a character that is not valid text (a lone surrogate); type it again`,
+    ]);
+    expect((await signInFrom(backend.url, 'demo', 'demo1234')).status).toBe(200);
+    expect((await signInFrom(backend.url, 'demo', '\ufffd'.repeat(6))).status).toBe(401);
   });
 
   it('may have spaces around other characters, and signs in with them', async () => {

@@ -3,10 +3,11 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { accountView, daysRemaining, dataLimitBytes } from './account_view';
 import type { AccessTokens } from './access_tokens';
-import { optionalText, requiredText } from './body_fields';
+import { optionalText, passwordText, requiredText } from './body_fields';
 import { catalogueView } from './catalogue_view';
 import { readConnectRequest } from './connect_request';
 import type { CorsPolicy } from './cors';
+import type { HostAllowList } from './host_allow_list';
 import { HttpError } from './http_error';
 import { readJsonObject, sendEmpty, sendError, sendJson } from './http_io';
 import type { ReplyObject } from './json_reply';
@@ -15,8 +16,9 @@ import { clientAddress } from './login_limiter';
 import type { LoginLimiter } from './login_limiter';
 import { chooseNode } from './node_choice';
 import type { PasswordChanges } from './password_change';
-import { verifyAgainstNothing, verifyPassword } from './password_hash';
+import type { PasswordHasher } from './password_hash';
 import { buildSingBoxConfig, resolveProtocol } from './singbox_config';
+import type { DevNetworkSettings } from './singbox_config';
 import type { BackendStore, Subscriber } from './store';
 
 export interface RouteDeps {
@@ -24,7 +26,11 @@ export interface RouteDeps {
   tokens: AccessTokens;
   limiter: LoginLimiter;
   passwordChanges: PasswordChanges;
+  hasher: PasswordHasher;
   cors: CorsPolicy;
+  hosts: HostAllowList;
+  /** The loopback services the connect configurations name. */
+  network: DevNetworkSettings;
   now: () => number;
   /** One line per request: method, path and status; never headers or bodies. */
   log?: (line: string) => void;
@@ -76,7 +82,7 @@ function tooManyAttempts(detail: string, waitMs: number): HttpError {
 const login: Handler = async (req, deps) => {
   const body = await readJsonObject(req);
   const username = requiredText(body, 'username', { maxLength: 128 }).trim();
-  const password = requiredText(body, 'password', { maxLength: 1024 });
+  const password = passwordText(body, 'password', { allowEmpty: false });
   const device = {
     deviceId: requiredText(body, 'device_id', { maxLength: 128 }),
     deviceName: optionalText(body, 'device_name', { maxLength: 128 }),
@@ -88,16 +94,26 @@ const login: Handler = async (req, deps) => {
   const named = deps.store.subscriberByName(username);
   // Every spelling of a known name counts against the same account.
   const account = named ? `id:${named.id}` : `name:${username.toLowerCase()}`;
+  const attempt = {
+    account,
+    address: clientAddress(req.socket.remoteAddress),
+    knownDevice: named && deps.store.hasDevice(named.id, device.deviceId) ? device.deviceId : null,
+  };
   let found = named;
-  const check = await deps.limiter.check(account, clientAddress(req.socket.remoteAddress), () => {
+  let checkedHash = '';
+  const check = await deps.limiter.check(attempt, () => {
     // Read again once it is this attempt's turn: a password change may have come in between.
     found = deps.store.subscriberByName(username);
-    return found ? verifyPassword(password, found.password_hash) : verifyAgainstNothing(password);
+    if (!found) return deps.hasher.verifyAgainstNothing(password);
+    checkedHash = found.password_hash;
+    return deps.hasher.verify(password, checkedHash);
   });
   switch (check.outcome) {
     case 'blocked':
       throw tooManyAttempts(
-        'Too many failed sign-in attempts. Try again in {seconds} seconds.',
+        check.scope === 'account'
+          ? 'Too many failed sign-in attempts on this account from new devices. Try again in {seconds} seconds.'
+          : 'Too many failed sign-in attempts. Try again in {seconds} seconds.',
         check.waitMs,
       );
     case 'busy':
@@ -113,20 +129,23 @@ const login: Handler = async (req, deps) => {
   if (!found) throw new HttpError(401, 'Incorrect username or password');
   if (found.status === 'suspended') throw new HttpError(403, 'This account is suspended');
 
-  const registration = deps.store.registerDevice(found, device, deps.now());
-  if (registration === 'limit_reached') {
+  const opening = deps.store.openSignIn(
+    found,
+    checkedHash,
+    device,
+    deps.now(),
+    deps.now() + deps.tokens.lifetime * 1000,
+  );
+  // The password was changed while it was being checked: the one sent is no longer right.
+  if (opening.outcome === 'stale') throw new HttpError(401, 'Incorrect username or password');
+  if (opening.outcome === 'limit_reached') {
     throw new HttpError(
       403,
       `Device limit reached: ${found.plan.max_devices} devices are already registered to this account`,
     );
   }
+  const { sessionId } = opening;
   const subscriber = deps.store.subscriberById(found.id) ?? found;
-  const sessionId = deps.store.openSession(
-    subscriber.id,
-    device.deviceId,
-    deps.now(),
-    deps.now() + deps.tokens.lifetime * 1000,
-  );
   const accessToken = await deps.tokens.issue({
     subscriberId: subscriber.id,
     deviceId: device.deviceId,
@@ -193,6 +212,7 @@ const connect: Handler = async (req, deps) => {
       routingMode: request.routingMode,
       appPackages: request.appPackages,
       credentials: { uuid: subscriber.proxy_uuid, key: subscriber.proxy_key },
+      network: deps.network,
     }),
     selected_country: { code: country.code, name: country.name, flag: country.flag_emoji },
     selected_node: { id: node.id, name: node.name },
@@ -227,6 +247,7 @@ async function dispatch(
   cors: Record<string, string>,
   res: ServerResponse,
 ): Promise<void> {
+  if (!deps.hosts.allows(req.headers.host)) throw new HttpError(403, 'Host not allowed');
   const origin = req.headers.origin;
   if (deps.cors.isForeign(origin)) throw new HttpError(403, 'Origin not allowed');
   const methods = Object.prototype.hasOwnProperty.call(ROUTES, path) ? ROUTES[path] : undefined;

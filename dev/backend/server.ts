@@ -1,6 +1,8 @@
 // Starts the reference account service: one database, one or two loopback HTTP listeners
-// serving the same endpoints (the second lets the app's origin fallback be exercised), and on
-// request the probe listeners for the latency column.
+// serving the same endpoints (the second lets the app's origin fallback be exercised), the dev
+// network its configurations point into (dev/nodes) and, without real node servers, on request
+// the probe listeners for the latency column.
+import { createHmac } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import { isIP } from 'node:net';
@@ -9,10 +11,17 @@ import { AccessTokens } from './access_tokens';
 import { CorsPolicy } from './cors';
 import { openDatabase } from './database';
 import { defaultDataDir, ensureDataDir, loadOrCreateSigningKey } from './data_folder';
+import { DEFAULT_HTTP_LIMITS, limitIdle, serverOptions } from '../device/http_limits';
+import type { HttpLimits } from '../device/http_limits';
+import { HostAllowList } from './host_allow_list';
 import { LoginLimiter } from './login_limiter';
 import { PasswordChanges } from './password_change';
+import { PasswordHasher } from './password_hash';
+import type { HashCost } from './password_hash';
 import { listenOn } from '../port_reservation';
 import type { ListenPort } from '../port_reservation';
+import { startLocalNetwork } from '../nodes/local_network';
+import type { LocalNetwork } from '../nodes/local_network';
 import { openProbeListeners } from './probe_listeners';
 import type { ProbePort } from './probe_listeners';
 import { createRequestHandler } from './routes';
@@ -38,16 +47,30 @@ export interface BackendOptions {
   seedPasswords?: Partial<SeedPasswords>;
   /** Open loopback listeners on the online nodes' probe ports; default true. */
   probeListeners?: boolean;
+  /**
+   * The sing-box binary: with it every online node runs a real server on its own loopback
+   * address (whose ports are then the probe ports), and the rule sets are compiled.
+   */
+  singBox?: string | null;
   /** Default 12 hours. */
   tokenLifetimeSeconds?: number;
   /** At least 32 bytes; when absent, the key kept in the data folder (made on first start). */
   signingKey?: string | Uint8Array;
   /** Failed sign-ins per account and client address within the window; default 5. */
   loginFailureLimit?: number;
-  /** Failed sign-ins per client address over all accounts within the window; default 20. */
+  /** Failed sign-ins per client address over all accounts within the window; default 100. */
   loginAddressFailureLimit?: number;
   /** Default one minute; also the window of wrong current passwords at a password change. */
   loginFailureWindowMs?: number;
+  /** Password checks per account from devices not registered to it, per hour; default 100. */
+  newDeviceCheckLimit?: number;
+  /**
+   * The scrypt cost of new password hashes (seeded and changed ones); the service's default
+   * unless set. Hashes name their own cost, so any hash verifies whatever this is.
+   */
+  passwordHashCost?: HashCost;
+  /** Time limits on slow clients; headers within 10 s, the whole request within 30 s. */
+  httpLimits?: Partial<HttpLimits>;
   /** The clock for token times, expiry dates and the sign-in limiter; tests move it. */
   now?: () => number;
   log?: (line: string) => void;
@@ -63,6 +86,8 @@ export interface RunningBackend {
   demo?: SeedAccount;
   probePorts: ProbePort[];
   store: BackendStore;
+  /** The DNS stand-in, the rule sets and the nodes' real servers (when there is an engine). */
+  network: LocalNetwork;
   /** Stops only the primary listener, so a client has to fall back. */
   stopPrimary(): Promise<void>;
   stopFallback(): Promise<void>;
@@ -109,48 +134,83 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   const db = openDatabase(dataDir);
   const servers: Server[] = [];
   let probes: Awaited<ReturnType<typeof openProbeListeners>> | null = null;
+  let network: LocalNetwork | null = null;
   try {
     const store = new BackendStore(db);
     const passwords = { ...DEFAULT_SEED_PASSWORDS, ...options.seedPasswords };
-    const accounts = options.seed === false ? [] : await seedDatabase(db, passwords, now());
-    probes = await openProbeListeners(store, { listen: options.probeListeners !== false });
+    const hasher = new PasswordHasher(options.passwordHashCost);
+    const accounts =
+      options.seed === false ? [] : await seedDatabase(db, passwords, now(), hasher.cost);
+    network = await startLocalNetwork({
+      store,
+      dataDir,
+      singBox: options.singBox ?? null,
+      ...(options.log ? { log: options.log } : {}),
+    });
+    const nodeServers = network.servers;
+    probes = nodeServers
+      ? {
+          ports: nodeServers.endpoints.map((e) => ({
+            nodeId: e.nodeId,
+            port: e.ports.vless,
+            listening: e.served,
+          })),
+          close: async () => {},
+        }
+      : await openProbeListeners(store, { listen: options.probeListeners !== false });
 
+    const signingKey = signingKeyFrom(options.signingKey ?? loadOrCreateSigningKey(dataDir));
+    const hosts = new HostAllowList();
     const handler = createRequestHandler({
       store,
-      tokens: new AccessTokens(
-        signingKeyFrom(options.signingKey ?? loadOrCreateSigningKey(dataDir)),
-        options.tokenLifetimeSeconds ?? 12 * 3600,
-        now,
-      ),
+      tokens: new AccessTokens(signingKey, options.tokenLifetimeSeconds ?? 12 * 3600, now),
       limiter: new LoginLimiter({
         maxFailures: options.loginFailureLimit ?? 5,
-        maxAddressFailures: options.loginAddressFailureLimit ?? 20,
+        maxAddressFailures: options.loginAddressFailureLimit ?? 100,
         windowMs: options.loginFailureWindowMs ?? 60_000,
+        maxNewDeviceChecks: options.newDeviceCheckLimit ?? 100,
+        newDeviceWindowMs: 3600_000,
         now,
       }),
       passwordChanges: new PasswordChanges({
         store,
+        hasher,
         now,
+        // Derived from the signing key, so it outlives a restart as the tokens do.
+        fingerprintKey: createHmac('sha256', signingKey)
+          .update('idempotency fingerprints')
+          .digest(),
         windowMs: options.loginFailureWindowMs ?? 60_000,
       }),
+      hasher,
       cors: new CorsPolicy(options.allowedOrigins ?? []),
+      hosts,
+      network: network.settings,
       now,
       ...(options.log ? { log: options.log } : {}),
     });
+    const limits: HttpLimits = { ...DEFAULT_HTTP_LIMITS, ...options.httpLimits };
     const makeServer = (): Server => {
-      const server = createServer({ requestTimeout: 30_000, headersTimeout: 10_000 }, handler);
+      const server = limitIdle(createServer(serverOptions(limits), handler), limits);
       servers.push(server);
       return server;
     };
+    const listenAndAllow = async (server: Server, port: ListenPort): Promise<string> => {
+      const url = await listen(server, host, port);
+      const bound = server.address() as AddressInfo;
+      hosts.addListener(bound.address, bound.port);
+      return url;
+    };
     const primary = makeServer();
-    const url = await listen(primary, host, options.port ?? 0);
+    const url = await listenAndAllow(primary, options.port ?? 0);
     const fallback = options.fallbackPort === undefined ? null : makeServer();
     const fallbackUrl = fallback
-      ? await listen(fallback, host, options.fallbackPort ?? 0)
+      ? await listenAndAllow(fallback, options.fallbackPort ?? 0)
       : undefined;
     const stopPrimary = stopper(primary);
     const stopFallback = fallback ? stopper(fallback) : async () => {};
     const openProbes = probes;
+    const openNetwork = network;
     let closed: Promise<void> | null = null;
 
     return {
@@ -161,11 +221,17 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       ...(accounts[0] ? { demo: accounts[0] } : {}),
       probePorts: openProbes.ports,
       store,
+      network: openNetwork,
       stopPrimary,
       stopFallback,
       close() {
         closed ??= (async () => {
-          await Promise.all([stopPrimary(), stopFallback(), openProbes.close()]);
+          await Promise.all([
+            stopPrimary(),
+            stopFallback(),
+            openProbes.close(),
+            openNetwork.close(),
+          ]);
           db.close();
         })();
         return closed;
@@ -174,6 +240,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   } catch (error) {
     await Promise.all(servers.map((server) => stopper(server)()));
     await probes?.close();
+    await network?.close();
     db.close();
     throw error;
   }

@@ -2,6 +2,7 @@
 import { createConnection } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, tempDataDir } from './test_backend';
+import { send as sendHttp } from './test_http';
 import type { TestBackend } from './test_backend';
 import { rmSync } from 'node:fs';
 
@@ -236,7 +237,8 @@ describe('bad input', () => {
     await new Promise<void>((resolve) => {
       const socket = createConnection({ host: '127.0.0.1', port }, () => {
         socket.write(
-          'POST /api/v1/client/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+          `POST /api/v1/client/login HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n` +
+            'Content-Type: application/json\r\n' +
             'Content-Length: 1000000\r\n\r\n{"username":"',
         );
         socket.destroy();
@@ -244,6 +246,171 @@ describe('bad input', () => {
       });
     });
     expect((await send('/healthz')).status).toBe(200);
+  });
+});
+
+describe('deeply nested bodies', () => {
+  const deep = (depth: number) => '['.repeat(depth) + '"x"' + ']'.repeat(depth);
+  const NESTED = 'Request body is nested more than 32 levels deep';
+
+  it.each([
+    ['a sign-in', '/api/v1/client/login', 'password'],
+    ['a password change', '/api/v1/client/change-password', 'current_password'],
+    ['a connect', '/api/v1/client/connect', 'app_packages'],
+  ])('%s nested 10,000 deep is a 400 that says so', async (_name, path, field) => {
+    const token = await signIn('uae', 'uae12345');
+    const reply = await postJson(path, `{"${field}":${deep(10_000)}}`, {
+      Authorization: `Bearer ${token}`,
+    });
+    expect(reply).toMatchObject({ status: 400, body: { detail: NESTED } });
+    expect((await send('/healthz')).status).toBe(200);
+  });
+
+  it('reads a body up to the limit and refuses one level more', async () => {
+    const at = (depth: number) =>
+      postJson('/api/v1/client/login', `{"username":"demo","password":${deep(depth)}}`);
+    // The object is the first level, so 31 more are allowed.
+    expect(await at(31)).toMatchObject({
+      status: 400,
+      body: { detail: 'Field "password" must be a string' },
+    });
+    expect(await at(32)).toMatchObject({ status: 400, body: { detail: NESTED } });
+  });
+
+  it('counts only brackets outside strings', async () => {
+    const reply = await postJson(
+      '/api/v1/client/login',
+      JSON.stringify({
+        username: 'demo',
+        password: `${'['.repeat(40)}"\\"{`,
+        device_id: 'brackets',
+      }),
+    );
+    expect(reply).toMatchObject({
+      status: 401,
+      body: { detail: 'Incorrect username or password' },
+    });
+  });
+});
+
+describe('passwords that are not well-formed text', () => {
+  it('refuses a sign-in whose password has a lone surrogate, saying why', async () => {
+    const reply = await postJson(
+      '/api/v1/client/login',
+      '{"username":"demo","password":"demo1234\\ud800","device_id":"surrogate"}',
+    );
+    expect(reply).toMatchObject({
+      status: 400,
+      body: {
+        detail:
+          'Field "password" has a character that is not valid text (a lone surrogate); type it again',
+      },
+    });
+    expect(backend.store.deviceIds(1)).not.toContain('surrogate');
+  });
+
+  it('still takes characters outside the first plane, written as surrogate pairs', async () => {
+    const reply = await postJson(
+      '/api/v1/client/login',
+      '{"username":"demo","password":"\\ud83d\\ude00 not it","device_id":"pair"}',
+    );
+    expect(reply).toMatchObject({ status: 401 });
+  });
+});
+
+describe('the Host header', () => {
+  const port = () => Number(new URL(backend.url).port);
+  const withHost = (host: string) =>
+    sendHttp(`${backend.url}/healthz`, { headers: { Host: host } });
+
+  it.each([
+    ['its own address', () => `127.0.0.1:${port()}`],
+    ['localhost on its port', () => `localhost:${port()}`],
+    ['its own address in capitals', () => `LOCALHOST:${port()}`],
+  ])('is answered when it names %s', async (_name, host) => {
+    expect((await withHost(host())).status).toBe(200);
+  });
+
+  it.each([
+    ['another name (a rebinding page)', () => `rebound.example:${port()}`],
+    ['another port', () => `127.0.0.1:${port() + 1}`],
+    ['no port', () => '127.0.0.1'],
+    ['a name that only starts like its own', () => `localhost.example:${port()}`],
+  ])('is refused when it names %s, before anything is read or changed', async (_name, host) => {
+    const reply = await sendHttp(`${backend.url}/api/v1/client/login`, {
+      headers: { Host: host() },
+      json: { username: 'demo', password: 'demo1234', device_id: 'rebinding' },
+    });
+    expect(reply).toMatchObject({ status: 403, body: { detail: 'Host not allowed' } });
+    expect(backend.store.deviceIds(1)).not.toContain('rebinding');
+  });
+
+  it('answers the fallback origin on its own port', async () => {
+    const both = await startTestBackend({ fallbackPort: 0 });
+    try {
+      const fallback = new URL(both.fallbackUrl ?? '');
+      const own = await sendHttp(`${fallback.origin}/healthz`, {
+        headers: { Host: fallback.host },
+      });
+      expect(own.status).toBe(200);
+    } finally {
+      await both.dispose();
+    }
+  });
+});
+
+describe('slow clients', () => {
+  // Short limits, so the test waits only briefly; the limit a case is not about is set far off,
+  // so only the one under test can end the connection.
+  const FAR = 60_000;
+
+  /** Sends `first`, then `drip` every 100 ms until the server hangs up or 10 s pass. */
+  function trickle(port: number, first: string, drip: string | null) {
+    return new Promise<{ answer: string; closed: boolean }>((resolve) => {
+      let answer = '';
+      const socket = createConnection({ host: '127.0.0.1', port }, () => {
+        if (first !== '') socket.write(first);
+      });
+      const timer = drip === null ? null : setInterval(() => socket.write(drip), 100);
+      const giveUp = setTimeout(() => {
+        socket.destroy();
+        finish(false);
+      }, 10_000);
+      const finish = (closed: boolean) => {
+        if (timer) clearInterval(timer);
+        clearTimeout(giveUp);
+        resolve({ answer, closed });
+      };
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => (answer += chunk));
+      socket.on('error', () => undefined);
+      socket.on('close', () => finish(true));
+    });
+  }
+
+  it.each([
+    ['headers that keep trickling in', { headersMs: 300, requestMs: FAR, idleMs: FAR }, 'head'],
+    ['a body that keeps trickling in', { headersMs: 300, requestMs: 600, idleMs: FAR }, 'body'],
+    ['a connection that never sends', { headersMs: 300, requestMs: FAR, idleMs: FAR }, 'none'],
+    ['a body that stops halfway', { headersMs: FAR, requestMs: FAR, idleMs: 300 }, 'stall'],
+  ] as const)('ends %s at its limit', async (_name, limits, kind) => {
+    const limited = await startTestBackend({ httpLimits: { ...limits, checkEveryMs: 50 } });
+    try {
+      const port = Number(new URL(limited.url).port);
+      const head = `POST /api/v1/client/login HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n`;
+      const body = 'Content-Type: application/json\r\nContent-Length: 100000\r\n\r\n{"username":"';
+      const ending =
+        kind === 'head'
+          ? await trickle(port, head, 'X-Pad: 1\r\n')
+          : kind === 'body'
+            ? await trickle(port, head + body, 'x')
+            : kind === 'none'
+              ? await trickle(port, '', null)
+              : await trickle(port, head + body, null);
+      expect(ending.closed).toBe(true);
+    } finally {
+      await limited.dispose();
+    }
   });
 });
 

@@ -58,6 +58,8 @@ export interface NodeRow {
   tls_server_name: string;
   vless_port: number;
   reality_public_key: string;
+  /** The Reality server's half; null in a database from before the nodes ran real servers. */
+  reality_private_key: string | null;
   reality_short_id: string;
   hy2_port_range: string;
   hy2_obfs_password: string;
@@ -76,6 +78,24 @@ export interface DeviceInfo {
 }
 
 export type DeviceRegistration = 'known' | 'added' | 'limit_reached';
+
+/** What became of a sign-in whose password check passed. */
+export type SignInOpening =
+  | { outcome: 'opened'; sessionId: string }
+  /** The password was changed after the check read it: the password used is no longer the one. */
+  | { outcome: 'stale' }
+  | { outcome: 'limit_reached' };
+
+/** A password change's outcome kept under its Idempotency-Key, so a repeat gets it again. */
+export interface KeptReply {
+  subscriberId: number;
+  key: string;
+  /** A keyed hash of the request body, never the body (which holds passwords). */
+  fingerprint: string;
+  storedAt: number;
+  status: number;
+  detail: string | null;
+}
 
 export interface NodeStateChange {
   status?: string;
@@ -115,6 +135,24 @@ export class BackendStore {
     this.db
       .prepare('UPDATE subscribers SET password_hash = ? WHERE id = ?')
       .run(passwordHash, subscriberId);
+  }
+
+  hasDevice(subscriberId: number, deviceId: string): boolean {
+    const row = this.db
+      .prepare<[number, string], { n: number }>(
+        'SELECT COUNT(*) AS n FROM devices WHERE subscriber_id = ? AND device_id = ?',
+      )
+      .get(subscriberId, deviceId);
+    return (row?.n ?? 0) > 0;
+  }
+
+  private passwordHashOf(subscriberId: number): string | null {
+    const row = this.db
+      .prepare<[number], { password_hash: string }>(
+        'SELECT password_hash FROM subscribers WHERE id = ?',
+      )
+      .get(subscriberId);
+    return row?.password_hash ?? null;
   }
 
   /**
@@ -180,6 +218,32 @@ export class BackendStore {
     return id;
   }
 
+  /**
+   * Registers the device and opens the session of a sign-in whose check passed against
+   * `checkedHash`, in one transaction that first makes sure that hash is still the account's.
+   * A check takes tens of milliseconds; a password change that lands meanwhile ends every other
+   * session, and a sign-in with the old password must not open one after it.
+   */
+  openSignIn(
+    subscriber: Subscriber,
+    checkedHash: string,
+    device: DeviceInfo,
+    now: number,
+    expiresAt: number,
+  ): SignInOpening {
+    const run = this.db.transaction((): SignInOpening => {
+      if (this.passwordHashOf(subscriber.id) !== checkedHash) return { outcome: 'stale' };
+      if (this.registerDevice(subscriber, device, now) === 'limit_reached') {
+        return { outcome: 'limit_reached' };
+      }
+      return {
+        outcome: 'opened',
+        sessionId: this.openSession(subscriber.id, device.deviceId, now, expiresAt),
+      };
+    });
+    return run.immediate();
+  }
+
   isSessionLive(sessionId: string, subscriberId: number, now: number): boolean {
     const row = this.db
       .prepare<[string, number, number], { n: number }>(
@@ -196,12 +260,77 @@ export class BackendStore {
       .run(subscriberId, keep).changes;
   }
 
-  /** A password change and the end of the other sessions, as one step. */
-  changePassword(subscriberId: number, passwordHash: string, keepSession: string): void {
-    this.db.transaction(() => {
+  /**
+   * A password change, the end of the other sessions and the reply kept for repeats, as one step,
+   * made only while the hash is still `checkedHash`, the one the current password was checked
+   * against. False when another change came first.
+   */
+  changePassword(
+    subscriberId: number,
+    checkedHash: string,
+    passwordHash: string,
+    keepSession: string,
+    reply: KeptReply | null = null,
+  ): boolean {
+    const run = this.db.transaction((): boolean => {
+      if (this.passwordHashOf(subscriberId) !== checkedHash) return false;
       this.setPasswordHash(subscriberId, passwordHash);
       this.endOtherSessions(subscriberId, keepSession);
-    })();
+      if (reply) this.keepReply(reply);
+      return true;
+    });
+    return run.immediate();
+  }
+
+  /** The reply kept under the account's key, unless it was stored before `since`. */
+  keptReply(subscriberId: number, key: string, since: number): KeptReply | null {
+    const row = this.db
+      .prepare<
+        [number, string, number],
+        { fingerprint: string; stored_at: number; status: number; detail: string | null }
+      >(
+        `SELECT fingerprint, stored_at, status, detail FROM kept_replies
+           WHERE subscriber_id = ? AND key = ? AND stored_at >= ?`,
+      )
+      .get(subscriberId, key, since);
+    if (!row) return null;
+    return {
+      subscriberId,
+      key,
+      fingerprint: row.fingerprint,
+      storedAt: row.stored_at,
+      status: row.status,
+      detail: row.detail,
+    };
+  }
+
+  /** Keeps a reply; the account's oldest go once it has more than `maxPerAccount`. */
+  keepReply(reply: KeptReply, maxPerAccount = 100): void {
+    this.db
+      .prepare(
+        `INSERT OR REPLACE INTO kept_replies (subscriber_id, key, fingerprint, stored_at, status,
+           detail) VALUES (?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        reply.subscriberId,
+        reply.key,
+        reply.fingerprint,
+        reply.storedAt,
+        reply.status,
+        reply.detail,
+      );
+    this.db
+      .prepare(
+        `DELETE FROM kept_replies WHERE subscriber_id = ? AND key NOT IN (
+           SELECT key FROM kept_replies WHERE subscriber_id = ?
+             ORDER BY stored_at DESC, rowid DESC LIMIT ?)`,
+      )
+      .run(reply.subscriberId, reply.subscriberId, maxPerAccount);
+  }
+
+  /** Drops every kept reply stored before `before`. */
+  forgetRepliesBefore(before: number): void {
+    this.db.prepare('DELETE FROM kept_replies WHERE stored_at < ?').run(before);
   }
 
   deviceIds(subscriberId: number): string[] {

@@ -2,6 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { TEST_HASH_COST } from './password_hash';
 import { startBackend } from './server';
 import type { BackendOptions, RunningBackend } from './server';
 
@@ -14,9 +15,15 @@ export function tempDataDir(): string {
   return mkdtempSync(join(tmpdir(), 'orvane-backend-'));
 }
 
+/** A service on a fresh folder (unless one is given), with cheap password hashes by default. */
 export async function startTestBackend(options: BackendOptions = {}): Promise<TestBackend> {
   const dataDir = options.dataDir ?? tempDataDir();
-  const backend = await startBackend({ probeListeners: false, ...options, dataDir });
+  const backend = await startBackend({
+    probeListeners: false,
+    passwordHashCost: TEST_HASH_COST,
+    ...options,
+    dataDir,
+  });
   return {
     ...backend,
     async dispose() {

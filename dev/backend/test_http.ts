@@ -14,13 +14,16 @@ export interface SendOptions {
   headers?: Record<string, string>;
   /** Sent as application/json. */
   json?: unknown;
+  /** Sent as it stands, as application/json unless the headers say otherwise. */
+  text?: string;
   /** The loopback source address; 127.0.0.1 when absent. */
   from?: string;
 }
 
 export function send(url: string, options: SendOptions = {}): Promise<HttpReply> {
   const target = new URL(url);
-  const body = options.json === undefined ? undefined : JSON.stringify(options.json);
+  const body =
+    options.text ?? (options.json === undefined ? undefined : JSON.stringify(options.json));
   const headers: Record<string, string> = { ...options.headers };
   if (body !== undefined) headers['Content-Type'] ??= 'application/json';
   return new Promise((resolve, reject) => {

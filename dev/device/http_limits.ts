@@ -1,4 +1,4 @@
-// Time limits for the emulator's HTTP servers, so a client that sends slowly (or not at all)
+// Time limits for the dev stack's HTTP servers (the emulator's and the account service's), so a client that sends slowly (or not at all)
 // cannot hold connections open: headers must arrive within one limit, the whole request within
 // another, and a connection that goes quiet is dropped. Node checks the first two on a timer,
 // which by default runs only every 30 s; it runs often here so each limit strikes near its time.
@@ -15,7 +15,7 @@ export interface HttpLimits {
   checkEveryMs: number;
 }
 
-/** The account service's limits: headers within 10 s, the whole request within 30 s. */
+/** Headers within 10 s, the whole request within 30 s, for the emulator and the account service. */
 export const DEFAULT_HTTP_LIMITS: HttpLimits = {
   headersMs: 10_000,
   requestMs: 30_000,

@@ -13,6 +13,7 @@ import {
   DEVICE_TCP_CONNECT_PATH,
   DEVICE_TOKEN_HEADER,
   DEVICE_TOKEN_META,
+  WRONG_TOKEN_CODE,
 } from '../../src/platform/browser/device_protocol';
 import type { DeviceReply } from '../../src/platform/browser/device_protocol';
 import { WallClock } from './clock';
@@ -20,13 +21,19 @@ import type { DeviceClock } from './clock';
 import { readControlAction } from './control_actions';
 import { BadRequestError, PlatformError } from './device_error';
 import { EmulatedPhone } from './emulated_phone';
+import type { RealEngine } from './emulated_phone';
 import { DEFAULT_HTTP_LIMITS, limitIdle, serverOptions } from './http_limits';
 import type { HttpLimits } from './http_limits';
+import { startInternetStandIn } from './internet_standin';
+import type { AddressLookup, InternetStandIn } from './internet_standin';
 import { createIpInfoServer } from './ip_info_server';
-import { refusalReason } from './request_guard';
+import { SingBoxVpnService } from './sing_box_vpn_service';
+import type { NodeFaults } from './sing_box_vpn_service';
+import { WRONG_TOKEN, refusalReason } from './request_guard';
 import type { GuardSelf } from './request_guard';
 import { serveStatic } from './static_files';
 import { tcpConnectBatch } from './tcp_connect_batch';
+import { MAX_BODY_DEPTH, nestsDeeperThan } from '../json_depth';
 import { listenOn } from '../port_reservation';
 import type { ListenPort } from '../port_reservation';
 
@@ -47,12 +54,20 @@ export interface DeviceEmulatorOptions {
    * of its own, which the control API can move on.
    */
   clock?: DeviceClock;
-  /** A fixed token instead of a random one (for a harness that builds its own page). */
+  /**
+   * A fixed token instead of a random one (for a harness that builds its own page). It stays the
+   * control API's token for the emulator's whole life, also after a "restart_service".
+   */
   token?: string;
   /** Time limits on slow clients, for both ports; the account service's by default. */
   limits?: Partial<HttpLimits>;
   /** Built files named by their content, which browsers may keep for good (see static_files). */
   immutableAssets?: readonly string[];
+  /**
+   * Tunnels run in sing-box itself (this binary) instead of the simulation, to the nodes' real
+   * servers, whose faults the control API then stages; `lookup` says where an exit address is.
+   */
+  realEngine?: { binary: string; faults: NodeFaults; lookup?: AddressLookup };
 }
 
 /** One emulated phone: its own origin, token and VPN service, serving the app. */
@@ -61,6 +76,10 @@ export interface PhoneOrigin {
   url: string;
   /** "http://127.0.0.1:PORT", the origin the API checks against. */
   origin: string;
+  /**
+   * The phone's first token: the page's and the channel's until a "restart_service", the
+   * control API's always.
+   */
   token: string;
   /** The emulated phone, for in-process tests; the HTTP control API reaches the same object. */
   phone: EmulatedPhone;
@@ -73,15 +92,19 @@ export interface AddPhoneOptions {
 }
 
 export interface DeviceEmulator extends PhoneOrigin {
-  /** Origin of the IP-information service (build the app with VITE_IP_INFO_ORIGIN=it). */
+  /** Origin of the IP-information service (build the app with VITE_IP_INFO_ORIGIN set to it). */
   ipInfoUrl: string;
+  /** The real engine's service, when there is one (in-process tests and benches read it). */
+  singBox: SingBoxVpnService | null;
   /**
    * Another phone beside the first, on an origin of its own, served the same build: pages of
    * several phones can run at once without seeing each other's tunnel. The one IP-information
-   * service answers each page about its own phone, known by the page's origin.
+   * service answers each page about its own phone, known by the page's origin. Added phones
+   * run the simulated engine: the real one's local ports are fixed, so it plays the first
+   * phone only.
    */
   addPhone(options?: AddPhoneOptions): Promise<PhoneOrigin>;
-  /** Closes every phone's origin and the IP-information service. */
+  /** Closes every phone's origin, the IP-information service and the real engine. */
   close(): Promise<void>;
 }
 
@@ -95,7 +118,15 @@ export async function startDeviceEmulator(
   const limits: HttpLimits = { ...DEFAULT_HTTP_LIMITS, ...options.limits };
   const phones = new Map<string, PhoneOrigin>();
   const servers: Server[] = [];
-  const closeAll = () => Promise.all(servers.splice(0).map(closeServer)).then(() => undefined);
+  const firstClock = options.clock ?? new WallClock();
+  let internet: InternetStandIn | null = null;
+  let singBox: SingBoxVpnService | null = null;
+  const closeAll = async () => {
+    await Promise.all(servers.splice(0).map(closeServer));
+    // No engine outlives the emulator that started it.
+    await singBox?.close();
+    await internet?.close();
+  };
   let ipInfoHost = '';
   let first: PhoneOrigin | null = null;
 
@@ -110,13 +141,14 @@ export async function startDeviceEmulator(
     () => ipInfoHost,
     limits,
   );
-  servers.push(ipInfo);
-  const ipPort = await listenOn(ipInfo, options.ipInfoPort ?? 0, HOST);
-  ipInfoHost = `${HOST}:${ipPort}`;
 
-  const addPhone = async (phoneOptions: AddPhoneOptions = {}): Promise<PhoneOrigin> => {
+  const openPhone = async (
+    phoneOptions: AddPhoneOptions,
+    clock: DeviceClock,
+    real: RealEngine | null,
+  ): Promise<PhoneOrigin> => {
     const token = phoneOptions.token ?? randomBytes(24).toString('base64url');
-    const phone = new EmulatedPhone(options.clock ?? new WallClock());
+    const phone = new EmulatedPhone(clock, real);
     const self: GuardSelf = { host: '', origin: '' };
     const app = createPhoneServer(phone, token, self, site, limits);
     servers.push(app);
@@ -129,10 +161,30 @@ export async function startDeviceEmulator(
   };
 
   try {
-    first = await addPhone({
-      ...(options.port !== undefined ? { port: options.port } : {}),
-      ...(options.token !== undefined ? { token: options.token } : {}),
-    });
+    let real: RealEngine | null = null;
+    if (options.realEngine) {
+      const { binary, faults, lookup = () => null } = options.realEngine;
+      internet = await startInternetStandIn(lookup);
+      singBox = new SingBoxVpnService({
+        binary,
+        internet,
+        faults,
+        lookup,
+        now: () => firstClock.now(),
+      });
+      real = { service: singBox, faults };
+    }
+    servers.push(ipInfo);
+    const ipPort = await listenOn(ipInfo, options.ipInfoPort ?? 0, HOST);
+    ipInfoHost = `${HOST}:${ipPort}`;
+    first = await openPhone(
+      {
+        ...(options.port !== undefined ? { port: options.port } : {}),
+        ...(options.token !== undefined ? { token: options.token } : {}),
+      },
+      firstClock,
+      real,
+    );
   } catch (error) {
     await closeAll();
     throw error;
@@ -140,7 +192,9 @@ export async function startDeviceEmulator(
   return {
     ...first,
     ipInfoUrl: `http://${ipInfoHost}`,
-    addPhone,
+    singBox,
+    addPhone: (phoneOptions = {}) =>
+      openPhone(phoneOptions, options.clock ?? new WallClock(), null),
     close: closeAll,
   };
 }
@@ -158,8 +212,17 @@ function createPhoneServer(
   site: SiteFiles,
   limits: HttpLimits,
 ): Server {
+  // The page's and the channel's token: a "restart_service" draws a new one, as a new run would.
+  let pageToken = token;
+  // While halted, the phone answers nothing but its control API, as if its process had gone.
+  let halted = false;
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const path = new URL(req.url ?? '/', 'http://device.invalid').pathname;
+    if (halted && path !== DEVICE_CONTROL_PATH) {
+      req.resume();
+      res.socket?.destroy();
+      return;
+    }
     if (!path.startsWith('/device/')) {
       // The page holds the run's token and drives the phone: no other page may frame it and
       // trick clicks out of its user. (A policy in the page's meta element cannot say this.)
@@ -169,13 +232,22 @@ function createPhoneServer(
       if (refused) return sendText(res, 403, `${refused}\n`);
       if (req.method !== 'GET' && req.method !== 'HEAD') return sendText(res, 405, 'Only GET\n');
       return serveStatic(
-        { root: site.root, tokenMeta: DEVICE_TOKEN_META, token, immutable: site.immutable },
+        {
+          root: site.root,
+          tokenMeta: DEVICE_TOKEN_META,
+          token: pageToken,
+          immutable: site.immutable,
+        },
         path,
         req,
         res,
       );
     }
-    const refused = refusalReason(req, self, token, DEVICE_TOKEN_HEADER);
+    const expected = path === DEVICE_CONTROL_PATH ? token : pageToken;
+    const refused = refusalReason(req, self, expected, DEVICE_TOKEN_HEADER);
+    if (refused === WRONG_TOKEN) {
+      return sendJson(res, 403, { ok: false, error: refused, code: WRONG_TOKEN_CODE });
+    }
     if (refused) return sendJson(res, 403, { ok: false, error: refused });
     if (req.method !== 'POST') return sendJson(res, 405, { ok: false, error: 'Only POST' });
     let body: Record<string, unknown>;
@@ -191,8 +263,10 @@ function createPhoneServer(
       const value = await route(path, body);
       return sendJson(res, 200, { ok: true, value: value ?? null });
     } catch (error) {
-      if (error instanceof PlatformError)
-        return sendJson(res, 200, { ok: false, error: error.message });
+      if (error instanceof PlatformError) {
+        const refusal = { ok: false as const, error: error.message };
+        return sendJson(res, 200, error.code === null ? refusal : { ...refusal, code: error.code });
+      }
       if (error instanceof BadRequestError)
         return sendJson(res, 400, { ok: false, error: error.message });
       if (error instanceof NotFound) return sendJson(res, 404, { ok: false, error: error.message });
@@ -211,8 +285,17 @@ function createPhoneServer(
         return tcpConnect(body);
       case DEVICE_TCP_CONNECT_BATCH_PATH:
         return tcpConnectBatch(body, MAX_CONNECT_LIMIT_MS);
-      case DEVICE_CONTROL_PATH:
-        return phone.control(readControlAction(body));
+      case DEVICE_CONTROL_PATH: {
+        const action = readControlAction(body);
+        if (action.action === 'halt_service') halted = true;
+        if (action.action === 'restart_service' || action.action === 'reset') halted = false;
+        if (action.action === 'restart_service') {
+          pageToken = randomBytes(24).toString('base64url');
+          await phone.control({ action: 'reset' });
+          return null;
+        }
+        return phone.control(action);
+      }
       default:
         throw new NotFound(`No device endpoint ${path}`);
     }
@@ -270,9 +353,16 @@ function readJsonObject(req: IncomingMessage): Promise<Record<string, unknown>> 
     });
     req.on('error', reject);
     req.on('end', () => {
+      const text = Buffer.concat(chunks).toString('utf8');
+      // Checked before parsing: the checks and the reply after it walk the value by recursion.
+      if (nestsDeeperThan(text, MAX_BODY_DEPTH)) {
+        return reject(
+          new BadRequestError(`The request body is nested more than ${MAX_BODY_DEPTH} levels deep`),
+        );
+      }
       let value: unknown;
       try {
-        value = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+        value = JSON.parse(text);
       } catch {
         return reject(new BadRequestError('The request body is not JSON'));
       }

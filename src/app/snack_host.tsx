@@ -5,6 +5,7 @@
 import { useEffect, useRef } from 'react';
 import { useIonToast } from '@ionic/react';
 import type { MainShellState } from './shell/main_shell_state';
+import { snackText } from './snack_text';
 import { useShellSelector } from './use_shell_selector';
 
 const SNACK_DURATION_MS = 3000;
@@ -20,7 +21,8 @@ export function SnackHost({ state, anchorId }: { state: MainShellState; anchorId
     if (head === undefined || presentedId.current === head.id) return;
     presentedId.current = head.id;
     void present({
-      message: head.text,
+      // Said once, as it is shown: a snack bar lasts 3 seconds, a language change would wait.
+      message: snackText(head),
       duration: SNACK_DURATION_MS,
       position: 'bottom',
       positionAnchor: anchorId,

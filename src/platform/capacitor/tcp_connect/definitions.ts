@@ -23,6 +23,36 @@ export interface TcpConnectReply {
   error?: string;
 }
 
+/** One endpoint of a batch. */
+export interface TcpConnectTarget {
+  host: string;
+  port: number;
+}
+
+/** A whole probe run in one call. */
+export interface TcpConnectBatchOptions {
+  /** 1 to 10,000 endpoints; one that is not a host and a port comes back as not opened. */
+  targets: TcpConnectTarget[];
+  /** The whole run ends this long after the call, in ms (each connect gets what is left). */
+  timeoutMs: number;
+}
+
+/** One outcome of a batch: its endpoint's place in `targets`, and the outcome as for `connect`. */
+export interface TcpConnectBatchEntry extends TcpConnectReply {
+  target: number;
+}
+
+/** A plugin call resolves with an object, so the outcomes travel under "results". */
+export interface TcpConnectBatchReply {
+  /** In the order the connects settled, one per target; a target left out counts as not reached. */
+  results: TcpConnectBatchEntry[];
+}
+
 export interface OrvaneTcpConnectPlugin {
   connect(options: TcpConnectOptions): Promise<TcpConnectReply>;
+  /**
+   * Every connect of a probe run in one call: the native side opens them a few at a time, each
+   * timed from its own start, so the run costs one bridge round trip instead of one per node.
+   */
+  connectMany(options: TcpConnectBatchOptions): Promise<TcpConnectBatchReply>;
 }

@@ -1,0 +1,139 @@
+// The app's side of the shared channel fixtures (contract/fixtures): what it sends is exactly the
+// maps written there, and what it reads from each reply is what they say. The Java side runs the
+// same files through its codecs (android/app/src/test), so a change on one side that the other
+// does not make fails one of the two.
+import { describe, expect, it } from 'vitest';
+import { decodeInstalledApps, decodeVpnStatus } from '../services/vpn_decoders';
+import type { StartVpnRequest } from '../services/domain_types';
+import { ReplyShapeError } from '../services/app_errors';
+import { onTheWire, readFixture } from '../testing/contract_fixtures';
+import type { TcpEndpoint } from './ports';
+import { createCapacitorTcpConnect } from './capacitor/tcp_connect/tcp_connect_port';
+import type {
+  OrvaneTcpConnectPlugin,
+  TcpConnectBatchReply,
+  TcpConnectReply,
+} from './capacitor/tcp_connect/definitions';
+import { installedAppsOptions, startVpnOptions } from './vpn_channel_maps';
+
+interface StatusFixture {
+  replies: { name: string; reply: unknown; decoded: Record<string, unknown> }[];
+  unreadable: { name: string; reply: unknown }[];
+}
+interface StartFixture {
+  from_request: { name: string; request: StartVpnRequest; args: unknown }[];
+}
+interface AppsFixture {
+  cases: { name: string; args: unknown; reply: { apps: unknown }; decoded: unknown }[];
+}
+interface TcpFixture {
+  connect: {
+    args: { name: string; call: unknown; target: TcpEndpoint; timeoutMs: number }[];
+    replies: { name: string; reply: TcpConnectReply; read: unknown }[];
+  };
+  batch: {
+    args: { name: string; endpoints: TcpEndpoint[]; call: unknown }[];
+    replies: { name: string; reply: TcpConnectBatchReply; read: unknown }[];
+  };
+}
+
+const status = readFixture<StatusFixture>('get_status.json');
+const start = readFixture<StartFixture>('start_vpn.json');
+const apps = readFixture<AppsFixture>('installed_apps.json');
+const tcp = readFixture<TcpFixture>('tcp_connect.json');
+
+describe('getStatus replies', () => {
+  it.each(status.replies.map((c) => [c.name, c] as const))('reads %s', (_name, c) => {
+    // Every field the fixture names must come out as written; a field the decoder adds later
+    // (the error code, once the app reads it) is checked when the fixture names it.
+    expect(decodeVpnStatus(c.reply)).toMatchObject(c.decoded);
+  });
+
+  it.each(status.unreadable.map((c) => [c.name, c.reply] as const))(
+    'fails a poll on %s',
+    (_name, reply) => {
+      expect(() => decodeVpnStatus(reply)).toThrow(ReplyShapeError);
+    },
+  );
+});
+
+describe('startVpn argument maps', () => {
+  it.each(start.from_request.map((c) => [c.name, c] as const))(
+    'sends %s as the fixture writes it',
+    (_name, c) => {
+      const sent = startVpnOptions(c.request);
+      expect(sent).toEqual(onTheWire(c.args));
+      expect(Object.keys(sent)).toEqual(Object.keys(c.args as object));
+    },
+  );
+});
+
+describe('getInstalledApps', () => {
+  it.each(apps.cases.map((c) => [c.name, c] as const))('asks and reads %s', (_name, c) => {
+    const includeSystem = (c.args as { include_system: boolean }).include_system;
+    expect(installedAppsOptions(includeSystem)).toEqual(c.args);
+    expect(decodeInstalledApps(c.reply.apps)).toEqual(c.decoded);
+  });
+});
+
+describe('OrvaneTcpConnect', () => {
+  function pluginAnswering(
+    connectReply: TcpConnectReply,
+    batchReply: TcpConnectBatchReply,
+    seen: unknown[],
+  ): OrvaneTcpConnectPlugin {
+    return {
+      connect: (options) => {
+        seen.push(options);
+        return Promise.resolve(connectReply);
+      },
+      connectMany: (options) => {
+        seen.push(options);
+        return Promise.resolve(batchReply);
+      },
+    };
+  }
+
+  it.each(tcp.connect.args.map((c) => [c.name, c] as const))(
+    'sends a single connect of %s as the fixture writes it',
+    async (_name, c) => {
+      const seen: unknown[] = [];
+      const port = createCapacitorTcpConnect(
+        pluginAnswering({ opened: false, error: 'x' }, { results: [] }, seen),
+      );
+      await port.connect(c.target.host, c.target.port, c.timeoutMs);
+      expect(seen).toEqual([c.call]);
+    },
+  );
+
+  it.each(tcp.connect.replies.map((c) => [c.name, c] as const))(
+    'reads a single reply: %s',
+    async (_name, c) => {
+      const port = createCapacitorTcpConnect(pluginAnswering(c.reply, { results: [] }, []));
+      expect(await port.connect('127.0.0.1', 1, 100)).toEqual(c.read);
+    },
+  );
+
+  it.each(tcp.batch.args.map((c) => [c.name, c] as const))(
+    'sends %s as one batch call',
+    async (_name, c) => {
+      const seen: unknown[] = [];
+      const port = createCapacitorTcpConnect(
+        pluginAnswering({ opened: false, error: 'x' }, { results: [] }, seen),
+      );
+      await port.connectMany?.(c.endpoints, 1400);
+      expect(seen).toEqual([c.call]);
+    },
+  );
+
+  it.each(tcp.batch.replies.map((c) => [c.name, c] as const))(
+    'reads a batch reply %s',
+    async (_name, c) => {
+      const port = createCapacitorTcpConnect(
+        pluginAnswering({ opened: false, error: 'x' }, c.reply, []),
+      );
+      const endpoints = [0, 1, 2].map((i) => ({ host: `127.0.0.${i + 1}`, port: 1 }));
+      expect(await port.connectMany?.(endpoints, 1400)).toEqual(c.read);
+    },
+  );
+});
