@@ -162,9 +162,26 @@ describe('time limits', () => {
       response.write('{"account":');
     });
     fallback.handle(profileOk);
-    const api = client({ timeLimitsMs: { profile: 200 } });
+    // Only the stalled exchange runs on the 200 ms limit: the fallback's answer, however slow a
+    // loaded machine makes it, has time to arrive.
+    const http = createFetchHttp();
+    const limits: [string, number][] = [];
+    const api = client({
+      timeLimitsMs: { profile: 200 },
+      http: {
+        request: (req) => {
+          limits.push([new URL(req.url).origin, req.timeoutMs]);
+          const stalled = req.url.startsWith(primary.origin);
+          return http.request(stalled ? req : { ...req, timeoutMs: 30_000 });
+        },
+      },
+    });
     await api.fetchProfile();
     expect(api.baseUrl).toBe(fallback.origin);
+    expect(limits).toEqual([
+      [primary.origin, 200],
+      [fallback.origin, 200],
+    ]);
   });
 
   it('reports the time-out when the stalled body is on the last origin', async () => {
