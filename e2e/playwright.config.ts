@@ -53,7 +53,9 @@ export default defineConfig({
   reporter: reportDir
     ? [['list'], ['json', { outputFile: join(reportDir, 'playwright.json') }]]
     : [['list']],
-  projects: [{ name: 'phone', testIgnore: `${SERIAL_DIR}/**` }, ...serialProject],
+  // The serial flows first: they are one long group (a stack of their own, then one flow after
+  // another), which should start at once rather than be the run's tail.
+  projects: [...serialProject, { name: 'phone', testIgnore: `${SERIAL_DIR}/**` }],
   use: {
     ...devices['Pixel 7'],
     browserName: 'chromium',
