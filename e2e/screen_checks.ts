@@ -9,33 +9,13 @@ import { expectNothingCut } from './cut_text';
 import { expectHitAreas } from './hit_areas';
 import { expect, test } from './stack_info';
 import { expectReadableText } from './text_contrast';
+import { settled } from './settled';
 
 export interface ScreenCheckOptions {
   /** Boxes whose text is meant to be cut, with an ellipsis (a selector). */
   cutAllowed?: string;
   /** The checks to leave out where they do not apply, with the reason in the caller. */
   skip?: readonly ('axe' | 'hit areas' | 'contrast' | 'cut text')[];
-}
-
-/**
- * No snack bar half-way through its fade, no ring half-way through its colour change: every
- * finite animation has ended, those inside shadow roots (Ionic's overlays) included.
- */
-export async function settled(page: Page): Promise<void> {
-  await expect
-    .poll(() =>
-      page.evaluate(() => {
-        const roots: (Document | ShadowRoot)[] = [document];
-        for (const el of document.querySelectorAll('*'))
-          if (el.shadowRoot) roots.push(el.shadowRoot);
-        return roots
-          .flatMap((root) => root.getAnimations())
-          .every(
-            (a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity,
-          );
-      }),
-    )
-    .toBe(true);
 }
 
 /** Waits for the screen to settle, then runs the four checks on `scope` (a selector). */
