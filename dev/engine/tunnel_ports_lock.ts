@@ -8,7 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const LOCK_FILE = join(tmpdir(), 'orvane-tunnel-ports.lock');
-const WAIT_LIMIT_MS = 15 * 60_000;
+/** How long a run waits for another to let the ports go; a test's own limit must allow it. */
+export const TUNNEL_PORTS_WAIT_LIMIT_MS = 15 * 60_000;
 
 function holderAlive(lockFile: string): boolean {
   let pid: number;
@@ -31,7 +32,7 @@ export async function holdTunnelPorts(
   log: (line: string) => void = () => {},
   lockFile: string = LOCK_FILE,
 ): Promise<() => void> {
-  const deadline = Date.now() + WAIT_LIMIT_MS;
+  const deadline = Date.now() + TUNNEL_PORTS_WAIT_LIMIT_MS;
   let told = false;
   for (;;) {
     try {

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { test as base } from '@playwright/test';
 import { DEVICE_TOKEN_HEADER } from '../../src/platform/browser/device_protocol';
 import { testEngine } from '../../dev/engine/test_engine';
-import { holdTunnelPorts } from '../../dev/engine/tunnel_ports_lock';
+import { TUNNEL_PORTS_WAIT_LIMIT_MS, holdTunnelPorts } from '../../dev/engine/tunnel_ports_lock';
 import { ANY_PORTS, startDevStack } from '../../dev/stack';
 import type { DevStack } from '../../dev/stack';
 import { applyPhoneSettings } from '../stack_info';
@@ -69,7 +69,8 @@ export const test = base.extend<{ stack: StackInfo }, { engineStack: DevStack }>
         release();
       }
     },
-    { scope: 'worker', timeout: 180_000 },
+    // The wait for another run's tunnel ports is bounded by the lock's own limit.
+    { scope: 'worker', timeout: TUNNEL_PORTS_WAIT_LIMIT_MS + 180_000 },
   ],
   stack: async ({ engineStack }, provide) => {
     await provide(stackInfo(engineStack));
