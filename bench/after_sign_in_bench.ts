@@ -18,7 +18,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
-import type { Browser, Page, Route } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { ANY_PORTS, startDevStack } from '../dev/stack';
 import type { DevStack } from '../dev/stack';
 import { startDeviceEmulator } from '../dev/device/server';
@@ -29,7 +29,7 @@ import {
   PAGE_TIMING_SCRIPT,
   armTap,
   fillSignIn,
-  logWindow,
+  floodLogs,
   mainThreadPerSecond,
   networkQuiet,
   phoneContext,
@@ -73,7 +73,6 @@ const TARGETS = {
 const HOME_PAGE = '#shell-page-connect';
 const HOME_SHOWN = `${HOME_PAGE}[data-hidden="false"] [data-testid="server-card"]`;
 const DISC = `${HOME_PAGE} button.connect-disc`;
-const STATUS_CHANNEL = '**/device/channel';
 
 let allMet = true;
 
@@ -221,34 +220,6 @@ function reportRate(name: string, windows: MainThreadRate[], targetMs: number | 
   );
 }
 
-/** The emulator's own getStatus replies, with the log replaced by a moving 5,000-line window. */
-async function floodLogs(page: Page): Promise<() => Promise<void>> {
-  let poll = 0;
-  let stopped = false;
-  const handler = async (route: Route) => {
-    const body = route.request().postDataJSON() as { method?: string };
-    if (body.method !== 'getStatus') return route.continue();
-    try {
-      const response = await route.fetch();
-      const reply = (await response.json()) as { ok: boolean; value?: Record<string, unknown> };
-      if (reply.ok && reply.value) {
-        poll += 1;
-        reply.value['logs'] = logWindow(LOG_LINES, poll, LOG_STEP);
-      }
-      await route.fulfill({ response, json: reply });
-    } catch (error) {
-      // A poll still on its way when the flood ends is answered by the emulator alone.
-      if (!stopped && !page.isClosed()) throw error;
-    }
-    return undefined;
-  };
-  await page.route(STATUS_CHANNEL, handler);
-  return () => {
-    stopped = true;
-    return page.unroute(STATUS_CHANNEL, handler);
-  };
-}
-
 /** Sign-in, then connect times and the main thread per second, on one phone. */
 async function connectedFigures(browser: Browser, stack: DevStack): Promise<void> {
   const demo = stack.backend.demo;
@@ -280,7 +251,7 @@ async function connectedFigures(browser: Browser, stack: DevStack): Promise<void
     reportRate('Home tab, disconnected', await rateWindows(cdp, page), null);
     await tapDiscUntil(page, 'connected');
     reportRate('Home tab, connected', await rateWindows(cdp, page), TARGETS.homeConnectedMsPerS);
-    const stopFlood = await floodLogs(page);
+    const stopFlood = await floodLogs(page, LOG_LINES, LOG_STEP);
     reportRate(
       `Home tab, connected, ${LOG_LINES} log lines, ${LOG_STEP} new per poll (Logs tab hidden)`,
       await rateWindows(cdp, page),

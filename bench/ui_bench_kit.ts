@@ -1,7 +1,7 @@
 // What the Chromium benchmarks share: the phone they emulate, signing in, CPU slowdown, the
 // main thread's time as Chromium counts it, a tap timed to the frame that shows its effect, and
 // the server sheet's opening.
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 
 export type Cdp = CDPSession;
 
@@ -261,4 +261,42 @@ export function logWindow(count: number, poll: number, step: number): string[] {
     const n = poll * step + i;
     return `+0400 2025-01-01 12:${String(Math.floor(n / 60) % 60).padStart(2, '0')}:${String(n % 60).padStart(2, '0')} INFO [${n}] outbound/vless[vpn-proxy]: connection to 203.0.113.${n % 250}:443 established`;
   });
+}
+
+const STATUS_CHANNEL = '**/device/channel';
+
+/**
+ * From now on the emulator's own getStatus replies reach the page with the log replaced by a
+ * moving window of `lines` lines, `step` of them new at each poll: a busy tunnel's log. Resolves
+ * with the function that ends the flood.
+ */
+export async function floodLogs(
+  page: Page,
+  lines: number,
+  step: number,
+): Promise<() => Promise<void>> {
+  let poll = 0;
+  let stopped = false;
+  const handler = async (route: Route) => {
+    const body = route.request().postDataJSON() as { method?: string };
+    if (body.method !== 'getStatus') return route.continue();
+    try {
+      const response = await route.fetch();
+      const reply = (await response.json()) as { ok: boolean; value?: Record<string, unknown> };
+      if (reply.ok && reply.value) {
+        poll += 1;
+        reply.value['logs'] = logWindow(lines, poll, step);
+      }
+      await route.fulfill({ response, json: reply });
+    } catch (error) {
+      // A poll still on its way when the flood ends is answered by the emulator alone.
+      if (!stopped && !page.isClosed()) throw error;
+    }
+    return undefined;
+  };
+  await page.route(STATUS_CHANNEL, handler);
+  return () => {
+    stopped = true;
+    return page.unroute(STATUS_CHANNEL, handler);
+  };
 }

@@ -39,9 +39,13 @@ interface Slot {
   jobs: Map<number, { resolve: (key: Buffer) => void; reject: (error: Error) => void }>;
 }
 
-/** Leaves a core for the main thread, which answers every request; four are plenty here. */
+/**
+ * One worker per core the process may use. A crowd of sign-ins then finishes as soon as the
+ * machine can hash it; the main thread, which answers every other request, still gets its share
+ * of the cores, since its work comes in short turns between the workers' long ones.
+ */
 function defaultSize(): number {
-  return Math.max(1, Math.min(4, availableParallelism() - 1));
+  return Math.max(1, availableParallelism());
 }
 
 export class ScryptPool {
