@@ -6,14 +6,14 @@
 //      of neighbouring rounds gives a ratio of their rates (target: at least 1.8x, median);
 //   2. sign-ins from 50 addresses at once, each a phone the account knows: the 95th percentile of
 //      one burst's answer times (target: at most 250 ms on 8 cores, median over the bursts).
-// Where the machine has more than 8 cores and `taskset` is there, both services run on 8 of them,
-// so the sign-in figure is the one the target names. The older commit is BASELINE_COMMIT, the
+// Where the machine has more than 8 cores and `taskset` is there, both services run on 8 of them
+// (the 8 least busy when the run starts), so the sign-in figure is the one the target names. The older commit is BASELINE_COMMIT, the
 // service before its connect path was made cheaper (ORVANE_BENCH_BASELINE names another); its
 // dev/ and src/ are unpacked from git into a temporary folder.
 //   npm run bench -- backend_load
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -50,11 +50,42 @@ interface Service {
   child: ChildProcess;
 }
 
-/** The CPUs the services are held to, or null to leave them free. */
-function pinnedCpus(): string | null {
+/** Busy and total time of each CPU so far, from the kernel's counters (Linux). */
+function cpuTimes(): { busy: number; total: number }[] {
+  return readFileSync('/proc/stat', 'utf8')
+    .split('\n')
+    .filter((line) => /^cpu\d+ /.test(line))
+    .map((line) => {
+      const fields = line.trim().split(/\s+/).slice(1).map(Number);
+      const total = fields.reduce((a, b) => a + b, 0);
+      // idle and iowait
+      const idle = (fields[3] ?? 0) + (fields[4] ?? 0);
+      return { busy: total - idle, total };
+    });
+}
+
+/**
+ * The CPUs the services are held to, or null to leave them free: on a machine with more cores,
+ * the ones other work kept least busy over the last second, so the figure is of 8 cores and not
+ * of what else runs on them.
+ */
+async function pinnedCpus(): Promise<string | null> {
   if (availableParallelism() <= CORES) return null;
   if (spawnSync('taskset', ['--version']).status !== 0) return null;
-  return `0-${CORES - 1}`;
+  if (!existsSync('/proc/stat')) return `0-${CORES - 1}`;
+  const before = cpuTimes();
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  const after = cpuTimes();
+  return after
+    .map((now, cpu) => {
+      const then = before[cpu] ?? { busy: 0, total: 0 };
+      return { cpu, load: (now.busy - then.busy) / Math.max(1, now.total - then.total) };
+    })
+    .sort((a, b) => a.load - b.load)
+    .slice(0, CORES)
+    .map((entry) => entry.cpu)
+    .sort((a, b) => a - b)
+    .join(',');
 }
 
 /** The baseline's source, unpacked beside this checkout's packages. */
@@ -171,7 +202,7 @@ async function signInBurst(service: Service): Promise<number[]> {
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'orvane-backend-load-'));
-  const cpus = pinnedCpus();
+  const cpus = await pinnedCpus();
   const services: Service[] = [];
   let ok = true;
   try {
