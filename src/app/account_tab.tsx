@@ -8,7 +8,7 @@ import {
   IonItem,
   IonLabel,
   IonList,
-} from '@ionic/react';
+} from './shell_ionic';
 import { keyOutline, logOutOutline, syncOutline } from 'ionicons/icons';
 import { isolateLtr } from '../i18n/bidi';
 import { t } from '../i18n/shell_messages';

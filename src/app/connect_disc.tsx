@@ -3,7 +3,7 @@
 // moves with each poll without redrawing anything else.
 import { useId } from 'react';
 import type { Ref } from 'react';
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonIcon, IonSpinner } from './shell_ionic';
 import { power } from 'ionicons/icons';
 import { t } from '../i18n/shell_messages';
 import { useLocale } from '../i18n/use_locale';

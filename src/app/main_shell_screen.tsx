@@ -2,7 +2,7 @@
 // visible one, the server picker sheet and the snack bars. It owns the one shell state of its
 // life; the frame reads only the tab index, each page and part its own slice.
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { IonIcon, IonLabel, IonPage, IonTabBar, IonTabButton } from '@ionic/react';
+import { IonIcon, IonLabel, IonPage, IonTabBar, IonTabButton } from './shell_ionic';
 import type { KeyboardEvent, ReactNode } from 'react';
 import { gitBranchOutline, personCircleOutline, power, terminalOutline } from 'ionicons/icons';
 import type { ShellMessageId } from '../i18n/message_ids';
@@ -139,7 +139,7 @@ const ShellTabBar = memo(function ShellTabBar({ state }: { state: MainShellState
           // cancels the navigation itself.
           href="#"
           selected={index === current}
-          onClick={() => state.selectTab(index)}
+          onIonTabButtonClick={() => state.selectTab(index)}
         >
           <IonIcon icon={tab.icon} aria-hidden="true" />
           <IonLabel>{t(tab.label)}</IonLabel>

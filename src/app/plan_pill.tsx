@@ -1,6 +1,6 @@
 // The plan and days left in the Home tab's header; amber, with the reason for screen readers,
 // when the plan is about to run out (see plan_warning).
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from './shell_ionic';
 import { warningOutline } from 'ionicons/icons';
 import { useLocale } from '../i18n/use_locale';
 import type { MainShellState } from './shell/main_shell_state';

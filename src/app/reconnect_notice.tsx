@@ -1,6 +1,6 @@
 // The running tunnel keeps what it was started with: when the settings have moved on, say so,
 // on the Home tab with a way to apply them at once, and on the Per-App tab where they change.
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton, IonIcon } from './shell_ionic';
 import { refreshOutline } from 'ionicons/icons';
 import { t } from '../i18n/shell_messages';
 import { useLocale } from '../i18n/use_locale';

@@ -12,7 +12,7 @@ import {
   IonSearchbar,
   IonSpinner,
   IonToggle,
-} from '@ionic/react';
+} from './shell_ionic';
 import { addOutline, refreshOutline } from 'ionicons/icons';
 import { t } from '../i18n/shell_messages';
 import { useLocale } from '../i18n/use_locale';

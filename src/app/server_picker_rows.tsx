@@ -3,7 +3,7 @@
 // per choice with every text of the row in its name.
 import { useCallback, useRef } from 'react';
 import type { ReactNode } from 'react';
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonIcon, IonSpinner } from './shell_ionic';
 import {
   banOutline,
   checkmarkCircleOutline,

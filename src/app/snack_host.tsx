@@ -3,7 +3,7 @@
 // through Ionic's controller: an inline toast re-keyed per message is moved out of React's tree
 // by Ionic, and React then fails to remove it.
 import { useEffect, useRef } from 'react';
-import { useIonToast } from '@ionic/react';
+import { useIonToast } from './shell_ionic';
 import type { MainShellState } from './shell/main_shell_state';
 import { useShellSelector } from './use_shell_selector';
 
