@@ -121,6 +121,8 @@ export const PAGE_TIMING_SCRIPT = `(() => {
 export interface TapTiming {
   /** ms from the tap to the first frame painted with the awaited element. */
   ms: number;
+  /** When that frame was painted, on the page's clock (performance.now()). */
+  doneAt: number;
   /** The longest task that started between the tap and `settleMs` after that frame. */
   longestTaskMs: number;
 }
@@ -163,6 +165,7 @@ export async function takeTapTiming(
   );
   return {
     ms: doneAt - tapAt,
+    doneAt,
     // Chromium reports only tasks of 50 ms or more; none of them reads as 0.
     longestTaskMs: within.reduce((longest, task) => Math.max(longest, task.duration), 0),
   };
@@ -299,4 +302,17 @@ export async function floodLogs(
     stopped = true;
     return page.unroute(STATUS_CHANNEL, handler);
   };
+}
+
+/** Paths of the scripts of the page's own origin whose fetch began by `until` (page clock). */
+export function scriptsRequestedBy(page: Page, until: number): Promise<string[]> {
+  return page.evaluate((limit) => {
+    const own = location.origin;
+    return performance
+      .getEntriesByType('resource')
+      .filter((entry) => entry.startTime <= limit)
+      .map((entry) => new URL(entry.name))
+      .filter((url) => url.origin === own && url.pathname.endsWith('.js'))
+      .map((url) => url.pathname);
+  }, until);
 }

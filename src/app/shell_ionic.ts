@@ -93,7 +93,6 @@ import {
   IonTabButton as IonTabButtonElement,
   defineCustomElement as defineTabButton,
 } from '@ionic/core/components/ion-tab-button.js';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import {
   IonToggle as IonToggleElement,
   defineCustomElement as defineToggle,
@@ -349,19 +348,35 @@ export function IonModal({ children, onDidDismiss, ...props }: IonModalProps) {
   );
 }
 
+let toastElement: Promise<void> | null = null;
+
+/** Defines the toast element once its chunk is in; a chunk that failed to load is tried again. */
+function loadToastElement(): Promise<void> {
+  toastElement ??= import('./toast_element').then(
+    (module) => module.defineToastElement(),
+    (error: unknown) => {
+      toastElement = null;
+      throw error;
+    },
+  );
+  return toastElement;
+}
+
 /**
  * Toasts presented through Ionic's controller, one at a time: [present, dismiss]. What
- * `@ionic/react`'s useIonToast gives, for the options this app passes.
+ * `@ionic/react`'s useIonToast gives, for the options this app passes. The element's code is
+ * fetched once the browser is idle, so it is there before the first message in practice.
  */
 export function useIonToast(): [
   present: (options: ToastOptions & { onDidDismiss?: () => void }) => Promise<void>,
   dismiss: () => Promise<void>,
 ] {
-  defineToast();
   const current = useRef<HTMLIonToastElement | null>(null);
+  useEffect(() => whenIdle(() => void loadToastElement().catch(() => undefined)), []);
   const present = useCallback(
     async ({ onDidDismiss, ...options }: ToastOptions & { onDidDismiss?: () => void }) => {
       if (current.current) return;
+      await loadToastElement();
       const toast = await toastController.create(options);
       current.current = toast;
       toast.addEventListener(
@@ -382,4 +397,14 @@ export function useIonToast(): [
     if (toast) await toast.dismiss();
   }, []);
   return [present, dismiss];
+}
+
+/** Runs `task` once the browser has nothing else to do; returns what cancels it. */
+function whenIdle(task: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(task, { timeout: 5000 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(task, 1000);
+  return () => clearTimeout(id);
 }

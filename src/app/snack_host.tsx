@@ -19,13 +19,17 @@ export function SnackHost({ state, anchorId }: { state: MainShellState; anchorId
     // Presented once per message, also when effects run twice in development.
     if (head === undefined || presentedId.current === head.id) return;
     presentedId.current = head.id;
-    void present({
+    present({
       message: head.text,
       duration: SNACK_DURATION_MS,
       position: 'bottom',
       positionAnchor: anchorId,
       cssClass: SNACK_CLASS,
       onDidDismiss: () => state.dismissSnack(head.id),
+    }).catch(() => {
+      // The snack bar could not be drawn (its code did not load): the next message still gets
+      // its turn.
+      state.dismissSnack(head.id);
     });
   }, [head, anchorId, present, state]);
 
