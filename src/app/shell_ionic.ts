@@ -9,7 +9,7 @@
 // is added here, one wrapper each (src/app/first_screen_bundle.test.ts checks that no chunk
 // holds `@ionic/react`).
 import { createElement, useCallback, useEffect, useRef, useState } from 'react';
-import type { ComponentProps, ReactNode } from 'react';
+import type { ComponentProps, ReactNode, Ref } from 'react';
 import React from 'react';
 import { createPortal } from 'react-dom';
 import { createComponent } from '@stencil/react-output-target/runtime';
@@ -310,9 +310,17 @@ const IonModalHost = createComponent<IonModalElement, IonModalEvents, Components
 export type IonModalProps = Omit<
   ComponentProps<typeof IonModalHost>,
   // The element's own onDidDismiss and onWillDismiss are methods, not handlers.
-  'onIonModalWillPresent' | 'onIonModalDidDismiss' | 'onDidDismiss' | 'onWillDismiss' | 'children'
+  | 'onIonModalWillPresent'
+  | 'onIonModalDidDismiss'
+  | 'onDidDismiss'
+  | 'onWillDismiss'
+  | 'children'
+  | 'ref'
 > & {
   children?: ReactNode;
+  ref?: Ref<HTMLIonModalElement>;
+  /** As it starts to open, once its content is being drawn. */
+  onWillPresent?: (event: IonModalCustomEvent<void>) => void;
   onDidDismiss?: (event: IonModalCustomEvent<OverlayEventDetail>) => void;
 };
 
@@ -325,11 +333,17 @@ export type IonModalProps = Omit<
  * the root from the start (a portal). Its content sits in a wrapper of the kind Ionic would
  * otherwise create around it itself, moving React's nodes out from under React.
  */
-export function IonModal({ children, onDidDismiss, ...props }: IonModalProps) {
+export function IonModal({ children, onWillPresent, onDidDismiss, ref, ...props }: IonModalProps) {
   const [contentShown, setContentShown] = useState(false);
   const [root, setRoot] = useState<Element | null>(null);
   useEffect(() => setRoot(document.querySelector('ion-app') ?? document.body), []);
-  const onWillPresent = useCallback(() => setContentShown(true), []);
+  const onOpening = useCallback(
+    (event: IonModalCustomEvent<void>) => {
+      setContentShown(true);
+      onWillPresent?.(event);
+    },
+    [onWillPresent],
+  );
   const onClosed = useCallback(
     (event: IonModalCustomEvent<OverlayEventDetail>) => {
       setContentShown(false);
@@ -341,7 +355,13 @@ export function IonModal({ children, onDidDismiss, ...props }: IonModalProps) {
   return createPortal(
     createElement(
       IonModalHost,
-      { ...props, onIonModalWillPresent: onWillPresent, onIonModalDidDismiss: onClosed },
+      {
+        ...props,
+        // The element is Ionic's modal, whose full type the page's global one names.
+        ref: ref as Ref<IonModalElement> | undefined,
+        onIonModalWillPresent: onOpening,
+        onIonModalDidDismiss: onClosed,
+      },
       createElement('div', { className: 'ion-delegate-host ion-page' }, contentShown && children),
     ),
     root,
