@@ -92,11 +92,29 @@ async function pinnedCpus(): Promise<string | null> {
 function unpackBaseline(dir: string): string {
   const root = join(dir, 'baseline');
   mkdirSync(root);
-  const archive = execFileSync(
-    'git',
-    ['-C', PROJECT_ROOT, 'archive', '--format=tar', BASELINE_COMMIT, 'dev', 'src', 'package.json'],
-    { maxBuffer: 512 * 1024 * 1024 },
-  );
+  let archive: Buffer;
+  try {
+    archive = execFileSync(
+      'git',
+      [
+        '-C',
+        PROJECT_ROOT,
+        'archive',
+        '--format=tar',
+        BASELINE_COMMIT,
+        'dev',
+        'src',
+        'package.json',
+      ],
+      { maxBuffer: 512 * 1024 * 1024, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+  } catch (error) {
+    throw new Error(
+      `The baseline ${BASELINE_COMMIT} could not be taken from git (this benchmark needs the ` +
+        'repository with its history)',
+      { cause: error },
+    );
+  }
   execFileSync('tar', ['-x', '-C', root], { input: archive });
   symlinkSync(join(PROJECT_ROOT, 'node_modules'), join(root, 'node_modules'), 'dir');
   return root;
