@@ -15,6 +15,7 @@ export default tseslint.config(
       '.data/**',
       'bench/out/**',
       'e2e/artifacts/**',
+      '.cache/**',
     ],
   },
   js.configs.recommended,

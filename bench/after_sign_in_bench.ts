@@ -184,7 +184,7 @@ async function tapDiscUntil(page: Page, state: string): Promise<number> {
 
 /** Taps connect and waits for CONNECTED `runs` times, disconnecting in between. */
 async function connectRuns(page: Page, stack: DevStack, engineMs: number): Promise<number[]> {
-  stack.emulator.phone.control({ action: 'connecting_ms', ms: engineMs });
+  await stack.emulator.phone.control({ action: 'connecting_ms', ms: engineMs });
   const beyond: number[] = [];
   for (let run = 0; run < CONNECT_RUNS; run++) {
     beyond.push((await tapDiscUntil(page, 'connected')) - engineMs);
@@ -236,7 +236,7 @@ async function connectedFigures(browser: Browser, stack: DevStack): Promise<void
 
     const usual = await connectRuns(page, stack, ENGINE_START_MS);
     const instant = await connectRuns(page, stack, 0);
-    stack.emulator.phone.control({ action: 'connecting_ms', ms: ENGINE_START_MS });
+    await stack.emulator.phone.control({ action: 'connecting_ms', ms: ENGINE_START_MS });
     for (const [which, values] of [
       [`engine up after ${ENGINE_START_MS} ms`, usual],
       ['instant engine', instant],

@@ -171,6 +171,7 @@ class DayService implements VpnServicePort {
       connectedSinceMs: 1_800_000_000_000,
       countryLabel: '🇦🇪 Dubai 1',
       lastError: '',
+      lastErrorCode: '',
       txBytes: n * 1500,
       rxBytes: n * 4200,
       logs: [...this.ring],

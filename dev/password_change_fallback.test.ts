@@ -14,6 +14,7 @@ import { FakeClipboard, FakeIpInfo, FakeTcp, account } from '../src/testing/shel
 import { FakeAppVisibility } from '../src/testing/fake_app_visibility';
 import { startTestBackend } from './backend/test_backend';
 import type { TestBackend } from './backend/test_backend';
+import { snackText } from '../src/app/snack_text';
 
 const CHANGE_PATH = '/api/v1/client/change-password';
 
@@ -66,8 +67,8 @@ describe('a password change whose reply from the primary is lost', () => {
     // The primary carried the change out; only its answer went missing.
     expect(proxy.dropped.map((d) => [d.path, d.status])).toEqual([[CHANGE_PATH, 200]]);
     expect(api.baseUrl).toBe(backend.fallbackUrl);
-    expect(shell.snacks.map((s) => s.text)).toEqual(['Password updated successfully!']);
-    expect(updated).toBe(true);
+    expect(shell.snacks.map(snackText)).toEqual(['Password updated successfully!']);
+    expect(updated).toBeNull();
 
     const again = new CrmApiClient({
       http: createFetchHttp(),
@@ -85,8 +86,8 @@ describe('a password change whose reply from the primary is lost', () => {
     // A second tap is a request of its own: with the password already changed it is refused,
     // not answered from the first tap's outcome.
     const second = await shell.changePassword('demo1234', 'sesame-42');
-    expect(second).toBe(false);
-    expect(shell.snacks.map((s) => s.text)).toEqual([
+    expect(second).toMatchObject({ code: 'refused', status: 400 });
+    expect(shell.snacks.map(snackText)).toEqual([
       'Password updated successfully!',
       'Current password is incorrect',
     ]);

@@ -1,6 +1,7 @@
 // The dev stack in one place, for `npm start` and the end-to-end tests: choose the loopback ports,
 // build the app pointed at them, then start the reference account service and the device
-// emulator (which serves the built app). Everything listens on 127.0.0.1 only.
+// emulator (which serves the built app). Everything listens on loopback only. Given a sing-box
+// binary, the nodes run real servers and the emulated phone runs its tunnels in sing-box.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -47,6 +48,8 @@ export interface DevStackOptions {
   dataDir?: string;
   /** The cost of the backend's new password hashes; its own default when absent. */
   passwordHashCost?: HashCost;
+  /** The sing-box binary for real tunnels; the simulated engine without one. */
+  singBox?: string | null;
   log?: (line: string) => void;
 }
 
@@ -62,6 +65,8 @@ export interface DevStack {
   ipInfoUrl: string;
   backend: BackendHandle;
   emulator: EmulatorHandle;
+  /** Which engine carries the emulated phone's tunnels. */
+  engine: 'simulated' | 'sing-box';
   close(): Promise<void>;
 }
 
@@ -152,13 +157,27 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
       allowedOrigins: [appOrigin],
       ...(options.dataDir ? { dataDir: options.dataDir } : {}),
       ...(options.passwordHashCost ? { passwordHashCost: options.passwordHashCost } : {}),
+      singBox: options.singBox ?? null,
     });
     closers.push(() => backend.close());
+    const nodeServers = backend.network.servers;
     const emulator = await startDeviceEmulator({
       port: reservation.holder('app'),
       ipInfoPort: reservation.holder('ipInfo'),
       staticDir: outDir,
       immutableAssets: built.immutableAssets,
+      ...(options.singBox && nodeServers
+        ? {
+            realEngine: {
+              binary: options.singBox,
+              faults: nodeServers,
+              lookup: (address: string) => {
+                const node = backend.store.nodes().find((n) => n.public_ip === address);
+                return node ? { country: node.country_code, city: node.location ?? '' } : null;
+              },
+            },
+          }
+        : {}),
     });
     closers.push(() => emulator.close());
     return {
@@ -169,6 +188,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
       ipInfoUrl: emulator.ipInfoUrl,
       backend,
       emulator,
+      engine: emulator.phone.engine,
       close,
     };
   } catch (error) {

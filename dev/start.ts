@@ -1,8 +1,15 @@
-// `npm start`: builds the app, runs the dev stack on 127.0.0.1 and prints where to open it. Ctrl-C
-// (or SIGTERM) stops every server this process started.
+// `npm start`: builds the app, runs the dev stack on loopback and prints where to open it, with
+// the engine that carries its tunnels (sing-box itself where it can, built on first use; the
+// simulated one otherwise). Ctrl-C (or SIGTERM) stops every server and engine it started.
+import { chooseEngine, describeEngine } from './engine/engine_choice';
 import { startDevStack } from './stack';
 
-const stack = await startDevStack({ log: (line) => console.log(line) });
+const log = (line: string) => console.log(line);
+const engine = await chooseEngine(log);
+const stack = await startDevStack({
+  log,
+  singBox: engine.kind === 'sing-box' ? engine.binary : null,
+});
 
 console.log('');
 console.log(`Orvane is running: open ${stack.appUrl}`);
@@ -18,6 +25,7 @@ if (accounts.length > 0) {
   for (const row of rows) console.log(`  ${row.signIn.padEnd(width)}  ${row.shows}`);
 }
 console.log(`Account service: ${stack.primaryUrl} (fallback ${stack.fallbackUrl})`);
+console.log(describeEngine(engine));
 console.log('Press Ctrl-C to stop.');
 
 let stopping = false;

@@ -3,10 +3,11 @@
 // fails here as well as in the catalogue checks.
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { expectNoSevereViolations } from './axe_check';
+import { expectNoAxeViolations } from './axe_check';
 import { expectNothingCut } from './cut_text';
 import { controlDevice } from './device_control';
 import type { LoginTexts } from './pages/login_page';
+import { modeName } from './pages/routing_page';
 import { signIn } from './shell_flows';
 import { expect, test } from './stack_info';
 
@@ -76,7 +77,7 @@ test.describe('the app in Arabic', () => {
     await expect(page.getByRole('button', { name: ar('login.signIn') })).toBeVisible();
     await expect(page.getByText(ar('login.tagline'))).toBeVisible();
     expect(await englishLeft(page)).toEqual([]);
-    await expectNoSevereViolations(page, 'the login screen in Arabic');
+    await expectNoAxeViolations(page, 'the login screen in Arabic');
 
     const home = await signIn(page, stack, who, ARABIC_LOGIN);
     await expectDocument(page, 'ar', 'rtl');
@@ -90,15 +91,12 @@ test.describe('the app in Arabic', () => {
     await expect(home.statusWord).toHaveText(ar('disc.word.connected'));
     // The clock keeps Western digits; byte counts carry the Arabic unit.
     await expect(home.clock).toHaveText(/^\d\d:\d\d:\d\d$/);
-    await expect(home.homePage).toContainText(/(بايت|كيلوبايت|م\.ب|غ\.ب)/);
+    await expect(home.homePage).toContainText(/(بايت|ك\.ب|م\.ب|ج\.ب)/);
     // The chevron points the way the sheet opens: mirrored.
     await expect(home.serverCard.locator('.server-card-chevron')).toHaveClass(/flip-rtl/);
     expect(await englishLeft(page)).toEqual([]);
-    await expectNoSevereViolations(
-      page,
-      'the Home tab in Arabic, connected',
-      '#shell-page-connect',
-    );
+    // The whole screen: the Home page, and the tab bar in its landmark.
+    await expectNoAxeViolations(page, 'the Home tab in Arabic, connected', '.main-shell');
 
     await home.serverCard.click();
     const sheet = page.locator('ion-modal.server-picker-sheet');
@@ -107,7 +105,7 @@ test.describe('the app in Arabic', () => {
     // Country names from the service stay as sent, each in its own isolate.
     await expect(sheet.locator('.sp-row-title').first()).toBeVisible();
     expect(await englishLeft(page)).toEqual([]);
-    await expectNoSevereViolations(
+    await expectNoAxeViolations(
       page,
       'the server sheet in Arabic',
       'ion-modal.server-picker-sheet',
@@ -119,7 +117,7 @@ test.describe('the app in Arabic', () => {
     const perApp = page.locator('#shell-page-per-app');
     await expect(perApp.getByRole('heading', { name: ar('routing.heading') })).toBeVisible();
     const perAppOnly = perApp.getByRole('radio', {
-      name: new RegExp(`^${ar('routing.onlySelected.title')}`),
+      name: modeName(ar('routing.onlySelected.title')),
     });
     await perAppOnly.click();
     await expect(perAppOnly).toBeChecked();
@@ -128,16 +126,39 @@ test.describe('the app in Arabic', () => {
     ).toBeVisible();
     await expect(perApp.getByText(ar('notice.settingsPending'))).toBeVisible();
     expect(await englishLeft(page)).toEqual([]);
-    await expectNoSevereViolations(page, 'the Per-App tab in Arabic', '#shell-page-per-app');
+    await expectNoAxeViolations(page, 'the Per-App tab in Arabic', '#shell-page-per-app');
+    const addDialog = page.locator('ion-modal.add-package-dialog');
+    await perApp.getByRole('button', { name: ar('routing.addPackage') }).click();
+    await expect(addDialog.getByRole('heading', { name: ar('addPackage.title') })).toBeVisible();
+    expect(await englishLeft(page)).toEqual([]);
+    await expectNoAxeViolations(
+      page,
+      'the add-package dialog in Arabic',
+      'ion-modal.add-package-dialog',
+    );
+    await addDialog.getByRole('button', { name: ar('dialog.cancel') }).click();
+    await expect(addDialog.getByRole('heading')).toHaveCount(0);
+
+    await tab(page, 'tab.logs').click();
+    const logs = page.locator('#shell-page-logs');
+    await expect(logs.getByRole('heading', { name: ar('logs.heading') })).toBeVisible();
+    expect(await englishLeft(page)).toEqual([]);
+    await expectNoAxeViolations(page, 'the Logs tab in Arabic', '#shell-page-logs');
 
     await tab(page, 'tab.account').click();
     const account = page.locator('#shell-page-account');
     await expect(account.getByRole('heading', { name: ar('account.heading') })).toBeVisible();
     await expect(account.locator('bdi.account-username')).toHaveText(who.username);
     expect(await englishLeft(page)).toEqual([]);
-    await expectNoSevereViolations(page, 'the Account tab in Arabic', '#shell-page-account');
+    await expectNoAxeViolations(page, 'the Account tab in Arabic', '#shell-page-account');
 
     const dialog = page.locator('ion-modal.password-dialog');
+    await account.getByRole('button', { name: ar('account.changePassword') }).click();
+    await expect(dialog.getByRole('heading', { name: ar('password.title') })).toBeVisible();
+    expect(await englishLeft(page)).toEqual([]);
+    await expectNoAxeViolations(page, 'the password dialog in Arabic', 'ion-modal.password-dialog');
+    await dialog.getByRole('button', { name: ar('dialog.cancel') }).click();
+    await expect(dialog.getByRole('heading')).toHaveCount(0);
     const changePassword = async (from: string, to: string) => {
       await account.getByRole('button', { name: ar('account.changePassword') }).click();
       await expect(dialog.getByRole('heading', { name: ar('password.title') })).toBeVisible();
@@ -245,14 +266,121 @@ test.describe('Arabic at 360 px wide', () => {
 
     await tab(page, 'tab.perApp').click();
     const perApp = page.locator('#shell-page-per-app');
-    await perApp
-      .getByRole('radio', { name: new RegExp(`^${ar('routing.onlySelected.title')}`) })
-      .click();
+    await perApp.getByRole('radio', { name: modeName(ar('routing.onlySelected.title')) }).click();
     await expect(perApp.locator('.routing-app-list ion-checkbox').first()).toBeVisible();
     await expectNothingCut(page, 'the Per-App tab in Arabic', '.main-shell');
     await tab(page, 'tab.logs').click();
     await expectNothingCut(page, 'the Logs tab in Arabic', '.main-shell');
     await tab(page, 'tab.account').click();
     await expectNothingCut(page, 'the Account tab in Arabic', '.main-shell');
+  });
+
+  test.describe('what the app asks and says about the tunnel', () => {
+    test.use({ vpnNotice: 'leave' });
+
+    test('cuts nothing on the first-start notice, a reconnect that is due, and the sign-out question', async ({
+      page,
+      stack,
+    }) => {
+      await controlDevice(page, stack, { action: 'reset' });
+      const home = await signIn(page, stack, stack.demo, ARABIC_LOGIN);
+      await home.disc.click();
+      const notice = page.getByTestId('vpn-disclosure');
+      await expect(notice.getByRole('heading', { name: ar('vpnNotice.title') })).toBeVisible();
+      expect(await englishLeft(page)).toEqual([]);
+      await expectNothingCut(
+        page,
+        'the first-start notice in Arabic',
+        'ion-modal.vpn-notice-dialog',
+      );
+      await expectNoAxeViolations(page, 'the first-start notice at 360 px', '.vpn-notice-dialog');
+      await notice.getByRole('button', { name: ar('vpnNotice.continue') }).click();
+      await expect(home.disc).toHaveAccessibleName(ar('disc.name.disconnect'), {
+        timeout: 20_000,
+      });
+
+      // A protocol chosen at the foot of the view: the notice comes into view under the chips.
+      await home.homePage
+        .locator('.protocol-chips')
+        .evaluate((el) => el.scrollIntoView({ block: 'end' }));
+      await home.protocolChip(ar('protocol.ss2022')).click();
+      const pending = home.homePage.getByTestId('reconnect-card');
+      await expect(pending).toContainText(ar('notice.settingsPending'));
+      await expect(pending).toBeInViewport({ ratio: 1 });
+      expect(await englishLeft(page)).toEqual([]);
+      await expectNothingCut(page, 'the Home tab in Arabic with a reconnect due', '.main-shell');
+      await expectNoAxeViolations(page, 'the reconnect notice at 360 px', '.reconnect-card');
+
+      await tab(page, 'tab.perApp').click();
+      const line = page.locator('#shell-page-per-app').getByTestId('settings-pending-line');
+      await expect(line).toContainText(ar('notice.reconnect'));
+      await expectNothingCut(page, 'the Per-App line in Arabic', '.main-shell');
+
+      await tab(page, 'tab.account').click();
+      await page
+        .locator('#shell-page-account')
+        .getByRole('button', { name: ar('account.signOut') })
+        .click();
+      const question = page.getByTestId('sign-out-dialog');
+      await expect(
+        question.getByRole('heading', { name: ar('signOutDialog.title') }),
+      ).toBeVisible();
+      expect(await englishLeft(page)).toEqual([]);
+      await expectNothingCut(page, 'the sign-out question in Arabic', 'ion-modal.sign-out-dialog');
+      await expectNoAxeViolations(page, 'the sign-out question at 360 px', '.sign-out-dialog');
+      await question.getByRole('button', { name: ar('signOutDialog.confirm') }).click();
+      await expect(page.getByRole('button', { name: ar('login.signIn') })).toBeVisible({
+        timeout: 15_000,
+      });
+    });
+  });
+
+  test('fits the widest rates on both traffic cards', async ({ page, stack }) => {
+    await controlDevice(page, stack, { action: 'reset' });
+    // Every status poll of the running tunnel reports `perPoll` more bytes each way, so both
+    // cards show exactly that rate.
+    let perPoll = 0;
+    let counted = 1_000_000;
+    await page.route('**/device/channel', async (route) => {
+      const body = route.request().postDataJSON() as { method?: string };
+      const response = await route.fetch();
+      if (body.method !== 'getStatus') return route.fulfill({ response });
+      const reply = (await response.json()) as { ok: boolean; value?: Record<string, unknown> };
+      if (reply.ok && reply.value?.['is_connected'] === true) {
+        counted += perPoll;
+        reply.value['rx_bytes'] = counted;
+        reply.value['tx_bytes'] = counted;
+      }
+      return route.fulfill({ response, json: reply });
+    });
+    const home = await signIn(page, stack, stack.demo, ARABIC_LOGIN);
+    await home.disc.click();
+    await expect(home.disc).toHaveAccessibleName(ar('disc.name.disconnect'), { timeout: 20_000 });
+    const rates = page.locator('.traffic-rate');
+    for (const [bytes, shown] of [
+      // 1023.9 KB/s and 1023.99 MB/s: the longest figures of the two units.
+      [1_048_473, '1023.9 ك.ب/ث'],
+      [1_073_731_175, '1023.99 م.ب/ث'],
+    ] as const) {
+      perPoll = bytes;
+      await expect(rates).toHaveText([shown, shown]);
+      await expectNothingCut(page, `the Home tab in Arabic at ${shown}`, '.main-shell');
+      // Each rate ends inside its own card.
+      const outside = await rates.evaluateAll((lines) =>
+        lines.flatMap((line) => {
+          const card = line.closest('.traffic-card')?.getBoundingClientRect();
+          const box = line.getBoundingClientRect();
+          const range = document.createRange();
+          range.selectNodeContents(line);
+          const text = range.getBoundingClientRect();
+          return card && (text.left < box.left - 0.5 || text.right > box.right + 0.5)
+            ? [`${line.textContent ?? ''}: ${text.left}-${text.right} in ${box.left}-${box.right}`]
+            : [];
+        }),
+      );
+      expect(outside).toEqual([]);
+    }
+    await home.disc.click();
+    await expect(home.disc).toHaveAccessibleName(ar('disc.name.connect'), { timeout: 15_000 });
   });
 });

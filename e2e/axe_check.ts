@@ -1,27 +1,30 @@
-// One accessibility check for every flow: axe over a part of the page, failing on serious or
-// critical violations and printing a one-line summary for the run's log.
+// One accessibility check for every flow: axe over the whole page as it stands, failing on any
+// violation, whatever its impact, and printing a one-line summary for the run's log. The whole
+// page, because some rules ("region": everything in a landmark) only judge it whole; `selector`
+// names the part the flow is about, which must be on screen for the check to mean anything.
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect } from './stack_info';
 
-export async function expectNoSevereViolations(
+export async function expectNoAxeViolations(
   page: Page,
   label: string,
   selector?: string,
 ): Promise<void> {
-  const builder = new AxeBuilder({ page });
-  const results = await (selector ? builder.include(selector) : builder).analyze();
-  const severe = results.violations.filter(
-    (v) => v.impact === 'serious' || v.impact === 'critical',
-  );
+  if (selector) await expect(page.locator(selector).first()).toBeVisible();
+  const results = await new AxeBuilder({ page }).analyze();
   console.log(
     `axe on ${label}: ${results.passes.length} rules passed, ` +
-      `${results.violations.length} violated (${severe.length} serious or critical)` +
+      `${results.violations.length} violated` +
       results.violations
         .map((v) => `\n  ${v.impact ?? 'unknown'}: ${v.id} (${v.nodes.length})`)
         .join(''),
   );
   expect(
-    severe.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
+    results.violations.map(
+      (v) =>
+        `${v.impact ?? 'unknown'} ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
+    ),
+    `axe on ${label}`,
   ).toEqual([]);
 }

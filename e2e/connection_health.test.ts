@@ -1,6 +1,6 @@
 // What the Home tab tells about a running tunnel: settings that wait for a reconnect, a tunnel
 // that gets nothing back, and the last minute of traffic.
-import { expectNoSevereViolations } from './axe_check';
+import { expectNoAxeViolations } from './axe_check';
 import { expectHitAreas } from './hit_areas';
 import { expectReadableText } from './text_contrast';
 import { controlDevice, inspectDevice } from './device_control';
@@ -26,7 +26,7 @@ test.describe('a running tunnel', () => {
     await controlDevice(page, stack, { action: 'reset' });
   });
 
-  test('a protocol changed while connected waits for Reconnect, which applies it', async ({
+  test('a protocol changed while connected is said under the chips, in view, and Reconnect there applies it', async ({
     page,
     stack,
   }) => {
@@ -36,14 +36,28 @@ test.describe('a running tunnel', () => {
     expect(first.running?.proxyType).not.toBe('shadowsocks');
     await expect(home.reconnectCard).toHaveCount(0);
 
+    // The chips at the foot of the view, where a notice above them would go unseen.
+    const chips = home.homePage.locator('.protocol-chips');
+    await chips.evaluate((el) => el.scrollIntoView({ block: 'end' }));
     await home.protocolChip('SS-2022').click();
-    await expect(home.reconnectCard).toContainText(PENDING);
+    const protocolCard = home.homePage.locator('[aria-labelledby="protocol-heading"]');
+    const notice = protocolCard.getByTestId('reconnect-card');
+    await expect(notice).toContainText(PENDING);
+    // Said once on the tab, and brought into view where the chip was tapped.
+    await expect(home.reconnectCard).toHaveCount(1);
+    await expect(notice).toBeInViewport({ ratio: 1 });
+    await expect(home.protocolChip('SS-2022')).toBeInViewport();
+    await expectNoAxeViolations(page, 'the Home tab with a reconnect due', '.main-shell');
+    await expectHitAreas(page, 'the reconnect notice under the chips', '.reconnect-card');
+    await expectReadableText(page, 'the reconnect notice under the chips', '.reconnect-card');
     const routing = new RoutingPage(page);
     await routing.open();
-    await expect(routing.root.getByTestId('settings-pending-line')).toHaveText(PENDING);
+    await expect(routing.root.getByTestId('settings-pending-line')).toHaveText(
+      `${PENDING}Reconnect`,
+    );
     await home.tab('Connect').click();
 
-    await home.reconnectCard.getByRole('button', { name: 'Reconnect' }).click();
+    await notice.getByRole('button', { name: 'Reconnect' }).click();
     await expect(home.reconnectCard).toHaveCount(0);
     await home.expectDisc('CONNECTED', DISC_COLOURS.connected);
     await expect(home.disc).toHaveAccessibleName('Disconnect', { timeout: 15_000 });
@@ -53,6 +67,42 @@ test.describe('a running tunnel', () => {
     expect(after.calls.filter((c) => c.method === 'startVpn')).toHaveLength(2);
     await expect(home.reconnectCard).toHaveCount(0);
     await expect(home.snackBar).toHaveCount(0);
+  });
+
+  test('a routing mode changed while connected is applied from the Per-App line', async ({
+    page,
+    stack,
+  }) => {
+    const home = await signIn(page, stack);
+    await connect(home);
+    const routing = new RoutingPage(page);
+    await routing.open();
+    await routing.mode('🇦🇪 UAE Smart Split-Tunnel').click();
+    const line = routing.root.getByTestId('settings-pending-line');
+    await expect(line).toHaveText(`${PENDING}Reconnect`);
+    await expectNoAxeViolations(
+      page,
+      'the Per-App tab with a reconnect due',
+      '#shell-page-per-app',
+    );
+    await expectHitAreas(page, 'the Per-App line', '.settings-pending-line');
+    await expectReadableText(page, 'the Per-App line', '.settings-pending-line');
+    await line.getByRole('button', { name: 'Reconnect' }).click();
+    await expect(line).toHaveCount(0);
+    // Back up with the new mode, and nothing waits any more.
+    await expect
+      .poll(async () => (await inspectDevice(page, stack)).running?.routingMode, {
+        timeout: 15_000,
+      })
+      .toBe('uae_smart');
+    await home.tab('Connect').click();
+    await expect(home.disc).toHaveAccessibleName('Disconnect', { timeout: 15_000 });
+    await expect(home.reconnectCard).toHaveCount(0);
+    await routing.open();
+    await expect(line).toHaveCount(0);
+    const calls = (await inspectDevice(page, stack)).calls;
+    expect(calls.filter((c) => c.method === 'stopVpn')).toHaveLength(1);
+    expect(calls.filter((c) => c.method === 'startVpn')).toHaveLength(2);
   });
 
   test('warns of a stalled tunnel until bytes come back, with the chart and no violations', async ({
@@ -76,11 +126,7 @@ test.describe('a running tunnel', () => {
       timeout: 35_000,
     });
     await expect(home.disc).toHaveAccessibleName('Disconnect');
-    await expectNoSevereViolations(
-      page,
-      'the Home tab with the chart and a warning',
-      '.main-shell',
-    );
+    await expectNoAxeViolations(page, 'the Home tab with the chart and a warning', '.main-shell');
     await expectHitAreas(page, 'the Home tab with the stall warning', '.stalled-card');
     await expectReadableText(page, 'the Home tab with the stall warning', '.stalled-card');
 

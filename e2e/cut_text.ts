@@ -1,6 +1,7 @@
 // Finds text that the page cuts off: a box that ends its text with an ellipsis or clips it on one
-// line while the text is wider, and a field whose placeholder is wider than the room it has.
-// Boxes matching `allowed` (texts meant to be cut) are reported but pass.
+// line while the text is wider, a one-line box whose text spills out of it (into its neighbour or
+// past the screen's edge, where something else cuts it), and a field whose placeholder is wider
+// than the room it has. Boxes matching `allowed` (texts meant to be cut) are reported but pass.
 import type { Page } from '@playwright/test';
 import { expect } from './stack_info';
 
@@ -31,10 +32,12 @@ export function findCutTexts(page: Page, scope: string, allowed: string): Promis
           if (!(el instanceof HTMLElement) || !shown(el)) continue;
           const style = getComputedStyle(el);
           const text = (el.textContent ?? '').replace(/\s+/g, ' ').trim();
+          const oneLine = style.whiteSpace.startsWith('nowrap');
           const oneLineClip =
-            style.whiteSpace.startsWith('nowrap') &&
-            (style.overflowX === 'hidden' || style.overflowX === 'clip');
-          if (text !== '' && (style.textOverflow === 'ellipsis' || oneLineClip)) {
+            oneLine && (style.overflowX === 'hidden' || style.overflowX === 'clip');
+          // An inline box has no width of its own to overflow; a block's own text can spill.
+          const spills = oneLine && style.overflowX === 'visible' && style.display !== 'inline';
+          if (text !== '' && (style.textOverflow === 'ellipsis' || oneLineClip || spills)) {
             if (el.scrollWidth > el.clientWidth + 0.5) {
               cut.push({
                 element: describe(el),

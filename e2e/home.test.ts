@@ -1,4 +1,4 @@
-import { expectNoSevereViolations } from './axe_check';
+import { expectNoAxeViolations } from './axe_check';
 import { fileURLToPath } from 'node:url';
 import { controlDevice, inspectDevice } from './device_control';
 import { DISC_COLOURS } from './pages/home_page';
@@ -106,17 +106,18 @@ test.describe('the Home tab', () => {
     expect(await words()).toEqual(['DISCONNECTING', 'TAP TO CONNECT']);
   });
 
-  test('shows a start refused by the device in a snack bar', async ({ page, stack }) => {
+  test('shows a start refused by the device in a snack bar, and under the disc until the next tap', async ({
+    page,
+    stack,
+  }) => {
     const home = await signIn(page, stack);
-    await controlDevice(page, stack, {
-      action: 'fail_next_start',
-      message: 'VPN permission was not granted',
-    });
+    await controlDevice(page, stack, { action: 'fail_next_start' });
     await home.disc.click();
     await expect(home.snackBar).toContainText('VPN permission was not granted');
     await home.expectDisc('TAP TO CONNECT', DISC_COLOURS.idle);
-    // Each snack bar goes after its three seconds.
+    // Each snack bar goes after its three seconds; the reason stays.
     await expect(home.snackBar).toHaveCount(0, { timeout: 6000 });
+    await expect(home.errorBox).toHaveText('VPN permission was not grantedRetry');
   });
 
   test('shows a tunnel error while down, and hides it once the tunnel is up', async ({
@@ -124,8 +125,9 @@ test.describe('the Home tab', () => {
     stack,
   }) => {
     const home = await signIn(page, stack);
+    // From a native side without codes: its text, after a sentence of ours.
     await controlDevice(page, stack, { action: 'set_last_error', message: 'TUN device lost' });
-    await expect(home.errorBox).toHaveText('TUN device lost');
+    await expect(home.errorBox).toHaveText('The VPN service reported a problem.TUN device lost');
     await controlDevice(page, stack, { action: 'set_last_error', message: '' });
     await expect(home.errorBox).toHaveCount(0);
   });
@@ -133,9 +135,12 @@ test.describe('the Home tab', () => {
   test('runs the exit check, shows its result, and a failure as such', async ({ page, stack }) => {
     const home = await signIn(page, stack);
     await expect(home.exitCheckLine).toHaveText('Tap Verify to test real tunnel exit IP');
+    // Not connected: the address is the user's own, and the line says so, in amber.
     await home.verifyButton.click();
-    await expect(home.exitCheckLine).toHaveText(/^\S+ \(\S*\) · \d+ ms$/);
-    await expect(home.exitCheckLine).toHaveCSS('color', DISC_COLOURS.connected);
+    await expect(home.exitCheckLine).toHaveText(
+      /^Your own address, not the VPN's: \S+ \(\S*\) · \d+ ms$/,
+    );
+    await expect(home.exitCheckLine).toHaveCSS('color', DISC_COLOURS.working);
 
     await controlDevice(page, stack, { action: 'ip_info', mode: 'not_json' });
     await home.verifyButton.click();
@@ -172,6 +177,6 @@ test.describe('the Home tab', () => {
   test('has no serious or critical accessibility violations', async ({ page, stack }) => {
     const home = await signIn(page, stack);
     await expect(home.serverCard).toBeVisible();
-    await expectNoSevereViolations(page, 'the Home tab', '.main-shell');
+    await expectNoAxeViolations(page, 'the Home tab', '.main-shell');
   });
 });

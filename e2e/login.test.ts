@@ -1,5 +1,5 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Page, Request } from '@playwright/test';
+import { expectNoAxeViolations } from './axe_check';
 import { LoginPage } from './pages/login_page';
 import { expect, test } from './stack_info';
 
@@ -71,6 +71,56 @@ test.describe('signing in', () => {
     await login.expectSignedIn();
   });
 
+  test('a blank field is marked and focused; Enter in the user name moves to the password', async ({
+    page,
+    stack,
+  }) => {
+    const login = new LoginPage(page);
+    await login.open(stack.appUrl);
+    await login.userField.fill(stack.demo.username);
+    await login.signInButton.click();
+    await expect(login.errorBox).toHaveText('Please enter your username and password.');
+    await expect(login.passwordField).toHaveAttribute('aria-invalid', 'true');
+    await expect(login.userField).not.toHaveAttribute('aria-invalid');
+    await expect(login.passwordField).toBeFocused();
+    await login.userField.press('Enter');
+    await expect(login.passwordField).toBeFocused();
+    await login.passwordField.fill(stack.demo.password);
+    await expect(login.passwordField).not.toHaveAttribute('aria-invalid');
+    await login.userField.press('Enter');
+    await login.expectSignedIn();
+  });
+
+  test('tries a typed HTTPS address, and says which server signed in when it did not answer', async ({
+    page,
+    stack,
+  }) => {
+    const requests: Request[] = [];
+    page.on('request', (r) => requests.push(r));
+    const refusals: string[] = [];
+    page.on('console', (m) => {
+      if (/Content Security Policy/i.test(m.text())) refusals.push(m.text());
+    });
+    // Loopback, nothing listening: the address the user typed does not answer.
+    const typed = 'https://127.0.0.1:9';
+    const login = new LoginPage(page);
+    await login.open(stack.appUrl);
+    await login.serverToggle.click();
+    await login.urlField.fill(`${typed}/`);
+    await login.signIn(stack.demo.username, stack.demo.password);
+    await login.expectSignedIn();
+    // The browser let the request go (no policy refusal), it failed, and the client's retry on
+    // the built-in origin signed in; the user is told which one.
+    expect(loginRequests(requests, typed)).toHaveLength(1);
+    expect(refusals).toEqual([]);
+    expect(loginRequests(requests, stack.primaryUrl)).toHaveLength(1);
+    await expect(
+      page.locator('ion-toast.shell-snack').filter({
+        hasText: `${typed} did not answer: signed in through ${stack.primaryUrl}`,
+      }),
+    ).toBeVisible();
+  });
+
   test('falls back to the second origin when the primary is down', async ({ page, stack }) => {
     const requests: Request[] = [];
     page.on('request', (r) => requests.push(r));
@@ -95,28 +145,15 @@ test.describe('signing in', () => {
   });
 });
 
-test('the login screen has no serious or critical accessibility violations', async ({
-  page,
-  stack,
-}) => {
+test('the login screen has no accessibility violations of any impact', async ({ page, stack }) => {
   const login = new LoginPage(page);
   await login.open(stack.appUrl);
+  await expectNoAxeViolations(page, 'the login screen');
   await login.serverToggle.click();
   await expect(login.urlField).toBeVisible();
   await login.signInButton.click();
   await expect(login.errorBox).toBeVisible();
-  const result = await new AxeBuilder({ page }).analyze();
-  const blocking = result.violations.filter(
-    (v) => v.impact === 'serious' || v.impact === 'critical',
-  );
-  console.log(
-    `axe on the login screen: ${result.passes.length} rules passed, ` +
-      `${result.violations.length} violated (${blocking.length} serious or critical)` +
-      result.violations
-        .map((v) => `\n  ${v.impact ?? 'unknown'}: ${v.id} (${v.nodes.length})`)
-        .join(''),
-  );
-  expect(blocking.map((v) => `${v.id}: ${v.help}`)).toEqual([]);
+  await expectNoAxeViolations(page, 'the login screen with its error and the origin field');
 });
 
 test("loads the main shell's code once the form is touched, not before", async ({

@@ -1,4 +1,4 @@
-import { expectNoSevereViolations } from './axe_check';
+import { expectNoAxeViolations } from './axe_check';
 import type { Page } from '@playwright/test';
 import { AccountPage } from './pages/account_page';
 import { controlDevice, inspectDevice } from './device_control';
@@ -19,10 +19,12 @@ test.describe('the Logs and Account tabs', () => {
     const logs = new LogsPage(page);
     await logs.open();
     await expect(logs.panel).toHaveText('No tunnel logs yet. Tap Connect on the first tab.');
+    // Nothing to copy yet: the clipboard keeps what it had, and the message says so.
+    await page.evaluate(() => navigator.clipboard.writeText('kept'));
     await logs.copy.click();
-    await expect(snack(page)).toContainText('Logs copied to clipboard');
-    expect(await logs.clipboard()).toBe('No tunnel logs yet. Tap Connect on the first tab.');
-    await expectNoSevereViolations(page, 'the Logs tab', '#shell-page-logs');
+    await expect(snack(page)).toContainText('There are no log lines to copy yet.');
+    expect(await logs.clipboard()).toBe('kept');
+    await expectNoAxeViolations(page, 'the Logs tab', '#shell-page-logs');
 
     await home.tab('Connect').click();
     await connect(home);
@@ -52,21 +54,19 @@ test.describe('the Logs and Account tabs', () => {
     await expect(account.card).toContainText('uae');
     await expect(account.card).toContainText('Plan: Smart UAE 50');
     await expect(account.card).toContainText(/Bandwidth Used: 12\.30 GB \/ 50\.00 GB/);
-    await expectNoSevereViolations(page, 'the Account tab', '#shell-page-account');
+    await expectNoAxeViolations(page, 'the Account tab', '#shell-page-account');
 
     await account.openPasswordDialog();
     await account.currentField.fill('not-the-password');
     await account.newField.fill('brand-new-secret');
     await account.update.click();
-    await expect(snack(page)).toContainText(/password/i);
-    await expect(snack(page)).not.toContainText('Exception: ');
-    await expect(account.dialog).toBeVisible();
-    // The same reason is written in the dialog, under the fields.
-    await expect(snack(page)).toContainText('Current password is incorrect');
+    // The reason is said once, in the dialog under the fields, where the user is looking.
     await expect(account.refusal).toHaveText('Current password is incorrect');
+    await expect(account.dialog).toBeVisible();
+    await expect(snack(page)).toHaveCount(0);
     await expect(account.update).toBeEnabled();
     await expect(account.newField).toHaveValue('brand-new-secret');
-    await expectNoSevereViolations(page, 'the password dialog', 'ion-modal.password-dialog');
+    await expectNoAxeViolations(page, 'the password dialog', 'ion-modal.password-dialog');
 
     await account.cancel.click();
     await expect(account.dialog).toBeHidden();
@@ -87,7 +87,7 @@ test.describe('the Logs and Account tabs', () => {
     await expect(account.dialog).toBeHidden();
   });
 
-  test('sign-out while connected stops the tunnel before the login screen', async ({
+  test('sign-out while connected asks, then stops the tunnel before the login screen', async ({
     page,
     stack,
   }) => {
@@ -97,6 +97,7 @@ test.describe('the Logs and Account tabs', () => {
     const account = new AccountPage(page);
     await account.open();
     await account.signOut.click();
+    await account.signOutQuestion.getByRole('button', { name: 'Disconnect & Sign Out' }).click();
     await new LoginPage(page).expectShown();
     const inspect = await inspectDevice(page, stack);
     expect(inspect.running).toBeFalsy();

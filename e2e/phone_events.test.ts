@@ -100,7 +100,7 @@ test.describe('what the phone does to a running tunnel', () => {
     });
   }
 
-  test('the VPN permission refused at the start: the refusal in a snack bar, then a working connect', async ({
+  test('the VPN permission refused at the start: the refusal in a snack bar and under the disc, then a working connect', async ({
     page,
     stack,
   }) => {
@@ -108,8 +108,8 @@ test.describe('what the phone does to a running tunnel', () => {
     await controlDevice(page, stack, { action: 'fail_next_start' });
     await home.disc.click();
     await expect(home.snackBar).toContainText(PERMISSION_REFUSED);
-    // A refused start is no tunnel failure: nothing for the error box.
-    await expect(home.errorBox).toHaveCount(0);
+    // The failed start stays said under the disc, with Retry, until the next tap.
+    await expect(home.errorBox).toHaveText(`${PERMISSION_REFUSED}Retry`);
     await expectIdleThenConnects(home);
   });
 

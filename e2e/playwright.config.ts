@@ -8,6 +8,11 @@ import { chromiumArgs, findChromium } from '../scripts/chromium_path.mjs';
  * each other's state.
  */
 const PHONE_FREE_FLOWS = ['**/login.test.ts'];
+/**
+ * Flows over a real tunnel, on a stack of their own with the real engine: the tunnel's local ports
+ * are fixed, so they run one at a time, in one worker.
+ */
+const ENGINE_FLOWS = ['engine/**/*.test.ts'];
 
 export default defineConfig({
   testDir: '.',
@@ -24,7 +29,13 @@ export default defineConfig({
   reporter: [['list']],
   projects: [
     { name: 'phone-free', testMatch: PHONE_FREE_FLOWS },
-    { name: 'phone', testMatch: '**/*.test.ts', testIgnore: PHONE_FREE_FLOWS, workers: 1 },
+    {
+      name: 'phone',
+      testMatch: '**/*.test.ts',
+      testIgnore: [...PHONE_FREE_FLOWS, ...ENGINE_FLOWS],
+      workers: 1,
+    },
+    { name: 'engine', testMatch: ENGINE_FLOWS, workers: 1, fullyParallel: false, timeout: 60_000 },
   ],
   use: {
     ...devices['Pixel 7'],

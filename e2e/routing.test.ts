@@ -1,4 +1,4 @@
-import { expectNoSevereViolations } from './axe_check';
+import { expectNoAxeViolations } from './axe_check';
 import { controlDevice, inspectDevice } from './device_control';
 import { HomePage } from './pages/home_page';
 import { RoutingPage } from './pages/routing_page';
@@ -40,10 +40,23 @@ test.describe('the Per-App tab', () => {
     await expect(routing.appRows()).toHaveCount(1);
     await routing.search.fill('org.telegram');
     await expect(routing.app('Telegram', 'org.telegram.messenger')).toBeVisible();
+    // A search that hides every app says so instead of leaving the list blank.
+    await routing.search.fill('no such app');
+    await expect(routing.appRows()).toHaveCount(0);
+    await expect(routing.root.getByRole('status')).toHaveText('No app matches “no such app”.');
+    await expectNoAxeViolations(page, 'the Per-App tab, no app matching', '#shell-page-per-app');
     await routing.search.fill('');
     await expect(routing.count).toHaveText('Selected Apps (4)');
+    await expect(routing.root.getByRole('status')).toHaveText('');
 
-    await expectNoSevereViolations(page, 'the Per-App tab', '#shell-page-per-app');
+    await expectNoAxeViolations(page, 'the Per-App tab', '#shell-page-per-app');
+    await routing.addPackage.click();
+    await expect(
+      routing.addDialog.getByRole('heading', { name: 'Add Android Package ID' }),
+    ).toBeVisible();
+    await expectNoAxeViolations(page, 'the add-package dialog', 'ion-modal.add-package-dialog');
+    await routing.addDialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect(routing.addDialog.getByRole('heading')).toHaveCount(0);
 
     await page.reload();
     await new HomePage(page).expectShown();

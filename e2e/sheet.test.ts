@@ -1,4 +1,4 @@
-import { expectNoSevereViolations } from './axe_check';
+import { expectNoAxeViolations } from './axe_check';
 import type { Page } from '@playwright/test';
 import { controlDevice, inspectDevice } from './device_control';
 import { SheetPage } from './pages/sheet_page';
@@ -84,12 +84,12 @@ test.describe('the server picker sheet', () => {
     const sheet = new SheetPage(page);
     await sheet.open();
     await expect(sheet.country('Germany', 'DE')).toBeDisabled();
-    await expect(sheet.country('Germany', 'DE')).toHaveAccessibleName(/Locked/);
+    await expect(sheet.country('Germany', 'DE')).not.toHaveAccessibleName(/Selectable/);
     await expect(sheet.node('Frankfurt 1')).toBeDisabled();
-    // Why, in one line under the title; a premium node this plan does not unlock shows the lock.
+    // Why, in one line under the title; a premium node this plan does not unlock says so.
     await expect(sheet.planNote).toHaveText('Your plan chooses the server for you');
-    await expect(sheet.node('Frankfurt 2')).toHaveAccessibleName(/Locked/);
-    await expect(sheet.node('Frankfurt 1')).not.toHaveAccessibleName(/Locked/);
+    await expect(sheet.node('Frankfurt 2')).toHaveAccessibleName(/· Not in your plan$/);
+    await expect(sheet.node('Frankfurt 1')).not.toHaveAccessibleName(/Not in your plan/);
     await sheet.autoEntry.click();
     await sheet.expectClosed();
     await expect(home.serverCard).toContainText('Auto');
@@ -117,11 +117,7 @@ test.describe('the server picker sheet', () => {
     );
     await expect(sheet.latencyAge).toHaveText(/^TCP connect time · measured \d+ s ago$/);
 
-    await expectNoSevereViolations(
-      page,
-      'the server picker sheet',
-      'ion-modal.server-picker-sheet',
-    );
+    await expectNoAxeViolations(page, 'the server picker sheet', 'ion-modal.server-picker-sheet');
 
     // Escape closes the sheet and gives focus back to the server card.
     await page.keyboard.press('Escape');

@@ -29,11 +29,14 @@ export async function signIn(
 /** Connects from the Home tab; a refusal's snack bar text shows in the failure. */
 export async function connect(home: HomePage): Promise<void> {
   await home.disc.click();
-  await expect
-    .poll(
-      async () =>
-        `${await home.disc.getAttribute('aria-label')} | ${(await home.snackBar.allTextContents()).join('; ')}`,
-      { timeout: 20_000 },
-    )
-    .toMatch(/^Disconnect/);
+  try {
+    // A waiting assertion, so that a first-start notice the flow answers is answered meanwhile.
+    await expect(home.disc).toHaveAccessibleName(/^Disconnect/, { timeout: 20_000 });
+  } catch (error) {
+    const snacks = (await home.snackBar.allTextContents()).join('; ');
+    throw new Error(
+      `${error instanceof Error ? error.message : String(error)}\nsnack bars: ${snacks}`,
+      { cause: error },
+    );
+  }
 }

@@ -2,6 +2,8 @@
 // it carries a `stack` fixture with the addresses, the emulator token and the demo sign-in.
 import { readFileSync } from 'node:fs';
 import { test as base } from '@playwright/test';
+import { answerVpnNotice } from './vpn_notice_answer';
+import type { VpnNoticeAnswer } from './vpn_notice_answer';
 
 export const STACK_FILE_ENV = 'ORVANE_E2E_STACK_FILE';
 
@@ -30,11 +32,16 @@ function readStackInfo(): StackInfo {
   return JSON.parse(readFileSync(file, 'utf8')) as StackInfo;
 }
 
-export const test = base.extend<{ stack: StackInfo }>({
+export const test = base.extend<{ stack: StackInfo; vpnNotice: VpnNoticeAnswer }>({
   // Playwright requires the fixture's first argument to be a destructuring pattern.
   // eslint-disable-next-line no-empty-pattern
   stack: async ({}, provide) => {
     await provide(readStackInfo());
+  },
+  vpnNotice: ['continue', { option: true }],
+  page: async ({ page, vpnNotice }, provide) => {
+    await answerVpnNotice(page, vpnNotice);
+    await provide(page);
   },
 });
 

@@ -11,7 +11,7 @@ import { join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, type TestContext } from 'vitest';
 import config from '../capacitor.config';
-import { CSP_META_NAME } from './csp_plugin';
+import { CSP_META_NAME, LOOPBACK_HTTP_SOURCES } from './csp_plugin';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const ANDROID = join(ROOT, 'android');
@@ -354,7 +354,7 @@ describe('npm run android:sync', () => {
     );
   });
 
-  it('ships a page whose content security policy names only its own origin and the configured services', async (ctx) => {
+  it('ships a page whose content security policy reaches HTTPS, and plain HTTP only to the configured services and this machine', async (ctx) => {
     requireSync(ctx);
     const assets = join(scratch, 'android', 'app', 'src', 'main', 'assets', 'public');
     const html = await readFile(join(assets, 'index.html'), 'utf8');
@@ -369,7 +369,13 @@ describe('npm run android:sync', () => {
         .map((parts) => [parts[0] ?? '', parts.slice(1)] as const),
     );
     expect(policy.get('default-src')).toEqual(["'self'"]);
-    expect(policy.get('connect-src')).toEqual(["'self'", ...EXPECTED_ORIGINS]);
+    // Any HTTPS origin: the user may type the account service's address on the login screen.
+    expect(policy.get('connect-src')).toEqual([
+      "'self'",
+      'https:',
+      ...LOOPBACK_HTTP_SOURCES,
+      ...EXPECTED_ORIGINS,
+    ]);
     // Scripts from the app's own files, plus the page's one inline script (the direction is set
     // before the first paint) by its hash: no other inline code can run.
     const inline = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1] ?? '');
@@ -381,8 +387,9 @@ describe('npm run android:sync', () => {
     expect(policy.get('object-src')).toEqual(["'none'"]);
     for (const [directive, sources] of policy) {
       expect(sources, directive).not.toContain("'unsafe-eval'");
+      const wide = directive === 'connect-src' ? ['*', 'http:'] : ['*', 'http:', 'https:'];
       expect(
-        sources.filter((s) => s === '*' || s === 'http:' || s === 'https:'),
+        sources.filter((s) => wide.includes(s)),
         directive,
       ).toEqual([]);
     }

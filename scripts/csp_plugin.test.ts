@@ -98,11 +98,24 @@ describe('inlineScriptHashes', () => {
 });
 
 describe('contentSecurityPolicy and withPolicy', () => {
-  it('allows scripts from the page itself only, and connections to the given origins', () => {
-    const policy = directives(contentSecurityPolicy(['https://a.example.test'], ["'sha256-x'"]));
+  it('allows scripts from the page itself only; connections over HTTPS, and over plain HTTP only to the given origins and this machine', () => {
+    const policy = directives(
+      contentSecurityPolicy(['https://a.example.test', 'http://203.0.113.5:8080'], ["'sha256-x'"]),
+    );
     expect(policy.get('default-src')).toEqual(["'self'"]);
     expect(policy.get('script-src')).toEqual(["'self'", "'sha256-x'"]);
-    expect(policy.get('connect-src')).toEqual(["'self'", 'https://a.example.test']);
+    expect(policy.get('connect-src')).toEqual([
+      "'self'",
+      'https:',
+      'http://127.0.0.1:*',
+      'http://localhost:*',
+      'https://a.example.test',
+      'http://203.0.113.5:8080',
+    ]);
+    for (const [name, sources] of policy) {
+      expect(sources, name).not.toContain('http:');
+      expect(sources, name).not.toContain('*');
+    }
     expect(policy.get('object-src')).toEqual(["'none'"]);
     for (const [name, sources] of policy) {
       expect(sources, name).not.toContain("'unsafe-eval'");
@@ -228,6 +241,17 @@ describe('the policy in Chromium', () => {
       });
       const attrRefusals = () => refusals.filter((r) => r.startsWith('script-src-attr refused'));
       await expect.poll(() => attrRefusals().length).toBe(1);
+      // A typed HTTPS address may be reached, plain HTTP only on this machine's own 127.0.0.1.
+      // 127.0.0.2 is loopback too, so nothing would leave the machine were the policy to let it
+      // through; nothing listens on port 9 (discard) there.
+      await page.evaluate(async () => {
+        for (const url of ['https://127.0.0.2:9/', 'http://127.0.0.1:9/', 'http://127.0.0.2:9/']) {
+          await fetch(url).catch(() => undefined);
+        }
+      });
+      const connectRefusals = () => refusals.filter((r) => r.startsWith('connect-src refused'));
+      await expect.poll(() => connectRefusals().length).toBe(1);
+      expect(connectRefusals()).toEqual(['connect-src refused http://127.0.0.2:9/']);
       expect(
         await page.evaluate(() => (window as { orvaneRan?: boolean }).orvaneRan),
       ).toBeUndefined();

@@ -1,6 +1,9 @@
 // Writes the page's content security policy into index.html, at build and dev time, from the same
-// VITE_* settings that src/config.ts bakes into the bundle, so the page may talk to its own origin
-// and the configured services and nothing else.
+// VITE_* settings that src/config.ts bakes into the bundle. The page may talk to its own origin,
+// to any HTTPS origin (the login screen takes an account-service address typed by the user), and
+// over plain HTTP only to the configured services and to this machine: the rule the credential
+// guard (src/services/credential_guard.ts) applies to every request that carries a password or a
+// token.
 import { createHash } from 'node:crypto';
 import type { Plugin } from 'vite';
 import * as appConfig from '../src/config.js';
@@ -50,6 +53,13 @@ export function inlineScriptHashes(html: string): string[] {
   return hashes;
 }
 
+/**
+ * Plain HTTP to this machine, on any port, as the credential guard allows it for development.
+ * A policy cannot name the rest of 127.0.0.0/8 or the IPv6 loopback: its host sources know no
+ * address ranges and no bracketed addresses.
+ */
+export const LOOPBACK_HTTP_SOURCES = ['http://127.0.0.1:*', 'http://localhost:*'] as const;
+
 /** sha256 of "return;", the handler text of Ionic React's event probe. */
 export const EVENT_PROBE_HASH = "'sha256-i+qr4lq34KgNHiW62lWi9aInEBwiEOrfCzaNPCvkqD8='";
 
@@ -68,7 +78,7 @@ export function contentSecurityPolicy(
     ['style-src', "'self'", "'unsafe-inline'"],
     ['img-src', "'self'", 'data:', 'blob:'],
     ['font-src', "'self'", 'data:'],
-    ['connect-src', "'self'", ...origins],
+    ['connect-src', "'self'", 'https:', ...LOOPBACK_HTTP_SOURCES, ...origins],
     ['object-src', "'none'"],
     ['base-uri', "'self'"],
     ['form-action', "'none'"],

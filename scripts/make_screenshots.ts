@@ -1,8 +1,9 @@
 // `npm run screenshots`: remakes the README's pictures of the app. It starts its own dev stack
 // (system-chosen loopback ports, a throw-away database), drives the local Chromium at a phone's
-// size and writes docs/login.png, docs/home_connected.png and docs/server_sheet.png, then the same
-// three in Arabic, right to left, as a phone set to Arabic starts the app (docs/ar_login.png,
-// docs/ar_home.png, docs/ar_sheet.png). Nothing is written unless all were taken. Selectors go by
+// size and writes docs/login.png, docs/server_sheet.png, docs/vpn_notice.png (what the app says
+// before the first start) and docs/home_connected.png, then the same four in Arabic, right to
+// left, as a phone set to Arabic starts the app (docs/ar_login.png, docs/ar_sheet.png,
+// docs/ar_vpn_notice.png, docs/ar_home.png). Nothing is written unless all were taken. Selectors go by
 // roles and visible texts only (the Arabic ones from the catalogue), so a change of markup that
 // keeps what a user sees keeps the script working.
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -68,6 +69,19 @@ async function shot(page: Page): Promise<Buffer> {
   return page.screenshot({ caret: 'hide' });
 }
 
+/**
+ * Resolves once the next toolkit modal has come fully in. Ask before whatever opens it: its
+ * entrance runs in its shadow root, where settled() does not see the animation.
+ */
+function nextModalPresented(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        document.addEventListener('ionModalDidPresent', () => resolve(), { once: true });
+      }),
+  );
+}
+
 /** Snack bars come and go on a timer; a picture should not catch one half-way. */
 async function noSnackBar(page: Page): Promise<void> {
   // Ionic removes a presented toast from the page once it has gone.
@@ -80,7 +94,7 @@ async function noSnackBar(page: Page): Promise<void> {
 /** What the script finds the controls by, and the names of the pictures, in one language. */
 interface Run {
   locale: string;
-  files: { login: string; sheet: string; home: string };
+  files: { login: string; sheet: string; notice: string; home: string };
   username: string;
   password: string;
   signIn: string;
@@ -91,11 +105,18 @@ interface Run {
   sheetTitle: string;
   testPing: string;
   latency: RegExp;
+  noticeTitle: string;
+  noticeContinue: string;
 }
 
 const ENGLISH_RUN: Run = {
   locale: 'en-US',
-  files: { login: 'login.png', sheet: 'server_sheet.png', home: 'home_connected.png' },
+  files: {
+    login: 'login.png',
+    sheet: 'server_sheet.png',
+    notice: 'vpn_notice.png',
+    home: 'home_connected.png',
+  },
   username: 'Username or Email',
   password: 'Password',
   signIn: 'Sign In',
@@ -106,6 +127,8 @@ const ENGLISH_RUN: Run = {
   sheetTitle: 'Select Country / Server',
   testPing: 'Test Ping',
   latency: /^TCP connect time \d+ milliseconds?$/,
+  noticeTitle: 'Before you connect',
+  noticeContinue: 'Continue',
 };
 
 async function arabicRun(): Promise<Run> {
@@ -121,7 +144,12 @@ async function arabicRun(): Promise<Run> {
   };
   return {
     locale: 'ar-AE',
-    files: { login: 'ar_login.png', sheet: 'ar_sheet.png', home: 'ar_home.png' },
+    files: {
+      login: 'ar_login.png',
+      sheet: 'ar_sheet.png',
+      notice: 'ar_vpn_notice.png',
+      home: 'ar_home.png',
+    },
     username: text('login.username'),
     password: text('login.password'),
     signIn: text('login.signIn'),
@@ -132,6 +160,8 @@ async function arabicRun(): Promise<Run> {
     sheetTitle: text('sheet.title'),
     testPing: text('sheet.testPing'),
     latency: /^زمن اتصال TCP/,
+    noticeTitle: text('vpnNotice.title'),
+    noticeContinue: text('vpnNotice.continue'),
   };
 }
 
@@ -168,8 +198,23 @@ async function takeAll(page: Page, stack: DevStack, run: Run): Promise<Map<strin
   await page.keyboard.press('Escape');
   await sheetTitle.waitFor({ state: 'hidden', timeout: STEP_TIMEOUT_MS });
 
-  log('Home tab, connected...');
+  log('The notice before the first start...');
+  // A fresh browser is a device that has never started a tunnel: the first tap asks first.
+  const noticeIn = nextModalPresented(page);
   await connect.click();
+  const notice = page.getByRole('dialog', { name: run.noticeTitle });
+  await visible(notice, 'the notice before the first start');
+  await noticeIn;
+  pictures.set(run.files.notice, await shot(page));
+  await page.getByRole('button', { name: run.noticeContinue, exact: true }).click();
+
+  log('Home tab, connected...');
+  // A few seconds of traffic, so the rates and the chart show what a running tunnel looks like.
+  await waitUntil('a few seconds connected', async () =>
+    /^00:00:(0[6-9]|[1-5]\d)$/.test(
+      (await page.locator('.connect-disc-clock').textContent()) ?? '',
+    ),
+  );
   await visible(
     page.getByTestId('connect-disc-face').getByText(run.connectedWord, { exact: true }),
     `the word ${run.connectedWord}`,

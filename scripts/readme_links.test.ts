@@ -44,9 +44,11 @@ describe('the README', () => {
       'docs/ar_home.png',
       'docs/ar_login.png',
       'docs/ar_sheet.png',
+      'docs/ar_vpn_notice.png',
       'docs/home_connected.png',
       'docs/login.png',
       'docs/server_sheet.png',
+      'docs/vpn_notice.png',
     ]);
     for (const picture of pictures) {
       const size = pngSize(await readFile(join(ROOT, picture)));

@@ -17,3 +17,8 @@ export const PREF_WIN_MODE = 'orvane_win_mode';
 export const PREF_SELECTED_APPS = 'orvane_selected_apps';
 /** The language chosen on the Account tab: "en" or "ar"; absent until the user chooses. */
 export const PREF_LANGUAGE = 'orvane_language';
+/**
+ * Set once the user has read what the VPN does and chosen Continue, before Android's own request
+ * for the VPN: "true". Absent until then; kept across sign-outs, as it belongs to the device.
+ */
+export const PREF_VPN_NOTICE = 'orvane_vpn_notice_accepted';

@@ -2,7 +2,8 @@
 // app reads, and every refusal it shows.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFetchHttp } from '../../src/platform/fetch_http';
-import { BackendError, errorMessage } from '../../src/services/app_errors';
+import { failureSentence } from '../../src/app/failure_words';
+import { BackendError } from '../../src/services/app_errors';
 import { CrmApiClient } from '../../src/services/crm_api';
 import type {
   ConnectRequest,
@@ -63,7 +64,7 @@ async function failureOf(action: Promise<unknown>): Promise<string> {
     (caught: unknown) => caught,
   );
   if (!(error instanceof BackendError)) throw new Error(`expected a refusal, got ${String(error)}`);
-  return errorMessage(error);
+  return failureSentence(error.failure);
 }
 
 /** Every node of a catalogue, which must all have been readable. */

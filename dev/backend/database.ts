@@ -75,6 +75,7 @@ CREATE TABLE IF NOT EXISTS nodes (
   tls_server_name TEXT NOT NULL,
   vless_port INTEGER NOT NULL,
   reality_public_key TEXT NOT NULL,
+  reality_private_key TEXT,
   reality_short_id TEXT NOT NULL,
   hy2_port_range TEXT NOT NULL,
   hy2_obfs_password TEXT NOT NULL,

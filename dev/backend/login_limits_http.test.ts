@@ -75,9 +75,21 @@ describe('sign-in limits', () => {
     const burst = Array.from({ length: 120 }, (_, i) =>
       signInFrom(backend.url, `name-${i}`, 'password1', { from: '127.0.0.7' }),
     );
-    const counted = (await statuses(burst)).filter((status) => status === 401);
-    expect(counted.length).toBeGreaterThanOrEqual(100);
-    expect(counted.length).toBeLessThanOrEqual(103);
+    const burstStatuses = await statuses(burst);
+    expect(burstStatuses.filter((status) => status !== 401 && status !== 429)).toEqual([]);
+    // Attempts the queue had no room for were refused unchecked ("at once"); those sent one at a
+    // time afterwards are checked until the address's count is used up, and not one more.
+    let counted = burstStatuses.filter((status) => status === 401).length;
+    for (let i = 0; i < 120; i++) {
+      const after = await signInFrom(backend.url, `late-${i}`, 'password1', { from: '127.0.0.7' });
+      if (after.status !== 401) {
+        expect(after.status).toBe(429);
+        break;
+      }
+      counted++;
+    }
+    expect(counted).toBeGreaterThanOrEqual(100);
+    expect(counted).toBeLessThanOrEqual(103);
     expect((await signInFrom(backend.url, 'demo', 'demo1234', { from: '127.0.0.8' })).status).toBe(
       200,
     );

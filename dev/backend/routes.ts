@@ -18,6 +18,7 @@ import { chooseNode } from './node_choice';
 import type { PasswordChanges } from './password_change';
 import type { PasswordHasher } from './password_hash';
 import { buildSingBoxConfig, resolveProtocol } from './singbox_config';
+import type { DevNetworkSettings } from './singbox_config';
 import type { BackendStore, Subscriber } from './store';
 
 export interface RouteDeps {
@@ -28,6 +29,8 @@ export interface RouteDeps {
   hasher: PasswordHasher;
   cors: CorsPolicy;
   hosts: HostAllowList;
+  /** The loopback services the connect configurations name. */
+  network: DevNetworkSettings;
   now: () => number;
   /** One line per request: method, path and status; never headers or bodies. */
   log?: (line: string) => void;
@@ -209,6 +212,7 @@ const connect: Handler = async (req, deps) => {
       routingMode: request.routingMode,
       appPackages: request.appPackages,
       credentials: { uuid: subscriber.proxy_uuid, key: subscriber.proxy_key },
+      network: deps.network,
     }),
     selected_country: { code: country.code, name: country.name, flag: country.flag_emoji },
     selected_node: { id: node.id, name: node.name },

@@ -312,15 +312,22 @@ const NODES: NodeSeed[] = [
   },
 ];
 
-/** A REALITY server's public key: the raw X25519 public key, base64url without padding. */
-function realityPublicKey(): string {
-  const { publicKey } = generateKeyPairSync('x25519');
-  const jwk = publicKey.export({ format: 'jwk' });
-  if (!jwk.x) throw new Error('X25519 key export gave no public value');
-  return jwk.x;
+export interface RealityKeyPair {
+  publicKey: string;
+  privateKey: string;
 }
 
-const key16 = (): string => randomBytes(16).toString('base64');
+/** A REALITY key pair: the raw X25519 keys, base64url without padding, as sing-box writes them. */
+export function realityKeyPair(): RealityKeyPair {
+  const { publicKey, privateKey } = generateKeyPairSync('x25519');
+  const x = publicKey.export({ format: 'jwk' }).x;
+  const d = privateKey.export({ format: 'jwk' }).d;
+  if (!x || !d) throw new Error('X25519 key export gave no key value');
+  return { publicKey: x, privateKey: d };
+}
+
+/** A 16-byte key in base64: what 2022-blake3-aes-128-gcm takes as a server or user key. */
+export const key16 = (): string => randomBytes(16).toString('base64');
 
 function insertCatalogue(db: Db): void {
   const country = db.prepare(
@@ -331,12 +338,13 @@ function insertCatalogue(db: Db): void {
     `INSERT INTO nodes (id, country_code, name, location, status, is_premium, min_tier,
        load_percent, active_connections, max_clients, max_users, public_ip, probe_port,
        probe_refused, preferred_protocol, tls_server_name, vless_port, reality_public_key,
-       reality_short_id, hy2_port_range, hy2_obfs_password, tuic_port, ss_port, ss_server_key,
-       sort_order)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '127.0.0.1', 0, ?, ?, ?, 443, ?, ?,
+       reality_private_key, reality_short_id, hy2_port_range, hy2_obfs_password, tuic_port,
+       ss_port, ss_server_key, sort_order)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '127.0.0.1', 0, ?, ?, ?, 443, ?, ?, ?,
        '20000:20100', ?, 8443, 8388, ?, ?)`,
   );
-  NODES.forEach((n, index) =>
+  NODES.forEach((n, index) => {
+    const reality = realityKeyPair();
     node.run(
       n.id,
       n.country,
@@ -352,13 +360,14 @@ function insertCatalogue(db: Db): void {
       n.refused ? 1 : 0,
       n.protocol,
       'www.microsoft.com',
-      realityPublicKey(),
+      reality.publicKey,
+      reality.privateKey,
       randomBytes(8).toString('hex'),
       randomBytes(12).toString('base64url'),
       key16(),
       index,
-    ),
-  );
+    );
+  });
 }
 
 /**

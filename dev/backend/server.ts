@@ -1,6 +1,7 @@
 // Starts the reference account service: one database, one or two loopback HTTP listeners
-// serving the same endpoints (the second lets the app's origin fallback be exercised), and on
-// request the probe listeners for the latency column.
+// serving the same endpoints (the second lets the app's origin fallback be exercised), the dev
+// network its configurations point into (dev/nodes) and, without real node servers, on request
+// the probe listeners for the latency column.
 import { createHmac } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { Server } from 'node:http';
@@ -19,6 +20,8 @@ import { PasswordHasher } from './password_hash';
 import type { HashCost } from './password_hash';
 import { listenOn } from '../port_reservation';
 import type { ListenPort } from '../port_reservation';
+import { startLocalNetwork } from '../nodes/local_network';
+import type { LocalNetwork } from '../nodes/local_network';
 import { openProbeListeners } from './probe_listeners';
 import type { ProbePort } from './probe_listeners';
 import { createRequestHandler } from './routes';
@@ -44,6 +47,11 @@ export interface BackendOptions {
   seedPasswords?: Partial<SeedPasswords>;
   /** Open loopback listeners on the online nodes' probe ports; default true. */
   probeListeners?: boolean;
+  /**
+   * The sing-box binary: with it every online node runs a real server on its own loopback
+   * address (whose ports are then the probe ports), and the rule sets are compiled.
+   */
+  singBox?: string | null;
   /** Default 12 hours. */
   tokenLifetimeSeconds?: number;
   /** At least 32 bytes; when absent, the key kept in the data folder (made on first start). */
@@ -78,6 +86,8 @@ export interface RunningBackend {
   demo?: SeedAccount;
   probePorts: ProbePort[];
   store: BackendStore;
+  /** The DNS stand-in, the rule sets and the nodes' real servers (when there is an engine). */
+  network: LocalNetwork;
   /** Stops only the primary listener, so a client has to fall back. */
   stopPrimary(): Promise<void>;
   stopFallback(): Promise<void>;
@@ -124,13 +134,30 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   const db = openDatabase(dataDir);
   const servers: Server[] = [];
   let probes: Awaited<ReturnType<typeof openProbeListeners>> | null = null;
+  let network: LocalNetwork | null = null;
   try {
     const store = new BackendStore(db);
     const passwords = { ...DEFAULT_SEED_PASSWORDS, ...options.seedPasswords };
     const hasher = new PasswordHasher(options.passwordHashCost);
     const accounts =
       options.seed === false ? [] : await seedDatabase(db, passwords, now(), hasher.cost);
-    probes = await openProbeListeners(store, { listen: options.probeListeners !== false });
+    network = await startLocalNetwork({
+      store,
+      dataDir,
+      singBox: options.singBox ?? null,
+      ...(options.log ? { log: options.log } : {}),
+    });
+    const nodeServers = network.servers;
+    probes = nodeServers
+      ? {
+          ports: nodeServers.endpoints.map((e) => ({
+            nodeId: e.nodeId,
+            port: e.ports.vless,
+            listening: e.served,
+          })),
+          close: async () => {},
+        }
+      : await openProbeListeners(store, { listen: options.probeListeners !== false });
 
     const signingKey = signingKeyFrom(options.signingKey ?? loadOrCreateSigningKey(dataDir));
     const hosts = new HostAllowList();
@@ -158,6 +185,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       hasher,
       cors: new CorsPolicy(options.allowedOrigins ?? []),
       hosts,
+      network: network.settings,
       now,
       ...(options.log ? { log: options.log } : {}),
     });
@@ -182,6 +210,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     const stopPrimary = stopper(primary);
     const stopFallback = fallback ? stopper(fallback) : async () => {};
     const openProbes = probes;
+    const openNetwork = network;
     let closed: Promise<void> | null = null;
 
     return {
@@ -192,11 +221,17 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       ...(accounts[0] ? { demo: accounts[0] } : {}),
       probePorts: openProbes.ports,
       store,
+      network: openNetwork,
       stopPrimary,
       stopFallback,
       close() {
         closed ??= (async () => {
-          await Promise.all([stopPrimary(), stopFallback(), openProbes.close()]);
+          await Promise.all([
+            stopPrimary(),
+            stopFallback(),
+            openProbes.close(),
+            openNetwork.close(),
+          ]);
           db.close();
         })();
         return closed;
@@ -205,6 +240,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   } catch (error) {
     await Promise.all(servers.map((server) => stopper(server)()));
     await probes?.close();
+    await network?.close();
     db.close();
     throw error;
   }

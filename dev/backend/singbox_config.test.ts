@@ -3,13 +3,31 @@ import type { Protocol, RoutingMode } from './connect_request';
 import { ROUTING_MODES } from './connect_request';
 import type { ReplyObject, ReplyValue } from './json_reply';
 import { buildSingBoxConfig, resolveProtocol } from './singbox_config';
+import type { DevNetworkSettings } from './singbox_config';
 import { makeNode } from './test_fixtures';
 
 const credentials = { uuid: 'uuid-test', key: 'user-key' };
 const node = makeNode();
+const network: DevNetworkSettings = {
+  dns: { host: '127.0.0.1', port: 5353 },
+  ruleSetUrl: (tag) => `http://127.0.0.1:8081/rule-sets/${tag}.srs`,
+  trustedCertificate: () => null,
+};
 
-function build(protocol: Protocol, routingMode: RoutingMode, appPackages: string[] = []) {
-  return buildSingBoxConfig({ node, protocol, routingMode, appPackages, credentials });
+function build(
+  protocol: Protocol,
+  routingMode: RoutingMode,
+  appPackages: string[] = [],
+  settings: DevNetworkSettings = network,
+) {
+  return buildSingBoxConfig({
+    node,
+    protocol,
+    routingMode,
+    appPackages,
+    credentials,
+    network: settings,
+  });
 }
 
 function asObject(value: ReplyValue | undefined): ReplyObject {
@@ -230,5 +248,51 @@ describe('the 1.12 format', () => {
     const inbounds = list(config['inbounds']).map(asObject);
     expect(inbounds).toHaveLength(1);
     expect(inbounds[0]).toMatchObject({ type: 'tun', auto_route: true });
+  });
+});
+
+describe('what a configuration names besides its node', () => {
+  const protocols = ['vless_reality', 'hysteria2', 'tuic', 'ss2022'] as const;
+
+  it.each(protocols)(
+    '%s in every mode names only the dev network: its DNS stand-in and rule set server',
+    (protocol) => {
+      for (const mode of ROUTING_MODES) {
+        const config = build(protocol, mode, ['com.whatsapp']);
+        const servers = list(asObject(config['dns'])['servers']).map(asObject);
+        expect(servers.map((s) => [s['tag'], s['type'], s['server'], s['server_port']])).toEqual([
+          ['dns-remote', 'udp', '127.0.0.1', 5353],
+          ['dns-local', 'udp', '127.0.0.1', 5353],
+        ]);
+        const sets = asObject(config['route'])['rule_set'];
+        const urls = sets === undefined ? [] : list(sets).map((set) => asObject(set)['url']);
+        expect(urls).toEqual(
+          mode === 'uae_smart' ? ['http://127.0.0.1:8081/rule-sets/geoip-ae.srs'] : [],
+        );
+        // No other origin, and no certificate check switched off.
+        const text = JSON.stringify(config);
+        expect(text.match(/https?:\/\/[^"]*/g) ?? []).toEqual(urls);
+        expect(text).not.toContain('insecure');
+      }
+    },
+  );
+
+  it("carries the QUIC servers' certificate where one is kept, and only for them", () => {
+    const pem = ['-----BEGIN CERTIFICATE-----', 'MIIB', '-----END CERTIFICATE-----'];
+    const withCertificate: DevNetworkSettings = {
+      ...network,
+      trustedCertificate: (name) => (name === 'www.example.com' ? pem : null),
+    };
+    const tlsOf = (protocol: Protocol) =>
+      proxyOf(build(protocol, 'global', [], withCertificate))['tls'];
+    expect(tlsOf('hysteria2')).toEqual({
+      enabled: true,
+      server_name: 'www.example.com',
+      alpn: ['h3'],
+      certificate: pem,
+    });
+    expect(asObject(tlsOf('tuic'))['certificate']).toEqual(pem);
+    expect(asObject(tlsOf('vless_reality'))).not.toHaveProperty('certificate');
+    expect(tlsOf('ss2022')).toBeUndefined();
   });
 });

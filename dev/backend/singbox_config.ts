@@ -1,6 +1,7 @@
 // The sing-box 1.12 configuration handed to a subscriber for one node. Written in the 1.12 forms
 // only: typed DNS servers, rule actions instead of sniff fields and special outbounds, remote
-// rule sets instead of geoip databases.
+// rule sets instead of geoip databases. Everything it names besides the node is a service of the
+// dev network (DevNetworkSettings): its DNS stand-in and its rule set server, on loopback.
 import type { ReplyObject, ReplyValue } from './json_reply';
 import type { Protocol, ProtocolChoice, RoutingMode } from './connect_request';
 import type { NodeRow } from './store';
@@ -12,18 +13,31 @@ export interface ProxyCredentials {
   key: string;
 }
 
+/** The dev network's services that a configuration names, all on loopback. */
+export interface DevNetworkSettings {
+  /** The DNS server for names inside the tunnel and outside it. */
+  dns: { host: string; port: number };
+  /** Where the rule set `tag` is served. */
+  ruleSetUrl(tag: string): string;
+  /**
+   * The certificate (PEM lines) a client trusts for the Hysteria2 and TUIC servers named
+   * `serverName`; null while no real server presents one.
+   */
+  trustedCertificate(serverName: string): string[] | null;
+}
+
 export interface ConfigRequest {
   node: NodeRow;
   protocol: Protocol;
   routingMode: RoutingMode;
   appPackages: readonly string[];
   credentials: ProxyCredentials;
+  network: DevNetworkSettings;
 }
 
 const PROXY_TAG = 'vpn-proxy';
 const DIRECT_TAG = 'direct';
-
-const GEOIP_AE_URL = 'https://raw.githubusercontent.com/SagerNet/sing-geoip/rule-set/geoip-ae.srs';
+const UAE_RULE_SET = 'geoip-ae';
 
 /** "auto" leaves the choice to the node, which names the protocol it carries best. */
 export function resolveProtocol(choice: ProtocolChoice, node: NodeRow): Protocol {
@@ -37,10 +51,17 @@ function tls(node: NodeRow, extra: ReplyObject = {}): ReplyObject {
   return { enabled: true, server_name: node.tls_server_name, ...extra };
 }
 
+/** TLS of the QUIC protocols: the server's own certificate, trusted by carrying it. */
+function quicTls(node: NodeRow, network: DevNetworkSettings): ReplyObject {
+  const certificate = network.trustedCertificate(node.tls_server_name);
+  return tls(node, { alpn: ['h3'], ...(certificate ? { certificate } : {}) });
+}
+
 function proxyOutbound(
   node: NodeRow,
   protocol: Protocol,
   credentials: ProxyCredentials,
+  network: DevNetworkSettings,
 ): ReplyObject {
   const base = { tag: PROXY_TAG, server: node.public_ip };
   switch (protocol) {
@@ -71,7 +92,7 @@ function proxyOutbound(
         down_mbps: 200,
         obfs: { type: 'salamander', password: node.hy2_obfs_password },
         password: credentials.key,
-        tls: tls(node, { alpn: ['h3'] }),
+        tls: quicTls(node, network),
       };
     case 'tuic':
       return {
@@ -84,7 +105,7 @@ function proxyOutbound(
         udp_relay_mode: 'native',
         zero_rtt_handshake: false,
         heartbeat: '10s',
-        tls: tls(node, { alpn: ['h3'] }),
+        tls: quicTls(node, network),
       };
     case 'ss2022':
       return {
@@ -98,15 +119,18 @@ function proxyOutbound(
   }
 }
 
-function dnsSection(routingMode: RoutingMode): ReplyObject {
+function dnsSection(routingMode: RoutingMode, network: DevNetworkSettings): ReplyObject {
   const rules: ReplyValue[] = [];
   if (routingMode === 'uae_smart') {
     rules.push({ domain_suffix: ['.ae'], action: 'route', server: 'dns-local' });
   }
+  const server = { type: 'udp', server: network.dns.host, server_port: network.dns.port };
   return {
+    // The same resolver both ways: asked through the tunnel (from the node) for names that go
+    // through it, directly for the names that go around it.
     servers: [
-      { type: 'https', tag: 'dns-remote', server: '1.1.1.1', detour: PROXY_TAG },
-      { type: 'local', tag: 'dns-local' },
+      { ...server, tag: 'dns-remote', detour: PROXY_TAG },
+      { ...server, tag: 'dns-local' },
     ],
     rules,
     final: 'dns-remote',
@@ -125,7 +149,11 @@ function perAppRules(routingMode: RoutingMode, appPackages: readonly string[]): 
   return [];
 }
 
-function routeSection(routingMode: RoutingMode, appPackages: readonly string[]): ReplyObject {
+function routeSection(
+  routingMode: RoutingMode,
+  appPackages: readonly string[],
+  network: DevNetworkSettings,
+): ReplyObject {
   const rules: ReplyValue[] = [
     { action: 'sniff' },
     { protocol: 'dns', action: 'hijack-dns' },
@@ -136,14 +164,14 @@ function routeSection(routingMode: RoutingMode, appPackages: readonly string[]):
   if (routingMode === 'uae_smart') {
     rules.push(
       { domain_suffix: ['.ae'], outbound: DIRECT_TAG },
-      { rule_set: ['geoip-ae'], outbound: DIRECT_TAG },
+      { rule_set: [UAE_RULE_SET], outbound: DIRECT_TAG },
     );
     route['rule_set'] = [
       {
         type: 'remote',
-        tag: 'geoip-ae',
+        tag: UAE_RULE_SET,
         format: 'binary',
-        url: GEOIP_AE_URL,
+        url: network.ruleSetUrl(UAE_RULE_SET),
         download_detour: DIRECT_TAG,
         update_interval: '1d',
       },
@@ -159,7 +187,7 @@ function routeSection(routingMode: RoutingMode, appPackages: readonly string[]):
 export function buildSingBoxConfig(request: ConfigRequest): ReplyObject {
   return {
     log: { level: 'info', timestamp: true },
-    dns: dnsSection(request.routingMode),
+    dns: dnsSection(request.routingMode, request.network),
     inbounds: [
       {
         type: 'tun',
@@ -172,10 +200,10 @@ export function buildSingBoxConfig(request: ConfigRequest): ReplyObject {
       },
     ],
     outbounds: [
-      proxyOutbound(request.node, request.protocol, request.credentials),
+      proxyOutbound(request.node, request.protocol, request.credentials, request.network),
       { type: 'direct', tag: DIRECT_TAG },
     ],
-    route: routeSection(request.routingMode, request.appPackages),
+    route: routeSection(request.routingMode, request.appPackages, request.network),
     experimental: { cache_file: { enabled: true } },
   };
 }

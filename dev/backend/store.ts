@@ -59,6 +59,8 @@ export interface NodeRow {
   tls_server_name: string;
   vless_port: number;
   reality_public_key: string;
+  /** The Reality server's half; null in a database from before the nodes ran real servers. */
+  reality_private_key: string | null;
   reality_short_id: string;
   hy2_port_range: string;
   hy2_obfs_password: string;

@@ -21,6 +21,7 @@ export function makeNode(overrides: Partial<NodeRow> = {}): NodeRow {
     tls_server_name: 'www.example.com',
     vless_port: 443,
     reality_public_key: 'pk-test',
+    reality_private_key: null,
     reality_short_id: '0123abcd',
     hy2_port_range: '20000:20100',
     hy2_obfs_password: 'obfs-test',

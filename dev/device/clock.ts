@@ -30,6 +30,11 @@ export class ManualClock implements DeviceClock {
     return new Promise((wake) => this.sleepers.push({ until: this.current + ms, wake }));
   }
 
+  /** How many sleepers wait for time to pass: lets a test know a request has reached its pause. */
+  get sleeping(): number {
+    return this.sleepers.length;
+  }
+
   advance(ms: number): void {
     this.current += ms;
     const due = this.sleepers.filter((s) => s.until <= this.current);

@@ -3,6 +3,7 @@
 import { BadRequestError } from './device_error';
 import { PHONE_NETWORKS, VPN_REVOKERS } from './phone_events';
 import type { PhoneNetwork, VpnRevoker } from './phone_events';
+import { VPN_ERROR_CODES } from '../../src/services/failure';
 import type { StartRequest } from './start_request';
 import type { VpnStatusMap } from './vpn_service';
 
@@ -22,19 +23,41 @@ export type IpInfoMode = (typeof IP_INFO_MODES)[number];
 
 /** The longest delay or count a test may ask for: an hour of emulator time. */
 const MAX_AMOUNT = 3_600_000;
+const MAX_DOWNLOAD_BYTES = 1024 ** 3;
 
 export type DeviceControlAction =
   /** Everything back to a fresh phone. */
   | { action: 'reset' }
-  /** The next "startVpn" is refused with this message. */
-  | { action: 'fail_next_start'; message?: string }
+  /**
+   * The next "startVpn" is refused with this message and code: by default the refused consent
+   * ("permission_denied"); a message without a code is refused as an older native side would.
+   */
+  | { action: 'fail_next_start'; message?: string; code?: string }
   /** Spoil `count` polls, or every poll until mode "none". */
   | { action: 'fail_polls'; mode: PollFaultMode; count?: number; message?: string }
   | { action: 'fail_polls'; mode: 'none' }
-  /** The "last_error" polls report ("" clears it). */
-  | { action: 'set_last_error'; message: string }
-  /** The running tunnel fails; "last_error" says why. */
-  | { action: 'drop_tunnel'; message?: string }
+  /** The "last_error" polls report ("" clears it), with its "last_error_code" if given. */
+  | { action: 'set_last_error'; message: string; code?: string }
+  /**
+   * The running tunnel fails; "last_error" says why. By default it lost its server
+   * ("tunnel_lost"); a message without a code is reported as an older native side would.
+   */
+  | { action: 'drop_tunnel'; message?: string; code?: string }
+  /**
+   * The next `count` starts are taken and report "connecting", then fail as they would come up,
+   * with the code's text (and the message, when given): a server that does not answer.
+   */
+  | { action: 'fail_starts'; count: number; code?: string; message?: string }
+  /**
+   * The emulator stops answering, as if its process had gone: every request but this control
+   * API has its connection closed without a reply.
+   */
+  | { action: 'halt_service' }
+  /**
+   * It runs again, as a new process would: a fresh phone with no tunnel, and a new token for the
+   * page and the channel (this control API keeps taking the run's first one).
+   */
+  | { action: 'restart_service' }
   /** Delay a channel method on the emulator clock (ms 0 clears). */
   | { action: 'slow'; method: ChannelMethod; ms: number }
   /** How long later starts stay "connecting". */
@@ -52,7 +75,9 @@ export type DeviceControlAction =
    */
   | { action: 'change_network'; to?: PhoneNetwork }
   /** The system takes the VPN away: a running tunnel stops and says so in "last_error". */
-  | { action: 'revoke_vpn'; by?: VpnRevoker };
+  | { action: 'revoke_vpn'; by?: VpnRevoker }
+  /** An app on the phone fetches `bytes` through the real engine's tunnel. */
+  | { action: 'download'; bytes: number };
 
 export interface ChannelCallRecord {
   /** Emulator time of the call. */
@@ -66,12 +91,23 @@ export interface DeviceInspection {
   status: VpnStatusMap;
   network: PhoneNetwork;
   calls: ChannelCallRecord[];
+  /** Which engine plays the tunnel: the simulated one, or sing-box itself. */
+  engine: 'simulated' | 'sing-box';
+  /** The running sing-box process; null when none runs (always, for the simulated engine). */
+  enginePid: number | null;
 }
 
-/** What each action answers: "inspect" its findings, every other action nothing. */
+export interface DownloadReport {
+  received: number;
+  ms: number;
+}
+
+/** What each action answers: "inspect" its findings, "download" its report, others nothing. */
 export type DeviceControlReply<A extends DeviceControlAction> = A extends { action: 'inspect' }
   ? DeviceInspection
-  : null;
+  : A extends { action: 'download' }
+    ? DownloadReport
+    : null;
 
 /** Checks a request body; a body that is no action of the union is a BadRequestError. */
 export function readControlAction(body: Readonly<Record<string, unknown>>): DeviceControlAction {
@@ -79,10 +115,18 @@ export function readControlAction(body: Readonly<Record<string, unknown>>): Devi
   switch (action) {
     case 'reset':
     case 'inspect':
+    case 'halt_service':
+    case 'restart_service':
       return { action };
     case 'fail_next_start':
     case 'drop_tunnel':
-      return withMessage({ action }, optionalText(body, 'message'));
+      return withCode(withMessage({ action }, optionalText(body, 'message')), body, action);
+    case 'fail_starts': {
+      const count = body['count'];
+      if (!isAmount(count, 1))
+        throw new BadRequestError('fail_starts: count must be a positive integer');
+      return withCode(withMessage({ action, count }, optionalText(body, 'message')), body, action);
+    }
     case 'fail_polls': {
       const mode = body['mode'];
       if (mode === 'none') return { action, mode };
@@ -103,7 +147,7 @@ export function readControlAction(body: Readonly<Record<string, unknown>>): Devi
     case 'set_last_error': {
       const message = optionalText(body, 'message');
       if (message === undefined) throw new BadRequestError('set_last_error: message is required');
-      return { action, message };
+      return withCode({ action, message }, body, action);
     }
     case 'slow': {
       const { method, ms } = body;
@@ -146,6 +190,20 @@ export function readControlAction(body: Readonly<Record<string, unknown>>): Devi
       }
       return { action, by };
     }
+    case 'download': {
+      const bytes = body['bytes'];
+      if (
+        typeof bytes !== 'number' ||
+        !Number.isInteger(bytes) ||
+        bytes < 1 ||
+        bytes > MAX_DOWNLOAD_BYTES
+      ) {
+        throw new BadRequestError(
+          `download: bytes must be a whole number from 1 to ${MAX_DOWNLOAD_BYTES}`,
+        );
+      }
+      return { action, bytes };
+    }
     case 'stall_rx': {
       const stalled = body['stalled'];
       if (typeof stalled !== 'boolean')
@@ -159,6 +217,20 @@ export function readControlAction(body: Readonly<Record<string, unknown>>): Devi
 
 function withMessage<A extends object>(action: A, message: string | undefined): A {
   return message === undefined ? action : { ...action, message };
+}
+
+/** A code, when given, must be one of the channel contract's. */
+function withCode<A extends object>(
+  action: A,
+  body: Readonly<Record<string, unknown>>,
+  name: string,
+): A {
+  const code = optionalText(body, 'code');
+  if (code === undefined) return action;
+  if (!isOneOf(VPN_ERROR_CODES, code)) {
+    throw new BadRequestError(`${name}: code must be one of ${VPN_ERROR_CODES.join(', ')}`);
+  }
+  return { ...action, code };
 }
 
 function optionalText(body: Readonly<Record<string, unknown>>, key: string): string | undefined {

@@ -1,9 +1,21 @@
+// The failures of the emulated native side. A refusal carries the channel contract's code when
+// the native side would give one (src/services/failure.ts lists them).
+
 /** A failure the native side reports to the caller as a platform error, with this message. */
 export class PlatformError extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    /** The contract's code; null for a refusal the contract gives none ("no such method"). */
+    readonly code: string | null = null,
+  ) {
     super(message);
     this.name = 'PlatformError';
   }
+}
+
+/** `startVpn`'s arguments or configuration are malformed: nothing starts. */
+export function invalidRequest(message: string): PlatformError {
+  return new PlatformError(message, 'invalid_request');
 }
 
 /** A request the emulator cannot read (bad JSON, wrong shape): answered 400. */

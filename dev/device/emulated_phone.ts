@@ -1,20 +1,34 @@
 // The phone's native side as the browser build sees it: the four channel methods of the VPN
-// service, plus the faults tests can script through the control API.
+// service, plus the faults tests can script through the control API. The tunnel is the simulated
+// engine's, or sing-box's own when the emulator was given a real engine.
 import type { DeviceClock } from './clock';
 import type {
   ChannelCallRecord,
   DeviceControlAction,
   DeviceInspection,
+  DownloadReport,
   IpInfoMode,
   PollFaultMode,
 } from './control_actions';
-import { PlatformError } from './device_error';
+import { BadRequestError, PlatformError } from './device_error';
+import { PHONE_LEVEL, engineControl } from './engine_controls';
 import { HOME_EXIT, tunnelExit } from './exit_address';
 import type { ExitInfo } from './exit_address';
 import { installedApps } from './installed_apps';
-import { PERMISSION_REFUSED } from './native_texts';
+import { ENGINE_STOPPED, PERMISSION_REFUSED, TUNNEL_LOST } from './native_texts';
+import type { NativeFailure } from './native_texts';
+import { VPN_ERROR_TEXTS } from '../../src/services/failure';
+import type { VpnErrorCode } from '../../src/services/failure';
+import type { NodeFaults, SingBoxVpnService } from './sing_box_vpn_service';
 import { readStartRequest } from './start_request';
 import { SimulatedVpnService } from './vpn_service';
+import type { ReportedFailure } from './vpn_service';
+
+/** The real engine behind the phone, with the faults it can act on. */
+export interface RealEngine {
+  service: SingBoxVpnService;
+  faults: NodeFaults;
+}
 
 const MAX_CALLS_KEPT = 100;
 
@@ -27,14 +41,21 @@ interface PollFault {
 
 export class EmulatedPhone {
   readonly vpn: SimulatedVpnService;
-  private nextStartError: string | null = null;
+  private nextStartError: PlatformError | null = null;
   private pollFault: PollFault | null = null;
   private slow = new Map<string, number>();
   private calls: ChannelCallRecord[] = [];
   ipInfoMode: IpInfoMode = 'normal';
 
-  constructor(private readonly clock: DeviceClock) {
+  constructor(
+    private readonly clock: DeviceClock,
+    private readonly real: RealEngine | null = null,
+  ) {
     this.vpn = new SimulatedVpnService(clock);
+  }
+
+  get engine(): 'simulated' | 'sing-box' {
+    return this.real ? 'sing-box' : 'simulated';
   }
 
   /** One channel call; a PlatformError is the native side's refusal. */
@@ -48,20 +69,30 @@ export class EmulatedPhone {
         return this.getStatus();
       case 'startVpn': {
         if (this.nextStartError !== null) {
-          const message = this.nextStartError;
+          const refusal = this.nextStartError;
           this.nextStartError = null;
-          throw new PlatformError(message);
+          throw refusal;
         }
-        this.vpn.start(readStartRequest(args));
+        const request = readStartRequest(args);
+        if (this.real) {
+          const config = (args as Record<string, string>)['singbox_config'] ?? '';
+          await this.real.service.start(request, config);
+        } else {
+          this.vpn.start(request);
+        }
         return null;
       }
       case 'stopVpn':
-        this.vpn.stop();
+        if (this.real) await this.real.service.stop();
+        else this.vpn.stop();
         return null;
       case 'getInstalledApps': {
         const includeSystem = (args as Record<string, unknown> | null)?.['include_system'];
         if (typeof includeSystem !== 'boolean') {
-          throw new PlatformError('getInstalledApps needs the boolean include_system');
+          throw new PlatformError(
+            'getInstalledApps needs the boolean include_system',
+            'invalid_request',
+          );
         }
         return installedApps(includeSystem);
       }
@@ -73,7 +104,7 @@ export class EmulatedPhone {
   }
 
   private getStatus(): unknown {
-    const status = this.vpn.status();
+    const status = this.real ? this.real.service.status() : this.vpn.status();
     const fault = this.pollFault;
     if (!fault) return status;
     if (fault.remaining !== null && --fault.remaining <= 0) this.pollFault = null;
@@ -91,14 +122,26 @@ export class EmulatedPhone {
     }
   }
 
-  exitInfo(): ExitInfo {
+  /**
+   * What the IP-information service sees of the phone: with the real engine the address its
+   * request arrives from (`directAddress` without a tunnel, the node's through one).
+   */
+  async exitInfo(directAddress?: string): Promise<ExitInfo> {
+    if (this.real) return this.real.service.exitInfo(directAddress);
     const running = this.vpn.running;
     return running && this.vpn.connected ? tunnelExit(running.countryLabel) : HOME_EXIT;
   }
 
   /** One control action (see control_actions.ts), already checked. */
-  control(action: DeviceControlAction): DeviceInspection | null {
+  async control(action: DeviceControlAction): Promise<DeviceInspection | DownloadReport | null> {
+    if (this.real) {
+      const handled = await engineControl(this.real.service, this.real.faults, action);
+      if (handled !== PHONE_LEVEL) return handled;
+      if (action.action === 'reset') await this.real.service.reset();
+    }
     switch (action.action) {
+      case 'download':
+        throw new BadRequestError('download: the simulated engine carries no bytes to fetch');
       case 'reset':
         this.vpn.reset();
         this.nextStartError = null;
@@ -107,10 +150,12 @@ export class EmulatedPhone {
         this.calls = [];
         this.ipInfoMode = 'normal';
         return null;
-      case 'fail_next_start':
+      case 'fail_next_start': {
         // Without a message: the user refused the system's consent dialog.
-        this.nextStartError = action.message ?? PERMISSION_REFUSED;
+        const refusal = reported(action, PERMISSION_REFUSED);
+        this.nextStartError = new PlatformError(refusal.message, refusal.code);
         return null;
+      }
       case 'fail_polls':
         this.pollFault =
           action.mode === 'none'
@@ -122,10 +167,20 @@ export class EmulatedPhone {
               };
         return null;
       case 'set_last_error':
-        this.vpn.setLastError(action.message);
+        this.vpn.setLastError(action.message, action.code ?? null);
         return null;
-      case 'drop_tunnel':
-        this.vpn.fail(action.message ?? 'connection to the server was lost');
+      case 'drop_tunnel': {
+        const failure = reported(action, TUNNEL_LOST);
+        this.vpn.fail(failure.message, failure.code);
+        return null;
+      }
+      case 'fail_starts': {
+        this.vpn.failStarts(action.count, reported(action, TUNNEL_LOST));
+        return null;
+      }
+      case 'halt_service':
+      case 'restart_service':
+        // The emulator's server carries these out: they are about the process, not the phone.
         return null;
       case 'slow':
         if (action.ms === 0) this.slow.delete(action.method);
@@ -149,13 +204,36 @@ export class EmulatedPhone {
       case 'stall_rx':
         this.vpn.stallReceived(action.stalled);
         return null;
-      case 'inspect':
+      case 'inspect': {
+        const real = this.real?.service;
         return {
-          running: this.vpn.running,
-          status: this.vpn.status(),
-          network: this.vpn.network,
+          running: real ? real.running : this.vpn.running,
+          status: real ? real.status() : this.vpn.status(),
+          network: real ? real.network : this.vpn.network,
           calls: [...this.calls],
+          engine: this.engine,
+          enginePid: real?.pid ?? null,
         };
+      }
     }
   }
+}
+
+/**
+ * The failure a control action asks for: its code and message as given; the code's own text when
+ * only a code is given; `fallback` when neither is; a message alone carries no code, as an older
+ * native side reports it.
+ */
+function reported(
+  action: { message?: string; code?: string },
+  fallback: NativeFailure,
+): ReportedFailure {
+  if (action.code !== undefined) {
+    const code = action.code as VpnErrorCode;
+    const text =
+      VPN_ERROR_TEXTS[code] ?? (code === 'engine_failed' ? ENGINE_STOPPED.message : code);
+    return { message: action.message ?? text, code };
+  }
+  if (action.message !== undefined) return { message: action.message, code: null };
+  return { message: fallback.message, code: fallback.code };
 }

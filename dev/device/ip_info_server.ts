@@ -1,8 +1,9 @@
 // The IP-information service on its own loopback port: GET "/json" answers which address the
-// phone's traffic leaves from. The app's exit check sends no extra headers, so this needs no
+// phone's traffic leaves from (with the real engine, what the service saw through the tunnel). The app's exit check sends no extra headers, so this needs no
 // token; it only lets the emulator's page read the answer (CORS) and checks its own Host.
 import { createServer } from 'node:http';
 import type { Server } from 'node:http';
+import type { IpInfoMode } from './control_actions';
 import type { EmulatedPhone } from './emulated_phone';
 import { DEFAULT_HTTP_LIMITS, limitIdle, serverOptions } from './http_limits';
 import type { HttpLimits } from './http_limits';
@@ -29,19 +30,27 @@ export function createIpInfoServer(
       return res.end();
     }
     if (req.method !== 'GET') return reply(405, 'application/json', '{"error":"Only GET"}');
-    const info = JSON.stringify(phone.exitInfo());
-    switch (phone.ipInfoMode) {
-      case 'not_json':
-        return reply(
-          200,
-          'text/html; charset=utf-8',
-          '<html><body>Too many requests</body></html>',
-        );
-      case 'error_status':
-        return reply(503, 'application/json; charset=utf-8', info);
-      default:
-        return reply(200, 'application/json; charset=utf-8', info);
-    }
+    phone.exitInfo(req.socket.remoteAddress).then(
+      (exit) => answer(phone.ipInfoMode, reply, JSON.stringify(exit)),
+      // The request went into a tunnel that did not carry it: the phone's connection fails.
+      () => res.destroy(),
+    );
   });
   return limitIdle(server, limits);
+}
+
+/** The answer in the way the control API asked for: normal, not JSON, or an error status. */
+function answer(
+  mode: IpInfoMode,
+  reply: (status: number, type: string, body: string) => void,
+  info: string,
+): void {
+  switch (mode) {
+    case 'not_json':
+      return reply(200, 'text/html; charset=utf-8', '<html><body>Too many requests</body></html>');
+    case 'error_status':
+      return reply(503, 'application/json; charset=utf-8', info);
+    default:
+      return reply(200, 'application/json; charset=utf-8', info);
+  }
 }

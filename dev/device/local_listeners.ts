@@ -4,10 +4,10 @@
 // credentials (the controller's secret, a listener's users). The inbounds have their own,
 // stricter rule in start_request.ts.
 import { isIP } from 'node:net';
-import { PlatformError } from './device_error';
+import { invalidRequest } from './device_error';
 
 function refuse(reason: string): never {
-  throw new PlatformError(`Invalid sing-box configuration: ${reason}`);
+  throw invalidRequest(`Invalid sing-box configuration: ${reason}`);
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

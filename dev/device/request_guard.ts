@@ -13,6 +13,9 @@ export interface GuardSelf {
   origin: string;
 }
 
+/** The refusal of a request whose only fault is the token. */
+export const WRONG_TOKEN = 'Forbidden: missing or wrong token';
+
 /** Why the request is refused, or null when it may pass. */
 export function refusalReason(
   req: IncomingMessage,
@@ -25,8 +28,7 @@ export function refusalReason(
   if (origin !== undefined && origin !== self.origin) return 'Forbidden: wrong Origin';
   if (token !== null) {
     const sent = req.headers[tokenHeader.toLowerCase()];
-    if (typeof sent !== 'string' || !sameSecret(sent, token))
-      return 'Forbidden: missing or wrong token';
+    if (typeof sent !== 'string' || !sameSecret(sent, token)) return WRONG_TOKEN;
   }
   return null;
 }

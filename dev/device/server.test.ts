@@ -6,13 +6,13 @@ import type { AddressInfo, Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDevicePost } from '../../src/platform/browser/device_link';
 import { createDeviceTcpConnect } from '../../src/platform/browser/device_tcp_connect';
 import { DEVICE_TCP_BATCH_MAX } from '../../src/platform/browser/device_protocol';
 import { createDeviceVpnService } from '../../src/platform/browser/device_vpn_service';
 import { createFetchHttp } from '../../src/platform/fetch_http';
-import { AppError, ReplyShapeError } from '../../src/services/app_errors';
+import { AppError, ReplyShapeError, VpnRefusal } from '../../src/services/app_errors';
 import { INITIAL_VPN_STATUS } from '../../src/services/domain_types';
 import type { RoutingMode, StartVpnRequest, VpnStatus } from '../../src/services/domain_types';
 import { probeServersTcp } from '../../src/services/tcp_prober_io';
@@ -62,6 +62,9 @@ function start(
 ): StartVpnRequest {
   return { singboxConfig, routingMode, appPackages, countryLabel };
 }
+
+/** How a status poll that cannot be read fails. */
+const UNREADABLE_STATUS = { code: 'unreadable', service: 'VPN service', status: null };
 
 /** Any status: the call answered with something readable. */
 const A_STATUS: Record<string, unknown> = {
@@ -415,31 +418,61 @@ describe('the emulated VPN service through the bridge and the browser channel', 
 });
 
 describe('the control API', () => {
-  it('refuses the next start only', async () => {
-    await control({ action: 'fail_next_start', message: 'VPN permission denied' });
+  it.each([
+    [
+      'a message alone, as an older native side gives it',
+      { message: 'VPN permission denied' },
+      { code: 'vpn', vpnCode: null, detail: 'VPN permission denied' },
+    ],
+    [
+      'a code alone, with its own text',
+      { code: 'no_selected_apps' },
+      {
+        code: 'vpn',
+        vpnCode: 'no_selected_apps',
+        detail: 'None of the selected apps is installed',
+      },
+    ],
+    [
+      "a code and the engine's words",
+      { code: 'config_rejected', message: 'decode config: unknown field "x"' },
+      { code: 'vpn', vpnCode: 'config_rejected', detail: 'decode config: unknown field "x"' },
+    ],
+  ])('refuses the next start only: %s', async (_name, given, failure) => {
+    await control({ action: 'fail_next_start', ...given });
     const refused = await bridge.startVpn(start('global', [], 'DE')).catch((e: unknown) => e);
-    expect(refused).toBeInstanceOf(AppError);
-    expect((refused as Error).message).toBe('VPN permission denied');
+    expect(refused).toBeInstanceOf(VpnRefusal);
+    expect((refused as AppError).failure).toEqual(failure);
     await expect(bridge.startVpn(start('global', [], 'DE'))).resolves.toBeUndefined();
   });
 
-  it.each<['error' | 'counters' | 'logs' | 'not_map' | 'null', string | null, string | null]>([
-    ['error', 'VPN service is not bound', null],
-    ['counters', "The VPN service's reply could not be read.", '"tx_bytes" must be a number'],
-    ['logs', "The VPN service's reply could not be read.", '"logs" must be a list'],
-    ['not_map', "The VPN service's reply could not be read.", '"getStatus reply" must be'],
+  it('refuses a malformed start as an invalid request', async () => {
+    const refused = await bridge
+      .startVpn(start('global', ['not a package'], 'DE'))
+      .catch((e: unknown) => e);
+    expect((refused as AppError).failure).toMatchObject({
+      code: 'vpn',
+      vpnCode: 'invalid_request',
+    });
+  });
+
+  it.each([
+    ['error', { code: 'vpn', vpnCode: null, detail: 'VPN service is not bound' }, null],
+    ['counters', UNREADABLE_STATUS, '"tx_bytes" must be a number'],
+    ['logs', UNREADABLE_STATUS, '"logs" must be a list'],
+    ['not_map', UNREADABLE_STATUS, '"getStatus reply" must be'],
     ['null', null, null],
-  ])('spoils polls with %s, for as many polls as asked', async (mode, message, detail) => {
+  ] as const)('spoils polls with %s, for as many polls as asked', async (mode, failed, detail) => {
     await bridge.startVpn(start('global', [], 'DE'));
     clock.advance(3000);
     await control({ action: 'fail_polls', mode, count: 2 });
     for (let i = 0; i < 2; i++) {
-      if (message === null) {
+      if (failed === null) {
         expect(await bridge.getStatus()).toEqual(INITIAL_VPN_STATUS);
         continue;
       }
       const failure = await bridge.getStatus().catch((e: unknown) => e);
-      expect((failure as Error).message).toBe(message);
+      expect((failure as AppError).failure).toEqual(failed);
       if (detail !== null) expect((failure as ReplyShapeError).detail).toContain(detail);
     }
     expect((await bridge.getStatus()).isConnected).toBe(true);
@@ -452,27 +485,66 @@ describe('the control API', () => {
     await expect(bridge.getStatus()).resolves.toMatchObject(A_STATUS);
   });
 
-  it('sets last_error, and drops a running tunnel with a reason', async () => {
+  it('sets last_error with or without its code, and a start clears both', async () => {
     await control({ action: 'set_last_error', message: 'TLS handshake failed' });
-    expect((await bridge.getStatus()).lastError).toBe('TLS handshake failed');
+    const older = await bridge.getStatus();
+    expect([older.lastErrorCode, older.lastError]).toEqual(['', 'TLS handshake failed']);
+    await control({ action: 'set_last_error', message: 'no route', code: 'engine_failed' });
+    const coded = await bridge.getStatus();
+    expect([coded.lastErrorCode, coded.lastError]).toEqual(['engine_failed', 'no route']);
     await bridge.startVpn(start('global', [], 'DE'));
-    expect((await bridge.getStatus()).lastError).toBe('');
-    clock.advance(2000);
-    await control({ action: 'drop_tunnel', message: 'server closed the connection' });
-    const after = await bridge.getStatus();
-    expect([after.state, after.isConnected, after.lastError]).toEqual([
-      'disconnected',
-      false,
-      'server closed the connection',
-    ]);
-    expect(after.logs.at(-1)).toMatch(/ERROR service: server closed the connection$/);
+    const started = await bridge.getStatus();
+    expect([started.lastErrorCode, started.lastError]).toEqual(['', '']);
   });
 
-  it('refuses a start with the text a phone gives when the user declines the VPN', async () => {
+  it.each([
+    [{}, ['tunnel_lost', 'connection to the server was lost']],
+    [{ code: 'network_lost' }, ['network_lost', 'The network connection was lost']],
+    [{ code: 'engine_failed' }, ['engine_failed', 'The tunnel engine stopped']],
+    [{ message: 'server closed the connection' }, ['', 'server closed the connection']],
+  ] as const)('drops a running tunnel with a reason: %j', async (given, [code, message]) => {
+    await bridge.startVpn(start('global', [], 'DE'));
+    clock.advance(2000);
+    await control({ action: 'drop_tunnel', ...given });
+    const after = await bridge.getStatus();
+    expect([after.state, after.isConnected, after.lastErrorCode, after.lastError]).toEqual([
+      'disconnected',
+      false,
+      code,
+      message,
+    ]);
+    expect(after.logs.at(-1)).toMatch(new RegExp(`ERROR service: ${message}$`));
+  });
+
+  it('lets the next starts be taken and then fail as they come up, then one come up', async () => {
+    await control({ action: 'fail_starts', count: 2 });
+    for (let i = 0; i < 2; i++) {
+      await expect(bridge.startVpn(start('global', [], 'DE'))).resolves.toBeUndefined();
+      expect((await bridge.getStatus()).state).toBe('connecting');
+      clock.advance(1500);
+      const failed = await bridge.getStatus();
+      expect([failed.state, failed.lastErrorCode, failed.lastError]).toEqual([
+        'disconnected',
+        'tunnel_lost',
+        'connection to the server was lost',
+      ]);
+      // It never came up: no line of a running tunnel.
+      expect(failed.logs.some((line) => /sing-box started/.test(line))).toBe(false);
+    }
+    await bridge.startVpn(start('global', [], 'DE'));
+    clock.advance(1500);
+    expect(await bridge.getStatus()).toMatchObject({ isConnected: true, lastErrorCode: '' });
+  });
+
+  it('refuses a start with the code and text a phone gives when the user declines the VPN', async () => {
     await control({ action: 'fail_next_start' });
-    await expect(bridge.startVpn(start('global', [], 'DE'))).rejects.toThrow(
-      /^VPN permission was not granted$/,
-    );
+    await expect(bridge.startVpn(start('global', [], 'DE'))).rejects.toMatchObject({
+      failure: {
+        code: 'vpn',
+        vpnCode: 'permission_denied',
+        detail: 'VPN permission was not granted',
+      },
+    });
     expect((await bridge.getStatus()).state).toBe('disconnected');
     await expect(bridge.startVpn(start('global', [], 'DE'))).resolves.toBeUndefined();
   });
@@ -542,6 +614,7 @@ describe('the control API', () => {
       connectedSinceMs: 0,
       countryLabel: '',
       lastError: 'VPN was turned off by another app or by the system',
+      lastErrorCode: 'revoked',
       txBytes: 0,
     });
     expect(after.logs.at(-2)).toMatch(line);
@@ -559,10 +632,15 @@ describe('the control API', () => {
   it('slows a method down on the emulator clock', async () => {
     await control({ action: 'slow', method: 'getStatus', ms: 5000 });
     let done = false;
+    const asleepBefore = clock.sleeping;
     const pending = bridge.getStatus().then(() => (done = true));
-    await new Promise((r) => setTimeout(r, 50));
+    // The request must be asleep on the emulator's clock before time moves, or the move misses it.
+    await vi.waitFor(() => expect(clock.sleeping).toBe(asleepBefore + 1));
     expect(done).toBe(false);
-    clock.advance(5000);
+    clock.advance(4999);
+    await new Promise((r) => setImmediate(r));
+    expect(done).toBe(false);
+    clock.advance(1);
     await pending;
     expect(done).toBe(true);
   });
@@ -718,6 +796,45 @@ describe('TCP connects for the browser prober', () => {
     }
   });
 
+  it('keeps the figure of a reachable node beside a silent one when the request is slow to leave', async () => {
+    // A busy page: the batch request sits in the browser for most of half a second before it
+    // goes. The emulator's run must still end by the prober's limit, or its reply comes after the
+    // prober stopped waiting and the reachable node reads as unreachable too.
+    const unanswered = await startUnansweredTcpListener();
+    const heldBack = (async (url: string, init?: RequestInit) => {
+      await new Promise((r) => setTimeout(r, 400));
+      return fetch(url, init);
+    }) as typeof fetch;
+    try {
+      const tcp = createDeviceTcpConnect({
+        origin: emulator.origin,
+        token: emulator.token,
+        fetch: heldBack,
+      });
+      const table = await probeServersTcp(tcp, [
+        { id: 1, host: unanswered.host, port: unanswered.port },
+        { id: 2, host: '127.0.0.1', port: listenerPort },
+      ]);
+      expect(table.get(1)).toBe(-1);
+      expect(table.get(2)).toBeGreaterThanOrEqual(1);
+    } finally {
+      await unanswered.close();
+    }
+  });
+
+  it('answers at once, nothing reached, a batch that arrives after its deadline', async () => {
+    accepted = 0;
+    const post = createDevicePost({ origin: emulator.origin, token: emulator.token });
+    const value = (await post('/device/tcp-connect-batch', {
+      targets: [{ host: '127.0.0.1', port: listenerPort }],
+      timeout_ms: 1400,
+      deadline_ms: Date.now() - 1,
+    })) as { target: number; opened: boolean }[];
+    expect(value).toEqual([{ target: 0, opened: false, error: expect.stringMatching(/deadline/) }]);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(accepted).toBe(0);
+  });
+
   it('reads a bad target of a batch as not opened and still connects the others', async () => {
     accepted = 0;
     const post = createDevicePost({ origin: emulator.origin, token: emulator.token });
@@ -756,6 +873,10 @@ describe('TCP connects for the browser prober', () => {
       },
     ],
     ['no limit', { targets: [{ host: '127.0.0.1', port: 1 }] }],
+    [
+      'a deadline that is no time',
+      { targets: [{ host: '127.0.0.1', port: 1 }], timeout_ms: 100, deadline_ms: 'soon' },
+    ],
     ['an overlong limit', { targets: [{ host: '127.0.0.1', port: 1 }], timeout_ms: 60_000 }],
   ])('refuses a batch with %s', async (_name, body) => {
     accepted = 0;

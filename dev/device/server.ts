@@ -13,6 +13,7 @@ import {
   DEVICE_TCP_CONNECT_PATH,
   DEVICE_TOKEN_HEADER,
   DEVICE_TOKEN_META,
+  WRONG_TOKEN_CODE,
 } from '../../src/platform/browser/device_protocol';
 import type { DeviceReply } from '../../src/platform/browser/device_protocol';
 import { realClock } from './clock';
@@ -22,8 +23,12 @@ import { BadRequestError, PlatformError } from './device_error';
 import { EmulatedPhone } from './emulated_phone';
 import { DEFAULT_HTTP_LIMITS, limitIdle, serverOptions } from './http_limits';
 import type { HttpLimits } from './http_limits';
+import { startInternetStandIn } from './internet_standin';
+import type { AddressLookup, InternetStandIn } from './internet_standin';
 import { createIpInfoServer } from './ip_info_server';
-import { refusalReason } from './request_guard';
+import { SingBoxVpnService } from './sing_box_vpn_service';
+import type { NodeFaults } from './sing_box_vpn_service';
+import { WRONG_TOKEN, refusalReason } from './request_guard';
 import type { GuardSelf } from './request_guard';
 import { serveStatic } from './static_files';
 import { tcpConnectBatch } from './tcp_connect_batch';
@@ -45,12 +50,20 @@ export interface DeviceEmulatorOptions {
   staticDir?: string;
   /** Time for everything simulated; the real clock by default. */
   clock?: DeviceClock;
-  /** A fixed token instead of a random one (for a harness that builds its own page). */
+  /**
+   * A fixed token instead of a random one (for a harness that builds its own page). It stays the
+   * control API's token for the emulator's whole life, also after a "restart_service".
+   */
   token?: string;
   /** Time limits on slow clients, for both ports; the account service's by default. */
   limits?: Partial<HttpLimits>;
   /** Built files named by their content, which browsers may keep for good (see static_files). */
   immutableAssets?: readonly string[];
+  /**
+   * Tunnels run in sing-box itself (this binary) instead of the simulation, to the nodes' real
+   * servers, whose faults the control API then stages; `lookup` says where an exit address is.
+   */
+  realEngine?: { binary: string; faults: NodeFaults; lookup?: AddressLookup };
 }
 
 export interface DeviceEmulator {
@@ -60,9 +73,12 @@ export interface DeviceEmulator {
   origin: string;
   /** Origin of the IP-information service (build the app with VITE_IP_INFO_ORIGIN set to it). */
   ipInfoUrl: string;
+  /** The run's token: the page's and the channel's until a "restart_service", the control API's always. */
   token: string;
   /** The emulated phone, for in-process tests; the HTTP control API reaches the same object. */
   phone: EmulatedPhone;
+  /** The real engine's service, when there is one (in-process tests and benches read it). */
+  singBox: SingBoxVpnService | null;
   close(): Promise<void>;
 }
 
@@ -70,7 +86,22 @@ export async function startDeviceEmulator(
   options: DeviceEmulatorOptions = {},
 ): Promise<DeviceEmulator> {
   const token = options.token ?? randomBytes(24).toString('base64url');
-  const phone = new EmulatedPhone(options.clock ?? realClock);
+  const clock = options.clock ?? realClock;
+  let internet: InternetStandIn | null = null;
+  let singBox: SingBoxVpnService | null = null;
+  if (options.realEngine) {
+    const { binary, faults, lookup = () => null } = options.realEngine;
+    internet = await startInternetStandIn(lookup);
+    singBox = new SingBoxVpnService({ binary, internet, faults, lookup, now: () => clock.now() });
+  }
+  // The page's and the channel's token: a "restart_service" draws a new one, as a new run would.
+  let pageToken = token;
+  // While halted, the emulator answers nothing but its control API, as if its process had gone.
+  let halted = false;
+  const phone = new EmulatedPhone(
+    clock,
+    singBox && options.realEngine ? { service: singBox, faults: options.realEngine.faults } : null,
+  );
   const staticDir = options.staticDir ?? DEFAULT_STATIC_DIR;
   const immutable = new Set(options.immutableAssets ?? []);
   const self: GuardSelf = { host: '', origin: '' };
@@ -89,6 +120,11 @@ export async function startDeviceEmulator(
   );
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const path = new URL(req.url ?? '/', 'http://device.invalid').pathname;
+    if (halted && path !== DEVICE_CONTROL_PATH) {
+      req.resume();
+      res.socket?.destroy();
+      return;
+    }
     if (!path.startsWith('/device/')) {
       // The page holds the run's token and drives the phone: no other page may frame it and
       // trick clicks out of its user. (A policy in the page's meta element cannot say this.)
@@ -98,13 +134,17 @@ export async function startDeviceEmulator(
       if (refused) return sendText(res, 403, `${refused}\n`);
       if (req.method !== 'GET' && req.method !== 'HEAD') return sendText(res, 405, 'Only GET\n');
       return serveStatic(
-        { root: staticDir, tokenMeta: DEVICE_TOKEN_META, token, immutable },
+        { root: staticDir, tokenMeta: DEVICE_TOKEN_META, token: pageToken, immutable },
         path,
         req,
         res,
       );
     }
-    const refused = refusalReason(req, self, token, DEVICE_TOKEN_HEADER);
+    const expected = path === DEVICE_CONTROL_PATH ? token : pageToken;
+    const refused = refusalReason(req, self, expected, DEVICE_TOKEN_HEADER);
+    if (refused === WRONG_TOKEN) {
+      return sendJson(res, 403, { ok: false, error: refused, code: WRONG_TOKEN_CODE });
+    }
     if (refused) return sendJson(res, 403, { ok: false, error: refused });
     if (req.method !== 'POST') return sendJson(res, 405, { ok: false, error: 'Only POST' });
     let body: Record<string, unknown>;
@@ -120,8 +160,10 @@ export async function startDeviceEmulator(
       const value = await route(path, body);
       return sendJson(res, 200, { ok: true, value: value ?? null });
     } catch (error) {
-      if (error instanceof PlatformError)
-        return sendJson(res, 200, { ok: false, error: error.message });
+      if (error instanceof PlatformError) {
+        const refusal = { ok: false as const, error: error.message };
+        return sendJson(res, 200, error.code === null ? refusal : { ...refusal, code: error.code });
+      }
       if (error instanceof BadRequestError)
         return sendJson(res, 400, { ok: false, error: error.message });
       if (error instanceof NotFound) return sendJson(res, 404, { ok: false, error: error.message });
@@ -140,8 +182,17 @@ export async function startDeviceEmulator(
         return tcpConnect(body);
       case DEVICE_TCP_CONNECT_BATCH_PATH:
         return tcpConnectBatch(body, MAX_CONNECT_LIMIT_MS);
-      case DEVICE_CONTROL_PATH:
-        return phone.control(readControlAction(body));
+      case DEVICE_CONTROL_PATH: {
+        const action = readControlAction(body);
+        if (action.action === 'halt_service') halted = true;
+        if (action.action === 'restart_service' || action.action === 'reset') halted = false;
+        if (action.action === 'restart_service') {
+          pageToken = randomBytes(24).toString('base64url');
+          await phone.control({ action: 'reset' });
+          return null;
+        }
+        return phone.control(action);
+      }
       default:
         throw new NotFound(`No device endpoint ${path}`);
     }
@@ -159,6 +210,7 @@ export async function startDeviceEmulator(
     ipPort = await listenOn(ipInfo, options.ipInfoPort ?? 0, HOST);
   } catch (error) {
     await closeServer(app);
+    await internet?.close();
     throw error;
   }
   self.host = `${HOST}:${appPort}`;
@@ -171,8 +223,12 @@ export async function startDeviceEmulator(
     ipInfoUrl: `http://${ipInfoHost}`,
     token,
     phone,
+    singBox,
     close: async () => {
       await Promise.all([closeServer(app), closeServer(ipInfo)]);
+      // No engine outlives the emulator that started it.
+      await singBox?.close();
+      await internet?.close();
     },
   };
 }

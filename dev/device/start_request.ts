@@ -1,6 +1,7 @@
 // Reads and checks a "startVpn" argument map the way the native service does before it takes the
-// request: anything wrong is refused with a platform error, and no tunnel starts.
-import { PlatformError } from './device_error';
+// request: anything wrong is refused with a platform error coded "invalid_request", and no
+// tunnel starts.
+import { invalidRequest } from './device_error';
 import { checkLocalListeners, isUser } from './local_listeners';
 
 export const ROUTING_MODES = ['global', 'uae_smart', 'only_selected_apps', 'bypass_selected_apps'];
@@ -20,17 +21,17 @@ export interface StartRequest {
 
 export function readStartRequest(args: unknown): StartRequest {
   if (typeof args !== 'object' || args === null || Array.isArray(args)) {
-    throw new PlatformError('startVpn needs an argument map');
+    throw invalidRequest('startVpn needs an argument map');
   }
   const map = args as Record<string, unknown>;
   const keys = Object.keys(map).sort();
   if (keys.join() !== [...START_KEYS].sort().join()) {
-    throw new PlatformError(
+    throw invalidRequest(
       `startVpn takes exactly ${START_KEYS.join(', ')}; got ${keys.join(', ') || 'none'}`,
     );
   }
   for (const key of START_KEYS) {
-    if (typeof map[key] !== 'string') throw new PlatformError(`startVpn: ${key} must be text`);
+    if (typeof map[key] !== 'string') throw invalidRequest(`startVpn: ${key} must be text`);
   }
   const text = (key: string) => map[key] as string;
   const [singboxConfig, routingMode, packageList, countryLabel] = START_KEYS.map(text) as [
@@ -40,12 +41,12 @@ export function readStartRequest(args: unknown): StartRequest {
     string,
   ];
   if (!ROUTING_MODES.includes(routingMode)) {
-    throw new PlatformError(`startVpn: unknown routing mode "${routingMode}"`);
+    throw invalidRequest(`startVpn: unknown routing mode "${routingMode}"`);
   }
   const appPackages = packageList === '' ? [] : packageList.split(',');
   const badPackage = appPackages.find((id) => !PACKAGE_ID.test(id));
   if (badPackage !== undefined) {
-    throw new PlatformError(`startVpn: "${badPackage}" in app_packages is not a package id`);
+    throw invalidRequest(`startVpn: "${badPackage}" in app_packages is not a package id`);
   }
   const proxy = checkConfig(singboxConfig);
   return {
@@ -63,13 +64,12 @@ function checkConfig(text: string): Record<string, unknown> {
   try {
     config = JSON.parse(text);
   } catch (error) {
-    throw new PlatformError(`Invalid sing-box configuration: ${(error as Error).message}`);
+    throw invalidRequest(`Invalid sing-box configuration: ${(error as Error).message}`);
   }
-  if (!isObject(config))
-    throw new PlatformError('Invalid sing-box configuration: not a JSON object');
+  if (!isObject(config)) throw invalidRequest('Invalid sing-box configuration: not a JSON object');
   const inbounds = config['inbounds'];
   if (!Array.isArray(inbounds) || inbounds.length !== 1 || !isClientInbound(inbounds[0])) {
-    throw new PlatformError(
+    throw invalidRequest(
       'Invalid sing-box configuration: "inbounds" must be exactly the mixed inbound "mixed-in" on 127.0.0.1:20808 with its users',
     );
   }
@@ -79,7 +79,7 @@ function checkConfig(text: string): Record<string, unknown> {
     ? outbounds.find((o): o is Record<string, unknown> => isObject(o) && o['tag'] === 'vpn-proxy')
     : undefined;
   if (!proxy)
-    throw new PlatformError('Invalid sing-box configuration: no outbound tagged "vpn-proxy"');
+    throw invalidRequest('Invalid sing-box configuration: no outbound tagged "vpn-proxy"');
   return proxy;
 }
 

@@ -31,6 +31,14 @@ interface Tunnel {
   connections: number;
   /** When a stop that was asked for takes the tunnel down; null while none is. */
   downAt: number | null;
+  /** How this tunnel fails as it comes up, instead of coming up; null when it comes up. */
+  failsWith: ReportedFailure | null;
+}
+
+/** A failure as "last_error" reports it: its words, and its code (null from an older side). */
+export interface ReportedFailure {
+  readonly message: string;
+  readonly code: string | null;
 }
 
 export interface VpnStatusMap {
@@ -39,6 +47,8 @@ export interface VpnStatusMap {
   is_connected: boolean;
   connected_since_ms: number;
   country_label: string;
+  /** The code of the last failure; empty when there is none. */
+  last_error_code: string;
   last_error: string;
   tx_bytes: number;
   rx_bytes: number;
@@ -59,6 +69,9 @@ export class SimulatedVpnService {
   readonly log = new SingBoxLog();
   private tunnel: Tunnel | null = null;
   private lastError = '';
+  private lastErrorCode = '';
+  /** Starts still to fail as they come up, oldest first. */
+  private failingStarts: ReportedFailure[] = [];
   private currentNetwork: PhoneNetwork = 'wifi';
   /** Received bytes stand still, for this tunnel and the next, until released. */
   private rxStalled = false;
@@ -71,8 +84,10 @@ export class SimulatedVpnService {
   start(request: StartRequest): void {
     const now = this.clock.now();
     this.finishStop();
+    this.failDueStart();
     if (this.tunnel) this.close();
     this.lastError = '';
+    this.lastErrorCode = '';
     this.tunnel = {
       request,
       startedAt: now,
@@ -82,6 +97,7 @@ export class SimulatedVpnService {
       announced: false,
       connections: 0,
       downAt: null,
+      failsWith: this.failingStarts.shift() ?? null,
     };
     const mode =
       request.appPackages.length > 0 ? ` (${request.appPackages.length} apps listed)` : '';
@@ -95,6 +111,7 @@ export class SimulatedVpnService {
   /** Takes the tunnel down, at once or after `stoppingMs`, as a slow service would. */
   stop(): void {
     this.finishStop();
+    this.failDueStart();
     const t = this.tunnel;
     if (!t || t.downAt !== null) return;
     if (this.stoppingMs <= 0) {
@@ -119,13 +136,34 @@ export class SimulatedVpnService {
     if (t?.downAt != null && this.clock.now() >= t.downAt) this.close();
   }
 
-  /** A failure after the start was taken: the tunnel goes down and says why in last_error. */
-  fail(message: string): void {
-    const now = this.clock.now();
+  /**
+   * A failure after the start was taken: the tunnel goes down and says why in last_error, with
+   * the code (none, as an older native side reports it, when `code` is null).
+   */
+  fail(message: string, code: string | null): void {
+    this.failAt(this.clock.now(), message, code);
+  }
+
+  private failAt(at: number, message: string, code: string | null): void {
     this.catchUp();
     this.tunnel = null;
     this.lastError = message;
-    this.log.add(now, 'ERROR', `service: ${message}`);
+    this.lastErrorCode = code ?? '';
+    this.log.add(at, 'ERROR', `service: ${message}`);
+  }
+
+  /** The next `count` starts are taken, then fail as they would come up. */
+  failStarts(count: number, failure: ReportedFailure): void {
+    this.failingStarts = Array.from({ length: count }, () => failure);
+  }
+
+  /** A start that is to fail does so at the moment it would have come up. */
+  private failDueStart(): void {
+    const t = this.tunnel;
+    if (t?.failsWith == null) return;
+    const upAt = t.startedAt + t.connectingMs;
+    if (this.clock.now() < upAt) return;
+    this.failAt(upAt, t.failsWith.message, t.failsWith.code);
   }
 
   /**
@@ -135,6 +173,7 @@ export class SimulatedVpnService {
    */
   changeNetwork(to: PhoneNetwork): void {
     if (to === this.currentNetwork) return;
+    this.failDueStart();
     this.catchUp();
     this.currentNetwork = to;
     const t = this.tunnel;
@@ -149,11 +188,13 @@ export class SimulatedVpnService {
 
   /** The system revoked the VPN: the tunnel is already gone, and the service says why. */
   revoke(by: VpnRevoker): void {
+    this.failDueStart();
     if (!this.tunnel) return;
     const now = this.clock.now();
     this.catchUp();
     this.tunnel = null;
-    this.lastError = VPN_REVOKED;
+    this.lastError = VPN_REVOKED.message;
+    this.lastErrorCode = VPN_REVOKED.code;
     this.log.add(now, 'WARN', `service: VPN revoked, ${REVOKED_BY[by]}`);
     this.log.add(now, 'INFO', 'sing-box closed');
   }
@@ -162,8 +203,10 @@ export class SimulatedVpnService {
     return this.currentNetwork;
   }
 
-  setLastError(message: string): void {
+  /** The failure polls report; `code` null reports the text alone, as an older native side. */
+  setLastError(message: string, code: string | null): void {
     this.lastError = message;
+    this.lastErrorCode = code ?? '';
   }
 
   /** A blocked server: what the tunnel sends gets no answer. Released, bytes come in again. */
@@ -184,6 +227,8 @@ export class SimulatedVpnService {
   reset(): void {
     this.tunnel = null;
     this.lastError = '';
+    this.lastErrorCode = '';
+    this.failingStarts = [];
     this.currentNetwork = 'wifi';
     this.rxStalled = false;
     this.connectingMs = DEFAULT_CONNECTING_MS;
@@ -193,18 +238,21 @@ export class SimulatedVpnService {
 
   get running(): StartRequest | null {
     this.finishStop();
+    this.failDueStart();
     return this.tunnel?.request ?? null;
   }
 
   /** True once the running tunnel has come up. */
   get connected(): boolean {
     this.finishStop();
+    this.failDueStart();
     const t = this.tunnel;
     return t !== null && this.clock.now() >= t.startedAt + t.connectingMs;
   }
 
   status(): VpnStatusMap {
     this.finishStop();
+    this.failDueStart();
     this.catchUp();
     const t = this.tunnel;
     const now = this.clock.now();
@@ -213,6 +261,7 @@ export class SimulatedVpnService {
       is_connected: state === 'connected',
       connected_since_ms: sinceMs,
       country_label: label,
+      last_error_code: this.lastErrorCode,
       last_error: this.lastError,
       tx_bytes: tx,
       rx_bytes: rx,
@@ -237,7 +286,8 @@ export class SimulatedVpnService {
   /** Writes the log lines of everything that happened since the last look. */
   private catchUp(): void {
     const t = this.tunnel;
-    if (!t) return;
+    // A tunnel that is to fail never comes up: it has no lines of its own to write.
+    if (!t || t.failsWith !== null) return;
     const now = this.clock.now();
     const upAt = t.startedAt + t.connectingMs;
     if (now < upAt) return;

@@ -8,6 +8,8 @@ export class AccountPage {
   readonly sync: Locator;
   readonly changePassword: Locator;
   readonly signOut: Locator;
+  /** Asked before signing out while a tunnel runs. */
+  readonly signOutQuestion: Locator;
   readonly dialog: Locator;
   readonly currentField: Locator;
   readonly newField: Locator;
@@ -21,6 +23,7 @@ export class AccountPage {
     this.sync = this.root.getByRole('button', { name: 'Sync Subscription & Countries' });
     this.changePassword = this.root.getByRole('button', { name: 'Change Account Password' });
     this.signOut = this.root.getByRole('button', { name: 'Disconnect & Sign Out' });
+    this.signOutQuestion = page.locator('ion-modal.sign-out-dialog');
     this.dialog = page.locator('ion-modal.password-dialog');
     // On a touch screen Ionic briefly shows a disabled copy of a focused input; skip it.
     this.currentField = this.dialog.getByRole('textbox', {

@@ -28,8 +28,9 @@ export class RoutingPage {
     ).toBeVisible();
   }
 
+  /** A mode's radio by its title as the catalogue writes it, emoji and all. */
   mode(title: string): Locator {
-    return this.root.getByRole('radio', { name: new RegExp(`^${escape(title)}`) });
+    return this.root.getByRole('radio', { name: modeName(title) });
   }
 
   /** An app's check box, by its name and id. */
@@ -77,4 +78,16 @@ export class RoutingPage {
 
 function escape(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/**
+ * The name a mode's radio is read by: its title without the leading emoji, which the tab draws
+ * as an icon of its own and keeps out of the name.
+ */
+export function modeName(title: string): RegExp {
+  const words = title.replace(
+    /^(\p{Regional_Indicator}{2}|\p{Extended_Pictographic}\uFE0F?)\s+/u,
+    '',
+  );
+  return new RegExp(`^${escape(words)}`);
 }

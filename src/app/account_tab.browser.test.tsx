@@ -4,16 +4,19 @@ import { cleanup, render } from 'vitest-browser-react';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import { BackendError } from '../services/app_errors';
-import { buildShell, deferred } from '../testing/shell_test_kit';
+import type { Account } from '../services/domain_types';
+import type { VpnStatus } from '../services/domain_types';
+import { CONNECTED, buildShell, deferred } from '../testing/shell_test_kit';
 import { AccountTab } from './account_tab';
 import { LogsTab } from './logs_tab';
+import { snackText } from './snack_text';
 
 beforeAll(() => setupIonicReact({ mode: 'md' }));
 afterEach(() => cleanup());
 
-async function show() {
+async function show(over: Partial<Account> = {}) {
   const rig = buildShell({
-    account: { username: 'demo', daysRemaining: { text: '30.0', value: 30 } },
+    account: { username: 'demo', daysRemaining: { text: '30.0', value: 30 }, ...over },
   });
   rig.api.reply('changePassword', undefined);
   // The Logs tab follows the status only while it is the tab shown.
@@ -39,7 +42,10 @@ const field = (name: string) => page.getByRole('textbox', { name, exact: true })
 describe('password dialog', () => {
   it('keeps its texts on a refusal, sends them as typed, and is new at each opening', async () => {
     const { state, api } = await show();
-    api.queue('changePassword', new BackendError('Current password is incorrect', 400));
+    api.queue(
+      'changePassword',
+      new BackendError('Current password is incorrect', 400, 'changePassword'),
+    );
     const sent = () =>
       api.calls.flatMap((c) => (c.method === 'changePassword' ? [[c.current, c.next]] : []));
     await page.getByRole('button', { name: 'Change Account Password' }).click();
@@ -47,8 +53,8 @@ describe('password dialog', () => {
     await userEvent.type(field('New Password (min 6 chars)'), 'abc');
     await page.getByRole('button', { name: 'Update' }).click();
     await expect
-      .poll(() => state.snacks.map((s) => s.text))
-      .toEqual(['Current password is incorrect']);
+      .element(page.getByRole('alert'))
+      .toHaveTextContent('Current password is incorrect');
     expect(sent()).toEqual([[' old ', 'abc']]);
     await expect.element(field('New Password (min 6 chars)')).toHaveValue('abc');
 
@@ -56,7 +62,9 @@ describe('password dialog', () => {
     await expect
       .element(page.getByRole('heading', { name: 'Change Password' }))
       .not.toBeInTheDocument();
-    await expect.poll(() => state.snacks.at(-1)?.text).toBe('Password updated successfully!');
+    await expect
+      .poll(() => ((snack) => snack && snackText(snack))(state.snacks.at(-1)))
+      .toBe('Password updated successfully!');
 
     await page.getByRole('button', { name: 'Change Account Password' }).click();
     await expect.element(field('Current Password')).toHaveValue('');
@@ -69,16 +77,19 @@ describe('password dialog', () => {
 });
 
 describe('password dialog: refusal, one request per tap, eyes', () => {
-  it('writes a refusal under the fields as well as in the snack bar', async () => {
+  it('writes a refusal once, under the fields, and not in a snack bar too', async () => {
     const { state, api } = await show();
-    api.queue('changePassword', new BackendError('Current password is incorrect', 400));
+    api.queue(
+      'changePassword',
+      new BackendError('Current password is incorrect', 400, 'changePassword'),
+    );
     await page.getByRole('button', { name: 'Change Account Password' }).click();
     await userEvent.type(field('Current Password'), 'wrong');
     await page.getByRole('button', { name: 'Update' }).click();
     await expect
       .element(page.getByRole('alert'))
       .toHaveTextContent('Current password is incorrect');
-    expect(state.snacks.map((s) => s.text)).toEqual(['Current password is incorrect']);
+    expect(state.snacks).toEqual([]);
     // The next try clears the old refusal as it starts.
     const answer = deferred<undefined>();
     api.queue('changePassword', answer.promise);
@@ -88,6 +99,20 @@ describe('password dialog: refusal, one request per tap, eyes', () => {
     await expect
       .element(page.getByRole('heading', { name: 'Change Password' }))
       .not.toBeInTheDocument();
+  });
+
+  it('a refusal that comes back after the dialog was closed goes to the snack bar', async () => {
+    const { state, api } = await show();
+    const answer = deferred<undefined>();
+    api.queue('changePassword', answer.promise);
+    await page.getByRole('button', { name: 'Change Account Password' }).click();
+    await page.getByRole('button', { name: 'Update' }).click();
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await expect
+      .element(page.getByRole('heading', { name: 'Change Password' }))
+      .not.toBeInTheDocument();
+    answer.reject(new BackendError('Current password is incorrect', 400, 'changePassword'));
+    await expect.poll(() => state.snacks.map(snackText)).toEqual(['Current password is incorrect']);
   });
 
   it('sends one request per tap: "Update" waits for the answer', async () => {
@@ -103,7 +128,7 @@ describe('password dialog: refusal, one request per tap, eyes', () => {
     host.click();
     await expect.element(update).toBeDisabled();
     expect(api.count('changePassword')).toBe(1);
-    answer.reject(new BackendError('Password update failed', 500));
+    answer.reject(new BackendError('Password update failed', 500, 'changePassword'));
     await expect.element(update).toBeEnabled();
     await expect.element(page.getByRole('alert')).toHaveTextContent('Password update failed');
     expect(api.count('changePassword')).toBe(1);
@@ -132,17 +157,90 @@ describe('account card and sign-out', () => {
     await expect.element(page.getByText('ACTIVE')).toBeVisible();
     await expect.element(page.getByText('Remaining Time: 30.0 Days')).toBeVisible();
     await expect.element(page.getByText('Bandwidth Used: 0 B / Unlimited')).toBeVisible();
-    await expect
-      .element(page.getByRole('progressbar', { name: 'Bandwidth used' }))
-      .toHaveAttribute('aria-valuenow', '15');
+    // An unlimited plan has nothing to fill a bar against.
+    await expect.element(page.getByRole('progressbar')).not.toBeInTheDocument();
+    // The status is a label: nothing to tap, and drawn as nothing to tap.
+    const chip = page.getByText('ACTIVE').element().closest('.account-status') as HTMLElement;
+    expect(chip.closest('button, [role="button"], ion-chip')).toBeNull();
+    expect(getComputedStyle(chip).cursor).toBe('default');
     await page.getByRole('button', { name: 'Disconnect & Sign Out' }).click();
     await expect.poll(() => vpn.stopCount).toBe(1);
     await expect.poll(logouts).toBe(1);
   });
 });
 
+describe('signing out with a tunnel running', () => {
+  const dialog = () => page.getByTestId('sign-out-dialog');
+
+  it.each<{ label: string; status: Partial<VpnStatus> }>([
+    { label: 'up', status: CONNECTED },
+    { label: 'coming up', status: { state: 'connecting' } },
+  ])(
+    'asks first while one is $label: Cancel keeps everything, confirming stops and signs out',
+    async ({ status }) => {
+      const rig = await show();
+      await rig.show(status);
+      await page.getByRole('button', { name: 'Disconnect & Sign Out' }).click();
+      await expect.element(dialog()).toBeVisible();
+      await expect
+        .element(page.getByRole('dialog', { name: 'Disconnect and sign out?' }))
+        .toBeVisible();
+      await expect
+        .element(dialog())
+        .toHaveTextContent(
+          'The VPN is on. Signing out stops it, and your traffic no longer goes through Orvane.',
+        );
+      await dialog().getByRole('button', { name: 'Cancel' }).click();
+      await expect.element(dialog()).not.toBeInTheDocument();
+      expect([rig.vpn.stopCount, rig.logouts()]).toEqual([0, 0]);
+
+      // Escape is Cancel too.
+      await page.getByRole('button', { name: 'Disconnect & Sign Out' }).first().click();
+      await expect.element(dialog()).toBeVisible();
+      await userEvent.keyboard('{Escape}');
+      await expect.element(dialog()).not.toBeInTheDocument();
+      expect([rig.vpn.stopCount, rig.logouts()]).toEqual([0, 0]);
+
+      await page.getByRole('button', { name: 'Disconnect & Sign Out' }).first().click();
+      await dialog().getByRole('button', { name: 'Disconnect & Sign Out' }).click();
+      await expect.poll(() => rig.vpn.stopCount).toBe(1);
+      await expect.poll(rig.logouts).toBe(1);
+      // The stop came first, as without the question.
+      expect(rig.vpn.calls.map((c) => c.method).filter((m) => m !== 'getStatus')).toEqual([
+        'stopVpn',
+      ]);
+      await expect.element(dialog()).not.toBeInTheDocument();
+    },
+  );
+
+  it('asks nothing with no tunnel: the tap signs out at once', async () => {
+    const rig = await show();
+    await rig.show({});
+    await page.getByRole('button', { name: 'Disconnect & Sign Out' }).click();
+    await expect.poll(rig.logouts).toBe(1);
+    expect(rig.vpn.stopCount).toBe(1);
+    expect(dialog().query()).toBeNull();
+  });
+});
+
+describe('usage bar', () => {
+  it('is filled to the share of the limit used', async () => {
+    await show({ totalUsedBytes: 1024 ** 3, dataLimitBytes: 4 * 1024 ** 3 });
+    await expect
+      .element(page.getByRole('progressbar', { name: 'Bandwidth used' }))
+      .toHaveAttribute('aria-valuenow', '25');
+  });
+});
+
 describe('logs', () => {
   const panel = () => page.getByRole('region', { name: 'Tunnel log' });
+
+  it('with no lines, "Copy" says there is nothing to copy and copies nothing', async () => {
+    const { state, clipboard } = await show();
+    await page.getByRole('button', { name: 'Copy' }).click();
+    expect(clipboard.texts).toEqual([]);
+    expect(state.snacks.map(snackText)).toEqual(['There are no log lines to copy yet.']);
+  });
 
   it('shows the lines, copies them, and stays at the end as lines come', async () => {
     const rig = await show();
@@ -154,7 +252,7 @@ describe('logs', () => {
     await rig.show(withLines(lines));
     await page.getByRole('button', { name: 'Copy' }).click();
     expect(clipboard.texts).toEqual([lines.join('\n')]);
-    expect(state.snacks.map((s) => s.text)).toEqual(['Logs copied to clipboard']);
+    expect(state.snacks.map(snackText)).toEqual(['Logs copied to clipboard']);
     const el = panel().element() as HTMLElement;
     const gap = () => el.scrollHeight - el.scrollTop - el.clientHeight;
     await expect.poll(gap).toBeLessThanOrEqual(8);

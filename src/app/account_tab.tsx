@@ -1,14 +1,7 @@
-// The Account tab: the subscription card from the account record, and the three actions.
+// The Account tab: the subscription card from the account record, and the three actions. Signing
+// out while a tunnel runs asks first.
 import { memo, useCallback, useState } from 'react';
-import {
-  IonCard,
-  IonCardContent,
-  IonChip,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-} from './shell_ionic';
+import { IonCard, IonCardContent, IonIcon, IonItem, IonLabel, IonList } from './shell_ionic';
 import { keyOutline, logOutOutline, syncOutline } from 'ionicons/icons';
 import { isolateLtr } from '../i18n/bidi';
 import { t } from '../i18n/shell_messages';
@@ -20,6 +13,8 @@ import { accountCardView } from './shell/account_view';
 import { LanguageCard } from './language_card';
 import { PasswordDialog } from './password_dialog';
 import { PlanWarningLines } from './plan_warning_line';
+import { tunnelInUse } from './shell/connection/connection_selectors';
+import { SignOutDialog } from './sign_out_dialog';
 import { useShellSelector } from './use_shell_selector';
 import './account_tab.css';
 
@@ -34,6 +29,18 @@ export const AccountTab = memo(function AccountTab({ state }: { state: MainShell
     setDialogOpen(true);
   };
   const closePasswordDialog = useCallback(() => setDialogOpen(false), []);
+  const tunnelUp = useShellSelector(state, (s) => tunnelInUse(s.connection, s.status));
+  const [askingSignOut, setAskingSignOut] = useState(false);
+  const cancelSignOut = useCallback(() => setAskingSignOut(false), []);
+  const signOut = () => {
+    // With a tunnel up, the user first hears that it stops; without one there is nothing to lose.
+    if (tunnelUp) setAskingSignOut(true);
+    else void state.signOut();
+  };
+  const confirmSignOut = () => {
+    setAskingSignOut(false);
+    void state.signOut();
+  };
   return (
     <div className="account-tab ion-padding">
       <h1 className="account-heading">{t('account.heading')}</h1>
@@ -53,7 +60,7 @@ export const AccountTab = memo(function AccountTab({ state }: { state: MainShell
             detail={false}
             lines="none"
             className="account-sign-out"
-            onClick={() => void state.signOut()}
+            onClick={signOut}
           >
             <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />
             <IonLabel>{t('account.signOut')}</IonLabel>
@@ -67,6 +74,7 @@ export const AccountTab = memo(function AccountTab({ state }: { state: MainShell
         isOpen={dialogOpen}
         onClose={closePasswordDialog}
       />
+      <SignOutDialog isOpen={askingSignOut} onCancel={cancelSignOut} onConfirm={confirmSignOut} />
     </div>
   );
 });
@@ -74,15 +82,15 @@ export const AccountTab = memo(function AccountTab({ state }: { state: MainShell
 const SubscriptionCard = memo(function SubscriptionCard({ account }: { account: Account }) {
   useLocale();
   const view = accountCardView(account);
-  const percent = Math.round(view.usageFraction * 100);
   return (
     <IonCard className="account-card">
       <IonCardContent>
         <div className="account-top">
           <bdi className="account-username">{view.username}</bdi>
-          <IonChip className="account-status" outline={false}>
+          {/* A label, not a control: drawn as a chip but nothing to tap. */}
+          <span className="account-status">
             <bdi>{view.statusChip}</bdi>
-          </IonChip>
+          </span>
         </div>
         <p className="account-line">
           <Trans
@@ -96,18 +104,25 @@ const SubscriptionCard = memo(function SubscriptionCard({ account }: { account: 
           {t('account.devices', { devices: isolateLtr(view.devices) })}
         </p>
         <p className="account-line">{t('account.bandwidth', { bandwidth: view.bandwidth })}</p>
-        <div
-          className="account-usage"
-          role="progressbar"
-          aria-label={t('account.bandwidthBar')}
-          aria-valuemin={0}
-          aria-valuemax={100}
-          aria-valuenow={percent}
-        >
-          <div className="account-usage-fill" style={{ width: `${view.usageFraction * 100}%` }} />
-        </div>
+        {view.usageFraction !== null && <UsageBar fraction={view.usageFraction} />}
         <PlanWarningLines account={account} />
       </IonCardContent>
     </IonCard>
   );
 });
+
+/** How much of the plan's data is used; a plan without a limit has none. */
+function UsageBar({ fraction }: { fraction: number }) {
+  return (
+    <div
+      className="account-usage"
+      role="progressbar"
+      aria-label={t('account.bandwidthBar')}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.round(fraction * 100)}
+    >
+      <div className="account-usage-fill" style={{ width: `${fraction * 100}%` }} />
+    </div>
+  );
+}

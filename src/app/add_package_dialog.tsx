@@ -9,6 +9,7 @@ import { useLocale } from '../i18n/use_locale';
 import type { MainShellState } from './shell/main_shell_state';
 import { readTypedPackageId } from './shell/routing_logic';
 import './orvane_dialog.css';
+import { useModalNames } from './modal_names';
 
 export interface AddPackageDialogProps {
   state: MainShellState;
@@ -21,6 +22,7 @@ export function AddPackageDialog({ state, isOpen, onClose }: AddPackageDialogPro
   useLocale();
   const [text, setText] = useState('');
   const [refused, setRefused] = useState(false);
+  const { modal, writeNames } = useModalNames(isOpen, { dialog: t('addPackage.title') });
 
   const add = () => {
     const typed = readTypedPackageId(text);
@@ -40,9 +42,10 @@ export function AddPackageDialog({ state, isOpen, onClose }: AddPackageDialogPro
 
   return (
     <IonModal
+      ref={modal}
       isOpen={isOpen}
+      onWillPresent={writeNames}
       className="orvane-dialog add-package-dialog"
-      aria-label={t('addPackage.title')}
       onDidDismiss={onClose}
     >
       <div className="orvane-dialog-body">

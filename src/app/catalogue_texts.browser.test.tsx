@@ -33,6 +33,7 @@ import { LoginScreen } from './login_screen';
 import type { LoginApi } from './login_screen_state';
 import { MainShellScreen } from './main_shell_screen';
 import { PlatformContext } from './platform_context';
+import { BackendError, TransportError } from '../services/app_errors';
 
 /** Attributes whose text reaches the user: read aloud, shown as a hint or a tooltip. */
 const TEXT_ATTRIBUTES = ['aria-label', 'placeholder', 'title', 'alt', 'label', 'header'];
@@ -107,7 +108,8 @@ const COUNTRIES = [
   }),
 ];
 
-async function showShell() {
+/** `firstStart`: a device that has not yet seen the notice before the first start. */
+async function showShell({ firstStart = false } = {}) {
   const vpn = new FakeVpnService();
   let status: Partial<VpnStatus> = {};
   vpn
@@ -138,6 +140,7 @@ async function showShell() {
     preferences: new MemoryPreferences({
       orvane_selected_apps: ['com.whatsapp', 'not a package'],
       orvane_routing_mode: 'only_selected_apps',
+      ...(firstStart ? {} : { orvane_vpn_notice_accepted: 'true' }),
     }),
     vpn,
     tcp,
@@ -169,7 +172,10 @@ const tab = (name: RegExp) => page.getByRole('tab', { name });
 
 describe('texts of the screens', () => {
   it('come from the catalogue on the login screen, its error included', async () => {
-    const api: LoginApi = { login: () => Promise.reject(new Error('Invalid credentials')) };
+    const api: LoginApi = {
+      login: () => Promise.reject(new BackendError('Invalid credentials', 401, 'login')),
+      baseUrl: 'https://primary.test',
+    };
     await render(
       <PlatformContext.Provider
         value={{
@@ -198,13 +204,20 @@ describe('texts of the screens', () => {
   });
 
   it('come from the catalogue on every tab of the shell, connected, and in its dialogs', async () => {
-    await showShell();
+    await showShell({ firstStart: true });
     const disc = page.getByRole('button', { name: /Connect/ }).first();
     await expect.element(disc).toBeVisible();
     expectAllFromCatalogue();
 
     await disc.click();
+    await expect.element(page.getByTestId('vpn-disclosure')).toBeVisible();
+    expectAllFromCatalogue();
+    await page.getByRole('button', { name: /Continue/ }).click();
     await expect.element(page.getByText(/CONNECTED/).first()).toBeVisible();
+    expectAllFromCatalogue();
+    // Changes that wait for a reconnect, said beside the chips and on the Per-App tab.
+    await page.getByRole('button', { name: /SS-2022/ }).click();
+    await expect.element(page.getByTestId('reconnect-card')).toBeVisible();
     expectAllFromCatalogue();
 
     await page.getByRole('button', { name: /Target Server Location|Connected Server/ }).click();
@@ -216,6 +229,7 @@ describe('texts of the screens', () => {
 
     await tab(/Per-App/).click();
     await expect.element(page.getByText('WhatsApp').first()).toBeVisible();
+    await expect.element(page.getByTestId('settings-pending-line')).toBeVisible();
     expectAllFromCatalogue();
     await page.getByRole('button', { name: /Add Package/ }).click();
     await expect.element(page.getByRole('dialog')).toBeVisible();
@@ -232,8 +246,46 @@ describe('texts of the screens', () => {
     await tab(/Account/).click();
     await expect.element(page.getByText('demo@example.com').first()).toBeVisible();
     expectAllFromCatalogue();
+    await page.getByRole('button', { name: /Disconnect & Sign Out/ }).click();
+    await expect.element(page.getByTestId('sign-out-dialog')).toBeVisible();
+    expectAllFromCatalogue();
+    await page.getByRole('button', { name: /^⟦Cancel⟧$/ }).click();
+    await expect.element(page.getByTestId('sign-out-dialog')).not.toBeInTheDocument();
     await page.getByRole('button', { name: /Change Account Password/ }).click();
     await expect.element(page.getByRole('dialog')).toBeVisible();
+    expectAllFromCatalogue();
+  });
+});
+
+describe('texts of a connection that goes wrong', () => {
+  it('come from the catalogue while reconnecting, with no service, and after a failed start', async () => {
+    const { vpn } = await showShell();
+    await page
+      .getByRole('button', { name: /Connect/ })
+      .first()
+      .click();
+    await expect.element(page.getByText(/CONNECTED/).first()).toBeVisible();
+    await page.getByRole('button', { name: /Verify/ }).click();
+    vpn.setReply('getStatus', {
+      value: { lastErrorCode: 'tunnel_lost', lastError: 'connection to the server was lost' },
+    });
+    await expect.element(page.getByTestId('unprotected-card')).toBeVisible();
+    await expect.element(page.getByTestId('disc-try')).toBeVisible();
+    expectAllFromCatalogue();
+
+    await page.getByRole('button', { name: /Cancel/ }).click();
+    vpn.setReply('getStatus', { value: { lastError: 'TUN device lost' } });
+    await expect.element(page.getByTestId('failure-words')).toHaveTextContent('TUN device lost');
+    await page.getByRole('button', { name: /Verify/ }).click();
+    await expect.element(page.getByText(/198\.51\.100/)).toBeVisible();
+    expectAllFromCatalogue();
+
+    vpn.setReply('getStatus', {
+      error: new TransportError('unreachable', 'Failed to fetch', { service: 'VPN service' }),
+    });
+    await expect
+      .element(page.getByRole('button', { name: /Retry/ }), { timeout: 6000 })
+      .toBeVisible();
     expectAllFromCatalogue();
   });
 });

@@ -1,34 +1,73 @@
-// The round connect control: its colour, ring and glow follow the tunnel (the style sheet keys
-// them on data-state), the symbol follows whether a start or stop is under way, and the clock
-// moves with each poll without redrawing anything else.
+// The round connect control: its colour, ring and glow follow the connection's phase (the style
+// sheet keys them on data-state), the symbol follows whether something is under way, and the
+// clock moves with each poll without redrawing anything else. While a dropped tunnel is being
+// brought back, the clock's place says which try it is.
 import { useId } from 'react';
 import type { Ref } from 'react';
 import { IonIcon, IonSpinner } from './shell_ionic';
-import { power } from 'ionicons/icons';
+import { cloudOfflineOutline, power } from 'ionicons/icons';
+import { localInteger } from '../i18n/number_format';
 import { t } from '../i18n/shell_messages';
+import type { ShellMessageId } from '../i18n/message_ids';
 import { useLocale } from '../i18n/use_locale';
 import type { MainShellState } from './shell/main_shell_state';
-import { discState, formatDuration, isWorking, statusWord } from './shell/shell_format';
+import {
+  discState,
+  discWorking,
+  reportsTunnelUp,
+  tryCount,
+} from './shell/connection/connection_selectors';
+import { INITIAL_VPN_STATUS } from '../services/domain_types';
+import type { DiscState, TryCount } from './shell/connection/connection_selectors';
+import { formatDuration } from './shell/shell_format';
 import { useLiveText } from './live_text';
-import type { DiscState } from './shell/shell_format';
 import { useShellSelector } from './use_shell_selector';
+
+const STATUS_WORDS: Readonly<Record<DiscState, ShellMessageId>> = {
+  no_service: 'disc.word.noService',
+  disconnecting: 'disc.word.disconnecting',
+  connected: 'disc.word.connected',
+  reconnecting: 'disc.word.reconnecting',
+  working: 'disc.word.working',
+  idle: 'disc.word.idle',
+};
+
+export function statusWord(state: DiscState): string {
+  return t(STATUS_WORDS[state]);
+}
 
 /** What the disc is, said in words: what a tap does, or what is happening meanwhile. */
 function discAccessibleName(disc: DiscState, working: boolean): string {
-  if (disc === 'disconnecting') return t('disc.name.disconnecting');
-  const connected = disc === 'connected';
-  if (working) return t(connected ? 'disc.name.connected' : 'disc.name.connecting');
-  return t(connected ? 'disc.name.disconnect' : 'disc.name.connect');
+  switch (disc) {
+    case 'no_service':
+      return t('disc.name.noService');
+    case 'disconnecting':
+      return t('disc.name.disconnecting');
+    case 'reconnecting':
+      return t('disc.name.reconnecting');
+    case 'connected':
+      return t(working ? 'disc.name.connected' : 'disc.name.disconnect');
+    default:
+      return t(working ? 'disc.name.connecting' : 'disc.name.connect');
+  }
 }
 
 /** Announced when it changes; the clock stays out so nothing is read out every second. */
-function announcement(disc: DiscState): string {
-  if (disc === 'disconnecting') return t('disc.announce.disconnecting');
-  if (disc === 'connected') return t('disc.announce.connected');
-  return t(disc === 'working' ? 'disc.announce.connecting' : 'disc.announce.notConnected');
-}
+const ANNOUNCEMENTS: Readonly<Record<DiscState, ShellMessageId>> = {
+  no_service: 'disc.announce.noService',
+  disconnecting: 'disc.announce.disconnecting',
+  connected: 'disc.announce.connected',
+  reconnecting: 'disc.announce.reconnecting',
+  working: 'disc.announce.connecting',
+  idle: 'disc.announce.notConnected',
+};
 
-const clockText = (s: MainShellState): string => formatDuration(s.status, s.clockAtMs);
+/** A service that no longer answers claims no time up either. */
+const clockText = (s: MainShellState): string =>
+  formatDuration(
+    reportsTunnelUp(s.connection, s.status) ? s.status : INITIAL_VPN_STATUS,
+    s.clockAtMs,
+  );
 
 /** The connection clock as of the last poll (or the return to the app); the only part of the
  * disc that moves each second. */
@@ -38,6 +77,17 @@ function ConnectionClock({ state, id }: { state: MainShellState; id: string }) {
   return <span className="connect-disc-clock" id={id} ref={ref} dir="ltr" />;
 }
 
+function TryLine({ count, id }: { count: TryCount; id: string }) {
+  return (
+    <span className="connect-disc-try" id={id} data-testid="disc-try">
+      {t('disc.try', { attempt: localInteger(count.attempt), of: localInteger(count.of) })}
+    </span>
+  );
+}
+
+const sameCount = (a: TryCount | null, b: TryCount | null): boolean =>
+  a === b || (a !== null && b !== null && a.attempt === b.attempt && a.of === b.of);
+
 export interface ConnectDiscProps {
   state: MainShellState;
   /** The disc's button, for a control that hands the focus back to it. */
@@ -46,9 +96,10 @@ export interface ConnectDiscProps {
 
 export function ConnectDisc({ state, buttonRef }: ConnectDiscProps) {
   useLocale();
-  const clockId = useId();
-  const disc = useShellSelector(state, (s) => discState(s.status, s.busy, s.stopping));
-  const working = useShellSelector(state, (s) => isWorking(s.status, s.busy, s.stopping));
+  const describedBy = useId();
+  const disc = useShellSelector(state, (s) => discState(s.connection));
+  const working = useShellSelector(state, (s) => discWorking(s.connection));
+  const count = useShellSelector(state, (s) => tryCount(s.connection), sameCount);
 
   return (
     <div className="connect-disc-row">
@@ -60,7 +111,7 @@ export function ConnectDisc({ state, buttonRef }: ConnectDiscProps) {
           data-state={disc}
           aria-label={discAccessibleName(disc, working)}
           aria-busy={working}
-          aria-describedby={clockId}
+          aria-describedby={describedBy}
           // Never disabled: a tap during a run is ignored by the operation itself.
           onClick={() => void state.toggleConnection()}
         />
@@ -70,14 +121,21 @@ export function ConnectDisc({ state, buttonRef }: ConnectDiscProps) {
           {working ? (
             <IonSpinner name="circular" className="connect-disc-symbol" />
           ) : (
-            <IonIcon icon={power} className="connect-disc-symbol" />
+            <IonIcon
+              icon={disc === 'no_service' ? cloudOfflineOutline : power}
+              className="connect-disc-symbol"
+            />
           )}
           <span className="connect-disc-word">{statusWord(disc)}</span>
-          <ConnectionClock state={state} id={clockId} />
+          {count !== null ? (
+            <TryLine count={count} id={describedBy} />
+          ) : (
+            <ConnectionClock state={state} id={describedBy} />
+          )}
         </div>
       </div>
       <div className="visually-hidden" role="status" aria-live="polite">
-        {announcement(disc)}
+        {t(ANNOUNCEMENTS[disc])}
       </div>
     </div>
   );

@@ -11,6 +11,7 @@ import type { RigOptions, ShellRig } from '../testing/shell_test_kit';
 import { AccountTab } from './account_tab';
 import { HomeTab } from './home_tab';
 import { RoutingTab } from './routing_tab';
+import { runUnderWay } from './shell/connection/connection_selectors';
 
 beforeAll(() => setupIonicReact({ mode: 'md' }));
 afterEach(async () => {
@@ -62,6 +63,11 @@ async function showTabs(options: RigOptions = {}) {
 
 type Tabs = Awaited<ReturnType<typeof showTabs>>;
 
+function required<T>(found: T | null | undefined): T {
+  if (found === null || found === undefined) throw new Error('not on the page');
+  return found;
+}
+
 /** A tap's whole run, through its pause before the closing poll. */
 async function connect(rig: ShellRig): Promise<void> {
   rig.state.chooseNode(GERMANY, node(5));
@@ -79,10 +85,54 @@ async function pollEachSecond(tabs: Tabs, counters: [tx: number, rx: number][]) 
 }
 
 describe('settings waiting for a reconnect', () => {
+  const homeCard = () => page.getByTestId('reconnect-card');
+  const PROTOCOL_CARD = '[aria-labelledby="protocol-heading"]';
+
+  it.each<{
+    label: string;
+    change: (rig: Tabs) => void;
+    place: 'protocol' | 'server' | 'disc';
+    /** What comes just before the card on the page, and what just after. */
+    between: [string, string];
+  }>([
+    {
+      label: 'a protocol: under the chips, inside their card',
+      change: (rig) => rig.state.setProtocol('tuic'),
+      place: 'protocol',
+      between: ['.protocol-chips', '.exit-check-card'],
+    },
+    {
+      label: 'a server: right under the server card',
+      change: (rig) => rig.state.chooseAuto(),
+      place: 'server',
+      between: ['[data-testid="server-card"]', PROTOCOL_CARD],
+    },
+    {
+      label: 'a routing mode, on the other tab: under the connect control',
+      change: (rig) => rig.state.setRoutingMode('uae_smart'),
+      place: 'disc',
+      between: ['.connect-disc-row', '.traffic-card'],
+    },
+  ])('is said once on Home, beside what changed: $label', async ({ change, place, between }) => {
+    const rig = await showTabs();
+    await connect(rig);
+    await expect.element(homeCard()).not.toBeInTheDocument();
+    change(rig);
+    await expect.element(homeCard()).toHaveTextContent(PENDING);
+    await expect.element(homeCard()).toHaveAttribute('data-place', place);
+    expect(homeCard().elements()).toHaveLength(1);
+    const card = homeCard().element();
+    const before = required(document.querySelector(between[0]));
+    const after = required(document.querySelector(between[1]));
+    expect(before.compareDocumentPosition(card)).toBe(Node.DOCUMENT_POSITION_FOLLOWING);
+    expect(card.compareDocumentPosition(after)).toBe(Node.DOCUMENT_POSITION_FOLLOWING);
+    expect(card.closest(PROTOCOL_CARD) !== null).toBe(place === 'protocol');
+  });
+
   it('shows on Home and Per-App while connected and changed, and Reconnect applies them', async () => {
     const rig = await showTabs();
     await connect(rig);
-    const card = page.getByTestId('reconnect-card');
+    const card = homeCard();
     const line = page.getByTestId('settings-pending-line');
     await expect.element(card).not.toBeInTheDocument();
     rig.state.setProtocol('tuic');
@@ -94,7 +144,7 @@ describe('settings waiting for a reconnect', () => {
     await expect.element(line).not.toBeInTheDocument();
 
     rig.state.setRoutingMode('uae_smart');
-    await page.getByRole('button', { name: 'Reconnect' }).click();
+    await card.getByRole('button', { name: 'Reconnect' }).click();
     await expect.element(card).not.toBeInTheDocument();
     // The card goes with the tunnel: the focus waits on the disc, which tells how the run goes.
     await expect
@@ -103,19 +153,41 @@ describe('settings waiting for a reconnect', () => {
     await expect
       .poll(() => rig.api.connectRequests.map((r) => r.routingMode))
       .toEqual(['global', 'uae_smart']);
-    await expect.poll(() => rig.state.busy).toBe(false);
+    await expect.poll(() => runUnderWay(rig.state.connection)).toBe(false);
     expect(rig.vpn.stopCount).toBe(1);
     expect(rig.state.status.isConnected).toBe(true);
+  });
+
+  it('has its own Reconnect on the Per-App line, which applies the change there', async () => {
+    const rig = await showTabs();
+    await connect(rig);
+    rig.state.setRoutingMode('bypass_selected_apps');
+    const line = page.getByTestId('settings-pending-line');
+    await expect.element(line).toHaveTextContent(`${PENDING}Reconnect`);
+    // The tab sits under the Home tab's box, past the frame's edge: pressed where it is.
+    (line.getByRole('button', { name: 'Reconnect' }).element() as HTMLElement).click();
+    await expect.element(line).not.toBeInTheDocument();
+    // The line goes with the tunnel: the focus waits at the top of the tab.
+    await expect
+      .element(page.getByRole('heading', { name: 'Application & Split-Tunnel Routing' }))
+      .toHaveFocus();
+    await expect
+      .poll(() => rig.api.connectRequests.map((r) => r.routingMode))
+      .toEqual(['global', 'bypass_selected_apps']);
+    await expect.poll(() => runUnderWay(rig.state.connection)).toBe(false);
+    expect(rig.vpn.stopCount).toBe(1);
+    expect(rig.state.status.isConnected).toBe(true);
+    await expect.element(line).not.toBeInTheDocument();
   });
 
   it('goes when the tunnel stops', async () => {
     const rig = await showTabs();
     await connect(rig);
     rig.state.chooseAuto();
-    await expect.element(page.getByTestId('reconnect-card')).toBeVisible();
+    await expect.element(homeCard()).toBeVisible();
     rig.report({});
     await rig.state.pollBridgeStatus();
-    await expect.element(page.getByTestId('reconnect-card')).not.toBeInTheDocument();
+    await expect.element(homeCard()).not.toBeInTheDocument();
   });
 });
 
@@ -136,6 +208,63 @@ describe('the stalled-tunnel warning', () => {
     expect(rig.onOpenServerPicker).toHaveBeenCalledTimes(1);
     await pollEachSecond(rig, [[5000, 900]]);
     await expect.element(card).not.toBeInTheDocument();
+  });
+});
+
+describe('the buttons of the notices', () => {
+  /**
+   * Where a notice's button sits against its text and its card, in CSS pixels: the drawn face of
+   * the button (inside its larger tap box) and the box itself.
+   */
+  function spacing(card: Element) {
+    const text = required(card.querySelector('.home-notice-text')).getBoundingClientRect();
+    const button = required(card.querySelector('ion-button'));
+    const box = button.getBoundingClientRect();
+    const face = required(
+      button.shadowRoot?.querySelector('.button-native'),
+    ).getBoundingClientRect();
+    const edge = card.getBoundingClientRect();
+    return {
+      faceUnderText: face.top - text.bottom,
+      boxUnderText: box.top - text.bottom,
+      faceAboveEdge: edge.bottom - face.bottom,
+    };
+  }
+
+  it.each<{ label: string; show: (rig: Tabs) => Promise<void>; testId: string }>([
+    {
+      label: 'the reconnect card under the disc',
+      show: async (rig) => rig.state.setRoutingMode('uae_smart'),
+      testId: 'reconnect-card',
+    },
+    {
+      label: 'the reconnect notice under the chips',
+      show: async (rig) => rig.state.setProtocol('tuic'),
+      testId: 'reconnect-card',
+    },
+    {
+      label: 'the stalled-tunnel card',
+      show: (rig) =>
+        pollEachSecond(
+          rig,
+          Array.from({ length: 21 }, (_, i): [number, number] => [100 * (i + 2), 1]),
+        ),
+      testId: 'stalled-card',
+    },
+  ])('$label keeps its button clear of its text', async ({ show, testId }) => {
+    const rig = await showTabs();
+    await connect(rig);
+    await show(rig);
+    const card = page.getByTestId(testId);
+    await expect.element(card).toBeVisible();
+    const found = spacing(card.element());
+    // The face stands 12 px under the text, the tap box never reaches into it, and the face
+    // ends as far above the card's edge as it starts under the text.
+    expect(found.faceUnderText).toBeGreaterThanOrEqual(11);
+    expect(found.boxUnderText).toBeGreaterThanOrEqual(0);
+    if (testId !== 'reconnect-card' || card.element().getAttribute('data-place') !== 'protocol') {
+      expect(found.faceAboveEdge).toBeGreaterThanOrEqual(11);
+    }
   });
 });
 

@@ -10,7 +10,8 @@ export function ExitCheckCard({ state }: { state: MainShellState }) {
   useLocale();
   const result = useShellSelector(state, (s) => s.pingResult);
   const checking = useShellSelector(state, (s) => s.pingChecking);
-  const line = exitCheckLine(result);
+  const throughTunnel = useShellSelector(state, (s) => s.pingThroughTunnel);
+  const line = exitCheckLine(result, throughTunnel);
   return (
     <section className="orvane-card home-card exit-check-card" aria-labelledby="exit-check-heading">
       <div className="exit-check-texts">
@@ -18,7 +19,8 @@ export function ExitCheckCard({ state }: { state: MainShellState }) {
           {t('exit.heading')}
         </h2>
         <p
-          className={line.ok ? 'exit-check-line ok' : 'exit-check-line'}
+          className="exit-check-line"
+          data-tone={line.tone}
           data-testid="exit-check-line"
           aria-live="polite"
         >

@@ -18,6 +18,9 @@ import {
 } from '../testing/shell_test_kit';
 import type { RigOptions, ShellRig } from '../testing/shell_test_kit';
 import { HomeTab } from './home_tab';
+import { snackText } from './snack_text';
+import { runUnderWay } from './shell/connection/connection_selectors';
+import { BackendError, TransportError } from '../services/app_errors';
 
 beforeAll(() => setupIonicReact({ mode: 'md' }));
 afterEach(async () => {
@@ -157,11 +160,11 @@ describe('the connect disc', () => {
     api.reply('fetchConnectConfig', reply.promise);
     await disc().click();
     await expect.element(disc()).toHaveAccessibleName('Connecting');
-    expect(state.busy).toBe(true);
+    expect(runUnderWay(state.connection)).toBe(true);
     expect(api.connectRequests).toHaveLength(1);
-    reply.reject(new Error('No node is free'));
+    reply.reject(new BackendError('No node is free', 409, 'connect'));
     await expect.element(disc()).toHaveAccessibleName('Connect');
-    expect(state.snacks.map((s) => s.text)).toEqual(['No node is free']);
+    expect(state.snacks.map(snackText)).toEqual(['No node is free']);
   });
 
   it('answers the keyboard', async () => {
@@ -362,27 +365,74 @@ describe('the header pill', () => {
       await expect.element(page.getByRole('img', { name: 'Orvane' })).toBeVisible();
     },
   );
+
+  it('is a button only while it warns, and then opens the Account tab, which says why', async () => {
+    const { state } = await showHome({
+      account: { planName: 'Gold', daysRemaining: { text: '2', value: 2 } },
+    });
+    const button = page.getByRole('button', { name: /^Gold · 2d Your plan ends in 2 days\./ });
+    await expect.element(button).toHaveAccessibleName(/Details on the Account tab$/);
+    // A finger's worth to tap, though the pill is drawn smaller.
+    const box = button.element().getBoundingClientRect();
+    expect(box.height).toBeGreaterThanOrEqual(48);
+    await button.click();
+    expect(state.tabIndex).toBe(3);
+  });
+
+  it('is no button while the plan is fine', async () => {
+    await showHome({ account: { planName: 'Gold', daysRemaining: { text: '20', value: 20 } } });
+    await expect.element(page.getByTestId('plan-pill')).toHaveTextContent('Gold · 20d');
+    expect(page.getByTestId('plan-pill').element().closest('button')).toBeNull();
+  });
 });
 
 describe('the error box', () => {
   it.each([
     {
-      case: 'an error while down',
-      status: { state: 'disconnected', lastError: 'TUN setup failed' },
-      shown: true,
+      case: 'a failure with its code while down: the contract’s words as they are',
+      status: {
+        lastErrorCode: 'revoked',
+        lastError: 'VPN was turned off by another app or by the system',
+      },
+      lead: 'VPN was turned off by another app or by the system',
+      words: null,
+    },
+    {
+      case: 'the engine’s own words, after our sentence',
+      status: { lastErrorCode: 'config_rejected', lastError: 'decode config: unknown field' },
+      lead: 'The tunnel engine refused the configuration.',
+      words: 'decode config: unknown field',
+    },
+    {
+      case: 'a text from an older native side, after our sentence',
+      status: { lastError: 'TUN setup failed' },
+      lead: 'The VPN service reported a problem.',
+      words: 'TUN setup failed',
     },
     {
       case: 'an error while up',
       status: { ...CONNECTED, lastError: 'TUN setup failed' },
-      shown: false,
+      lead: null,
+      words: null,
     },
-    { case: 'no error', status: { state: 'disconnected' }, shown: false },
-  ])('$case', async ({ status, shown }) => {
+    { case: 'no error', status: { state: 'disconnected' }, lead: null, words: null },
+  ])('$case', async ({ status, lead, words }) => {
     await showHome({}, (rig) => rig.show(status));
     await expect.element(disc()).toBeVisible();
-    if (shown)
-      await expect.element(page.getByRole('alert')).toHaveTextContent(/^TUN setup failed$/);
-    else await expect.element(page.getByRole('alert')).not.toBeInTheDocument();
+    const box = page.getByRole('alert');
+    if (lead === null) {
+      await expect.element(box).not.toBeInTheDocument();
+      return;
+    }
+    await expect.element(box).toHaveTextContent(lead + (words ?? ''));
+    const quoted = page.getByTestId('failure-words');
+    if (words === null) await expect.element(quoted).not.toBeInTheDocument();
+    // Set apart: its own element, its own direction, its own line.
+    else {
+      await expect.element(quoted).toHaveTextContent(words);
+      expect(quoted.element().tagName).toBe('BDI');
+      expect(getComputedStyle(quoted.element()).display).toBe('block');
+    }
   });
 });
 
@@ -535,15 +585,27 @@ describe('the exit check card', () => {
       colour: 'rgb(255, 255, 255)',
     },
     {
-      case: 'a success',
-      arrange: (rig: ShellRig) => rig.state.runPingCheck(),
+      case: 'a success through the tunnel',
+      arrange: async (rig: ShellRig) => {
+        await rig.show({ ...CONNECTED, connectedSinceMs: Date.now() });
+        await rig.state.runPingCheck();
+      },
       text: /^198\.51\.100\.7 \(AE\) · \d+ ms$/,
       colour: GREEN,
     },
     {
+      case: 'a success while disconnected: the user’s own address, in amber',
+      arrange: (rig: ShellRig) => rig.state.runPingCheck(),
+      text: /^Your own address, not the VPN's: 198\.51\.100\.7 \(AE\) · \d+ ms$/,
+      colour: AMBER,
+    },
+    {
       case: 'a failed exchange',
       arrange: (rig: ShellRig) => {
-        rig.http.failure = new Error('The IP-information service did not answer in time.');
+        rig.http.failure = new TransportError(
+          'timed_out',
+          'Request to https://127.0.0.1:9/json timed out after 7000 ms',
+        );
         return rig.state.runPingCheck();
       },
       text: /^Failed: The IP-information service did not answer in time\.$/,
@@ -578,7 +640,7 @@ describe('the exit check card', () => {
     expect(state.pingChecking).toBe(true);
     gate.resolve(undefined);
     await expect.element(page.getByRole('button', { name: '⚡ Verify' })).toBeEnabled();
-    await expect.element(line()).toHaveTextContent(/^198\.51\.100\.7 \(AE\) · \d+ ms$/);
+    await expect.element(line()).toHaveTextContent(/198\.51\.100\.7 \(AE\) · \d+ ms$/);
     expect(http.requests).toHaveLength(1);
   });
 });
@@ -600,8 +662,6 @@ describe('pull to refresh', () => {
     probes.resolve(undefined);
     await vi.waitFor(() => expect(complete).toHaveBeenCalledTimes(1));
     expect(state.latencies.get(7)).toBe(12);
-    expect(state.snacks.map((s) => s.text)).toEqual([
-      'Account, server loads & latencies refreshed',
-    ]);
+    expect(state.snacks.map(snackText)).toEqual(['Account, server loads & latencies refreshed']);
   });
 });

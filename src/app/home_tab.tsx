@@ -6,9 +6,10 @@ import type { RefresherEventDetail } from '@ionic/core';
 import { t } from '../i18n/login_messages';
 import { useLocale } from '../i18n/use_locale';
 import type { MainShellState } from './shell/main_shell_state';
-import { useShellSelector } from './use_shell_selector';
 import { ConnectDisc } from './connect_disc';
+import { ConnectionNoticeBox } from './connection_notice';
 import { ExitCheckCard } from './exit_check_card';
+import { VpnNoticeDialog } from './vpn_notice_dialog';
 import { PlanPill } from './plan_pill';
 import { ProtocolChips } from './protocol_chips';
 import { ReconnectCard } from './reconnect_notice';
@@ -16,6 +17,7 @@ import { ServerCard } from './server_card';
 import { StalledTunnelCard } from './stalled_tunnel_card';
 import { TrafficCards } from './traffic_cards';
 import { TrafficChart } from './traffic_chart';
+import { UnprotectedCard } from './unprotected_card';
 import './home_tab.css';
 
 export interface HomeTabProps {
@@ -24,17 +26,6 @@ export interface HomeTabProps {
 }
 
 const wordmarkUrl = `${import.meta.env.BASE_URL}assets/orvane_wordmark.png`;
-
-/** The tunnel's own failure, while it is not up. */
-function ErrorBox({ state }: { state: MainShellState }) {
-  const error = useShellSelector(state, (s) => (s.status.isConnected ? '' : s.status.lastError));
-  if (error === '') return null;
-  return (
-    <div className="home-error" role="alert" dir="auto">
-      {error}
-    </div>
-  );
-}
 
 export const HomeTab = memo(function HomeTab({ state, onOpenServerPicker }: HomeTabProps) {
   useLocale();
@@ -58,18 +49,23 @@ export const HomeTab = memo(function HomeTab({ state, onOpenServerPicker }: Home
           <PlanPill state={state} />
         </div>
         <ConnectDisc state={state} buttonRef={discRef} />
+        <ConnectionNoticeBox state={state} />
         {/* Announced as they come: each card is there only while it has something to say. */}
         <div className="home-notices" aria-live="polite">
-          <ReconnectCard state={state} onReconnect={focusDisc} />
+          <UnprotectedCard state={state} />
+          <ReconnectCard state={state} place="disc" onReconnect={focusDisc} />
           <StalledTunnelCard state={state} onChooseServer={onOpenServerPicker} />
         </div>
-        <ErrorBox state={state} />
         <TrafficCards state={state} />
         <TrafficChart state={state} />
         <ServerCard state={state} onOpen={onOpenServerPicker} />
-        <ProtocolChips state={state} />
+        <div className="home-notices" aria-live="polite">
+          <ReconnectCard state={state} place="server" onReconnect={focusDisc} />
+        </div>
+        <ProtocolChips state={state} onReconnect={focusDisc} />
         <ExitCheckCard state={state} />
       </div>
+      <VpnNoticeDialog state={state} />
     </IonContent>
   );
 });

@@ -3,12 +3,18 @@ import { isolate, isolateLtr } from '../i18n/bidi';
 import { localInteger } from '../i18n/number_format';
 import { t } from '../i18n/shell_messages';
 import type { Account, PingCheckResult, VpnStatus } from '../services/domain_types';
+import { failureWithin } from './failure_words';
 import { formatBytes } from './shell/shell_format';
 
 /** Plan name and days left, each as the service wrote it. */
 export function planPillText(account: Account): string {
   const plan = account.planName === null ? t('plan.defaultName') : isolate(account.planName);
-  return t('plan.pill', { plan, days: account.daysRemaining.text });
+  // The days as received; their number picks the plural form where the language has them.
+  return t('plan.pill', {
+    plan,
+    count: account.daysRemaining.value ?? 0,
+    days: account.daysRemaining.text,
+  });
 }
 
 /** "Account: " + used amount, then " / " + the limit in GB, as written, when the plan has one. */
@@ -22,25 +28,35 @@ export function accountUsageLine(account: Account): string {
 
 export interface ExitCheckLine {
   readonly text: string;
-  readonly ok: boolean;
+  /**
+   * "tunnel": the address the tunnel leaves from; "own": an answer that came without the tunnel,
+   * so the address is the user's own; "plain": no answer to show.
+   */
+  readonly tone: 'tunnel' | 'own' | 'plain';
 }
 
-export function exitCheckLine(result: PingCheckResult | null): ExitCheckLine {
-  if (result === null) return { text: t('exit.prompt'), ok: false };
+export function exitCheckLine(result: PingCheckResult | null, throughTunnel = true): ExitCheckLine {
+  if (result === null) return { text: t('exit.prompt'), tone: 'plain' };
   if (result.ok) {
-    const text = t('exit.result', {
-      // The address and the figure read left to right inside Arabic too.
+    const values = {
+      // The address reads left to right inside Arabic too; the figure takes its unit's direction.
       ip: isolateLtr(result.ip),
       country: isolate(result.country),
-      latency: isolateLtr(t('latency.ms', { ms: localInteger(result.latencyMs) })),
-    });
-    return { text, ok: true };
+      latency: isolate(t('latency.ms', { ms: localInteger(result.latencyMs) })),
+    };
+    return throughTunnel
+      ? { text: t('exit.result', values), tone: 'tunnel' }
+      : { text: t('exit.ownAddress', values), tone: 'own' };
   }
-  return { text: t('exit.failed', { error: isolate(result.error) }), ok: false };
+  return {
+    text: t('exit.failed', { error: isolate(failureWithin(result.failure)) }),
+    tone: 'plain',
+  };
 }
 
-export function serverCardTitle(status: VpnStatus): string {
-  return status.isConnected && status.countryLabel !== ''
+/** `connected`: the tunnel is up as the service, still answering, last reported it. */
+export function serverCardTitle(status: VpnStatus, connected = status.isConnected): string {
+  return connected && status.countryLabel !== ''
     ? t('server.connectedTitle', { label: isolate(status.countryLabel) })
     : t('server.targetTitle');
 }

@@ -12,6 +12,7 @@ import { FakeVpnService } from '../testing/fake_vpn_service';
 import { MemoryPreferences } from '../testing/memory_preferences';
 import { FakeClipboard, FakeIpInfo, FakeTcp, account } from '../testing/shell_test_kit';
 import { LoginScreen } from './login_screen';
+import { normaliseBaseUrl } from '../services/crm_api';
 import type { LoginApi } from './login_screen_state';
 import { PlatformContext } from './platform_context';
 
@@ -21,9 +22,11 @@ afterEach(() => cleanup());
 /** A login whose replies the test settles by hand, one per call. */
 class FakeLoginApi implements LoginApi {
   readonly calls: [string, string, string][] = [];
+  baseUrl = '';
   private readonly pending: { resolve: (r: LoginReply) => void; reject: (e: Error) => void }[] = [];
   login(baseUrl: string, username: string, password: string): Promise<LoginReply> {
     this.calls.push([baseUrl, username, password]);
+    this.baseUrl = normaliseBaseUrl(baseUrl);
     return new Promise((resolve, reject) => this.pending.push({ resolve, reject }));
   }
   resolveNext(reply: LoginReply) {
@@ -67,16 +70,44 @@ const errorBox = () => page.getByRole('alert');
 
 describe('the login screen', () => {
   it.each([
-    { name: 'both fields empty', user: '', password: '' },
-    { name: 'a user name of blanks', user: '   ', password: 'secret' },
-    { name: 'no password', user: 'demo', password: '' },
-  ])('asks for both fields and sends nothing with $name', async ({ user, password }) => {
+    { name: 'both fields empty', user: '', password: '', marked: ['user', 'password'] },
+    { name: 'a user name of blanks', user: '   ', password: 'secret', marked: ['user'] },
+    { name: 'no password', user: 'demo', password: '', marked: ['password'] },
+  ])(
+    'asks for both fields, marks the blank ones, focuses the first and sends nothing with $name',
+    async ({ user, password, marked }) => {
+      const { api } = await showLogin();
+      if (user) await userEvent.fill(userField(), user);
+      if (password) await userEvent.fill(passwordField(), password);
+      await signIn().click();
+      await expect
+        .element(errorBox())
+        .toHaveTextContent('Please enter your username and password.');
+      expect(api.calls).toEqual([]);
+      const fields = { user: userField(), password: passwordField() };
+      for (const [name, field] of Object.entries(fields)) {
+        const blank = marked.includes(name);
+        if (blank) await expect.element(field).toHaveAttribute('aria-invalid', 'true');
+        else await expect.element(field).not.toHaveAttribute('aria-invalid');
+      }
+      await expect.element(marked[0] === 'user' ? userField() : passwordField()).toHaveFocus();
+      // Filling a marked field in takes its mark away.
+      await userEvent.fill(marked[0] === 'user' ? userField() : passwordField(), 'x');
+      await expect
+        .element(marked[0] === 'user' ? userField() : passwordField())
+        .not.toHaveAttribute('aria-invalid');
+    },
+  );
+
+  it('Enter in the user name goes on to an empty password, and signs in once it is there', async () => {
     const { api } = await showLogin();
-    if (user) await userEvent.fill(userField(), user);
-    if (password) await userEvent.fill(passwordField(), password);
-    await signIn().click();
-    await expect.element(errorBox()).toHaveTextContent('Please enter your username and password.');
+    await userEvent.fill(userField(), 'demo');
+    await userEvent.type(userField(), '{Enter}');
+    await expect.element(passwordField()).toHaveFocus();
     expect(api.calls).toEqual([]);
+    await userEvent.fill(passwordField(), 'pw');
+    await userEvent.type(userField(), '{Enter}');
+    await vi.waitFor(() => expect(api.calls).toEqual([[primaryBaseUrl, 'demo', 'pw']]));
   });
 
   it('flips the password between hidden and shown with the eye', async () => {
@@ -143,7 +174,12 @@ describe('the login screen', () => {
       countries: [],
     };
     api.resolveNext(reply);
-    await vi.waitFor(() => expect(onLoggedIn).toHaveBeenCalledWith(reply));
+    await vi.waitFor(() =>
+      expect(onLoggedIn).toHaveBeenCalledWith(reply, {
+        asked: 'https://saved.test',
+        answered: 'https://saved.test',
+      }),
+    );
     expect(preferences.values.get('orvane_last_user')).toBe('demo');
   });
 
@@ -167,11 +203,15 @@ describe('the login screen', () => {
     await expect.element(errorBox()).not.toBeInTheDocument();
     const busy = page.getByRole('button', { name: 'Signing in' });
     await expect.element(busy).toBeDisabled();
+    // Disabled, but not faded: the spinner on it reads as clearly as the label did.
+    const button = document.querySelector<HTMLElement>('ion-button.login-submit');
+    expect(button && getComputedStyle(button).opacity).toBe('1');
+    expect(button?.querySelector('ion-spinner')).not.toBeNull();
     // The done key still submits while the first login runs; only the button is disabled.
     await userEvent.type(passwordField(), '{Enter}');
     await vi.waitFor(() => expect(api.calls).toHaveLength(2));
-    api.rejectNext(new BackendError('Invalid username or password', 401));
-    api.rejectNext(new BackendError('Invalid username or password', 401));
+    api.rejectNext(new BackendError('Invalid username or password', 401, 'login'));
+    api.rejectNext(new BackendError('Invalid username or password', 401, 'login'));
     await expect.element(errorBox()).toHaveTextContent(/^Invalid username or password$/);
     await expect.element(signIn()).toBeEnabled();
     await expect.element(userField()).toHaveValue('demo');

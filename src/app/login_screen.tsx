@@ -1,6 +1,6 @@
 // The sign-in page: user name, password with its eye, the optional backend origin, the error box
 // and the sign-in button. A successful login goes to the gate, which replaces this screen.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { KeyboardEvent } from 'react';
 import {
   IonButton,
@@ -21,16 +21,17 @@ import {
 import { t } from '../i18n/login_messages';
 import { useLocale } from '../i18n/use_locale';
 import type { LoginReply } from '../services/domain_types';
+import { FailureText } from './failure_text';
 import { LoginCard } from './login_card';
 import { LoginScreenState } from './login_screen_state';
-import type { LoginApi } from './login_screen_state';
+import type { LoginApi, LoginField, SignInRoute } from './login_screen_state';
 import { usePlatform } from './platform_context';
 import { useStoreSelector } from './use_shell_selector';
 import './login_screen.css';
 
 export interface LoginScreenProps {
   api: LoginApi;
-  onLoggedIn: (reply: LoginReply) => void;
+  onLoggedIn: (reply: LoginReply, route: SignInRoute) => void;
 }
 
 export function LoginScreen({ api, onLoggedIn }: LoginScreenProps) {
@@ -45,14 +46,37 @@ export function LoginScreen({ api, onLoggedIn }: LoginScreenProps) {
   const obscurePassword = useStoreSelector(login, (l) => l.obscurePassword);
   const showServerField = useStoreSelector(login, (l) => l.showServerField);
   const submitting = useStoreSelector(login, (l) => l.submitting);
-  const errorText = useStoreSelector(login, (l) => l.errorText);
+  const error = useStoreSelector(login, (l) => l.error);
+  const blankFields = useStoreSelector(login, (l) => l.blankFields);
+  const userInput = useRef<HTMLIonInputElement>(null);
+  const passwordInput = useRef<HTMLIonInputElement>(null);
+
+  /** Signs in; a field left blank is marked and takes the focus, to be filled in. */
+  const submit = async () => {
+    await login.submit();
+    const first = login.blankFields[0];
+    if (first !== undefined) void fieldRef(first).current?.setFocus();
+  };
+  const fieldRef = (field: LoginField) => (field === 'user' ? userInput : passwordInput);
+
+  /** Enter in the user name goes on to the password, or signs in once that is there too. */
+  const onUserKeyDown = (event: KeyboardEvent<HTMLIonInputElement>) => {
+    if (event.key !== 'Enter' || !(event.target instanceof HTMLInputElement)) return;
+    event.preventDefault();
+    if (login.passwordField === '') void passwordInput.current?.setFocus();
+    else void submit();
+  };
 
   const onPasswordKeyDown = (event: KeyboardEvent<HTMLIonInputElement>) => {
     // Only the field's own input: Enter on the eye button toggles the eye and nothing else.
     if (event.key !== 'Enter' || !(event.target instanceof HTMLInputElement)) return;
     event.preventDefault();
-    void login.submit();
+    void submit();
   };
+
+  /** Ionic draws a field in its error colour, and says it is invalid, with these two classes. */
+  const fieldClass = (field: LoginField) =>
+    blankFields.includes(field) ? 'login-field ion-invalid ion-touched' : 'login-field';
 
   return (
     <IonPage>
@@ -62,21 +86,25 @@ export function LoginScreen({ api, onLoggedIn }: LoginScreenProps) {
           texts={{ appName: t('app.name'), tagline: t('login.tagline') }}
         >
           <IonInput
-            className="login-field"
+            ref={userInput}
+            className={fieldClass('user')}
             label={t('login.username')}
             labelPlacement="floating"
             fill="outline"
             autocomplete="username"
             autocapitalize="off"
             spellcheck={false}
+            enterkeyhint="next"
             value={userField}
             onIonInput={(e) => login.setUserField(e.detail.value ?? '')}
+            onKeyDown={onUserKeyDown}
           >
             <IonIcon slot="start" icon={personOutline} aria-hidden="true" />
           </IonInput>
 
           <IonInput
-            className="login-field"
+            ref={passwordInput}
+            className={fieldClass('password')}
             label={t('login.password')}
             labelPlacement="floating"
             fill="outline"
@@ -139,17 +167,21 @@ export function LoginScreen({ api, onLoggedIn }: LoginScreenProps) {
             </IonInput>
           )}
 
-          {errorText !== null && (
+          {error !== null && (
             <div role="alert" className="login-error" dir="auto">
-              {errorText}
+              {error.kind === 'empty_fields' ? (
+                t('login.emptyFields')
+              ) : (
+                <FailureText failure={error.failure} />
+              )}
             </div>
           )}
 
           <IonButton
-            className="login-submit"
+            className={submitting ? 'login-submit submitting' : 'login-submit'}
             expand="block"
             disabled={submitting}
-            onClick={() => void login.submit()}
+            onClick={() => void submit()}
           >
             {submitting ? (
               <>

@@ -6,22 +6,43 @@ import {
 } from '../config';
 import type { PreferencesPort } from '../platform/ports';
 import { PREF_BASE_URL, PREF_LAST_USER } from '../preference_keys';
-import { t } from '../i18n/login_messages';
-import { errorMessage } from '../services/app_errors';
+import { failureOf } from '../services/app_errors';
+import { normaliseBaseUrl } from '../services/crm_api';
 import type { LoginReply } from '../services/domain_types';
+import type { Failure } from '../services/failure';
 
 /** What the screen needs of the account-service client; `CrmApiClient` provides it. */
 export interface LoginApi {
   login(baseUrlText: string, username: string, password: string): Promise<LoginReply>;
+  /** The origin the client talks to: after a login, the one that answered it. */
+  readonly baseUrl: string;
+}
+
+/**
+ * Where a sign-in was sent and which origin answered it. They differ when the address in the
+ * field did not answer and the client's retry on the other origin did.
+ */
+export interface SignInRoute {
+  readonly asked: string;
+  readonly answered: string;
 }
 
 export interface LoginScreenOptions {
   api: LoginApi;
   preferences: PreferencesPort;
-  onLoggedIn: (reply: LoginReply) => void;
+  onLoggedIn: (reply: LoginReply, route: SignInRoute) => void;
   primaryBaseUrl?: string;
   fallbackBaseUrl?: string;
 }
+
+/** A field the last sign-in found blank; it stays marked until something is typed into it. */
+export type LoginField = 'user' | 'password';
+
+/** Why the last sign-in did not go through, as a value: the view says it. */
+export type LoginError =
+  { readonly kind: 'empty_fields' } | { readonly kind: 'failed'; readonly failure: Failure };
+
+const EMPTY_FIELDS: LoginError = Object.freeze({ kind: 'empty_fields' });
 
 interface LoginFields {
   readonly userField: string;
@@ -30,13 +51,22 @@ interface LoginFields {
   readonly obscurePassword: boolean;
   readonly showServerField: boolean;
   readonly submitting: boolean;
-  readonly errorText: string | null;
+  readonly error: LoginError | null;
+  readonly blankFields: readonly LoginField[];
+}
+
+/** The fields a sign-in cannot go without, in the order they are on the screen. */
+function blankFieldsOf(user: string, password: string): LoginField[] {
+  const blank: LoginField[] = [];
+  if (user.trim() === '') blank.push('user');
+  if (password === '') blank.push('password');
+  return blank;
 }
 
 export class LoginScreenState {
   private readonly api: LoginApi;
   private readonly preferences: PreferencesPort;
-  private readonly onLoggedIn: (reply: LoginReply) => void;
+  private readonly onLoggedIn: (reply: LoginReply, route: SignInRoute) => void;
   private readonly fallbackBaseUrl: string;
   private fields: LoginFields;
   private readonly listeners = new Set<() => void>();
@@ -55,7 +85,8 @@ export class LoginScreenState {
       obscurePassword: true,
       showServerField: false,
       submitting: false,
-      errorText: null,
+      error: null,
+      blankFields: [],
     };
   }
 
@@ -77,8 +108,11 @@ export class LoginScreenState {
   get submitting(): boolean {
     return this.fields.submitting;
   }
-  get errorText(): string | null {
-    return this.fields.errorText;
+  get error(): LoginError | null {
+    return this.fields.error;
+  }
+  get blankFields(): readonly LoginField[] {
+    return this.fields.blankFields;
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -130,11 +164,17 @@ export class LoginScreenState {
   }
 
   setUserField(text: string): void {
-    this.update({ userField: text });
+    this.update({ userField: text, blankFields: this.unmarked('user', text.trim() !== '') });
   }
 
   setPasswordField(text: string): void {
-    this.update({ passwordField: text });
+    this.update({ passwordField: text, blankFields: this.unmarked('password', text !== '') });
+  }
+
+  /** The marks with `field`'s taken off once it is filled in; the same list when nothing changes. */
+  private unmarked(field: LoginField, filled: boolean): readonly LoginField[] {
+    const marks = this.fields.blankFields;
+    return filled && marks.includes(field) ? marks.filter((f) => f !== field) : marks;
   }
 
   setUrlField(text: string): void {
@@ -155,17 +195,19 @@ export class LoginScreenState {
    */
   async submit(): Promise<void> {
     const { userField: user, passwordField: password, urlField: url } = this.fields;
-    if (user.trim() === '' || password === '') {
-      this.update({ errorText: t('login.emptyFields') });
+    const blankFields = blankFieldsOf(user, password);
+    if (blankFields.length > 0) {
+      this.update({ error: EMPTY_FIELDS, blankFields });
       return;
     }
-    this.update({ submitting: true, errorText: null });
+    this.update({ submitting: true, error: null, blankFields: [] });
     try {
       const reply = await this.api.login(url, user, password);
+      const route: SignInRoute = { asked: normaliseBaseUrl(url), answered: this.api.baseUrl };
       await this.preferences.setString(PREF_LAST_USER, user.trim());
-      this.onLoggedIn(reply);
+      this.onLoggedIn(reply, route);
     } catch (error) {
-      if (this.shown) this.update({ errorText: errorMessage(error) });
+      if (this.shown) this.update({ error: { kind: 'failed', failure: failureOf(error) } });
     } finally {
       if (this.shown) this.update({ submitting: false });
     }

@@ -18,18 +18,22 @@ import {
   ScriptedShellApi,
   account,
 } from '../testing/shell_test_kit';
+import type { SignInRoute } from './login_screen_state';
 import { MainShellScreen } from './main_shell_screen';
 import { PlatformContext } from './platform_context';
+import { BackendError } from '../services/app_errors';
+import { PREF_VPN_NOTICE } from '../preference_keys';
 
 beforeAll(() => setupIonicReact({ mode: 'md' }));
 afterEach(() => cleanup());
 
-async function showShell(options: { strict?: boolean } = {}) {
+async function showShell(options: { strict?: boolean; signInDetour?: SignInRoute } = {}) {
   const vpn = new FakeVpnService();
   const api = new ScriptedShellApi();
   const ports: PlatformPorts = {
     http: new FakeIpInfo(),
-    preferences: new MemoryPreferences(),
+    // A device that has started a tunnel before: a tap on the disc starts at once.
+    preferences: new MemoryPreferences({ [PREF_VPN_NOTICE]: 'true' }),
     vpn,
     tcp: new FakeTcp(),
     clipboard: new FakeClipboard(),
@@ -42,6 +46,7 @@ async function showShell(options: { strict?: boolean } = {}) {
           api={api}
           initialAccount={account({ allowServerSelection: false })}
           initialCountries={[]}
+          signInDetour={options.signInDetour ?? null}
           onLogout={() => Promise.resolve()}
         />
       </IonApp>
@@ -71,6 +76,30 @@ describe('the shell frame', () => {
     expect(getComputedStyle(pages()[0] as HTMLElement).visibility).toBe('hidden');
     // Hidden, not removed: the Home page keeps its element and with it its scroll position.
     expect(document.querySelector('button.connect-disc')).not.toBeNull();
+  });
+
+  it('keeps the tab bar in a navigation landmark of its own', async () => {
+    await showShell();
+    const nav = page.getByRole('navigation', { name: 'App sections' });
+    await expect.element(nav).toBeVisible();
+    expect(nav.element().querySelectorAll('ion-tab-button')).toHaveLength(4);
+  });
+
+  it('rings a tab that has the keyboard focus in white, on the link inside it', async () => {
+    await showShell();
+    await expect.element(tab('Logs')).toBeVisible();
+    const button = document.querySelector<HTMLElement>('#tab-button-logs');
+    const native = button?.shadowRoot?.querySelector('[part="native"]');
+    if (!button || !native) throw new Error('No tab button with an inner link');
+    expect(getComputedStyle(native).outlineStyle).toBe('none');
+    // What Ionic sets on a control that the keyboard moved to.
+    button.classList.add('ion-focused');
+    const ring = getComputedStyle(native);
+    expect([ring.outlineStyle, ring.outlineWidth, ring.outlineColor]).toEqual([
+      'solid',
+      '3px',
+      'rgb(255, 255, 255)',
+    ]);
   });
 
   it('moves between tabs with the keyboard, scanning once for one key press', async () => {
@@ -144,21 +173,43 @@ describe('the shell lifecycle', () => {
 });
 
 describe('the snack bars', () => {
+  it('say once which server signed the user in, when it was not the one typed', async () => {
+    await showShell({
+      strict: true,
+      signInDetour: { asked: 'https://typed.test', answered: 'https://primary.test' },
+    });
+    const notice = page.getByText(/did not answer/);
+    await expect
+      .element(notice)
+      .toHaveTextContent(
+        'https://typed.test did not answer: signed in through https://primary.test',
+      );
+    await expect.element(notice, { timeout: 5000 }).not.toBeInTheDocument();
+    // Said once, also where React runs the effects twice.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await expect.element(notice).not.toBeInTheDocument();
+  });
+
   it('show each message for three seconds, one after the other', async () => {
     const { api } = await showShell();
-    api.queue('fetchConnectConfig', new Error('First refusal'));
-    api.queue('fetchConnectConfig', new Error('Second refusal'));
-    const toast = () => page.getByText(/refusal$/);
+    api.queue('fetchConnectConfig', new BackendError('First refusal', 409, 'connect'));
+    api.queue('fetchConnectConfig', new BackendError('Second refusal', 409, 'connect'));
+    // The failure also stays under the disc, in the same words: the snack bar is the toast.
+    const toast = () =>
+      document.querySelector<HTMLIonToastElement>('ion-toast.shell-snack')?.message ?? null;
     await disc().click();
-    await expect.element(toast()).toHaveTextContent('First refusal');
+    await expect.poll(toast).toBe('First refusal');
     // Wait until the run has ended, then fail a second one while the first message shows.
     await expect.element(disc()).toBeVisible();
     await disc().click();
     await vi.waitFor(() => expect(api.connectRequests).toHaveLength(2));
     // Queued, not replacing: a moment after the second failure the first message still shows.
     await new Promise((resolve) => setTimeout(resolve, 300));
-    await expect.element(toast()).toHaveTextContent('First refusal');
-    await expect.element(toast(), { timeout: 5000 }).toHaveTextContent('Second refusal');
-    await expect.element(toast(), { timeout: 5000 }).not.toBeInTheDocument();
+    expect(toast()).toBe('First refusal');
+    await expect.poll(toast, { timeout: 5000 }).toBe('Second refusal');
+    await expect.poll(toast, { timeout: 5000 }).toBeNull();
+    await expect
+      .element(page.getByTestId('connection-notice'))
+      .toHaveTextContent(/^Second refusalRetry$/);
   });
 });

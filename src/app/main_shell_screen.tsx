@@ -5,11 +5,13 @@ import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { IonIcon, IonLabel, IonPage, IonTabBar, IonTabButton } from './shell_ionic';
 import type { KeyboardEvent, ReactNode } from 'react';
 import { gitBranchOutline, personCircleOutline, power, terminalOutline } from 'ionicons/icons';
+import { isolateLtr } from '../i18n/bidi';
 import type { ShellMessageId } from '../i18n/message_ids';
 import { t } from '../i18n/shell_messages';
 import { useLocale } from '../i18n/use_locale';
 import type { Account, Country } from '../services/domain_types';
 import { AccountTab } from './account_tab';
+import type { SignInRoute } from './login_screen_state';
 import { provideFlagFont } from './flag_support';
 import { HomeTab } from './home_tab';
 import { LogsTab } from './logs_tab';
@@ -29,6 +31,8 @@ export interface MainShellScreenProps {
   api: ShellApi;
   initialAccount: Account;
   initialCountries: readonly Country[];
+  /** The sign-in went to another origin than the one typed: said once, when the shell shows. */
+  signInDetour?: SignInRoute | null;
   onLogout: () => Promise<void>;
 }
 
@@ -75,9 +79,10 @@ function ShellPage({
   return (
     <div
       className="shell-page"
+      // Unnamed: a name here would be content outside the landmark each page is, and the tab
+      // that shows the page names it already.
       role="tabpanel"
       id={`shell-page-${tab?.tab ?? index}`}
-      aria-label={tab && t(tab.label)}
       data-hidden={shown ? 'false' : 'true'}
       // Hidden pages stay laid out (so they keep their scroll) but out of reach of focus and
       // assistive technology.
@@ -122,37 +127,54 @@ const ShellTabBar = memo(function ShellTabBar({ state }: { state: MainShellState
   useLocale();
   const current = useShellSelector(state, (s) => s.tabIndex);
   return (
-    <IonTabBar
-      slot="bottom"
-      id="shell-tab-bar"
-      className="shell-tab-bar"
-      // Ionic selects a tab on the key-up; the link's own Enter click would select it twice.
-      onKeyDown={(event: KeyboardEvent<HTMLIonTabBarElement>) => {
-        if (event.key === 'Enter') event.preventDefault();
-      }}
-    >
-      {SHELL_TABS.map((tab, index) => (
-        <IonTabButton
-          key={tab.tab}
-          tab={tab.tab}
-          // Without a link target Ionic's inner tab is not keyboard-focusable; the button
-          // cancels the navigation itself.
-          href="#"
-          selected={index === current}
-          onIonTabButtonClick={() => state.selectTab(index)}
-        >
-          <IonIcon icon={tab.icon} aria-hidden="true" />
-          <IonLabel>{t(tab.label)}</IonLabel>
-        </IonTabButton>
-      ))}
-    </IonTabBar>
+    // A landmark of its own, so everything on the screen sits in one.
+    <nav className="shell-tab-nav" aria-label={t('shell.sections')}>
+      <IonTabBar
+        slot="bottom"
+        id="shell-tab-bar"
+        className="shell-tab-bar"
+        // Ionic selects a tab on the key-up; the link's own Enter click would select it twice.
+        onKeyDown={(event: KeyboardEvent<HTMLIonTabBarElement>) => {
+          if (event.key === 'Enter') event.preventDefault();
+        }}
+      >
+        {SHELL_TABS.map((tab, index) => (
+          <IonTabButton
+            key={tab.tab}
+            tab={tab.tab}
+            // Without a link target Ionic's inner tab is not keyboard-focusable; the button
+            // cancels the navigation itself.
+            href="#"
+            selected={index === current}
+            onIonTabButtonClick={() => state.selectTab(index)}
+          >
+            <IonIcon icon={tab.icon} aria-hidden="true" />
+            <IonLabel>{t(tab.label)}</IonLabel>
+          </IonTabButton>
+        ))}
+      </IonTabBar>
+    </nav>
   );
 });
+
+/** Says which server signed the user in, when it was not the one typed; once per shell. */
+function useSignInDetourNotice(state: MainShellState, detour: SignInRoute | null): void {
+  const said = useRef(false);
+  useEffect(() => {
+    if (detour === null || said.current) return;
+    said.current = true;
+    state.snack({
+      id: 'shell.signedInThrough',
+      values: { asked: isolateLtr(detour.asked), answered: isolateLtr(detour.answered) },
+    });
+  }, [state, detour]);
+}
 
 export function MainShellScreen({
   api,
   initialAccount,
   initialCountries,
+  signInDetour = null,
   onLogout,
 }: MainShellScreenProps) {
   const ports = usePlatform();
@@ -171,6 +193,7 @@ export function MainShellScreen({
       ),
   );
   useShellLifecycle(state);
+  useSignInDetourNotice(state, signInDetour);
 
   const [sheetOpen, setSheetOpen] = useState(false);
   const openSheet = useCallback(() => setSheetOpen(true), []);

@@ -1,7 +1,7 @@
 // "Change Password": two hidden fields in the outlined look of the login fields, each with its
 // eye, sent exactly as typed. One tap sends one request: "Update" waits for the answer. A
-// refusal keeps the dialog open with its texts and is written under the fields as well as in
-// the snack bar.
+// refusal keeps the dialog open with its texts and is written once, under the fields; one that
+// comes back after the dialog was closed goes to the snack bar instead.
 import { useRef, useState } from 'react';
 import type { KeyboardEvent } from 'react';
 import { IonButton, IonIcon, IonInput, IonModal } from './shell_ionic';
@@ -9,7 +9,10 @@ import { eyeOffOutline, eyeOutline, lockClosedOutline } from 'ionicons/icons';
 import type { ShellMessageId } from '../i18n/message_ids';
 import { t } from '../i18n/shell_messages';
 import { useLocale } from '../i18n/use_locale';
+import type { Failure } from '../services/failure';
+import { FailureText } from './failure_text';
 import type { MainShellState } from './shell/main_shell_state';
+import { useModalNames } from './modal_names';
 import './orvane_dialog.css';
 import './password_dialog.css';
 
@@ -79,27 +82,32 @@ export function PasswordDialog({ state, isOpen, onClose }: PasswordDialogProps) 
   const [pending, setPending] = useState(false);
   // Also as a ref: a second tap can arrive before the disabled button has been drawn.
   const pendingRef = useRef(false);
-  const [refusal, setRefusal] = useState<string | null>(null);
+  const [refusal, setRefusal] = useState<Failure | null>(null);
   const openRef = useRef(isOpen);
   openRef.current = isOpen;
+  // The dialog role sits inside the modal's shadow root, where an id reference cannot reach.
+  const { modal, writeNames } = useModalNames(isOpen, { dialog: t('password.title') });
 
   const update = async () => {
     if (pendingRef.current) return;
     pendingRef.current = true;
     setPending(true);
     setRefusal(null);
-    // The operation shows a refusal in a snack bar and answers only whether the change went
-    // through; the message it posted is the newest one when the answer arrives.
-    const before = state.snacks.at(-1)?.id ?? 0;
-    const updated = await state.changePassword(current, next, () => {
-      if (openRef.current) onClose();
-    });
+    // A refusal is said once: under the fields while the dialog is open, else in a snack bar.
+    await state.changePassword(
+      current,
+      next,
+      () => {
+        if (openRef.current) onClose();
+      },
+      (failure) => {
+        if (!openRef.current) return false;
+        setRefusal(failure);
+        return true;
+      },
+    );
     pendingRef.current = false;
     setPending(false);
-    if (!updated) {
-      const posted = state.snacks.filter((snack) => snack.id > before).at(-1);
-      setRefusal(posted?.text ?? t('error.passwordUpdate'));
-    }
   };
 
   const onNewPasswordKeyDown = (event: KeyboardEvent<HTMLIonInputElement>) => {
@@ -111,11 +119,10 @@ export function PasswordDialog({ state, isOpen, onClose }: PasswordDialogProps) 
 
   return (
     <IonModal
+      ref={modal}
       isOpen={isOpen}
+      onWillPresent={writeNames}
       className="orvane-dialog password-dialog"
-      // The dialog role sits inside the modal's shadow root, where an id reference cannot reach;
-      // Ionic copies a plain label across.
-      aria-label={t('password.title')}
       onDidDismiss={onClose}
     >
       <div className="orvane-dialog-body">
@@ -139,7 +146,7 @@ export function PasswordDialog({ state, isOpen, onClose }: PasswordDialogProps) 
         />
         {refusal !== null && (
           <div id={REFUSAL_ID} role="alert" className="password-dialog-refusal" dir="auto">
-            {refusal}
+            <FailureText failure={refusal} />
           </div>
         )}
         <div className="orvane-dialog-actions">

@@ -1,9 +1,11 @@
-// The transport protocol for the next connect. Every tap saves, the selected chip included.
+// The transport protocol for the next connect. Every tap saves, the selected chip included; one
+// made while connected says under the chips that it waits for a reconnect.
 import type { ShellMessageId } from '../i18n/message_ids';
 import { t } from '../i18n/shell_messages';
 import { useLocale } from '../i18n/use_locale';
 import type { Protocol } from '../services/domain_types';
 import type { MainShellState } from './shell/main_shell_state';
+import { ReconnectCard } from './reconnect_notice';
 import { useShellSelector } from './use_shell_selector';
 
 const PROTOCOL_CHIPS: readonly { value: Protocol; label: ShellMessageId }[] = [
@@ -14,7 +16,13 @@ const PROTOCOL_CHIPS: readonly { value: Protocol; label: ShellMessageId }[] = [
   { value: 'ss2022', label: 'protocol.ss2022' },
 ];
 
-export function ProtocolChips({ state }: { state: MainShellState }) {
+export interface ProtocolChipsProps {
+  state: MainShellState;
+  /** Reconnect was chosen under the chips: where the focus goes as the notice leaves. */
+  onReconnect?: () => void;
+}
+
+export function ProtocolChips({ state, onReconnect }: ProtocolChipsProps) {
   useLocale();
   const protocol = useShellSelector(state, (s) => s.protocol);
   return (
@@ -37,6 +45,10 @@ export function ProtocolChips({ state }: { state: MainShellState }) {
             </button>
           );
         })}
+      </div>
+      {/* A protocol chosen while connected waits for a reconnect: said under the chips. */}
+      <div className="protocol-notice-slot" aria-live="polite">
+        <ReconnectCard state={state} place="protocol" onReconnect={onReconnect} />
       </div>
     </section>
   );

@@ -61,6 +61,7 @@ export function RootSessionGate({ storedSession }: RootSessionGateProps) {
           api={gate.api}
           initialAccount={account}
           initialCountries={gate.sessionCountries}
+          signInDetour={gate.sessionDetour}
           onLogout={gate.onLogout}
         />
       ) : (

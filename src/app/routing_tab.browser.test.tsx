@@ -43,6 +43,46 @@ describe('routing tab', () => {
     expect(prefs.writes).toContainEqual(['orvane_routing_mode', 'bypass_selected_apps']);
   });
 
+  it("draws each mode's emoji as an icon, and leaves it out of the name read aloud", async () => {
+    await showTab('global');
+    for (const name of [
+      /^Global Tunnel \(All Internet\) Route/,
+      /^UAE Smart Split-Tunnel Local/,
+      /^Per-App VPN Only ONLY checked apps/,
+      /^Bypass Selected Apps Checked apps/,
+    ]) {
+      await expect.element(page.getByRole('radio', { name })).toBeInTheDocument();
+    }
+    const titles = [...document.querySelectorAll('.routing-radio-title')];
+    // No pictograph left to draw as an empty box: three icons, and the flag, which the flag
+    // font draws where the platform cannot.
+    expect(titles.map((t) => t.querySelector('ion-icon') !== null)).toEqual([
+      true,
+      false,
+      true,
+      true,
+    ]);
+    for (const title of titles) {
+      const words = [...title.childNodes]
+        .filter((n) => n.nodeType === Node.TEXT_NODE)
+        .map((n) => n.textContent)
+        .join('');
+      expect(words).not.toMatch(/\p{Extended_Pictographic}/u);
+    }
+    expect(titles[1]?.querySelector('[aria-hidden="true"]')?.textContent).toBe('🇦🇪');
+  });
+
+  it('a search that hides every app says so, and the list comes back with the search cleared', async () => {
+    const { state } = await showTab();
+    await expect.element(checkbox('WhatsApp com.whatsapp')).toBeVisible();
+    state.setAppSearch('zzz');
+    await expect.element(page.getByRole('status')).toHaveTextContent('No app matches “zzz”.');
+    expect(page.getByRole('checkbox').elements()).toHaveLength(0);
+    state.setAppSearch('sig');
+    await expect.element(checkbox('Signal org.thoughtcrime.securesms')).toBeVisible();
+    await expect.element(page.getByRole('status')).toHaveTextContent('');
+  });
+
   it('an unknown mode selects no radio and shows no apps', async () => {
     await showTab('split_by_magic');
     for (const radio of page.getByRole('radio').elements()) {

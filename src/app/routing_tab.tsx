@@ -13,7 +13,14 @@ import {
   IonSpinner,
   IonToggle,
 } from './shell_ionic';
-import { addOutline, refreshOutline } from 'ionicons/icons';
+import {
+  addOutline,
+  globeOutline,
+  locateOutline,
+  refreshOutline,
+  shuffleOutline,
+} from 'ionicons/icons';
+import { isolate } from '../i18n/bidi';
 import { t } from '../i18n/shell_messages';
 import { useLocale } from '../i18n/use_locale';
 import type { MainShellState } from './shell/main_shell_state';
@@ -22,9 +29,11 @@ import {
   filterApps,
   isPerAppMode,
   selectedAppsHeader,
+  splitLeadingSymbol,
   unlistedSelectedApps,
 } from './shell/routing_logic';
 import type { RoutingModeEntry } from './shell/routing_logic';
+import type { InstalledApp, RoutingMode } from '../services/domain_types';
 import { SettingsPendingLine } from './reconnect_notice';
 import { AddPackageDialog } from './add_package_dialog';
 import { useShellSelector } from './use_shell_selector';
@@ -33,11 +42,16 @@ import './routing_tab.css';
 export const RoutingTab = memo(function RoutingTab({ state }: { state: MainShellState }) {
   useLocale();
   const routingMode = useShellSelector(state, (s) => s.routingMode);
+  const heading = useRef<HTMLHeadingElement>(null);
+  // The line goes as the tunnel stops: the focus waits at the top of the tab meanwhile.
+  const focusHeading = useCallback(() => heading.current?.focus(), []);
   return (
     <div className="routing-tab ion-padding">
-      <h1 className="routing-heading">{t('routing.heading')}</h1>
+      <h1 className="routing-heading" ref={heading} tabIndex={-1}>
+        {t('routing.heading')}
+      </h1>
       <p className="routing-intro">{t('routing.intro')}</p>
-      <SettingsPendingLine state={state} />
+      <SettingsPendingLine state={state} onReconnect={focusHeading} />
       <div className="routing-modes">
         <IonRadioGroup
           value={routingMode}
@@ -53,12 +67,36 @@ export const RoutingTab = memo(function RoutingTab({ state }: { state: MainShell
   );
 });
 
-/** One mode, its title bold and its subtitle small and grey below. */
+/**
+ * What stands for each mode's emoji: an icon, drawn on every phone, or for the UAE its flag,
+ * which the flag font draws where the phone cannot (flag_support.ts).
+ */
+const MODE_ICONS: Readonly<Record<RoutingMode, string | null>> = {
+  global: globeOutline,
+  uae_smart: null,
+  only_selected_apps: locateOutline,
+  bypass_selected_apps: shuffleOutline,
+};
+
+/** One mode, its title bold after its symbol and its subtitle small and grey below. */
 function RoutingRadio({ value, title, subtitle }: RoutingModeEntry) {
+  const { symbol, words } = splitLeadingSymbol(t(title));
+  const icon = MODE_ICONS[value];
   return (
     <IonItem lines="full">
       <IonRadio value={value} labelPlacement="end" justify="start" className="routing-radio">
-        <span className="routing-radio-title">{t(title)}</span>
+        <span className="routing-radio-title">
+          {icon !== null ? (
+            <IonIcon icon={icon} className="routing-radio-symbol" aria-hidden="true" />
+          ) : (
+            symbol !== null && (
+              <span className="routing-radio-symbol" aria-hidden="true">
+                {symbol}
+              </span>
+            )
+          )}
+          {words}
+        </span>
         <span className="routing-radio-subtitle">{t(subtitle)}</span>
       </IonRadio>
     </IonItem>
@@ -153,9 +191,34 @@ function AppRows({ state }: { state: MainShellState }) {
   const installedApps = useShellSelector(state, (s) => s.installedApps);
   const appSearch = useShellSelector(state, (s) => s.appSearch);
   const selectedApps = useShellSelector(state, (s) => s.selectedApps);
+  const shown = filterApps(installedApps, appSearch);
+  // A search that hides every app says so, rather than leaving an empty list.
+  const noMatch = appSearch !== '' && installedApps.length > 0 && shown.length === 0;
+  return (
+    <>
+      <div className="routing-search-result" role="status">
+        {noMatch && (
+          <p className="routing-no-match">{t('routing.noMatch', { search: isolate(appSearch) })}</p>
+        )}
+      </div>
+      {/* An empty list would still draw its frame: a blank strip under the message. */}
+      {shown.length > 0 && <AppList state={state} apps={shown} selectedApps={selectedApps} />}
+    </>
+  );
+}
+
+function AppList({
+  state,
+  apps,
+  selectedApps,
+}: {
+  state: MainShellState;
+  apps: readonly InstalledApp[];
+  selectedApps: ReadonlySet<string>;
+}) {
   return (
     <IonList className="routing-app-list" aria-label={t('routing.installedApps')}>
-      {filterApps(installedApps, appSearch).map((app) => (
+      {apps.map((app) => (
         <IonItem key={app.id} lines="full">
           <IonCheckbox
             checked={selectedApps.has(app.id)}

@@ -5,6 +5,8 @@ import { chevronForward, globeOutline } from 'ionicons/icons';
 import { useLocale } from '../i18n/use_locale';
 import type { MainShellState } from './shell/main_shell_state';
 import { serverCardTitle } from './home_tab_texts';
+import { keepTogether } from './shell/shell_format';
+import { reportsTunnelUp } from './shell/connection/connection_selectors';
 import { useShellSelector } from './use_shell_selector';
 
 export interface ServerCardProps {
@@ -14,8 +16,8 @@ export interface ServerCardProps {
 
 export function ServerCard({ state, onOpen }: ServerCardProps) {
   useLocale();
-  const connected = useShellSelector(state, (s) => s.status.isConnected);
-  const title = useShellSelector(state, (s) => serverCardTitle(s.status));
+  const connected = useShellSelector(state, (s) => reportsTunnelUp(s.connection, s.status));
+  const title = useShellSelector(state, (s) => serverCardTitle(s.status, connected));
   // Worked out again only when the catalogue, the latency table or the choice changes.
   const subtitle = useShellSelector(state, (s) => s.selectedServerSubtitle);
   return (
@@ -32,8 +34,10 @@ export function ServerCard({ state, onOpen }: ServerCardProps) {
           <IonIcon icon={globeOutline} />
         </span>
         <IonLabel>
-          <p className={connected ? 'server-card-title connected' : 'server-card-title'}>{title}</p>
-          <p className="server-card-subtitle">{subtitle}</p>
+          <p className={connected ? 'server-card-title connected' : 'server-card-title'}>
+            {keepTogether(title)}
+          </p>
+          <p className="server-card-subtitle">{keepTogether(subtitle)}</p>
         </IonLabel>
         {/* Points the way the sheet's content reads: mirrored right to left. */}
         <IonIcon

@@ -1,6 +1,7 @@
-// The pieces of the server picker: its header, the latency pill, the full badge and the three
-// kinds of row. Each row is one native button, so keyboard and screen readers get one control
-// per choice with every text of the row in its name.
+// The pieces of the server picker: its header, the latency pill and the three kinds of row. Each
+// row is one native button, so keyboard and screen readers get one control per choice with every
+// text of the row in its name. A row names its state once, in its subtitle; the icons beside it
+// only show it, and are not read out a second time.
 import { useCallback, useRef } from 'react';
 import type { ReactNode } from 'react';
 import { IonIcon, IonSpinner } from './shell_ionic';
@@ -19,6 +20,7 @@ import type {
   LatencyPill,
   NodeRowView,
 } from './shell/server_picker_logic';
+import { keepTogether } from './shell/shell_format';
 
 export const SHEET_TITLE_ID = 'server-picker-title';
 
@@ -55,21 +57,9 @@ function LatencyPillView({ pill }: { pill: LatencyPill }) {
   );
 }
 
-/** A row that cannot be chosen because of the lock on it, country or node. */
+/** A row that cannot be chosen: outside the plan, or a plan that chooses for the user. */
 function LockIcon() {
-  return (
-    <IonIcon
-      icon={lockClosedOutline}
-      className="sp-icon-amber"
-      aria-label={t('sheet.locked')}
-      role="img"
-    />
-  );
-}
-
-/** The full badge of countries and nodes. */
-function UnavailableBadge() {
-  return <span className="sp-badge-full">{t('sheet.badgeFull')}</span>;
+  return <IonIcon icon={lockClosedOutline} className="sp-icon-amber" aria-hidden="true" />;
 }
 
 /** Starts watching a drawn slot's height (and stops watching the one it replaces). */
@@ -145,7 +135,7 @@ export function AutoEntryRow({ view, ...placed }: PlacedRow & { view: AutoEntryV
       </span>
       <span className="sp-texts">
         <span className="sp-row-title sp-bold">{t('sheet.autoTitle')}</span>
-        <span className="sp-row-subtitle">{view.subtitle}</span>
+        <span className="sp-row-subtitle">{keepTogether(view.subtitle)}</span>
       </span>
       {view.pill && (
         <span className="sp-trailing">
@@ -172,11 +162,11 @@ export function CountryRow({ view, ...placed }: PlacedRow & { view: CountryRowVi
         <span className="sp-row-subtitle">{view.subtitle}</span>
       </span>
       <span className="sp-trailing">
-        {view.unavailableReason !== null ? (
-          <span className="sp-offline">{t('sheet.offline')}</span>
-        ) : view.full ? (
-          <UnavailableBadge />
-        ) : (
+        {view.state === 'locked' && <LockIcon />}
+        {view.state === 'full' && (
+          <IonIcon icon={banOutline} className="sp-icon-amber" aria-hidden="true" />
+        )}
+        {view.state === 'open' && (
           <>
             {view.pill && <LatencyPillView pill={view.pill} />}
             {view.selectable ? (
@@ -222,18 +212,12 @@ export function NodeRow({ view, ...placed }: PlacedRow & { view: NodeRowView }) 
         </span>
         <span className="sp-row-subtitle">{view.subtitle}</span>
       </span>
-      <span className="sp-trailing">
-        {view.health === 'offline' || view.health === 'unreadable' ? (
-          <span className="sp-offline">{t('sheet.offline')}</span>
-        ) : view.health === 'full' ? (
-          <UnavailableBadge />
-        ) : (
-          <>
-            {view.pill && <LatencyPillView pill={view.pill} />}
-            {view.locked && <LockIcon />}
-          </>
-        )}
-      </span>
+      {view.health === 'online' && (
+        <span className="sp-trailing">
+          {view.pill && <LatencyPillView pill={view.pill} />}
+          {view.locked && <LockIcon />}
+        </span>
+      )}
     </RowButton>
   );
 }

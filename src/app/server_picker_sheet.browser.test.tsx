@@ -15,6 +15,7 @@ import {
   node,
   unreadableNode,
 } from '../testing/shell_test_kit';
+import { switchLocale } from '../i18n/app_locale';
 import { ServerPickerSheet } from './server_picker_sheet';
 import type { MainShellState } from './shell/main_shell_state';
 import { useShellSelector } from './use_shell_selector';
@@ -99,10 +100,10 @@ describe('server picker sheet', () => {
       .toHaveAccessibleName(/ TCP connect time 95 milliseconds$/);
     await expect.element(row(/^Berlin-2/)).toHaveAccessibleName(/ no answer within 1\.4 seconds$/);
     await expect.element(ageLine()).toHaveTextContent('TCP connect time · measured 0 s ago');
-    // The offline node shows its word, the country its best latency.
+    // The offline node says so once, the country shows its best latency.
     await expect
       .element(row(/^Munich-1/))
-      .toHaveAccessibleName(/Unavailable \(Offline\) UNAVAILABLE/);
+      .toHaveAccessibleName('Munich-1 Munich · Unavailable (Offline)');
     await expect
       .element(row(/^Germany \(DE\)/))
       .toHaveAccessibleName(/TCP connect time 95 milliseconds Selectable/);
@@ -156,12 +157,72 @@ describe('server picker sheet', () => {
     },
   );
 
-  it('a locked country is not selectable, but its unlocked node is', async () => {
-    await showSheet();
+  it('a locked country says why, with no latency, but its unlocked node can be chosen', async () => {
+    const { state } = await showSheet();
+    await state.probeAllServerLatencies();
     await opener().click();
     await expect.element(row(/^Japan \(JP\)/)).toBeDisabled();
-    await expect.element(row(/^Japan \(JP\)/)).toHaveAccessibleName(/Locked/);
+    await expect.element(row(/^Japan \(JP\)/)).toHaveAccessibleName('Japan (JP) Not in your plan');
     await expect.element(row(/^Tokyo-1/)).toBeEnabled();
+    await expect
+      .element(row(/^Tokyo-1/))
+      .toHaveAccessibleName(/TCP connect time 300 milliseconds$/);
+  });
+
+  it('a locked node in an open country says why, with a lock and no latency', async () => {
+    const locked = node(5, { name: 'Hamburg-1', location: 'Hamburg', unlocked: false });
+    const germany = country('DE', [BERLIN_1, locked], { name: 'Germany', availableServers: 1 });
+    const { state } = await showSheet({}, [germany]);
+    await state.probeAllServerLatencies();
+    await opener().click();
+    await expect.element(row(/^Hamburg-1/)).toBeDisabled();
+    await expect
+      .element(row(/^Hamburg-1/))
+      .toHaveAccessibleName('Hamburg-1 Hamburg · Not in your plan');
+    const hamburg = row(/^Hamburg-1/).element();
+    expect(hamburg.querySelector('.sp-pill')).toBeNull();
+    expect(hamburg.querySelector('.sp-trailing ion-icon')).not.toBeNull();
+  });
+
+  it('a full country and a full node say so once each', async () => {
+    const full = node(6, {
+      name: 'Dubai-1',
+      location: 'Dubai',
+      full: true,
+      activeConnections: 200,
+      maxClients: 200,
+    });
+    const uae = country('AE', [full], { name: 'UAE', allServersFull: true, availableServers: 0 });
+    await showSheet({}, [uae]);
+    await opener().click();
+    await expect
+      .element(row(/^UAE \(AE\)/))
+      .toHaveAccessibleName('UAE (AE) Unavailable — Max active clients reached');
+    await expect
+      .element(row(/^Dubai-1/))
+      .toHaveAccessibleName('Dubai-1 Dubai · Clients 200/200 (Max Reached)');
+    for (const name of [/^UAE \(AE\)/, /^Dubai-1/]) {
+      expect(row(name).element().textContent).not.toMatch(/UNAVAILABLE|FULL/);
+    }
+  });
+
+  it("names its drag handle in the app's language, also after a change of language", async () => {
+    await showSheet();
+    await opener().click();
+    await expect.element(row(/^Auto Fastest/)).toBeVisible();
+    const sheet = row(/^Auto Fastest/)
+      .element()
+      .closest('ion-modal');
+    const handleName = () =>
+      sheet?.shadowRoot?.querySelector('.modal-handle')?.getAttribute('aria-label');
+    await expect.poll(handleName).toBe('Resize the server list');
+    try {
+      await switchLocale('ar');
+      await expect.poll(handleName).toBe('تغيير حجم قائمة الخوادم');
+    } finally {
+      await switchLocale('en');
+    }
+    await expect.poll(handleName).toBe('Resize the server list');
   });
 
   it('lists records it could not read as unavailable, with their reasons', async () => {
@@ -177,11 +238,11 @@ describe('server picker sheet', () => {
     await expect.element(row(/^Netherlands \(NL\)/)).toBeDisabled();
     await expect
       .element(row(/^Netherlands \(NL\)/))
-      .toHaveAccessibleName(/"servers" is a text, not a list\. UNAVAILABLE$/);
+      .toHaveAccessibleName('Netherlands (NL) The country\'s "servers" is a text, not a list.');
     await expect.element(row(/^Paris-9/)).toBeDisabled();
     await expect
       .element(row(/^Paris-9/))
-      .toHaveAccessibleName('Paris-9 The server\'s "id" is a text. UNAVAILABLE');
+      .toHaveAccessibleName('Paris-9 The server\'s "id" is a text.');
     // The rest of the catalogue works as ever.
     await row(/^Berlin-1/).click();
     await expect.element(page.getByTestId('label')).toHaveTextContent('🇩🇪 Berlin-1');
@@ -193,7 +254,21 @@ describe('server picker sheet', () => {
     for (const name of [/^Germany/, /^Berlin-1/, /^Japan/, /^Tokyo-1/]) {
       await expect.element(row(name)).toBeDisabled();
     }
-    await expect.element(row(/^Germany \(DE\)/)).toHaveAccessibleName(/Locked/);
+    await expect.element(page.getByText('Your plan chooses the server for you')).toBeVisible();
+    // Drawn as rows that cannot be chosen: the greens of a free server and a good latency, and
+    // the pills, go grey.
+    await state.probeAllServerLatencies();
+    await row(/^Auto Fastest/).click();
+    await opener().click();
+    await expect.element(row(/^Berlin-1/)).toHaveAccessibleName(/95 milliseconds$/);
+    // The row of this sheet: an earlier test's may still be sliding away.
+    const germany = row(/^Germany \(DE\)/).element();
+    const colour = (selector: string) => {
+      const el = germany.querySelector(selector);
+      return el ? getComputedStyle(el).color : 'missing';
+    };
+    expect(colour('.sp-pill')).toBe('rgb(163, 172, 189)');
+    expect(colour('.sp-row-subtitle')).toBe('rgb(140, 150, 169)');
     // Changing the account while open does not change what the opening fixed.
     api.reply('fetchProfile', accountOf()).reply('fetchCountries', CATALOGUE);
     await state.refreshAccountAndServers({ silent: true });
@@ -229,7 +304,8 @@ describe('server picker sheet', () => {
       expect(clearSpy.mock.calls.map(([id]) => id)).not.toContain(timers[0]);
       await userEvent.keyboard('{Escape}');
       await expect.element(row(/^Berlin-1/)).not.toBeInTheDocument();
-      expect(clearSpy.mock.calls.map(([id]) => id)).toContain(timers[0]);
+      // The clock ends with the close, which finishes after its animation: wait for it.
+      await expect.poll(() => clearSpy.mock.calls.map(([id]) => id)).toContain(timers[0]);
       expect(secondTimers()).toHaveLength(1);
     } finally {
       setSpy.mockRestore();

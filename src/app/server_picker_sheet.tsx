@@ -16,6 +16,7 @@ import type { SheetHandle, SheetRow, SheetSnapshot } from './shell/server_picker
 import { SheetHeader } from './server_picker_rows';
 import { SheetList } from './server_picker_list';
 import { LatencyAgeLine } from './latency_age_line';
+import { useModalNames } from './modal_names';
 import { SheetPlanNote } from './sheet_plan_note';
 import './server_picker_sheet.css';
 
@@ -37,6 +38,10 @@ interface Opening {
 
 export function ServerPickerSheet({ state, isOpen, onDismiss }: ServerPickerSheetProps) {
   useLocale();
+  const { modal, writeNames } = useModalNames(isOpen, {
+    dialog: t('sheet.title'),
+    handle: t('sheet.handle'),
+  });
   const [opening, setOpening] = useState<Opening | null>(null);
   const [wasOpen, setWasOpen] = useState(false);
   const openRef = useRef(false);
@@ -115,13 +120,14 @@ export function ServerPickerSheet({ state, isOpen, onDismiss }: ServerPickerShee
 
   return (
     <IonModal
+      ref={modal}
       isOpen={isOpen}
+      onWillPresent={writeNames}
       breakpoints={SHEET_BREAKPOINTS}
       initialBreakpoint={SHEET_INITIAL_BREAKPOINT}
       expandToScroll={false}
       handle
       className="server-picker-sheet"
-      aria-label={t('sheet.title')}
       onDidDismiss={onDidDismiss}
     >
       {opening && (

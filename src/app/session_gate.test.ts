@@ -214,6 +214,21 @@ describe('signing in and out', () => {
     expect(gate.sessionCountries).toBe(countries);
   });
 
+  it.each([
+    ['another origin answered', { asked: 'https://typed.test', answered: 'https://p.test' }, true],
+    ['the origin asked answered', { asked: 'https://p.test', answered: 'https://p.test' }, false],
+  ])(
+    'tells the shell of a sign-in when %s, and forgets it at sign-out',
+    async (_w, route, told) => {
+      const { gate } = gateWith({});
+      await restored(gate);
+      gate.onLoggedIn(loginReply([]), route);
+      expect(gate.sessionDetour).toEqual(told ? route : null);
+      await gate.onLogout();
+      expect(gate.sessionDetour).toBeNull();
+    },
+  );
+
   it('removes only the token on logout and keeps origin, device id and last user', async () => {
     const stored = {
       orvane_jwt: 'tok',

@@ -7,6 +7,7 @@ import {
 import type { PreferencesPort } from '../platform/ports';
 import { PREF_BASE_URL, PREF_JWT } from '../preference_keys';
 import type { Account, Country, LoginReply } from '../services/domain_types';
+import type { SignInRoute } from './login_screen_state';
 
 /** What the gate needs of the account-service client; `CrmApiClient` provides it. */
 export interface SessionApi {
@@ -55,6 +56,8 @@ export interface SessionGateOptions<Api extends SessionApi> {
 export interface Session {
   readonly account: Account;
   readonly countries: readonly Country[];
+  /** A sign-in that another origin answered than the one asked: the shell says which. */
+  readonly detour: SignInRoute | null;
 }
 
 export class SessionGate<Api extends SessionApi = SessionApi> {
@@ -106,6 +109,11 @@ export class SessionGate<Api extends SessionApi = SessionApi> {
     return this.signedIn?.countries ?? this.lastCountries;
   }
 
+  /** The sign-in of this session went to another origin than the one asked; null otherwise. */
+  get sessionDetour(): SignInRoute | null {
+    return this.signedIn?.detour ?? null;
+  }
+
   get version(): number {
     return this.changes;
   }
@@ -155,7 +163,7 @@ export class SessionGate<Api extends SessionApi = SessionApi> {
         this.api.accessToken = token;
         const account = await this.api.fetchProfile();
         const countries = await this.api.fetchCountries();
-        restored = { account, countries };
+        restored = { account, countries, detour: null };
       }
     } catch {
       // Restoring reports nothing: any failure simply shows the login screen.
@@ -166,9 +174,13 @@ export class SessionGate<Api extends SessionApi = SessionApi> {
     this.signIn(restored);
   }
 
-  /** Takes over a sign-in: the main shell starts from its account and countries. */
-  readonly onLoggedIn = (reply: LoginReply): void => {
-    this.signIn({ account: reply.account, countries: reply.countries });
+  /**
+   * Takes over a sign-in: the main shell starts from its account and countries, and is told when
+   * the origin asked did not answer and another did.
+   */
+  readonly onLoggedIn = (reply: LoginReply, route?: SignInRoute): void => {
+    const detour = route !== undefined && route.answered !== route.asked ? route : null;
+    this.signIn({ account: reply.account, countries: reply.countries, detour });
   };
 
   /** Completes once the token is gone from the store; a failed removal stays signed in. */

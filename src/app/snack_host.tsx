@@ -5,6 +5,7 @@
 import { useEffect, useRef } from 'react';
 import { useIonToast } from './shell_ionic';
 import type { MainShellState } from './shell/main_shell_state';
+import { snackText } from './snack_text';
 import { useShellSelector } from './use_shell_selector';
 
 const SNACK_DURATION_MS = 3000;
@@ -19,8 +20,9 @@ export function SnackHost({ state, anchorId }: { state: MainShellState; anchorId
     // Presented once per message, also when effects run twice in development.
     if (head === undefined || presentedId.current === head.id) return;
     presentedId.current = head.id;
-    present({
-      message: head.text,
+    void present({
+      // Said once, as it is shown: a snack bar lasts 3 seconds, a language change would wait.
+      message: snackText(head),
       duration: SNACK_DURATION_MS,
       position: 'bottom',
       positionAnchor: anchorId,

@@ -4,6 +4,7 @@
 import { memo, useId } from 'react';
 import type { MainShellState } from './shell/main_shell_state';
 import { POLL_PERIOD_MS } from './shell/status_poll';
+import { reportsTunnelUp } from './shell/connection/connection_selectors';
 import { t } from '../i18n/shell_messages';
 import { useLocale } from '../i18n/use_locale';
 import { CHART_HEIGHT, CHART_WIDTH, trafficChartView } from './shell/traffic_chart_view';
@@ -15,7 +16,7 @@ const VIEW_BOX = `0 0 ${CHART_WIDTH} ${CHART_HEIGHT}`;
 export const TrafficChart = memo(function TrafficChart({ state }: { state: MainShellState }) {
   useLocale();
   const headingId = useId();
-  const connected = useShellSelector(state, (s) => s.status.isConnected);
+  const connected = useShellSelector(state, (s) => reportsTunnelUp(s.connection, s.status));
   const samples = useShellSelector(state, (s) => s.trafficHistory);
   if (!connected) return null;
   // The right edge is the latest poll: the chart moves on with each one.

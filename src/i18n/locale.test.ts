@@ -1,7 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { INITIAL_VPN_STATUS } from '../services/domain_types';
 import { formatByteRate, formatBytes, formatDuration } from '../app/shell/shell_format';
+import { accountCardView } from '../app/shell/account_view';
+import { latencyAgeText } from '../app/shell/latency_age';
+import { latencyPill } from '../app/shell/server_picker_logic';
+import { planPillText } from '../app/home_tab_texts';
 import { MemoryPreferences } from '../testing/memory_preferences';
+import { account } from '../testing/shell_test_kit';
 import { chooseLocale, confirmSavedLocale, startLocale, switchLocale } from './app_locale';
 import { isolate, isolateLtr, withoutIsolates } from './bidi';
 import { i18n } from './i18n';
@@ -119,24 +124,27 @@ describe('choosing a language', () => {
 
 describe('figures in Arabic', () => {
   it.each([
+    // One style for every unit: the short forms, as MB always was.
     [512, '512 بايت', '512 B'],
-    [1536, '1.5 كيلوبايت', '1.5 KB'],
+    [1536, '1.5 ك.ب', '1.5 KB'],
     [5 * 1024 ** 2, '5.00 م.ب', '5.00 MB'],
-    [3.25 * 1024 ** 3, '3.25 غ.ب', '3.25 GB'],
+    [3.25 * 1024 ** 3, '3.25 ج.ب', '3.25 GB'],
   ])('writes %d bytes as the locale does', async (bytes, arabic, english) => {
     expect(formatBytes(bytes)).toBe(english);
     await switchLocale('ar');
     const expected = new Intl.NumberFormat('ar', { useGrouping: false }).format(1.5);
-    // Whatever digits the platform's Arabic uses, the unit is the Arabic one.
+    // Whatever digits the platform's Arabic uses, the unit is the Arabic one, never parted
+    // from its figure at the end of a line.
     expect(withoutIsolates(formatBytes(bytes)).replace(/[\d٠-٩.٫]+/, 'N')).toBe(
-      arabic.replace(/[\d.]+/, 'N'),
+      arabic.replace(/[\d.]+/, 'N').replace(' ', '\u00A0'),
     );
     expect(withoutIsolates(formatBytes(1536))).toContain(expected);
   });
 
-  it('writes rates with the Arabic unit', async () => {
+  it('writes rates with the Arabic unit, per second', async () => {
     await switchLocale('ar');
-    expect(withoutIsolates(formatByteRate(2048))).toMatch(/كيلوبايت\/ث$/);
+    expect(withoutIsolates(formatByteRate(2048))).toMatch(/\u00A0ك\.ب\/ث$/);
+    expect(withoutIsolates(formatByteRate(3 * 1024 ** 3))).toMatch(/\u00A0ج\.ب\/ث$/);
   });
 
   it('keeps the connection clock in Western digits', async () => {
@@ -145,6 +153,58 @@ describe('figures in Arabic', () => {
     await switchLocale('ar');
     expect(formatDuration(status, 3_724_000)).toBe(english);
     expect(english).toBe('01:02:03');
+  });
+});
+
+describe('words in Arabic', () => {
+  const NOW = 1_800_000_000_000;
+  const days = (text: string, value: number) =>
+    account({ planName: 'Premium', daysRemaining: { text, value } });
+  // Counts take the form Arabic gives their number; each text as a reader sees it.
+  it.each<[string, () => string, string]>([
+    ['a plan with 30.0 days', () => planPillText(days('30.0', 30)), 'Premium · 30.0 يومًا'],
+    ['one day', () => planPillText(days('1', 1)), 'Premium · يوم واحد'],
+    ['two days', () => planPillText(days('2', 2)), 'Premium · يومان'],
+    ['five days', () => planPillText(days('5', 5)), 'Premium · 5 أيام'],
+    ['12.5 days', () => planPillText(days('12.5', 12.5)), 'Premium · 12.5 يوم'],
+    ['a plan without a name', () => planPillText(account({ planName: null })), 'نشطة · 0 يوم'],
+    ['measured now', () => latencyAgeText(NOW - 300, false, NOW), 'زمن اتصال TCP · آخر قياس الآن'],
+    [
+      'measured 8 s ago',
+      () => latencyAgeText(NOW - 8000, false, NOW),
+      'زمن اتصال TCP · آخر قياس قبل 8 ثوانٍ',
+    ],
+    [
+      'measured 1 s ago',
+      () => latencyAgeText(NOW - 1000, false, NOW),
+      'زمن اتصال TCP · آخر قياس قبل ثانية واحدة',
+    ],
+    [
+      'measured 2 min ago',
+      () => latencyAgeText(NOW - 120_000, false, NOW),
+      'زمن اتصال TCP · آخر قياس قبل دقيقتين',
+    ],
+    [
+      'measured 11 h ago',
+      () => latencyAgeText(NOW - 11 * 3_600_000, false, NOW),
+      'زمن اتصال TCP · آخر قياس قبل 11 ساعة',
+    ],
+    ['a latency', () => latencyPill(42, false).text, '42 م.ث'],
+    ['the status the service sends', () => accountCardView(account()).statusChip, 'نشط'],
+    [
+      'a status it is not known to send',
+      () => accountCardView(account({ status: 'on hold' })).statusChip,
+      'ON HOLD',
+    ],
+  ])('%s', async (_what, text, arabic) => {
+    await switchLocale('ar');
+    // Whatever digits the platform's Arabic uses, read as Western ones; blanks as blanks, the
+    // ones that keep a figure with its unit included.
+    const western = withoutIsolates(text())
+      .replace(/[٠-٩]/g, (d) => String(d.charCodeAt(0) - 0x660))
+      .replace(/٫/g, '.')
+      .replace(/\s/g, ' ');
+    expect(western).toBe(arabic);
   });
 });
 

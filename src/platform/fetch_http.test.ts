@@ -114,7 +114,7 @@ describe('fetch HTTP port', () => {
           pump();
         },
       ],
-    ])('refuses %s with a clear message, at once', async (_name, answer) => {
+    ])('refuses %s as too large, at once', async (_name, answer) => {
       server = await startLoopbackServer();
       server.handle((_req, res) => answer(res));
       // The time limit is far off: the refusal must come from the size, not from the clock.
@@ -123,8 +123,12 @@ describe('fetch HTTP port', () => {
         (error: unknown) => error,
       );
       expect(failure).toBeInstanceOf(ReplyTooLargeError);
+      expect((failure as ReplyTooLargeError).failure).toEqual({
+        code: 'too_large',
+        service: 'account service',
+      });
       expect((failure as Error).message).toBe(
-        `The reply from ${server.origin}/big is larger than 8 MB and was not read`,
+        `The reply from ${server.origin}/big is larger than ${MAX_REPLY_BYTES} bytes and was not read`,
       );
     });
   });

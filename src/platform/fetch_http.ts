@@ -2,8 +2,9 @@
 // abort signal stays armed until the last byte of the body has arrived. A reply body is read up
 // to a size limit, so a server (or anything between) that sends without end cannot fill the
 // phone's memory before the time limit strikes.
-// A failed exchange is a TransportError with the platform's own words ("fetch failed" in Node,
-// "Failed to fetch" in a browser), the time limit's or the size limit's.
+// A failed exchange is a TransportError whose reason is its code; the platform's own words ("fetch
+// failed" in Node, "Failed to fetch" in a browser), the URL and the limit are its detail, for the
+// developer console.
 import { TransportError } from '../services/app_errors';
 import type { HttpPort, HttpRequest, HttpResponse } from './ports';
 
@@ -11,19 +12,14 @@ import type { HttpPort, HttpRequest, HttpResponse } from './ports';
 export const MAX_REPLY_BYTES = 8 * 1024 * 1024;
 
 function timeoutFailure(url: string, ms: number): TransportError {
-  return new TransportError({ id: 'error.timedOut', values: { url, ms: String(ms) } });
+  return new TransportError('timed_out', `Request to ${url} timed out after ${ms} ms`);
 }
 
 /** An oversized reply fails its exchange like a time-out, so the other origin is tried. */
 export class ReplyTooLargeError extends TransportError {
   override name = 'ReplyTooLargeError';
   constructor(url: string, limit: number) {
-    const mb = limit / (1024 * 1024);
-    super(
-      Number.isInteger(mb)
-        ? { id: 'error.replyTooLargeMb', values: { url, mb: String(mb) } }
-        : { id: 'error.replyTooLargeBytes', values: { url, bytes: String(limit) } },
-    );
+    super('too_large', `The reply from ${url} is larger than ${limit} bytes and was not read`);
   }
 }
 
@@ -68,9 +64,11 @@ export function createFetchHttp(
       } catch (error) {
         if (timedOut) throw timeoutFailure(req.url, req.timeoutMs);
         if (error instanceof TransportError) throw error;
-        throw new TransportError(error instanceof Error ? error.message : String(error), {
-          cause: error,
-        });
+        throw new TransportError(
+          'unreachable',
+          error instanceof Error ? error.message : String(error),
+          { cause: error },
+        );
       } finally {
         clearTimeout(timer);
       }

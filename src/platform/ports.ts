@@ -70,10 +70,11 @@ export interface TcpConnectPort {
    * over HTTP to the device emulator, and a browser keeps only six requests to one origin in
    * flight, so unanswered nodes would hold them all; the phone's goes over the plugin bridge,
    * one round trip for the run. The port runs the connects itself, each timed from its own
-   * start, ends by `timeoutMs`, and lists the outcomes in the order they settled; an endpoint it
-   * does not list counts as not reached. Optional on the same port rather than a port of its
-   * own, so a platform that lacks it (Node's, which connects directly) needs no second object
-   * and the prober pools its single connects instead.
+   * start, ends by `timeoutMs` after the call (time its request spends on the way included),
+   * and lists the outcomes in the order they settled; an endpoint it does not list counts as not
+   * reached. Optional on the same port rather than a port of its own, so a platform that lacks
+   * it (Node's, which connects directly) needs no second object and the prober pools its single
+   * connects instead.
    */
   connectMany?(endpoints: readonly TcpEndpoint[], timeoutMs: number): Promise<TcpBatchResult[]>;
 }

@@ -13,15 +13,15 @@ import type { JsonObject } from './json_value';
 import { RecordShapeError } from './record_readers';
 
 const account = (text: string) => decodeAccount(parseJson(text));
-const UNREADABLE = "The account service's reply could not be read (HTTP 200).";
+const UNREADABLE = { code: 'unreadable', service: 'account service', status: 200 };
 
-/** The failure of `run`, which must be a ReplyShapeError with the plain sentence. */
+/** The failure of `run`, which must be a ReplyShapeError of a 200 reply. */
 function shapeFailure(run: () => unknown): ReplyShapeError {
   try {
     run();
   } catch (error) {
     expect(error).toBeInstanceOf(ReplyShapeError);
-    expect((error as Error).message).toBe(UNREADABLE);
+    expect((error as ReplyShapeError).failure).toEqual(UNREADABLE);
     return error as ReplyShapeError;
   }
   throw new Error('expected a ReplyShapeError');

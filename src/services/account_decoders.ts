@@ -1,9 +1,9 @@
 // The account service's 200 replies, read once on arrival into typed records. A reply without
 // the parts everything else needs (a token, an "account" object, a catalogue list, a tunnel
 // configuration) is a ReplyShapeError; inside a present record the reading rules fill defaults.
-import type { LoginText } from '../i18n/login_messages';
 import { BackendError } from './app_errors';
 import type { ReplyShapeError } from './app_errors';
+import type { AccountOperation } from './failure';
 import { decodeCountries } from './catalogue_decoders';
 import type { Account, ConnectReply, Country, LoginReply, ShownNumber } from './domain_types';
 import { describeJsonType, isJsonNumber, isJsonObject } from './json_value';
@@ -123,11 +123,11 @@ export function decodeConnectReply(
 /** A refusal (any status but 200): its "detail" in text form, or the operation's default. */
 export function refusal(
   reply: JsonObject,
-  defaultMessage: LoginText,
+  operation: AccountOperation,
   status: number,
 ): BackendError {
   // A "detail" of only blanks would show an empty snack bar or error box: the user learns more
   // from the operation's own message. A detail is the service's own words, shown as they came.
   const detail = readText(reply, 'detail', '');
-  return new BackendError(detail.trim() === '' ? defaultMessage : detail, status);
+  return new BackendError(detail.trim() === '' ? null : detail, status, operation);
 }

@@ -1,53 +1,55 @@
-// Failures that carry the sentence a user sees. Screens show `errorMessage(error)` and nothing
-// else; the technical detail of an unreadable reply goes to the developer console in development
-// builds only (the app keeps no log of its own). A failure of the app's own words carries them
-// as a catalogue text, so it is shown in the language active when it is shown.
-import { say } from '../i18n/login_messages';
-import type { LoginText } from '../i18n/login_messages';
+// Failures as thrown by the services and ports: each carries its Failure value (failure.ts), a
+// code with what the words are made from, and in its message the raw detail for developers. The
+// words a user sees are chosen by the views (src/app/failure_words.ts); what the platform said
+// (a URL, a time limit, "Failed to fetch") reaches the developer console in development builds
+// only, never the screen.
+import type { AccountOperation, Failure, ReplySource, TransportReason } from './failure';
 
-/** A failure whose message is written for the user. */
+export type { Failure, ReplySource } from './failure';
+
+function developmentBuild(): boolean {
+  // Vite replaces import.meta.env at build time; under tsx (the dev stack's tools) it is absent.
+  const env = (import.meta as { env?: { DEV?: boolean; MODE?: string } }).env;
+  return env?.DEV === true && env.MODE !== 'test';
+}
+
+/** The technical side of a failure, for whoever develops the app; release builds print nothing. */
+export function noteForDevelopers(text: string): void {
+  if (developmentBuild()) console.debug(text);
+}
+
+/** A failure the app planned for. */
 export class AppError extends Error {
   override name = 'AppError';
-  /** The message as a catalogue text; absent when it is someone else's words (a backend's). */
-  readonly text: LoginText | null;
-
-  /** `message` is shown as it is; a catalogue text is said in the language of the moment. */
-  constructor(message: string | LoginText, options?: ErrorOptions) {
-    super(typeof message === 'string' ? message : say(message), options);
-    this.text = typeof message === 'string' ? null : message;
+  constructor(
+    readonly failure: Failure,
+    /** What went wrong in technical words, for developers. */
+    detail: string,
+    options?: ErrorOptions,
+  ) {
+    super(detail, options);
   }
 }
 
-/** The account service refused: its "detail" in text form, or the operation's default message. */
+/** The account service refused: its "detail" in text form, or null when it gave none. */
 export class BackendError extends AppError {
   override name = 'BackendError';
   constructor(
-    message: string | LoginText,
+    detail: string | null,
     /** The reply's HTTP status. */
     readonly status: number,
+    operation: AccountOperation,
   ) {
-    super(message);
+    super(
+      { code: 'refused', operation, status, detail },
+      detail ?? `${operation} refused with HTTP ${status}`,
+    );
   }
 }
 
-/** Which service sent a reply that could not be read. */
-export type ReplySource = 'account service' | 'VPN service' | 'IP-information service';
-
-const UNREADABLE: Readonly<Record<ReplySource, LoginText['id']>> = {
-  'account service': 'error.reply.account',
-  'VPN service': 'error.reply.vpn',
-  'IP-information service': 'error.reply.ipInfo',
-};
-
-const UNREADABLE_WITH_STATUS: Readonly<Record<ReplySource, LoginText['id']>> = {
-  'account service': 'error.replyStatus.account',
-  'VPN service': 'error.replyStatus.vpn',
-  'IP-information service': 'error.replyStatus.ipInfo',
-};
-
 /**
- * A reply that could not be read (not JSON, not the expected shape). The message is one plain
- * sentence; `detail` is the parser's or reader's own words, for developers.
+ * A reply that could not be read (not JSON, not the expected shape). `detail` is the parser's or
+ * reader's own words, for developers.
  */
 export class ReplyShapeError extends AppError {
   override name = 'ReplyShapeError';
@@ -57,22 +59,61 @@ export class ReplyShapeError extends AppError {
     readonly status: number | null,
     readonly detail: string,
   ) {
-    super(
-      status === null
-        ? { id: UNREADABLE[source] }
-        : { id: UNREADABLE_WITH_STATUS[source], values: { status: String(status) } },
-    );
+    super({ code: 'unreadable', service: source, status }, detail);
   }
 }
 
-/** The exchange itself failed: no connection, a passed time limit, a refused redirect. */
+/**
+ * The exchange itself failed: no connection, a passed time limit, a reply too large to read, a
+ * credential that may not travel. The HTTP port does not know whose service it reached, so the
+ * caller that does names it with `about`; until then it counts as the account service's.
+ */
 export class TransportError extends AppError {
   override name = 'TransportError';
+  readonly service: ReplySource;
+  constructor(
+    readonly reason: TransportReason,
+    detail: string,
+    options?: ErrorOptions & { service?: ReplySource },
+  ) {
+    const service = options?.service ?? 'account service';
+    super({ code: reason, service }, detail, options);
+    this.service = service;
+    noteForDevelopers(`${this.name}: ${detail}`);
+  }
+
+  /** The same failure, said of `service`. */
+  about(service: ReplySource): TransportError {
+    if (this.service === service) return this;
+    return new TransportError(this.reason, this.message, { cause: this.cause, service });
+  }
 }
 
-/** What a screen shows for any failure, in the language active now. */
-export function errorMessage(error: unknown): string {
-  if (error instanceof AppError && error.text !== null) return say(error.text);
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
+/**
+ * The VPN service refused a call: its message (the native side's words) and, from a native side
+ * that gives one, its contract code.
+ */
+export class VpnRefusal extends AppError {
+  override name = 'VpnRefusal';
+  constructor(
+    message: string,
+    readonly code: string | null = null,
+  ) {
+    super({ code: 'vpn', vpnCode: code === '' ? null : code, detail: message }, message);
+  }
+}
+
+/** The browser build's VPN service answers again, under a token this page does not have. */
+export class VpnServiceRestarted extends AppError {
+  override name = 'VpnServiceRestarted';
+  constructor(detail: string) {
+    super({ code: 'vpn_restarted' }, detail);
+  }
+}
+
+/** The Failure of anything thrown: a planned failure's own, else the unexpected with its text. */
+export function failureOf(error: unknown): Failure {
+  if (error instanceof AppError) return error.failure;
+  if (error instanceof Error) return { code: 'unexpected', detail: error.message || error.name };
+  return { code: 'unexpected', detail: String(error) };
 }

@@ -13,7 +13,7 @@ function isLoopbackHost(hostname: string): boolean {
 class InsecureTransportError extends TransportError {
   override name = 'InsecureTransportError';
   constructor(origin: string) {
-    super({ id: 'error.insecureTransport', values: { origin } });
+    super('insecure', `Refusing to send credentials over an unencrypted connection to ${origin}`);
   }
 }
 

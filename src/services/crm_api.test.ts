@@ -4,7 +4,7 @@ import type { HttpPort, HttpRequest, HttpResponse } from '../platform/ports';
 import { closedLoopbackOrigin, reply, startLoopbackServer } from '../testing/loopback_test_server';
 import type { LoopbackServer } from '../testing/loopback_test_server';
 import { MemoryPreferences } from '../testing/memory_preferences';
-import { BackendError, ReplyShapeError, TransportError, errorMessage } from './app_errors';
+import { BackendError, ReplyShapeError, TransportError } from './app_errors';
 import { CrmApiClient } from './crm_api';
 import type { CrmApiOptions } from './crm_api';
 import type { ConnectRequest } from './domain_types';
@@ -104,7 +104,12 @@ describe('origin fallback', () => {
     const api = client({ timeLimitsMs: { profile: 150 } });
     const failure = await api.fetchProfile().catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(TransportError);
-    expect(errorMessage(failure)).toBe(
+    expect((failure as TransportError).failure).toEqual({
+      code: 'timed_out',
+      service: 'account service',
+    });
+    // The URL and the limit are for developers only.
+    expect((failure as TransportError).message).toBe(
       `Request to ${fallback.origin}/api/v1/client/me timed out after 150 ms`,
     );
     expect(api.baseUrl).toBe(primary.origin);
@@ -164,20 +169,24 @@ describe('time limits', () => {
 
 describe('status and body handling', () => {
   it.each([
-    [201, { account: ACCOUNT }, 'Failed to fetch account'],
+    [201, { account: ACCOUNT }, null],
     [401, { detail: 'Token expired' }, 'Token expired'],
-    [401, {}, 'Failed to fetch account'],
-    [500, { detail: null }, 'Failed to fetch account'],
-    [500, { detail: ' ' }, 'Failed to fetch account'],
+    [401, {}, null],
+    [500, { detail: null }, null],
+    [500, { detail: ' ' }, null],
     [500, { detail: 'Internal error' }, 'Internal error'],
     [403, { detail: ['a', 1.5] }, '["a",1.5]'],
-  ])('status %i with %j fails with "%s"', async (status, body, message) => {
+  ])('status %i with %j is refused with the detail %j', async (status, body, detail) => {
     primary.handle((_r, response) => reply(response, status, body));
     const api = client();
     const error = await api.fetchProfile().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(BackendError);
-    expect((error as BackendError).status).toBe(status);
-    expect(errorMessage(error)).toBe(message);
+    expect((error as BackendError).failure).toEqual({
+      code: 'refused',
+      operation: 'profile',
+      status,
+      detail,
+    });
   });
 
   it('returns the decoded records on 200, ignoring members it does not read', async () => {
@@ -202,7 +211,11 @@ describe('status and body handling', () => {
       .fetchProfile()
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ReplyShapeError);
-    expect(errorMessage(error)).toBe(`The account service's reply could not be read (HTTP ${s}).`);
+    expect((error as ReplyShapeError).failure).toEqual({
+      code: 'unreadable',
+      service: 'account service',
+      status: s,
+    });
     expect((error as ReplyShapeError).detail).toContain(detail);
   });
 
@@ -318,15 +331,19 @@ describe('login', () => {
       .login(primary.origin, 'demo', 'bad')
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(BackendError);
-    expect(errorMessage(error)).toBe('Invalid credentials');
-    expect((error as BackendError).status).toBe(401);
+    expect((error as BackendError).failure).toEqual({
+      code: 'refused',
+      operation: 'login',
+      status: 401,
+      detail: 'Invalid credentials',
+    });
   });
 
-  it('fails with "Login failed (500)" for a 500 with an empty object', async () => {
+  it('fails as a bare refusal of the login (its default message) for a 500 with an empty object', async () => {
     primary.handle((_r, response) => reply(response, 500, {}));
-    await expect(client().login(primary.origin, 'demo', 'pw')).rejects.toThrow(
-      /^Login failed \(500\)$/,
-    );
+    await expect(client().login(primary.origin, 'demo', 'pw')).rejects.toMatchObject({
+      failure: { code: 'refused', operation: 'login', status: 500, detail: null },
+    });
   });
 
   it.each([
@@ -339,9 +356,9 @@ describe('login', () => {
     primary.handle((_r, response) => reply(response, 200, body));
     prefs.values.set('orvane_device_id', 'and-x-y');
     const api = client();
-    await expect(api.login(primary.origin, 'demo', 'pw')).rejects.toThrow(
-      "The account service's reply could not be read (HTTP 200).",
-    );
+    await expect(api.login(primary.origin, 'demo', 'pw')).rejects.toMatchObject({
+      failure: { code: 'unreadable', service: 'account service', status: 200 },
+    });
     expect(prefs.writes).toEqual([]);
     expect(api.accessToken).toBeNull();
   });
@@ -425,16 +442,19 @@ describe('changePassword', () => {
     expect(request?.headers['authorization']).toBe('Bearer tok');
   });
 
-  it('fails with "detail", the default message, or the parse error', async () => {
+  it('fails with "detail", as a bare refusal, or as an unreadable reply', async () => {
     const api = client();
+    const refused = (detail: string | null) => ({
+      failure: { code: 'refused', operation: 'changePassword', status: 400, detail },
+    });
     primary.handle((_r, response) => reply(response, 400, { detail: 'Too short' }));
-    await expect(api.changePassword('a', 'b')).rejects.toThrow('Too short');
+    await expect(api.changePassword('a', 'b')).rejects.toMatchObject(refused('Too short'));
     primary.handle((_r, response) => reply(response, 400, {}));
-    await expect(api.changePassword('a', 'b')).rejects.toThrow('Password update failed');
+    await expect(api.changePassword('a', 'b')).rejects.toMatchObject(refused(null));
     primary.handle((_r, response) => reply(response, 502, 'Bad gateway', 'text/html'));
-    await expect(api.changePassword('a', 'b')).rejects.toThrow(
-      "The account service's reply could not be read (HTTP 502).",
-    );
+    await expect(api.changePassword('a', 'b')).rejects.toMatchObject({
+      failure: { code: 'unreadable', service: 'account service', status: 502 },
+    });
   });
 
   it('names the change with the given Idempotency-Key, and the retry on the fallback with the same', async () => {
@@ -520,7 +540,11 @@ describe('credentials over plain HTTP', () => {
     const api = guardedClient(http, clearPrimary, clearFallback);
     const failure = await api.login(clearPrimary, 'demo', 'pw').catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(TransportError);
-    expect(errorMessage(failure)).toBe(
+    expect((failure as TransportError).failure).toEqual({
+      code: 'insecure',
+      service: 'account service',
+    });
+    expect((failure as TransportError).message).toBe(
       'Refusing to send credentials over an unencrypted connection to http://192.0.2.10:8080',
     );
     expect(http.calls).toEqual([]);
@@ -658,15 +682,20 @@ describe('fetchConnectConfig', () => {
 
   it.each([
     [500, { detail: 'No capacity' }, 'No capacity'],
-    [201, { sing_box_config: {}, selected_country: {} }, 'Failed to build VPN configuration'],
-    [400, {}, 'Failed to build VPN configuration'],
-  ])('status %i with %j is refused with "%s"', async (status, body, message) => {
+    [201, { sing_box_config: {}, selected_country: {} }, null],
+    [400, {}, null],
+  ])('status %i with %j is refused with the detail %j', async (status, body, detail) => {
     primary.handle((_r, response) => reply(response, status, body));
     const error = await connectingClient()
       .fetchConnectConfig(ANY_NODE)
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(BackendError);
-    expect(errorMessage(error)).toBe(message);
+    expect((error as BackendError).failure).toEqual({
+      code: 'refused',
+      operation: 'connect',
+      status,
+      detail,
+    });
   });
 
   it.each([
@@ -683,7 +712,11 @@ describe('fetchConnectConfig', () => {
       .fetchConnectConfig(ANY_NODE)
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ReplyShapeError);
-    expect(errorMessage(error)).toBe("The account service's reply could not be read (HTTP 200).");
+    expect((error as ReplyShapeError).failure).toEqual({
+      code: 'unreadable',
+      service: 'account service',
+      status: 200,
+    });
     expect((error as ReplyShapeError).detail).toContain(detail);
   });
 

@@ -6,7 +6,6 @@ import {
   fallbackBaseUrl as configFallbackBaseUrl,
   primaryBaseUrl as configPrimaryBaseUrl,
 } from '../config';
-import type { LoginText } from '../i18n/login_messages';
 import type { HttpPort, HttpRequest, HttpResponse, PreferencesPort } from '../platform/ports';
 import { PREF_BASE_URL, PREF_DEVICE_ID, PREF_JWT } from '../preference_keys';
 import {
@@ -22,6 +21,7 @@ import type { LocalEntrySecrets } from './connect_config_adapter';
 import { assertCredentialTransport } from './credential_guard';
 import { freshIdempotencyKey } from './idempotency_key';
 import type { Account, ConnectReply, ConnectRequest, Country, LoginReply } from './domain_types';
+import type { AccountOperation } from './failure';
 import type { JsonObject } from './json_value';
 import { readJsonObjectReply } from './reply_shape';
 
@@ -120,16 +120,12 @@ export class CrmApiClient {
   }
 
   async fetchProfile(): Promise<Account> {
-    const reply = await this.getJson(PATHS.profile, this.limits.profile, {
-      id: 'error.fetchAccount',
-    });
+    const reply = await this.getJson(PATHS.profile, this.limits.profile, 'profile');
     return decodeProfileReply(reply);
   }
 
   async fetchCountries(): Promise<readonly Country[]> {
-    const reply = await this.getJson(PATHS.countries, this.limits.countries, {
-      id: 'error.loadServers',
-    });
+    const reply = await this.getJson(PATHS.countries, this.limits.countries, 'countries');
     return decodeCountriesReply(reply);
   }
 
@@ -153,11 +149,7 @@ export class CrmApiClient {
     });
     const reply = decodeReply(response);
     if (response.status !== 200) {
-      throw refusal(
-        reply,
-        { id: 'error.loginFailed', values: { status: String(response.status) } },
-        response.status,
-      );
+      throw refusal(reply, 'login', response.status);
     }
     const login = decodeLoginReply(reply);
     await this.preferences.setString(PREF_JWT, login.accessToken);
@@ -197,7 +189,7 @@ export class CrmApiClient {
       carriesCredentials: true,
     });
     if (response.status === 200) return;
-    throw refusal(decodeReply(response), { id: 'error.passwordUpdate' }, response.status);
+    throw refusal(decodeReply(response), 'changePassword', response.status);
   }
 
   /** Asks for a configuration and adapts it for the device. */
@@ -221,7 +213,7 @@ export class CrmApiClient {
     });
     const reply = decodeReply(response);
     if (response.status !== 200) {
-      throw refusal(reply, { id: 'error.buildConfig' }, response.status);
+      throw refusal(reply, 'connect', response.status);
     }
     return decodeConnectReply(reply, (config) =>
       adaptedSingBoxJson(config, request.routingMode, this.localEntrySecrets()),
@@ -257,7 +249,7 @@ export class CrmApiClient {
   private async getJson(
     path: string,
     timeoutMs: number,
-    defaultMessage: LoginText,
+    operation: AccountOperation,
   ): Promise<JsonObject> {
     const headers = this.headers();
     const response = await this.exchange({
@@ -268,7 +260,7 @@ export class CrmApiClient {
       carriesCredentials: 'Authorization' in headers,
     });
     const reply = decodeReply(response);
-    if (response.status !== 200) throw refusal(reply, defaultMessage, response.status);
+    if (response.status !== 200) throw refusal(reply, operation, response.status);
     return reply;
   }
 
@@ -290,17 +282,21 @@ export class CrmApiClient {
       if (exchange.body !== undefined) request.body = exchange.body;
       return await this.http.request(request);
     } catch (error) {
-      // The platform's own words (an unusable URL, a refused connection) reach the user as they are.
+      // The platform's own words (an unusable URL, a refused connection) are for developers: the
+      // user learns the account service could not be reached.
+      if (error instanceof TransportError) throw error.about('account service');
       if (error instanceof AppError) throw error;
-      throw new TransportError(error instanceof Error ? error.message : String(error), {
-        cause: error,
-      });
+      throw new TransportError(
+        'unreachable',
+        error instanceof Error ? error.message : String(error),
+        { cause: error },
+      );
     }
   }
 }
 
 /** Normalises a typed base URL: no blanks around it, no trailing slashes. */
-function normaliseBaseUrl(text: string): string {
+export function normaliseBaseUrl(text: string): string {
   return text.trim().replace(/\/+$/, '');
 }
 

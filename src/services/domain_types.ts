@@ -1,7 +1,8 @@
 // The app's records, read once when they arrive (from the account service, the phone's VPN
 // service or the IP-information service) and then passed around typed. Nothing downstream of the
-// decoders looks a key up in a decoded reply. This module imports nothing, so every layer may
-// depend on it.
+// decoders looks a key up in a decoded reply. This module imports nothing but types, so every
+// layer may depend on it.
+import type { Failure } from './failure';
 
 export const ROUTING_MODES = [
   'global',
@@ -160,7 +161,13 @@ export interface VpnStatus {
   /** Wall-clock ms since the epoch when the tunnel came up; 0 for none. */
   readonly connectedSinceMs: number;
   readonly countryLabel: string;
+  /** The last failure's detail, in the service's words (English); empty for none. */
   readonly lastError: string;
+  /**
+   * The last failure's contract code (failure.ts lists them); empty for none, and from an older
+   * native side that sends the text alone.
+   */
+  readonly lastErrorCode: string;
   readonly txBytes: number;
   readonly rxBytes: number;
   /** Oldest first. */
@@ -174,6 +181,7 @@ export const INITIAL_VPN_STATUS: VpnStatus = Object.freeze({
   connectedSinceMs: 0,
   countryLabel: '',
   lastError: '',
+  lastErrorCode: '',
   txBytes: 0,
   rxBytes: 0,
   logs: Object.freeze<string[]>([]),
@@ -218,7 +226,12 @@ export type PingCheckResult =
       readonly country: string;
       readonly city: string;
     }
-  | { readonly ok: false; readonly error: string; readonly latencyMs: -1 };
+  | {
+      readonly ok: false;
+      /** What went wrong, as a value: the view says it. */
+      readonly failure: Failure;
+      readonly latencyMs: -1;
+    };
 
 /** The automatic choice: a node with its country's upper-cased code, name (or code) and flag. */
 export interface PickedNode {

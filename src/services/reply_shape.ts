@@ -1,28 +1,21 @@
-// The one way an unreadable reply becomes a failure: the user gets ReplyShapeError's plain
-// sentence, and in a development build the developer console gets what was wrong with it. The
-// app keeps no log of its own, so release builds print nothing; tests (mode "test") stay quiet.
-import { ReplyShapeError } from './app_errors';
-import type { ReplySource } from './app_errors';
+// The one way an unreadable reply becomes a failure: the user gets a plain sentence for its code,
+// and in a development build the developer console gets what was wrong with it. The app keeps no
+// log of its own, so release builds print nothing; tests (mode "test") stay quiet.
+import { ReplyShapeError, noteForDevelopers } from './app_errors';
+import type { ReplySource } from './failure';
 import type { HttpResponse } from '../platform/ports';
 import { decodeBodyText } from './http_body';
 import { describeJsonType, isJsonObject, parseJson } from './json_value';
 import type { JsonObject, JsonValue } from './json_value';
 import { RecordShapeError } from './record_readers';
 
-function developmentBuild(): boolean {
-  // Vite replaces import.meta.env at build time; under tsx (the dev stack's tools) it is absent.
-  const env = (import.meta as { env?: { DEV?: boolean; MODE?: string } }).env;
-  return env?.DEV === true && env.MODE !== 'test';
-}
-
 export function unreadableReply(
   source: ReplySource,
   status: number | null,
   detail: string,
 ): ReplyShapeError {
-  const error = new ReplyShapeError(source, status, detail);
-  if (developmentBuild()) console.debug(`${error.message} ${detail}`);
-  return error;
+  noteForDevelopers(`The ${source}'s reply could not be read: ${detail}`);
+  return new ReplyShapeError(source, status, detail);
 }
 
 /**

@@ -28,9 +28,10 @@ export const PROBE_WIDTH = 32;
 export const PROBE_HOLD_MS = 20;
 /**
  * How long past the limit the prober waits for a whole batch: the port's own run ends at the
- * limit, and this covers sending the reply back.
+ * limit (the browser build's by the deadline it was sent, however long the request took to
+ * arrive), and this covers the reply's way back on a busy machine.
  */
-export const BATCH_GRACE_MS = 60;
+export const BATCH_GRACE_MS = 250;
 
 export const PROBE_POOL: ConnectPoolOptions = {
   limitMs: PROBE_TIMEOUT_MS,

@@ -144,15 +144,15 @@ describe('testExitIpAndPing against loopback servers', () => {
     ['a JSON list', 200, '["203.0.113.7"]'],
     ['an empty body', 200, ''],
     ['an error page', 502, '<html>Bad gateway</html>'],
-  ])('fails softly, in a plain sentence, on %s', async (_name, status, body) => {
+  ])('fails softly, as an unreadable reply, on %s', async (_name, status, body) => {
     answer(status, body, 'text/html');
     const result = await bridgeWith(new FakeVpnService(), origin).testExitIpAndPing();
     expect(result).toEqual({
       ok: false,
-      error: `The IP-information service's reply could not be read (HTTP ${status}).`,
+      failure: { code: 'unreadable', service: 'IP-information service', status },
       latencyMs: -1,
     });
-    expect(Object.keys(result)).toEqual(['ok', 'error', 'latencyMs']);
+    expect(Object.keys(result)).toEqual(['ok', 'failure', 'latencyMs']);
   });
 
   it('gives up at its limit on a server that never answers', async () => {
@@ -160,8 +160,11 @@ describe('testExitIpAndPing against loopback servers', () => {
     const started = performance.now();
     const result = await bridgeWith(new FakeVpnService(), origin, 300).testExitIpAndPing();
     const elapsed = performance.now() - started;
-    expect(result).toMatchObject({ ok: false, latencyMs: -1 });
-    expect(result.ok === false && result.error).toMatch(/timed out after 300 ms/);
+    expect(result).toEqual({
+      ok: false,
+      failure: { code: 'timed_out', service: 'IP-information service' },
+      latencyMs: -1,
+    });
     expect(elapsed).toBeGreaterThanOrEqual(290);
     expect(elapsed).toBeLessThan(3000);
   });
@@ -175,7 +178,7 @@ describe('testExitIpAndPing against loopback servers', () => {
     expect(result).toMatchObject({ ok: false, latencyMs: -1 });
   });
 
-  it("fails softly when nothing listens, in the platform's words", async () => {
+  it('fails softly when nothing listens, as an unreachable service', async () => {
     const closed = createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const port = (closed.address() as AddressInfo).port;
@@ -184,7 +187,11 @@ describe('testExitIpAndPing against loopback servers', () => {
       new FakeVpnService(),
       `http://127.0.0.1:${port}`,
     ).testExitIpAndPing();
-    expect(result).toEqual({ ok: false, error: 'fetch failed', latencyMs: -1 });
+    expect(result).toEqual({
+      ok: false,
+      failure: { code: 'unreachable', service: 'IP-information service' },
+      latencyMs: -1,
+    });
   });
 
   it('uses the seven-second limit unless told otherwise', async () => {

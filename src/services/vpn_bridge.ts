@@ -2,7 +2,7 @@
 // latency probe and the exit-IP check.
 import { ipInfoOrigin } from '../config';
 import type { HttpPort, TcpConnectPort, VpnServicePort } from '../platform/ports';
-import { errorMessage } from './app_errors';
+import { TransportError, failureOf } from './app_errors';
 import type {
   InstalledApp,
   LatencyTable,
@@ -67,7 +67,10 @@ export class VpnPlatformBridge {
       const latencyMs = Math.floor(performance.now() - started);
       return { ok: true, latencyMs, ...decodeExitInfo(reply) };
     } catch (error) {
-      return { ok: false, error: errorMessage(error), latencyMs: -1 };
+      const failure = failureOf(
+        error instanceof TransportError ? error.about('IP-information service') : error,
+      );
+      return { ok: false, failure, latencyMs: -1 };
     }
   }
 }

@@ -4,7 +4,7 @@ import { INITIAL_VPN_STATUS } from './domain_types';
 import type { InstalledApp, VpnStatus } from './domain_types';
 import { decodeInstalledApps, decodeVpnStatus } from './vpn_decoders';
 
-const UNREADABLE = "The VPN service's reply could not be read.";
+const UNREADABLE = { code: 'unreadable', service: 'VPN service', status: null };
 
 function fields(s: VpnStatus) {
   return [
@@ -82,6 +82,26 @@ describe('a getStatus reply', () => {
     expect(fields(decodeVpnStatus(reply))).toEqual(expected);
   });
 
+  it.each<[string, unknown, [string, string]]>([
+    [
+      'a code beside its detail',
+      { last_error_code: 'tunnel_lost', last_error: 'connection to the server was lost' },
+      ['tunnel_lost', 'connection to the server was lost'],
+    ],
+    [
+      'a detail from an older native side, without a code',
+      { last_error: 'connection to the server was lost' },
+      ['', 'connection to the server was lost'],
+    ],
+    ['an empty code', { last_error_code: '', last_error: '' }, ['', '']],
+    ['a null code', { last_error_code: null, last_error: 'x' }, ['', 'x']],
+    ['a code of another type, in its text form', { last_error_code: 7 }, ['7', '']],
+    ['a code the app does not know', { last_error_code: 'cosmic_rays' }, ['cosmic_rays', '']],
+  ])('reads the last failure: %s', (_name, reply, [code, detail]) => {
+    const status = decodeVpnStatus(reply);
+    expect([status.lastErrorCode, status.lastError]).toEqual([code, detail]);
+  });
+
   it('reads no reply as the very initial status', () => {
     expect(decodeVpnStatus(null)).toBe(INITIAL_VPN_STATUS);
   });
@@ -106,7 +126,7 @@ describe('a getStatus reply', () => {
       caught = error;
     }
     expect(caught).toBeInstanceOf(ReplyShapeError);
-    expect((caught as ReplyShapeError).message).toBe(UNREADABLE);
+    expect((caught as ReplyShapeError).failure).toEqual(UNREADABLE);
     expect((caught as ReplyShapeError).status).toBeNull();
     expect((caught as ReplyShapeError).detail).toBe(detail);
   });
@@ -169,6 +189,12 @@ describe('a getInstalledApps reply', () => {
     ['an id nested thousands deep', JSON.parse(`[{"id":${deepList(20_000)},"name":"x"}]`)],
   ])('is unreadable with %s', (_name, reply) => {
     expect(() => decodeInstalledApps(reply)).toThrow(ReplyShapeError);
-    expect(() => decodeInstalledApps(reply)).toThrow(UNREADABLE);
+    let caught: unknown;
+    try {
+      decodeInstalledApps(reply);
+    } catch (error) {
+      caught = error;
+    }
+    expect((caught as ReplyShapeError).failure).toEqual(UNREADABLE);
   });
 });

@@ -25,6 +25,8 @@ export function decodeVpnStatus(reply: unknown): VpnStatus {
       connectedSinceMs: readInteger(status, 'connected_since_ms', 0),
       countryLabel: readText(status, 'country_label', ''),
       lastError: readText(status, 'last_error', ''),
+      // An older native side sends "last_error" alone: its text is shown as it came.
+      lastErrorCode: readText(status, 'last_error_code', ''),
       txBytes: readInteger(status, 'tx_bytes', 0),
       rxBytes: readInteger(status, 'rx_bytes', 0),
       logs: Object.freeze(readList(status, 'logs').map((line) => textForm(line, 'logs'))),

@@ -5,12 +5,17 @@
 //   const vpn = new FakeVpnService()
 //     .setReply('getStatus', { value: { isConnected: true, txBytes: 10 } }) // every poll
 //     .queueReply('getStatus', { error: new Error('no handler') })          // the next poll only
-//     .setReply('startVpn', { error: new Error('VPN permission denied') })
+//     .setReply('startVpn', { error: refusal('VPN permission was not granted', 'permission_denied') })
 //     .setReply('getInstalledApps', { handler: (includeSystem) => gate.promise })
 //     .setDelay('stopVpn', 100);                                            // works with fake timers
 //
 // - A reply is `{ value }`, `{ error }` (the call rejects with exactly that error) or `{ handler }`
-//   (called with the call's argument; may return a promise the test settles, or throw).
+//   (called with the call's argument; may return a promise the test settles, or throw). A refusal
+//   of the native side is `refusal(message, code)`, the VpnRefusal every platform's port throws
+//   for a refused call, with the contract's code ("permission_denied", ...) or none at all, as an
+//   older native side sends it.
+// - A status value may carry `lastErrorCode` beside `lastError`, as the channel's
+//   "last_error_code" and "last_error".
 // - Queued replies are used once each, oldest first, before the default set by `setReply`.
 // - A status value may name only the fields that matter; the rest come from INITIAL_VPN_STATUS.
 // - Unscripted calls answer like an idle phone: the initial status, no apps, starts and stops
@@ -18,8 +23,14 @@
 // - Calls are recorded the moment they are made, before any delay: `calls` in order, or
 //   `statusCount`, `startRequests`, `stopCount` and `appListCalls` (the includeSystem of each).
 import type { VpnServicePort } from '../platform/ports';
+import { VpnRefusal } from '../services/app_errors';
 import { INITIAL_VPN_STATUS } from '../services/domain_types';
 import type { InstalledApp, StartVpnRequest, VpnStatus } from '../services/domain_types';
+
+/** A call the native side refused: its message (the detail) and the contract's code, if any. */
+export function refusal(message: string, code: string | null = null): VpnRefusal {
+  return new VpnRefusal(message, code);
+}
 
 export type VpnMethod = 'getStatus' | 'startVpn' | 'stopVpn' | 'getInstalledApps';
 

@@ -24,6 +24,7 @@ import type { ShellApi } from '../app/shell/shell_api';
 import { FakeAppVisibility } from './fake_app_visibility';
 import { FakeVpnService } from './fake_vpn_service';
 import { MemoryPreferences } from './memory_preferences';
+import { PREF_VPN_NOTICE } from '../preference_keys';
 
 export interface Deferred<T> {
   promise: Promise<T>;
@@ -314,11 +315,19 @@ export interface RigOptions {
   onLogout?: () => Promise<void>;
   /** Whether the app is in front when the shell starts; true unless told. */
   visible?: boolean;
+  /**
+   * Whether this device has been through the notice before the first start (saved in the
+   * preferences); true unless told, so a tap on the disc starts at once.
+   */
+  vpnNoticeAccepted?: boolean;
 }
 
 export function buildShell(options: RigOptions = {}): ShellRig {
   const vpn = new FakeVpnService();
-  const prefs = new MemoryPreferences(options.prefs ?? {});
+  const prefs = new MemoryPreferences({
+    ...(options.vpnNoticeAccepted === false ? {} : { [PREF_VPN_NOTICE]: 'true' }),
+    ...options.prefs,
+  });
   const api = new ScriptedShellApi();
   const tcp = new FakeTcp();
   const http = new FakeIpInfo();

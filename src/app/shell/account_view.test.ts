@@ -3,6 +3,7 @@ import { BackendError, TransportError } from '../../services/app_errors';
 import type { Account } from '../../services/domain_types';
 import { account, buildShell, settle } from '../../testing/shell_test_kit';
 import { accountCardView, logsText } from './account_view';
+import { snackText } from '../snack_text';
 
 const LOGS_PLACEHOLDER = 'No tunnel logs yet. Tap Connect on the first tab.';
 
@@ -14,20 +15,24 @@ describe('log text', () => {
     expect(logsText([])).toBe(LOGS_PLACEHOLDER);
   });
 
-  it('"Copy" copies exactly the shown text and reports success without waiting', async () => {
-    for (const [logs, copied] of [
-      [[], LOGS_PLACEHOLDER],
-      [['x', 'y'], 'x\ny'],
-    ] as const) {
-      const rig = buildShell();
-      await rig.show({ isConnected: true, logs });
-      rig.clipboard.failure = new Error('clipboard refused');
-      rig.state.copyLogs();
-      expect(rig.state.snacks.map((s) => s.text)).toEqual(['Logs copied to clipboard']);
-      await settle();
-      expect(rig.clipboard.texts).toEqual([copied]);
-      expect(rig.state.snacks).toHaveLength(1);
-    }
+  it('"Copy" copies exactly the shown lines and reports success without waiting', async () => {
+    const rig = buildShell();
+    await rig.show({ isConnected: true, logs: ['x', 'y'] });
+    rig.clipboard.failure = new Error('clipboard refused');
+    rig.state.copyLogs();
+    expect(rig.state.snacks.map(snackText)).toEqual(['Logs copied to clipboard']);
+    await settle();
+    expect(rig.clipboard.texts).toEqual(['x\ny']);
+    expect(rig.state.snacks).toHaveLength(1);
+  });
+
+  it('"Copy" with no lines copies nothing, not even the placeholder, and says so', async () => {
+    const rig = buildShell();
+    await rig.show({ isConnected: true, logs: [] });
+    rig.state.copyLogs();
+    await settle();
+    expect(rig.clipboard.texts).toEqual([]);
+    expect(rig.state.snacks.map(snackText)).toEqual(['There are no log lines to copy yet.']);
   });
 });
 
@@ -43,7 +48,7 @@ describe('subscription card', () => {
         remaining: '0 Days',
         devices: '1 / 5',
         bandwidth: '0 B / Unlimited',
-        usageFraction: 0.15,
+        usageFraction: null,
       },
     },
     {
@@ -71,7 +76,13 @@ describe('subscription card', () => {
     {
       what: 'a limit of 0 is no limit',
       over: { totalUsedBytes: 5 * GIB, dataLimitBytes: 0 },
-      view: { bandwidth: '5.00 GB / Unlimited', usageFraction: 0.15 },
+      // No limit, so no bar: nothing to fill it against.
+      view: { bandwidth: '5.00 GB / Unlimited', usageFraction: null },
+    },
+    {
+      what: 'a status the service is not known to send: as received, in capitals',
+      over: { status: 'on hold' },
+      view: { statusChip: 'ON HOLD' },
     },
     {
       what: 'over the limit: a full bar, both amounts shown',
@@ -88,15 +99,15 @@ describe('password change', () => {
     const { state, api } = buildShell();
     api.reply('changePassword', undefined);
     const order: string[] = [];
-    const ok = await state.changePassword(' old ', '', () =>
+    const refusal = await state.changePassword(' old ', '', () =>
       order.push(`closed, ${state.snacks.length} snacks`),
     );
-    expect(ok).toBe(true);
+    expect(refusal).toBeNull();
     expect(api.calls).toEqual([
       { method: 'changePassword', current: ' old ', next: '', key: expect.any(String) },
     ]);
     expect(order).toEqual(['closed, 0 snacks']);
-    expect(state.snacks.map((s) => s.text)).toEqual(['Password updated successfully!']);
+    expect(state.snacks.map(snackText)).toEqual(['Password updated successfully!']);
   });
 
   it('names each tap with a fresh random key, so two taps are two requests', async () => {
@@ -111,19 +122,22 @@ describe('password change', () => {
   });
 
   it.each([
-    [new BackendError('Current password is incorrect', 400), 'Current password is incorrect'],
-    [new BackendError('Password update failed', 500), 'Password update failed'],
     [
-      new TransportError('The account service could not be reached.'),
-      'The account service could not be reached.',
+      new BackendError('Current password is incorrect', 400, 'changePassword'),
+      'Current password is incorrect',
     ],
-  ])('a refusal shows its text as it is and keeps the dialog: %s', async (error, shown) => {
+    [new BackendError(null, 500, 'changePassword'), 'Password update failed'],
+    [
+      new TransportError('unreachable', 'fetch failed'),
+      'Could not reach the account service. Check your connection and try again.',
+    ],
+  ])('a refusal shows why and keeps the dialog: %s', async (error, shown) => {
     const { state, api } = buildShell();
     api.reply('changePassword', error);
     let closed = false;
-    expect(await state.changePassword('a', 'b', () => (closed = true))).toBe(false);
+    expect(await state.changePassword('a', 'b', () => (closed = true))).toBe(error.failure);
     expect(closed).toBe(false);
-    expect(state.snacks.map((s) => s.text)).toEqual([shown]);
+    expect(state.snacks.map(snackText)).toEqual([shown]);
   });
 });
 

@@ -5,6 +5,7 @@ import type { VpnStatus } from '../../services/domain_types';
 import { buildShell, deferred, settle } from '../../testing/shell_test_kit';
 import type { ShellRig } from '../../testing/shell_test_kit';
 import { formatDuration } from './shell_format';
+import { runUnderWay } from './connection/connection_selectors';
 
 const START_MS = 1_800_000_000_000;
 
@@ -258,7 +259,7 @@ describe('what the Home tab shows after the app comes back', () => {
     await run;
     // The run's own poll, which tells it the outcome; no tick besides it.
     expect(rig.vpn.statusCount).toBe(before + 1);
-    expect(rig.state.busy).toBe(false);
+    expect(runUnderWay(rig.state.connection)).toBe(false);
     await vi.advanceTimersByTimeAsync(3000);
     expect(rig.vpn.statusCount).toBe(before + 1);
     rig.state.end();

@@ -16,6 +16,9 @@ import {
 } from '../../testing/shell_test_kit';
 import type { ShellRig } from '../../testing/shell_test_kit';
 import { connectionLabel } from './connection_logic';
+import { snackText } from '../snack_text';
+import { runUnderWay } from './connection/connection_selectors';
+import { refusal } from '../../testing/fake_vpn_service';
 
 const NOW = 1_800_000_000_000;
 const APPS = ['com.whatsapp', 'org.telegram.messenger'];
@@ -188,7 +191,7 @@ describe('toggleConnection: connecting', () => {
       },
     ]);
     expect(r.state.snacks).toEqual([]);
-    expect(r.state.busy).toBe(false);
+    expect(runUnderWay(r.state.connection)).toBe(false);
     // The pick serves this request only.
     expect([
       r.state.selectedCountryCode,
@@ -199,7 +202,7 @@ describe('toggleConnection: connecting', () => {
 
   it('shows nothing when the silent refresh fails, and picks from what is there', async () => {
     const r = await rig({ probedAgoMs: 40_000 });
-    r.api.reply('fetchProfile', new BackendError('Failed to fetch account', 500));
+    r.api.reply('fetchProfile', new BackendError(null, 500, 'profile'));
     await tap(r);
     expect(r.api.connectRequests[0]).toMatchObject({ countryCode: 'AE', nodeId: 1 });
     expect(r.state.snacks).toEqual([]);
@@ -209,24 +212,26 @@ describe('toggleConnection: connecting', () => {
     const r = await rig();
     const polls = r.vpn.statusCount;
     const run = r.state.toggleConnection();
-    expect(r.state.busy).toBe(true);
+    expect(runUnderWay(r.state.connection)).toBe(true);
     await vi.advanceTimersByTimeAsync(499);
     expect(r.vpn.startRequests).toHaveLength(1);
     expect(r.vpn.statusCount).toBe(polls);
-    expect(r.state.busy).toBe(true);
+    expect(runUnderWay(r.state.connection)).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
     await run;
     expect(r.vpn.statusCount).toBe(polls + 1);
     expect(r.state.status.state).toBe('connecting');
-    expect(r.state.busy).toBe(false);
+    expect(runUnderWay(r.state.connection)).toBe(false);
   });
 
   it('ignores a tap while busy', async () => {
     const r = await rig();
     const run = r.state.toggleConnection();
+    const connection = r.state.connection;
     const version = r.state.version;
-    await r.state.toggleConnection();
-    expect(r.state.version).toBe(version);
+    const second = r.state.toggleConnection();
+    expect([r.state.connection, r.state.version]).toEqual([connection, version]);
+    await second;
     await vi.advanceTimersByTimeAsync(500);
     await run;
     expect(r.api.connectRequests).toHaveLength(1);
@@ -267,6 +272,9 @@ describe('toggleConnection: disconnecting', () => {
     const r = await rig();
     await r.show(status);
     await checkExit(r);
+    r.vpn.setReply('stopVpn', {
+      handler: () => r.vpn.setReply('getStatus', { value: { state: 'disconnected' } }),
+    });
     const polls = r.vpn.statusCount;
     await tap(r);
     expect(r.vpn.stopCount).toBe(1);
@@ -274,7 +282,7 @@ describe('toggleConnection: disconnecting', () => {
     expect(r.api.calls).toHaveLength(0);
     expect(r.state.pingResult).toBeNull();
     expect(r.vpn.statusCount).toBe(polls + 1);
-    expect(r.state.busy).toBe(false);
+    expect(r.state.connection.phase).toEqual({ kind: 'idle' });
   });
 
   it('counts as stopping from the tap until the run ends with the tunnel reported down', async () => {
@@ -282,22 +290,23 @@ describe('toggleConnection: disconnecting', () => {
     await r.show(CONNECTED);
     r.vpn.setDelay('stopVpn', 300);
     r.vpn.setReply('getStatus', { value: CONNECTED });
-    const seen: [boolean, boolean][] = [];
-    r.state.subscribe(() => seen.push([r.state.stopping, r.state.busy]));
+    const seen: string[] = [];
+    r.state.subscribe(() => {
+      const { phase } = r.state.connection;
+      const text = phase.kind === 'stopping' ? `stopping, taken ${phase.taken}` : phase.kind;
+      if (seen.at(-1) !== text) seen.push(text);
+    });
     const run = r.state.toggleConnection();
-    expect(r.state.stopping).toBe(true);
     // A poll while the stop is out still finds the tunnel up.
     await r.state.pollBridgeStatus();
-    expect(r.state.stopping).toBe(true);
+    expect(r.state.connection.phase).toEqual({ kind: 'stopping', then: 'idle', taken: false });
     await vi.advanceTimersByTimeAsync(800);
     await run;
     // The run is over, but the service has not taken the tunnel down yet.
-    expect(r.state.busy).toBe(false);
-    expect(r.state.stopping).toBe(true);
+    expect(r.state.connection.phase).toEqual({ kind: 'stopping', then: 'idle', taken: true });
+    expect(runUnderWay(r.state.connection)).toBe(true);
     await r.show({ isConnected: false, state: 'disconnected' });
-    expect(r.state.stopping).toBe(false);
-    expect(seen.at(0)).toEqual([true, true]);
-    expect(seen.filter(([stopping]) => !stopping)).toHaveLength(1);
+    expect(seen).toEqual(['stopping, taken false', 'stopping, taken true', 'idle']);
   });
 
   it('a tunnel reported down before the run ends stops counting at the end of the run', async () => {
@@ -306,20 +315,20 @@ describe('toggleConnection: disconnecting', () => {
     r.vpn.setDelay('stopVpn', 100);
     const run = r.state.toggleConnection();
     await r.show({ isConnected: false, state: 'disconnected' });
-    expect(r.state.stopping).toBe(true);
+    expect(r.state.connection.phase.kind === 'stopping').toBe(true);
     await vi.advanceTimersByTimeAsync(600);
     await run;
-    expect(r.state.stopping).toBe(false);
-    expect(r.state.busy).toBe(false);
+    expect(r.state.connection.phase.kind === 'stopping').toBe(false);
+    expect(runUnderWay(r.state.connection)).toBe(false);
   });
 
   it('a start is never a stop', async () => {
     const r = await rig();
     const run = r.state.toggleConnection();
-    expect(r.state.stopping).toBe(false);
+    expect(r.state.connection.phase.kind === 'stopping').toBe(false);
     await vi.advanceTimersByTimeAsync(600);
     await run;
-    expect(r.state.stopping).toBe(false);
+    expect(r.state.connection.phase.kind === 'stopping').toBe(false);
   });
 
   it('keeps the direction it chose when a poll changes the state meanwhile', async () => {
@@ -344,14 +353,15 @@ describe('toggleConnection: failures', () => {
   }[] = [
     {
       label: 'a refusal with a detail',
-      arrange: (r) => r.api.reply('fetchConnectConfig', new BackendError('No capacity in AE', 503)),
+      arrange: (r) =>
+        r.api.reply('fetchConnectConfig', new BackendError('No capacity in AE', 503, 'connect')),
       message: 'No capacity in AE',
       started: false,
     },
     {
       label: 'a refusal is shown as the service wrote it',
       arrange: (r) =>
-        r.api.reply('fetchConnectConfig', new BackendError('Exception: upstream', 502)),
+        r.api.reply('fetchConnectConfig', new BackendError('Exception: upstream', 502, 'connect')),
       message: 'Exception: upstream',
       started: false,
     },
@@ -367,8 +377,11 @@ describe('toggleConnection: failures', () => {
     },
     {
       label: 'the native side refusing the start',
-      arrange: (r) => r.vpn.setReply('startVpn', { error: new Error('VPN permission denied') }),
-      message: 'VPN permission denied',
+      arrange: (r) =>
+        r.vpn.setReply('startVpn', {
+          error: refusal('VPN permission was not granted', 'permission_denied'),
+        }),
+      message: 'VPN permission was not granted',
       started: true,
     },
   ];
@@ -381,10 +394,10 @@ describe('toggleConnection: failures', () => {
       const polls = r.vpn.statusCount;
       await tap(r);
       await vi.advanceTimersByTimeAsync(1000);
-      expect(r.state.snacks.map((s) => s.text)).toEqual([message]);
+      expect(r.state.snacks.map(snackText)).toEqual([message]);
       expect(r.vpn.startRequests).toHaveLength(started ? 1 : 0);
       expect(r.vpn.statusCount).toBe(polls);
-      expect(r.state.busy).toBe(false);
+      expect(runUnderWay(r.state.connection)).toBe(false);
     },
   );
 
@@ -392,12 +405,15 @@ describe('toggleConnection: failures', () => {
     const r = await rig();
     await r.show({ isConnected: true });
     await checkExit(r);
-    r.vpn.setReply('stopVpn', { error: new Error('service gone') });
+    r.vpn.setReply('stopVpn', { error: refusal('service gone') });
     await tap(r);
-    expect(r.state.snacks.map((s) => s.text)).toEqual(['service gone']);
+    // A native side without codes: its words after a lead of ours.
+    expect(r.state.snacks.map(snackText)).toEqual([
+      'The VPN service reported a problem. (service gone)',
+    ]);
     expect(r.state.pingResult).not.toBeNull();
-    expect(r.state.busy).toBe(false);
-    expect(r.state.stopping).toBe(false);
+    expect(runUnderWay(r.state.connection)).toBe(false);
+    expect(r.state.connection.phase.kind === 'stopping').toBe(false);
   });
 
   it('stays quiet when only the closing poll fails', async () => {
@@ -405,7 +421,7 @@ describe('toggleConnection: failures', () => {
     r.vpn.setReply('getStatus', { error: new Error('no handler') });
     await tap(r);
     expect(r.state.snacks).toEqual([]);
-    expect(r.state.busy).toBe(false);
+    expect(runUnderWay(r.state.connection)).toBe(false);
   });
 });
 
@@ -431,7 +447,7 @@ describe('toggleConnection: the shell ends mid-run', () => {
     const run = r.state.toggleConnection();
     await settle();
     r.state.end();
-    reply.reject(new BackendError('late', 500));
+    reply.reject(new BackendError('late', 500, 'connect'));
     await run;
     expect(r.state.snacks).toEqual([]);
   });

@@ -11,8 +11,14 @@ export function latencyAgeText(lastProbeMs: number, probing: boolean, nowMs: num
   if (lastProbeMs <= 0) return t('latencyAge.never');
   // A clock set back since the run reads as just measured, never as a time in the future.
   const seconds = Math.max(0, Math.floor((nowMs - lastProbeMs) / SECOND_MS));
-  if (seconds < 60) return t('latencyAge.seconds', { seconds: localInteger(seconds) });
+  // Each count goes in twice: as a number, which picks the plural form, and as the text shown.
+  if (seconds < 60) {
+    return t('latencyAge.seconds', { seconds, secondsText: localInteger(seconds) });
+  }
   const minutes = Math.floor(seconds / 60);
-  if (minutes < 60) return t('latencyAge.minutes', { minutes: localInteger(minutes) });
-  return t('latencyAge.hours', { hours: localInteger(Math.floor(minutes / 60)) });
+  if (minutes < 60) {
+    return t('latencyAge.minutes', { minutes, minutesText: localInteger(minutes) });
+  }
+  const hours = Math.floor(minutes / 60);
+  return t('latencyAge.hours', { hours, hoursText: localInteger(hours) });
 }

@@ -13,6 +13,7 @@ import {
   settle,
 } from '../../testing/shell_test_kit';
 import type { ShellRig } from '../../testing/shell_test_kit';
+import { snackText } from '../snack_text';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -42,8 +43,9 @@ describe('a new shell state', () => {
       lastRxBytes: 0,
       txRate: 0,
       rxRate: 0,
-      busy: false,
+      connection: { phase: { kind: 'idle' }, link: { failedPolls: 0, problem: null } },
       pingResult: null,
+      pingThroughTunnel: false,
       pingChecking: false,
       installedApps: [],
       loadingApps: false,
@@ -54,6 +56,9 @@ describe('a new shell state', () => {
       polling: false,
       snacks: [],
       disposed: false,
+      vpnNoticeAccepted: false,
+      vpnNoticeOpen: false,
+      reconnectNoticePlace: null,
     });
     expect([...state.selectedApps]).toEqual([]);
     expect(state.latencies.size).toBe(0);
@@ -84,7 +89,7 @@ describe('change notification', () => {
     state.end();
     const version = state.version;
     state.selectTab(1);
-    state.snack('late');
+    state.snack({ id: 'logs.copied' });
     state.setProtocol('tuic');
     expect(state.tabIndex).toBe(0);
     expect(state.protocol).toBe('auto');
@@ -96,9 +101,9 @@ describe('change notification', () => {
 
   it('queues snack messages and lets the view dismiss them', () => {
     const { state } = buildShell();
-    state.snack('one');
-    state.snack('two');
-    expect(state.snacks.map((s) => s.text)).toEqual(['one', 'two']);
+    state.snack({ id: 'logs.copied' });
+    state.snackFailure({ code: 'refused', operation: 'profile', status: 500, detail: 'Down' });
+    expect(state.snacks.map(snackText)).toEqual(['Logs copied to clipboard', 'Down']);
     const [first, second] = state.snacks;
     expect(first?.id).not.toBe(second?.id);
     state.dismissSnack(first?.id ?? -1);
@@ -343,16 +348,16 @@ describe('pollBridgeStatus', () => {
     },
   );
 
-  it('keeps everything as it was after a failed poll', async () => {
+  it('keeps everything as it was after a failed poll, only counting it', async () => {
     const rig = buildShell();
     await rig.show(counters(true, 1000, 2000));
     const { state } = rig;
     const before = [state.status, state.txRate, state.lastTxBytes, state.polledAtMs];
-    const version = state.version;
+    const phase = state.connection.phase;
     rig.vpn.queueReply('getStatus', { error: new ReplyShapeError('VPN service', null, 'tx') });
     await expect(state.pollBridgeStatus()).resolves.toBeUndefined();
     expect([state.status, state.txRate, state.lastTxBytes, state.polledAtMs]).toEqual(before);
-    expect(state.version).toBe(version);
+    expect(state.connection).toEqual({ phase, link: { failedPolls: 1, problem: null } });
     expect(state.snacks).toEqual([]);
   });
 
@@ -476,7 +481,7 @@ describe('refreshAccountAndServers', () => {
         [1, 10],
         [2, 20],
       ]);
-      expect(state.snacks.map((s) => s.text)).toEqual(
+      expect(state.snacks.map(snackText)).toEqual(
         silent ? [] : ['Account, server loads & latencies refreshed'],
       );
     },
@@ -485,14 +490,14 @@ describe('refreshAccountAndServers', () => {
   it.each([
     [
       'a refused profile request',
-      new BackendError('Failed to fetch account', 500),
+      new BackendError(null, 500, 'profile'),
       newCountries,
       'Failed to fetch account',
     ],
     [
       'a refused countries request',
       profile,
-      new BackendError('Token expired', 401),
+      new BackendError('Token expired', 401, 'countries'),
       'Token expired',
     ],
     [
@@ -504,8 +509,8 @@ describe('refreshAccountAndServers', () => {
     [
       'a failed exchange',
       profile,
-      new TransportError('The account service did not answer in time.'),
-      'The account service did not answer in time.',
+      new TransportError('timed_out', 'Request to http://127.0.0.1:9/ timed out after 6000 ms'),
+      'The account service did not answer in time. Check your connection and try again.',
     ],
   ] as [string, Account | Error, readonly Country[] | Error, string][])(
     'keeps everything after %s',
@@ -518,16 +523,16 @@ describe('refreshAccountAndServers', () => {
         expect(state.account).toBe(before);
         expect(state.countries).toBe(oldCountries);
         expect(tcp.calls).toHaveLength(0);
-        expect(state.snacks.map((s) => s.text)).toEqual(silent ? [] : [message]);
+        expect(state.snacks.map(snackText)).toEqual(silent ? [] : [message]);
       }
     },
   );
 
   it('is not silent unless asked', async () => {
     const { state, api } = rig();
-    api.reply('fetchProfile', new BackendError('Failed to fetch account', 500));
+    api.reply('fetchProfile', new BackendError(null, 500, 'profile'));
     await state.refreshAccountAndServers();
-    expect(state.snacks.map((s) => s.text)).toEqual(['Failed to fetch account']);
+    expect(state.snacks.map(snackText)).toEqual(['Failed to fetch account']);
   });
 
   it.each(['fetchProfile', 'fetchCountries'] as const)(
@@ -558,7 +563,7 @@ describe('refreshAccountAndServers', () => {
     api.reply('fetchProfile', pending.promise);
     const refresh = state.refreshAccountAndServers();
     state.end();
-    pending.reject(new BackendError('Failed to fetch account', 500));
+    pending.reject(new BackendError(null, 500, 'profile'));
     await refresh;
     expect(state.snacks).toEqual([]);
   });
@@ -571,9 +576,7 @@ describe('refreshAccountAndServers', () => {
     const running = state.probeAllServerLatencies();
     await state.refreshAccountAndServers();
     expect(tcp.calls.map((c) => c.host)).toEqual([hostOf(1)]);
-    expect(state.snacks.map((s) => s.text)).toEqual([
-      'Account, server loads & latencies refreshed',
-    ]);
+    expect(state.snacks.map(snackText)).toEqual(['Account, server loads & latencies refreshed']);
     gate.resolve(undefined);
     await running;
   });

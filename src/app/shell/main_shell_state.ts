@@ -13,14 +13,15 @@ import {
   PREF_PROTOCOL,
   PREF_ROUTING_MODE,
   PREF_SELECTED_APPS,
+  PREF_VPN_NOTICE,
   PREF_WIN_MODE,
 } from '../../preference_keys';
 import { chooseLocale } from '../../i18n/app_locale';
-import { isolate } from '../../i18n/bidi';
 import { activeLocale } from '../../i18n/i18n';
 import type { AppLocale } from '../../i18n/i18n';
-import { t } from '../../i18n/shell_messages';
-import { errorMessage } from '../../services/app_errors';
+import type { ShellText } from '../../i18n/shell_messages';
+import { failureOf } from '../../services/app_errors';
+import type { Failure } from '../../services/failure';
 import { freshIdempotencyKey } from '../../services/idempotency_key';
 import type {
   Account,
@@ -29,17 +30,11 @@ import type {
   ProtocolValue,
   RoutingModeValue,
   ServerNode,
-  VpnStatus,
 } from '../../services/domain_types';
 import { VpnPlatformBridge } from '../../services/vpn_bridge';
 import { logsText } from './account_view';
-import {
-  SETTLE_DELAY_MS,
-  STALE_PROBE_MS,
-  connectionLabel,
-  tapStops,
-  tunnelReportedDown,
-} from './connection_logic';
+import { ConnectionController } from './connection/connection_controller';
+import { connectedNow } from './connection/connection_selectors';
 import { withAppSelected, withCustomApp } from './routing_logic';
 import { countryChoice, nodeChoice, sheetCallback } from './server_picker_logic';
 import type { SheetHandle } from './server_picker_logic';
@@ -48,15 +43,15 @@ import type { ShellApi } from './shell_api';
 import { AUTO_CHOICE } from './shell_format';
 import { restoredChoices } from './shell_prefs';
 import { ShellStore } from './shell_store';
-import type { ShellSnack } from './shell_store';
-import { isStalled, nextStallWatch } from './stall_watch';
-import { POLL_PERIOD_MS, nextStatus, trafficRates } from './status_poll';
-import { nextTrafficHistory } from './traffic_history';
-import { currentTunnelSettings } from './tunnel_settings';
+import type { ShellSnack, SnackMessage } from './shell_store';
+
+/** What PREF_VPN_NOTICE holds once the notice has been accepted. */
+const VPN_NOTICE_ACCEPTED = 'true';
 
 /** The tab whose first showing scans the installed apps. */
 const ROUTING_TAB_INDEX = 1;
 export const LOGS_TAB_INDEX = 2;
+export const ACCOUNT_TAB_INDEX = 3;
 
 export interface MainShellProps {
   api: ShellApi;
@@ -87,16 +82,6 @@ export interface ProbeOptions {
   onSheetUpdate?: (() => void) | null;
 }
 
-/** One half of a connection run: the stop or the start of what one tap on the disc does. */
-type ConnectionStep = 'stop' | 'start';
-
-/** Thrown inside a run when the shell has gone: the run stops without touching anything. */
-class ShellGone extends Error {}
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 export class MainShellState extends ShellStore {
   private readonly api: ShellApi;
   private readonly bridge: VpnPlatformBridge;
@@ -104,13 +89,8 @@ export class MainShellState extends ShellStore {
   private readonly clipboard: ClipboardPort;
   private readonly onLogout: () => Promise<void>;
   private readonly visibility: AppVisibilityPort;
-  private pollTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly connectionControl: ConnectionController;
   private stopWatchingVisibility: (() => void) | null = null;
-  /**
-   * How many times the app came back to the front. A poll sent before the latest return answers
-   * with something older than the poll sent at the return, so its answer is dropped.
-   */
-  private returns = 0;
   private started = false;
   private nextSnackId = 1;
 
@@ -127,10 +107,21 @@ export class MainShellState extends ShellStore {
       http: platform.http,
       ipInfoOrigin: platform.ipInfoOrigin,
     });
+    this.connectionControl = new ConnectionController({
+      bridge: this.bridge,
+      api: this.api,
+      host: {
+        fields: () => this.fields,
+        disposed: () => this.disposed,
+        update: (patch) => this.update(patch),
+        reportFailure: (failure) => this.snackFailure(failure),
+        refreshSilently: () => this.refreshAccountAndServers({ silent: true }),
+      },
+    });
   }
 
   get polling(): boolean {
-    return this.pollTimer !== null;
+    return this.connectionControl.polling;
   }
 
   /** The node an automatic choice would take now, overall or within one country. */
@@ -149,20 +140,19 @@ export class MainShellState extends ShellStore {
     this.started = true;
     this.stopWatchingVisibility = this.visibility.subscribe((visible) => {
       if (visible) this.cameToFront();
-      else this.stopPollTimer();
+      else this.connectionControl.stopPolling();
     });
     const visible = this.visibility.isVisible();
     this.loadSavedPrefs().catch(() => undefined);
-    if (visible) void this.pollBridgeStatus();
+    if (visible) this.connectionControl.startPolling();
     this.probeAllServerLatencies().catch(() => undefined);
-    if (visible) this.startPollTimer();
   }
 
   /** Once, when the shell leaves for good. Work in flight finds the flag and changes nothing. */
   end(): void {
     this.stopWatchingVisibility?.();
     this.stopWatchingVisibility = null;
-    this.stopPollTimer();
+    this.connectionControl.end();
     this.close();
   }
 
@@ -173,31 +163,28 @@ export class MainShellState extends ShellStore {
    */
   private cameToFront(): void {
     // Platforms may say "visible" twice; the poll runs already.
-    if (this.disposed || this.pollTimer !== null) return;
-    this.returns++;
+    if (this.disposed || this.connectionControl.polling) return;
     this.update({ lastTxBytes: 0, lastRxBytes: 0, txRate: 0, rxRate: 0, clockAtMs: Date.now() });
-    void this.pollBridgeStatus();
-    this.startPollTimer();
-  }
-
-  private startPollTimer(): void {
-    // The first tick comes one period after the poll that goes with it.
-    this.pollTimer = setInterval(() => {
-      void this.pollBridgeStatus();
-    }, POLL_PERIOD_MS);
-  }
-
-  /** A poll already in flight still lands: its answer is newer than what the screen shows. */
-  private stopPollTimer(): void {
-    if (this.pollTimer !== null) clearInterval(this.pollTimer);
-    this.pollTimer = null;
+    this.connectionControl.cameToFront();
   }
 
   // --- messages ------------------------------------------------------------------------------
 
-  snack(text: string): void {
+  /** Shows one of the shell's texts in a snack bar. */
+  snack(text: ShellText): void {
+    this.post({ kind: 'text', text });
+  }
+
+  /** Shows a failure in a snack bar, on its own or as the `{error}` of the message `within`. */
+  snackFailure(failure: Failure, within?: ShellText['id']): void {
+    this.post(
+      within === undefined ? { kind: 'failure', failure } : { kind: 'failure', failure, within },
+    );
+  }
+
+  private post(message: SnackMessage): void {
     if (this.disposed) return;
-    const snack: ShellSnack = { id: this.nextSnackId++, text };
+    const snack: ShellSnack = { id: this.nextSnackId++, message };
     this.update({ snacks: [...this.fields.snacks, snack] });
   }
 
@@ -231,10 +218,13 @@ export class MainShellState extends ShellStore {
     const protocol = await prefs.getString(PREF_PROTOCOL);
     const winMode = await prefs.getString(PREF_WIN_MODE);
     const selectedApps = await prefs.getStringList(PREF_SELECTED_APPS);
+    const vpnNotice = await prefs.getString(PREF_VPN_NOTICE);
     if (this.disposed) return;
-    this.update(
-      restoredChoices({ routingMode, protocol, winMode, selectedApps }, this.fields.account),
-    );
+    this.update({
+      ...restoredChoices({ routingMode, protocol, winMode, selectedApps }, this.fields.account),
+      // Accepted in this run already, before the load came back: that stands.
+      vpnNoticeAccepted: this.fields.vpnNoticeAccepted || vpnNotice === VPN_NOTICE_ACCEPTED,
+    });
   }
 
   /**
@@ -259,36 +249,11 @@ export class MainShellState extends ShellStore {
 
   /**
    * One status poll. A status equal to the last one is kept as it was, so only the clock and
-   * the rates move; a failed poll keeps the last good status and the next tick tries again.
+   * the rates move; a failed poll keeps the last good status and counts towards the service
+   * being out of reach.
    */
-  async pollBridgeStatus(): Promise<void> {
-    const round = this.returns;
-    try {
-      const next = await this.bridge.getStatus();
-      if (this.disposed || round !== this.returns) return;
-      // Polls may overlap when the service answers slowly: each compares with the counters
-      // recorded at the moment its own answer arrives.
-      const f = this.fields;
-      const rates = trafficRates(next, f.lastTxBytes, f.lastRxBytes);
-      const now = Date.now();
-      const stallWatch = nextStallWatch(f.stallWatch, next, now);
-      this.update({
-        txRate: rates.txRate,
-        rxRate: rates.rxRate,
-        lastTxBytes: next.txBytes,
-        lastRxBytes: next.rxBytes,
-        status: nextStatus(f.status, next),
-        polledAtMs: now,
-        clockAtMs: now,
-        trafficHistory: nextTrafficHistory(f.trafficHistory, f.status, next, rates, now),
-        stallWatch,
-        tunnelStalled: isStalled(stallWatch, now),
-        // A stop that has returned ends with the first poll that finds the tunnel down.
-        stopping: f.stopping && (f.busy || !tunnelReportedDown(next)),
-      });
-    } catch {
-      // Background work: nothing to show.
-    }
+  pollBridgeStatus(): Promise<void> {
+    return this.connectionControl.poll();
   }
 
   async refreshAccountAndServers(options: RefreshOptions = {}): Promise<void> {
@@ -300,9 +265,9 @@ export class MainShellState extends ShellStore {
       if (this.disposed) return;
       this.update({ account, countries });
       await this.probeAllServerLatencies();
-      if (!silent) this.snack(t('account.refreshed'));
+      if (!silent) this.snack({ id: 'account.refreshed' });
     } catch (error) {
-      if (!silent) this.snack(isolate(errorMessage(error)));
+      if (!silent) this.snackFailure(failureOf(error));
     }
   }
 
@@ -369,112 +334,89 @@ export class MainShellState extends ShellStore {
   // --- connection ----------------------------------------------------------------------------
 
   /**
-   * Starts a tunnel, or stops the one that is up or coming up; a tap during a run is ignored. A
-   * stop counts as under way from the tap until the run has ended and the tunnel has been
-   * reported down, however slowly the service takes it down.
+   * The disc: starts a tunnel, stops the one that is up or coming up, or cancels bringing a
+   * dropped one back; a tap during the app's own start is ignored. Before the first start on this
+   * device it only shows what the VPN will do (see acceptVpnNotice). Resolves when what it
+   * started has ended.
    */
-  async toggleConnection(): Promise<void> {
-    // Decided once: the status may change under the run as polls come in.
-    await this.runConnection((status) => (tapStops(status) ? ['stop'] : ['start']));
+  toggleConnection(): Promise<void> {
+    if (this.noticeDueBefore('tap')) return this.askBeforeFirstStart();
+    return this.connectionControl.tap();
   }
 
   /**
-   * The two taps of a stop and a start, as one run: busy throughout, so nothing slips in between,
-   * and a failure ends it with one message. A tunnel that has gone down meanwhile just starts.
+   * Continue on the notice: remembered on this device, then the start the tap asked for (which
+   * brings up Android's own request for the VPN), if a start is still what a tap means.
    */
-  async reconnect(): Promise<void> {
-    await this.runConnection((status) => (tapStops(status) ? ['stop', 'start'] : ['start']));
+  acceptVpnNotice(): Promise<void> {
+    if (this.disposed || !this.fields.vpnNoticeOpen) return Promise.resolve();
+    this.update({ vpnNoticeOpen: false, vpnNoticeAccepted: true });
+    // Background work: a failed write only means the notice is shown again on the next run.
+    this.preferences.setString(PREF_VPN_NOTICE, VPN_NOTICE_ACCEPTED).catch(() => undefined);
+    if (!this.connectionControl.wouldStart('tap')) return Promise.resolve();
+    return this.connectionControl.tap();
   }
 
-  private async runConnection(
-    steps: (status: VpnStatus) => readonly ConnectionStep[],
-  ): Promise<void> {
-    if (this.fields.busy || this.disposed) return;
-    // Decided once: the status may change under the run as polls come in.
-    const plan = steps(this.fields.status);
-    this.update({ busy: true, stopping: plan[0] === 'stop' });
-    const alive = (): void => {
-      if (this.disposed) throw new ShellGone();
-    };
+  /** Not now: the notice goes, nothing starts, and the next tap asks again. */
+  declineVpnNotice(): void {
+    if (!this.fields.vpnNoticeOpen) return;
+    this.update({ vpnNoticeOpen: false });
+  }
+
+  /** A start from nothing, with no word yet from the user that they know what the VPN does. */
+  private noticeDueBefore(type: 'tap' | 'apply_settings'): boolean {
+    return !this.fields.vpnNoticeAccepted && this.connectionControl.wouldStart(type);
+  }
+
+  /**
+   * The store has the last word: a tap that comes before the saved choices have loaded must not
+   * show the notice to someone who accepted it long ago. A store that cannot be read asks.
+   */
+  private async askBeforeFirstStart(): Promise<void> {
+    let accepted = false;
     try {
-      for (const step of plan) {
-        if (step === 'stop') {
-          await this.bridge.stopVpn();
-          alive();
-          this.update({ pingResult: null, appliedSettings: null });
-        } else {
-          // The stop of a reconnect is over once its start begins.
-          if (this.fields.stopping) this.update({ stopping: false });
-          await this.startTunnel(alive);
-          alive();
-        }
-        await delay(SETTLE_DELAY_MS);
-        alive();
-        await this.pollBridgeStatus();
-      }
-    } catch (error) {
-      if (!(error instanceof ShellGone)) this.snack(isolate(errorMessage(error)));
-      // A refused stop leaves the tunnel as it was: nothing is being stopped any more.
-      if (this.fields.stopping) this.update({ stopping: false });
-    } finally {
-      this.update({
-        busy: false,
-        stopping: this.fields.stopping && !tunnelReportedDown(this.fields.status),
-      });
+      accepted = (await this.preferences.getString(PREF_VPN_NOTICE)) === VPN_NOTICE_ACCEPTED;
+    } catch {
+      // Unknown: asking again is the safe side.
     }
+    if (this.disposed) return;
+    if (!accepted && !this.fields.vpnNoticeAccepted) {
+      this.update({ vpnNoticeOpen: true });
+      return;
+    }
+    this.update({ vpnNoticeAccepted: true });
+    // Meanwhile the tunnel may have come up by the service's own: the tap no longer means start.
+    if (this.connectionControl.wouldStart('tap')) await this.connectionControl.tap();
   }
 
-  private async startTunnel(alive: () => void): Promise<void> {
-    // Whatever ran before, this start replaces it; until it has been taken, nothing is known.
-    this.update({ appliedSettings: null });
-    const choice = {
-      selectedCountryCode: this.fields.selectedCountryCode,
-      selectedNodeId: this.fields.selectedNodeId,
-    };
-    let nodeId = choice.selectedNodeId;
-    let countryCode = choice.selectedCountryCode;
-    if (this.fields.account.allowServerSelection && nodeId === null) {
-      const stale = Date.now() - this.fields.lastProbeMs > STALE_PROBE_MS;
-      if (this.fields.countries.length === 0 || stale) {
-        // Silent: a failed refresh leaves the data that is there, and the pick works on it.
-        await this.refreshAccountAndServers({ silent: true });
-        alive();
-      }
-      const picked = this.pickOptimalServer(countryCode);
-      if (picked) {
-        nodeId = picked.node.id;
-        countryCode = picked.countryCode;
-      }
-    }
-    // What the service builds the tunnel from. Should the routing mode or the apps change while
-    // the request is out, the tunnel is a mix of both, and the record says a reconnect is due.
-    const requested = currentTunnelSettings({ ...this.fields, ...choice });
-    const reply = await this.api.fetchConnectConfig({
-      countryCode,
-      nodeId,
-      protocol: requested.protocol,
-      routingMode: requested.routingMode,
-      appPackages: requested.appPackages,
-    });
-    alive();
-    // Routing mode and apps are read again now: a change made while the request was out still
-    // reaches the tunnel.
-    await this.bridge.startVpn({
-      singboxConfig: reply.adaptedSingboxJson,
-      routingMode: this.fields.routingMode,
-      appPackages: [...this.fields.selectedApps],
-      countryLabel: connectionLabel(reply),
-    });
-    alive();
-    this.update({ appliedSettings: requested });
+  /** Stops bringing a dropped tunnel back. */
+  cancelReconnect(): Promise<void> {
+    return this.connectionControl.cancel();
+  }
+
+  /**
+   * The stop and the start that apply changed settings, as one run: nothing slips in between, and
+   * a failure ends it with one message. A tunnel that has gone down meanwhile just starts.
+   */
+  reconnect(): Promise<void> {
+    if (this.noticeDueBefore('apply_settings')) return this.askBeforeFirstStart();
+    return this.connectionControl.applySettings();
+  }
+
+  /** Asks the VPN service again at once, after it stopped answering. */
+  retryService(): Promise<void> {
+    return this.connectionControl.poll();
   }
 
   /** The exit check; it never fails, a failed check is a result too. */
   async runPingCheck(): Promise<void> {
     if (this.disposed) return;
     this.update({ pingChecking: true });
+    const upAtStart = connectedNow(this.fields.connection);
     const result = await this.bridge.testExitIpAndPing();
-    this.update({ pingResult: result, pingChecking: false });
+    // Only a tunnel up the whole time carried the check: otherwise the address may be the user's.
+    const pingThroughTunnel = upAtStart && connectedNow(this.fields.connection);
+    this.update({ pingResult: result, pingThroughTunnel, pingChecking: false });
   }
 
   // --- routing and installed apps ------------------------------------------------------------
@@ -520,7 +462,7 @@ export class MainShellState extends ShellStore {
       const installedApps = await this.bridge.getInstalledApps(this.fields.includeSystemApps);
       this.update({ installedApps });
     } catch (error) {
-      this.snack(t('routing.scanFailed', { error: isolate(errorMessage(error)) }));
+      this.snackFailure(failureOf(error), 'routing.scanFailed');
     } finally {
       this.update({ loadingApps: false });
     }
@@ -528,32 +470,44 @@ export class MainShellState extends ShellStore {
 
   // --- logs and account ----------------------------------------------------------------------
 
-  /** Copying reports success at once, whatever the clipboard does later. */
+  /**
+   * Copying reports success at once, whatever the clipboard does later. With no lines there is
+   * nothing to copy: the clipboard keeps what it had, and the message says so.
+   */
   copyLogs(): void {
-    this.clipboard.writeText(logsText(this.fields.status.logs)).catch(() => undefined);
-    this.snack(t('logs.copied'));
+    const logs = this.fields.status.logs;
+    if (logs.length === 0) {
+      this.snack({ id: 'logs.nothingToCopy' });
+      return;
+    }
+    this.clipboard.writeText(logsText(logs)).catch(() => undefined);
+    this.snack({ id: 'logs.copied' });
   }
 
   /**
    * Sends both texts exactly as typed: the service alone decides what a valid password is. Each
    * call is one "Update" tap and gets a key of its own, so two taps are two requests while the
    * client's retry of one tap is known as a repeat. On success `onUpdated` runs (the dialog
-   * closes) before the message; a failure only shows why.
+   * closes) before the message. A refusal is said once: by `onRefused` when it answers that it
+   * showed the failure (the dialog is still open, under its fields), otherwise in a snack bar;
+   * the call resolves with it (null when the password was changed).
    */
   async changePassword(
     currentPassword: string,
     newPassword: string,
     onUpdated: () => void = () => undefined,
-  ): Promise<boolean> {
+    onRefused: (failure: Failure) => boolean = () => false,
+  ): Promise<Failure | null> {
     try {
       await this.api.changePassword(currentPassword, newPassword, freshIdempotencyKey());
     } catch (error) {
-      this.snack(isolate(errorMessage(error)));
-      return false;
+      const failure = failureOf(error);
+      if (!onRefused(failure)) this.snackFailure(failure);
+      return failure;
     }
     onUpdated();
-    this.snack(t('password.updated'));
-    return true;
+    this.snack({ id: 'password.updated' });
+    return null;
   }
 
   /**
@@ -566,7 +520,7 @@ export class MainShellState extends ShellStore {
     } catch {
       // Shown but not saved: the choice holds for this run.
       if (activeLocale() === locale) return;
-      this.snack(t('language.failed'));
+      this.snack({ id: 'language.failed' });
     }
   }
 

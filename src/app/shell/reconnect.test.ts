@@ -10,6 +10,10 @@ import {
   settle,
 } from '../../testing/shell_test_kit';
 import type { ShellRig } from '../../testing/shell_test_kit';
+import { snackText } from '../snack_text';
+import { runUnderWay } from './connection/connection_selectors';
+import { refusal } from '../../testing/fake_vpn_service';
+import { BackendError } from '../../services/app_errors';
 
 const NOW = 1_800_000_000_000;
 const APPS = ['com.whatsapp', 'org.telegram.messenger'];
@@ -111,7 +115,9 @@ describe('the settings a tunnel was started with', () => {
 
   it('are not recorded when the start is refused', async () => {
     const r = await rig();
-    r.vpn.setReply('startVpn', { error: new Error('VPN permission was not granted') });
+    r.vpn.setReply('startVpn', {
+      error: refusal('VPN permission was not granted', 'permission_denied'),
+    });
     await run(r.state.toggleConnection());
     expect(r.state.appliedSettings).toBeNull();
   });
@@ -136,11 +142,15 @@ describe('reconnect', () => {
     const r = await connected();
     r.state.setProtocol('hysteria2');
     const busy: boolean[] = [];
-    r.state.subscribe(() => busy.push(r.state.busy));
+    r.state.subscribe(() => busy.push(runUnderWay(r.state.connection)));
     const done = r.state.reconnect();
     await vi.advanceTimersByTimeAsync(600);
     // Between the stop's closing poll and the start, the tunnel is down and the run still busy.
-    expect([r.vpn.stopCount, r.state.status.isConnected, r.state.busy]).toEqual([1, false, true]);
+    expect([r.vpn.stopCount, r.state.status.isConnected, runUnderWay(r.state.connection)]).toEqual([
+      1,
+      false,
+      true,
+    ]);
     await run(done);
     expect(r.api.connectRequests.map((q) => q.protocol)).toEqual(['auto', 'hysteria2']);
     expect(r.vpn.startRequests).toHaveLength(2);
@@ -170,14 +180,15 @@ describe('reconnect', () => {
     {
       label: 'a refused stop: one message, and no start',
       arrange: (r: ShellRig) =>
-        r.vpn.queueReply('stopVpn', { error: new Error('VPN service is not bound') }),
-      message: 'VPN service is not bound',
+        r.vpn.queueReply('stopVpn', { error: refusal('VPN service is not bound') }),
+      message: 'The VPN service reported a problem. (VPN service is not bound)',
       starts: 1,
       upAfter: true,
     },
     {
       label: 'a refused start: one message, the tunnel left down',
-      arrange: (r: ShellRig) => r.api.queue('fetchConnectConfig', new Error('No server free')),
+      arrange: (r: ShellRig) =>
+        r.api.queue('fetchConnectConfig', new BackendError('No server free', 409, 'connect')),
       message: 'No server free',
       starts: 1,
       upAfter: false,
@@ -187,10 +198,10 @@ describe('reconnect', () => {
     r.state.setProtocol('ss2022');
     arrange(r);
     await run(r.state.reconnect());
-    expect(r.state.snacks.map((s) => s.text)).toEqual([message]);
+    expect(r.state.snacks.map(snackText)).toEqual([message]);
     expect(r.vpn.startRequests).toHaveLength(starts);
     expect(r.state.status.isConnected).toBe(upAfter);
-    expect(r.state.busy).toBe(false);
+    expect(runUnderWay(r.state.connection)).toBe(false);
   });
 
   it('just starts when the tunnel went down before the press', async () => {

@@ -8,8 +8,11 @@ import {
   isPerAppMode,
   readTypedPackageId,
   selectedAppsHeader,
+  splitLeadingSymbol,
   unlistedSelectedApps,
 } from './routing_logic';
+import { snackText } from '../snack_text';
+import { refusal } from '../../testing/fake_vpn_service';
 
 const whatsapp: InstalledApp = { id: 'com.whatsapp', name: 'WhatsApp' };
 const telegram: InstalledApp = { id: 'org.telegram.messenger', name: 'Telegram' };
@@ -267,13 +270,11 @@ describe('installed-app scan', () => {
 
   it('a failure keeps the list and says why', async () => {
     const { state, vpn } = await shellWith([], [whatsapp]);
-    vpn.setReply('getInstalledApps', { error: new Error('Package manager died') });
+    vpn.setReply('getInstalledApps', { error: refusal('Package manager died') });
     await state.loadInstalledApps();
     expect(state.installedApps).toEqual([whatsapp]);
     expect(state.loadingApps).toBe(false);
-    expect(state.snacks.map((s) => s.text)).toEqual([
-      'Could not enumerate apps: Package manager died',
-    ]);
+    expect(state.snacks.map(snackText)).toEqual(['Could not enumerate apps: Package manager died']);
   });
 
   it('a rescan drops a row added by hand that is not installed; the id stays selected', async () => {
@@ -321,5 +322,19 @@ describe('installed-app scan', () => {
     await scan;
     expect(state.loadingApps).toBe(true);
     expect(state.snacks).toEqual([]);
+  });
+});
+
+describe('a mode title and its symbol', () => {
+  it.each([
+    ['🌐 Global Tunnel (All Internet)', '🌐', 'Global Tunnel (All Internet)'],
+    ['🇦🇪 UAE Smart Split-Tunnel', '🇦🇪', 'UAE Smart Split-Tunnel'],
+    ['🎯 VPN لتطبيقات محددة فقط', '🎯', 'VPN لتطبيقات محددة فقط'],
+    ['🔀 Bypass Selected Apps', '🔀', 'Bypass Selected Apps'],
+    ['☎️ With a variation selector', '☎️', 'With a variation selector'],
+    ['No symbol at all', null, 'No symbol at all'],
+    ['🌐NoBlank', null, '🌐NoBlank'],
+  ])('%s', (title, symbol, words) => {
+    expect(splitLeadingSymbol(title)).toEqual({ symbol, words });
   });
 });

@@ -26,6 +26,20 @@ export const ROUTING_MODE_ENTRIES: readonly RoutingModeEntry[] = [
   },
 ];
 
+/** A leading emoji or flag, and the blanks after it: the mode titles open with one. */
+const LEADING_SYMBOL = /^(\p{Regional_Indicator}{2}|\p{Extended_Pictographic}\uFE0F?)\s+/u;
+
+/**
+ * A mode title split into its leading symbol and its words. The view draws the symbol as an
+ * icon of its own (a phone without a colour emoji font draws 🎯 as an empty box) and keeps it out
+ * of the name read aloud; a title without one comes back whole.
+ */
+export function splitLeadingSymbol(title: string): { symbol: string | null; words: string } {
+  const found = LEADING_SYMBOL.exec(title);
+  if (!found) return { symbol: null, words: title };
+  return { symbol: found[1] ?? null, words: title.slice(found[0].length) };
+}
+
 export function isPerAppMode(mode: RoutingModeValue): boolean {
   return mode === 'only_selected_apps' || mode === 'bypass_selected_apps';
 }

@@ -79,10 +79,12 @@ describe('selection allowed', () => {
 describe('country rows', () => {
   const germany = (over: Partial<Country>) =>
     country('DE', [], { name: 'Germany', flag: '🇩🇪', bestLoadPercent: '30.0', ...over });
+  // Each state said once, in the subtitle: a locked country says why instead of a count of 0.
   it.each([
     {
       what: 'an unlocked country with servers',
       over: { availableServers: 3 },
+      state: 'open',
       subtitle: '3 available · Best Load 30.0%',
       selectable: true,
       enabled: true,
@@ -90,6 +92,7 @@ describe('country rows', () => {
     {
       what: 'a full country, whatever its count',
       over: { allServersFull: true, availableServers: 3 },
+      state: 'full',
       subtitle: 'Unavailable — Max active clients reached',
       selectable: true,
       enabled: false,
@@ -97,20 +100,31 @@ describe('country rows', () => {
     {
       what: 'no servers available',
       over: { availableServers: 0 },
+      state: 'open',
       subtitle: '0 available · Best Load 30.0%',
       selectable: true,
       enabled: false,
     },
     {
-      what: 'a locked country',
-      over: { unlocked: false, availableServers: 3 },
-      subtitle: '3 available · Best Load 30.0%',
+      what: 'a locked country, with the count the service gives it',
+      over: { unlocked: false, availableServers: 0 },
+      state: 'locked',
+      subtitle: 'Not in your plan',
+      selectable: false,
+      enabled: false,
+    },
+    {
+      what: 'a locked country that is also full: the plan is the reason',
+      over: { unlocked: false, allServersFull: true },
+      state: 'locked',
+      subtitle: 'Not in your plan',
       selectable: false,
       enabled: false,
     },
     {
       what: 'no best load given',
       over: { availableServers: 2, bestLoadPercent: null },
+      state: 'open',
       subtitle: '2 available · Best Load —%',
       selectable: true,
       enabled: true,
@@ -118,14 +132,21 @@ describe('country rows', () => {
     {
       what: 'a country whose record could not all be read: listed with its reason',
       over: { availableServers: 3, problem: 'The country\'s "servers" is a text, not a list.' },
+      state: 'unreadable',
       subtitle: 'The country\'s "servers" is a text, not a list.',
       selectable: false,
       enabled: false,
     },
-  ])('$what', ({ over, subtitle, selectable, enabled }) => {
+  ])('$what', ({ over, state, subtitle, selectable, enabled }) => {
     const row = countryRowView(germany(over), snapshot(), true);
-    expect(row).toMatchObject({ title: 'Germany (DE)', flag: '🇩🇪', subtitle, selectable, enabled });
-    expect(row.unavailableReason).toBe(over.problem ?? null);
+    expect(row).toMatchObject({
+      title: 'Germany (DE)',
+      flag: '🇩🇪',
+      state,
+      subtitle,
+      selectable,
+      enabled,
+    });
   });
 
   it('with selection not allowed no country is selectable or enabled', () => {
@@ -149,9 +170,13 @@ describe('country rows', () => {
     expect(countryRowView(uae, snapshot(), true).pill).toBeNull();
   });
 
-  it('a full country shows no pill even with measured nodes', () => {
-    const full = country('AE', [node(1)], { allServersFull: true });
-    expect(countryRowView(full, snapshot({ latencies: new Map([[1, 50]]) }), true).pill).toBeNull();
+  it.each([
+    ['full', { allServersFull: true }],
+    ['locked', { unlocked: false }],
+  ])('a %s country shows no pill even with measured nodes', (_state, over) => {
+    const other = country('AE', [node(1, { unlocked: true })], over);
+    const latencies = new Map([[1, 50]]);
+    expect(countryRowView(other, snapshot({ latencies }), true).pill).toBeNull();
   });
 });
 
@@ -196,12 +221,12 @@ describe('node rows', () => {
       enabled: true,
     },
     {
-      what: 'a locked node',
+      what: 'a locked node: why, instead of its figures',
       locked: true,
       n: at({ unlocked: false }),
       health: 'online',
       blocked: false,
-      subtitle: 'Frankfurt · Clients 0 · Load 42.5%',
+      subtitle: 'Frankfurt · Not in your plan',
       enabled: false,
     },
   ])('$what', ({ n, health, blocked, subtitle, enabled, locked }) => {
@@ -215,7 +240,8 @@ describe('node rows', () => {
       enabled,
       locked,
     });
-    expect(row.pill === null).toBe(health !== 'online');
+    // A latency only where the node can be chosen for it: online, with places, in the plan.
+    expect(row.pill === null).toBe(health !== 'online' || locked);
   });
 
   it.each([

@@ -49,8 +49,8 @@ export function latencyPill(ms: number | null | undefined, probing: boolean): La
   }
   if (ms <= 0) return { kind: 'timeout', text: t('latency.timeout'), label: noAnswerLabel() };
   const figure = localInteger(ms);
-  // A figure with its Latin unit reads left to right inside Arabic too.
-  const text = isolateLtr(t('latency.ms', { ms: figure }));
+  // The figure and its unit in the unit's direction, whatever the sentence around them.
+  const text = isolate(t('latency.ms', { ms: figure }));
   const label = t('latency.label', { ms, msText: figure });
   if (ms < LATENCY_FAIR_FROM_MS) return { kind: 'good', text, label };
   if (ms < LATENCY_POOR_FROM_MS) return { kind: 'fair', text, label };
@@ -128,19 +128,47 @@ export function autoEntryView(
   };
 }
 
+/**
+ * What a country row says about itself, in one place: the subtitle names the state, and the
+ * trailing side only shows a symbol for it, so no state is said twice. The first that applies:
+ * a record that could not be read, a country outside the plan, every server full, open.
+ */
+export type CountryState = 'unreadable' | 'locked' | 'full' | 'open';
+
 export interface CountryRowView {
   readonly code: string;
   readonly flag: string;
   readonly title: string;
   readonly subtitle: string;
-  readonly full: boolean;
+  readonly state: CountryState;
   readonly selectable: boolean;
   readonly enabled: boolean;
-  /** Why part of the record could not be read; such a country is listed but cannot be chosen. */
-  readonly unavailableReason: string | null;
-  /** Only when not full and the country has a measured node. */
+  /** Only for an open country with a measured node: a locked or full one has nothing to time. */
   readonly pill: LatencyPill | null;
   readonly highlighted: boolean;
+}
+
+function countryState(country: Country): CountryState {
+  if (country.problem !== null) return 'unreadable';
+  if (!country.unlocked) return 'locked';
+  return country.allServersFull ? 'full' : 'open';
+}
+
+function countrySubtitle(country: Country, state: CountryState): string {
+  switch (state) {
+    case 'unreadable':
+      return isolate(country.problem ?? MISSING_TEXT);
+    case 'locked':
+      return t('sheet.countryNotInPlan');
+    case 'full':
+      return t('sheet.countryFull');
+    case 'open':
+      return t('sheet.countryAvailable', {
+        count: country.availableServers,
+        countText: localInteger(country.availableServers),
+        load: country.bestLoadPercent ?? MISSING_LOAD_TEXT,
+      });
+  }
 }
 
 export function countryRowView(
@@ -148,34 +176,27 @@ export function countryRowView(
   snapshot: SheetSnapshot,
   selectionAllowed: boolean,
 ): CountryRowView {
-  const { code, allServersFull: full, availableServers: count, problem } = country;
-  const selectable = country.unlocked && selectionAllowed && problem === null;
-  const best = full ? null : bestCountryLatencyMs(country, snapshot.latencies);
-  let subtitle: string;
-  if (problem !== null) subtitle = isolate(problem);
-  else if (full) subtitle = t('sheet.countryFull');
-  else {
-    subtitle = t('sheet.countryAvailable', {
-      count,
-      countText: localInteger(count),
-      load: country.bestLoadPercent ?? MISSING_LOAD_TEXT,
-    });
-  }
+  const { code, availableServers: count } = country;
+  const state = countryState(country);
+  const selectable = country.unlocked && selectionAllowed && country.problem === null;
+  const best = state === 'open' ? bestCountryLatencyMs(country, snapshot.latencies) : null;
   return {
     code,
     flag: country.flag ?? DEFAULT_FLAG,
     title: `${isolate(country.name ?? MISSING_TEXT)} (${isolateLtr(code)})`,
-    subtitle,
-    full,
+    subtitle: countrySubtitle(country, state),
+    state,
     selectable,
-    enabled: selectable && !full && count >= 1,
-    unavailableReason: problem,
-    pill: best === null || problem !== null ? null : latencyPill(best, snapshot.probing),
+    enabled: selectable && !country.allServersFull && count >= 1,
+    pill: best === null ? null : latencyPill(best, snapshot.probing),
     highlighted: snapshot.selectedNodeId === null && snapshot.selectedCountryCode === code,
   };
 }
 
-/** An unreadable node is listed as unavailable, like an offline one, with its reason. */
+/**
+ * An unreadable node is listed as unavailable, like an offline one, with its reason. Each state
+ * is said once, in the subtitle; the row's icons and its trailing side only show it.
+ */
 export type NodeHealth = 'online' | 'full' | 'offline' | 'unreadable';
 
 export interface NodeRowView {
@@ -188,9 +209,9 @@ export interface NodeRowView {
   readonly blocked: boolean;
   readonly subtitle: string;
   readonly enabled: boolean;
-  /** Only for a node that is online and not full. */
+  /** Only for a node that is online, not full and in the plan. */
   readonly pill: LatencyPill | null;
-  /** The node is not unlocked for this account; shown, as on country rows, where a pill is. */
+  /** Online and free, but not in this account's plan: a lock where the pill would be. */
   readonly locked: boolean;
   readonly highlighted: boolean;
 }
@@ -225,10 +246,13 @@ export function nodeRowView(
   const node = entry;
   const location = isolate(node.location ?? MISSING_TEXT);
   const health: NodeHealth = !node.online ? 'offline' : node.full ? 'full' : 'online';
+  const locked = health === 'online' && !node.unlocked;
   let subtitle: string;
   if (health === 'offline') subtitle = t('sheet.nodeOffline', { location });
   else if (health === 'full') {
     subtitle = t('sheet.nodeFull', { location, clients: clientsText(node) });
+  } else if (locked) {
+    subtitle = t('sheet.nodeNotInPlan', { location });
   } else {
     const load = node.loadText ?? MISSING_LOAD_TEXT;
     subtitle = t('sheet.nodeOnline', { location, clients: clientsText(node), load });
@@ -242,8 +266,10 @@ export function nodeRowView(
     subtitle,
     enabled: node.unlocked && selectionAllowed && health === 'online',
     pill:
-      health === 'online' ? latencyPill(snapshot.latencies.get(node.id), snapshot.probing) : null,
-    locked: health === 'online' && !node.unlocked,
+      health === 'online' && !locked
+        ? latencyPill(snapshot.latencies.get(node.id), snapshot.probing)
+        : null,
+    locked,
     highlighted: snapshot.selectedNodeId === node.id,
   };
 }

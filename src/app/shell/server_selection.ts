@@ -84,12 +84,14 @@ function scoreOf(latencies: LatencyTable, id: number, load: number): number {
 
 /**
  * The best eligible node overall, or within the country whose code matches the filter (compared
- * upper-cased). Ties keep the node met first, in catalogue order.
+ * upper-cased), leaving out the nodes in `passedOver`. Ties keep the node met first, in
+ * catalogue order.
  */
 export function pickOptimalServer(
   countries: readonly Country[],
   latencies: LatencyTable,
   filterCountryCode: string | null = null,
+  passedOver: readonly number[] = [],
 ): PickedNode | null {
   const filter = filterCountryCode ? filterCountryCode.toUpperCase() : '';
   let bestNode: ServerNode | null = null;
@@ -100,6 +102,7 @@ export function pickOptimalServer(
     if (filter !== '' && country.code.toUpperCase() !== filter) continue;
     const { nodes, ids, loads } = eligibleNodes(country);
     for (let k = 0; k < ids.length; k++) {
+      if (passedOver.length > 0 && passedOver.includes(ids[k] ?? 0)) continue;
       const score = scoreOf(latencies, ids[k] ?? 0, loads[k] ?? 0);
       // Strictly lower: on a tie the node met first keeps the place.
       if (score < bestScore) {

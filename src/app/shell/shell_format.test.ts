@@ -4,11 +4,9 @@ import type { VpnStatus } from '../../services/domain_types';
 import { country, loaded } from '../../testing/shell_test_kit';
 import {
   buildSelectedServerSubtitle,
-  discState,
   formatBytes,
   formatDuration,
-  isWorking,
-  statusWord,
+  keepTogether,
 } from './shell_format';
 import type { SubtitleInputs } from './shell_format';
 
@@ -44,40 +42,6 @@ describe('formatDuration', () => {
     ['past the clock limit', status('connected', true, now - 2_000_000_000), '277:46:39'],
   ])('%s reads %s', (_label, s, text) => {
     expect(formatDuration(s, now)).toBe(text);
-  });
-});
-
-describe('connect control state and word', () => {
-  it.each([
-    ['initial status', INITIAL_VPN_STATUS, false, 'idle', 'TAP TO CONNECT', false],
-    ['connecting, not busy', status('connecting', false), false, 'working', 'CONNECTING', true],
-    ['idle but busy', status('disconnected', false), true, 'working', 'CONNECTING', true],
-    ['connected', status('connected', true), false, 'connected', 'CONNECTED', false],
-    ['connected while stopping', status('connected', true), true, 'connected', 'CONNECTED', true],
-    [
-      'connected, state word connecting',
-      status('connecting', true),
-      false,
-      'connected',
-      'CONNECTED',
-      true,
-    ],
-  ])('%s', (_label, s, busy, disc, word, working) => {
-    expect(discState(s, busy)).toBe(disc);
-    expect(statusWord(discState(s, busy))).toBe(word);
-    expect(isWorking(s, busy)).toBe(working);
-  });
-
-  // A stop under way reads the same from the tap to the end, whatever the polls say meanwhile.
-  it.each([
-    ['stop sent, tunnel still up', status('connected', true), true],
-    ['tunnel down, run not ended', status('disconnected', false), true],
-    ['run ended, service still taking it down', status('connected', true), false],
-    ['stopping a tunnel that was coming up', status('connecting', false), true],
-  ])('while stopping: %s', (_label, s, busy) => {
-    expect(discState(s, busy, true)).toBe('disconnecting');
-    expect(statusWord(discState(s, busy, true))).toBe('DISCONNECTING');
-    expect(isWorking(s, busy, true)).toBe(true);
   });
 });
 
@@ -143,5 +107,28 @@ describe('server card subtitle', () => {
         latencies,
       }),
     ).toBe(text);
+  });
+});
+
+describe('keepTogether', () => {
+  const NBSP = '\u00A0';
+  it.each([
+    [
+      'the closing figures and a flag with its name',
+      '⚡ Auto Best → 🇩🇪 Frankfurt 2 (4ms · Load 8%)',
+      `⚡${NBSP}Auto Best → 🇩🇪${NBSP}Frankfurt 2 (4ms${NBSP}·${NBSP}Load${NBSP}8%)`,
+    ],
+    [
+      'an Arabic line with its isolates',
+      '⚡ الأفضل تلقائيًا ← 🇩🇪 \u2068Frankfurt 2\u2069 (الحِمل \u206612%\u2069)',
+      `⚡${NBSP}الأفضل تلقائيًا ← 🇩🇪${NBSP}\u2068Frankfurt 2\u2069 (الحِمل${NBSP}\u206612%\u2069)`,
+    ],
+    ['only the last group', 'A (b c) d (e f)', `A (b c) d (e${NBSP}f)`],
+    ['a group that does not end the line', 'Germany (DE) 2 available', 'Germany (DE) 2 available'],
+    ['nothing to keep', 'Target Server Location', 'Target Server Location'],
+  ])('%s', (_what, line, kept) => {
+    expect(keepTogether(line)).toBe(kept);
+    // Only blanks change: the line reads the same.
+    expect(keepTogether(line).replaceAll(NBSP, ' ')).toBe(line);
   });
 });

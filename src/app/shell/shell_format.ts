@@ -1,5 +1,5 @@
-// Pure readings for the screens: byte counts, the connection clock, the connect control's state
-// and word, and the server card's second line.
+// Pure readings for the screens: byte counts, the connection clock and the server card's second
+// line. (The connect control's state is read from the connection: connection_selectors.ts.)
 import { isolate } from '../../i18n/bidi';
 import { localDecimal, localInteger } from '../../i18n/number_format';
 import { t } from '../../i18n/shell_messages';
@@ -58,35 +58,6 @@ export function formatDuration(status: VpnStatus, nowMs: number): string {
 }
 
 /**
- * What the connect control shows. A stop under way wins, from the tap until the tunnel is down;
- * then connected; otherwise a start under way, or a tunnel the service is still bringing up, is
- * working.
- */
-export type DiscState = 'disconnecting' | 'connected' | 'working' | 'idle';
-
-/** A start or stop is under way, or the service is still bringing the tunnel up. */
-export function isWorking(status: VpnStatus, busy: boolean, stopping = false): boolean {
-  return status.state === 'connecting' || busy || stopping;
-}
-
-export function discState(status: VpnStatus, busy: boolean, stopping = false): DiscState {
-  if (stopping) return 'disconnecting';
-  if (status.isConnected) return 'connected';
-  return isWorking(status, busy) ? 'working' : 'idle';
-}
-
-const STATUS_WORDS: Readonly<Record<DiscState, ShellMessageId>> = {
-  disconnecting: 'disc.word.disconnecting',
-  connected: 'disc.word.connected',
-  working: 'disc.word.working',
-  idle: 'disc.word.idle',
-};
-
-export function statusWord(state: DiscState): string {
-  return t(STATUS_WORDS[state]);
-}
-
-/**
  * What the next connect aims for, as chosen in the server picker. Kept as the choice rather than
  * its words, so the label follows a change of language.
  */
@@ -103,6 +74,23 @@ export function serverChoiceLabel(choice: ServerChoice): string {
     return t('server.countryLabel', { flag: choice.flag, name: isolate(choice.name) });
   }
   return `${choice.flag} ${isolate(choice.name)}`;
+}
+
+const NO_BREAK_SPACE = '\u00A0';
+/** A flag, or another emoji, and the blank after it. */
+const SYMBOL_AND_BLANK = /(\p{Regional_Indicator}{2}|\p{Extended_Pictographic}\uFE0F?) /gu;
+/** The bracketed group a line ends with, such as "(12 ms · Load 8%)". */
+const CLOSING_GROUP = /\([^()]*\)\s*$/u;
+
+/**
+ * A server line with its blanks made unbreakable where a break would part what belongs together:
+ * a flag and the name after it, and the bracketed figures at the end ("(Load 8%)" never ends a
+ * line at "(Load" with "8%)" alone on the next). Elsewhere the line wraps as usual.
+ */
+export function keepTogether(line: string): string {
+  return line
+    .replace(SYMBOL_AND_BLANK, `$1${NO_BREAK_SPACE}`)
+    .replace(CLOSING_GROUP, (group) => group.replace(/ /g, NO_BREAK_SPACE));
 }
 
 /** What the server card's second line depends on. */

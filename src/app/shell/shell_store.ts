@@ -13,17 +13,30 @@ import type {
   VpnStatus,
 } from '../../services/domain_types';
 import { activeLocale } from '../../i18n/i18n';
+import type { ShellText } from '../../i18n/shell_messages';
+import type { Failure } from '../../services/failure';
+import { INITIAL_CONNECTION } from './connection/connection_state';
+import type { ConnectionState } from './connection/connection_state';
+import { connectedNow } from './connection/connection_selectors';
 import { AUTO_CHOICE, buildSelectedServerSubtitle, serverChoiceLabel } from './shell_format';
 import type { ServerChoice, SubtitleInputs } from './shell_format';
 import { DEFAULT_PROTOCOL, DEFAULT_ROUTING_MODE, DEFAULT_WIN_MODE } from './shell_prefs';
 import type { StallWatch } from './stall_watch';
 import type { TrafficSample } from './traffic_history';
-import { settingsChangedSince } from './tunnel_settings';
-import type { TunnelSettings } from './tunnel_settings';
+import { changedSettings, reconnectNoticePlace } from './tunnel_settings';
+import type { ReconnectNoticePlace, SettingKind, TunnelSettings } from './tunnel_settings';
+
+/** What a snack bar says, as a value: the view words it in the language of the moment. */
+export type SnackMessage =
+  | { readonly kind: 'text'; readonly text: ShellText }
+  /** A failure, said on its own or as the `{error}` of the message `within`. */
+  | { readonly kind: 'failure'; readonly failure: Failure; readonly within?: ShellText['id'] };
+
+const NOTHING_WAITS: ReadonlySet<SettingKind> = new Set();
 
 export interface ShellSnack {
   readonly id: number;
-  readonly text: string;
+  readonly message: SnackMessage;
 }
 
 /** Everything the shell holds; each change replaces a group of fields at once. */
@@ -49,10 +62,11 @@ export interface ShellFields {
   readonly lastRxBytes: number;
   readonly txRate: number;
   readonly rxRate: number;
-  readonly busy: boolean;
-  /** A stop was asked for and the tunnel has not been reported down since. */
-  readonly stopping: boolean;
+  /** Where connecting and disconnecting stand, and whether the VPN service answers. */
+  readonly connection: ConnectionState;
   readonly pingResult: PingCheckResult | null;
+  /** Whether the last exit check ran with the tunnel up from its start to its end. */
+  readonly pingThroughTunnel: boolean;
   readonly pingChecking: boolean;
   readonly installedApps: readonly InstalledApp[];
   readonly loadingApps: boolean;
@@ -71,6 +85,10 @@ export interface ShellFields {
   readonly stallWatch: StallWatch | null;
   /** Sent bytes grow and received bytes have not, long enough to warn (see stall_watch). */
   readonly tunnelStalled: boolean;
+  /** The user has read, once, what a VPN does here and went on to Android's own request. */
+  readonly vpnNoticeAccepted: boolean;
+  /** That notice is on screen, waiting for Continue or Not now. */
+  readonly vpnNoticeOpen: boolean;
 }
 
 export class ShellStore {
@@ -104,9 +122,9 @@ export class ShellStore {
       lastRxBytes: 0,
       txRate: 0,
       rxRate: 0,
-      busy: false,
-      stopping: false,
+      connection: INITIAL_CONNECTION,
       pingResult: null,
+      pingThroughTunnel: false,
       pingChecking: false,
       installedApps: [],
       loadingApps: false,
@@ -120,6 +138,8 @@ export class ShellStore {
       trafficHistory: [],
       stallWatch: null,
       tunnelStalled: false,
+      vpnNoticeAccepted: false,
+      vpnNoticeOpen: false,
     };
   }
 
@@ -185,14 +205,14 @@ export class ShellStore {
   get rxRate(): number {
     return this.current.rxRate;
   }
-  get busy(): boolean {
-    return this.current.busy;
-  }
-  get stopping(): boolean {
-    return this.current.stopping;
+  get connection(): ConnectionState {
+    return this.current.connection;
   }
   get pingResult(): PingCheckResult | null {
     return this.current.pingResult;
+  }
+  get pingThroughTunnel(): boolean {
+    return this.current.pingThroughTunnel;
   }
   get pingChecking(): boolean {
     return this.current.pingChecking;
@@ -230,14 +250,30 @@ export class ShellStore {
   get tunnelStalled(): boolean {
     return this.current.tunnelStalled;
   }
+  get vpnNoticeAccepted(): boolean {
+    return this.current.vpnNoticeAccepted;
+  }
+  get vpnNoticeOpen(): boolean {
+    return this.current.vpnNoticeOpen;
+  }
+  /**
+   * Connected, and which settings a start now would take differently from the running tunnel;
+   * empty when nothing waits for a reconnect.
+   */
+  get settingsAwaitingReconnect(): ReadonlySet<SettingKind> {
+    const f = this.current;
+    if (!connectedNow(f.connection) || !f.status.isConnected || f.appliedSettings === null) {
+      return NOTHING_WAITS;
+    }
+    return changedSettings(f.appliedSettings, f);
+  }
   /** Connected, and a start now would use other settings than the running tunnel has. */
   get settingsAwaitReconnect(): boolean {
-    const f = this.current;
-    return (
-      f.status.isConnected &&
-      f.appliedSettings !== null &&
-      settingsChangedSince(f.appliedSettings, f)
-    );
+    return this.settingsAwaitingReconnect.size > 0;
+  }
+  /** Where the Home tab says that a reconnect is due; null when none is. */
+  get reconnectNoticePlace(): ReconnectNoticePlace | null {
+    return reconnectNoticePlace(this.settingsAwaitingReconnect);
   }
   /** True once the shell has ended; work still in flight then changes nothing. */
   get disposed(): boolean {

@@ -52,6 +52,7 @@ export function nextStatus(previous: VpnStatus, next: VpnStatus): VpnStatus {
     previous.connectedSinceMs === next.connectedSinceMs &&
     previous.countryLabel === next.countryLabel &&
     previous.lastError === next.lastError &&
+    previous.lastErrorCode === next.lastErrorCode &&
     previous.txBytes === next.txBytes &&
     previous.rxBytes === next.rxBytes
   ) {

@@ -51,7 +51,8 @@ export interface TrafficChartView {
 
 function summarySentence(seconds: number, download: ChartDirection, upload: ChartDirection) {
   return t('chart.summary', {
-    seconds: localInteger(seconds),
+    seconds,
+    secondsText: localInteger(seconds),
     downloadPeak: formatByteRate(download.peak),
     downloadAverage: formatByteRate(download.average),
     uploadPeak: formatByteRate(upload.peak),

@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { RoutingModeValue } from '../../services/domain_types';
-import { currentTunnelSettings, settingsChangedSince } from './tunnel_settings';
-import type { SettingsSource } from './tunnel_settings';
+import {
+  changedSettings,
+  currentTunnelSettings,
+  reconnectNoticePlace,
+  settingsChangedSince,
+} from './tunnel_settings';
+import type { SettingKind, SettingsSource } from './tunnel_settings';
 
 const APPS = ['com.whatsapp', 'org.telegram.messenger'];
 
@@ -146,5 +151,61 @@ describe('which changes call for a reconnect', () => {
     const started = currentTunnelSettings(source('only_selected_apps', { selectedApps: apps }));
     apps.add('com.discord');
     expect(started.appPackages).toEqual(APPS);
+  });
+});
+
+describe('what changed, and where Home says so', () => {
+  it.each<{
+    label: string;
+    mode?: RoutingModeValue;
+    now: Partial<SettingsSource>;
+    changed: SettingKind[];
+    place: ReturnType<typeof reconnectNoticePlace>;
+  }>([
+    { label: 'nothing', now: {}, changed: [], place: null },
+    { label: 'the protocol', now: { protocol: 'tuic' }, changed: ['protocol'], place: 'protocol' },
+    {
+      label: 'a country',
+      now: { selectedCountryCode: 'DE' },
+      changed: ['server'],
+      place: 'server',
+    },
+    {
+      label: 'a node',
+      now: { selectedCountryCode: 'DE', selectedNodeId: 7 },
+      changed: ['server'],
+      place: 'server',
+    },
+    { label: 'the mode', now: { routingMode: 'uae_smart' }, changed: ['routing'], place: 'disc' },
+    {
+      label: 'an app in a per-app mode',
+      mode: 'only_selected_apps',
+      now: { routingMode: 'only_selected_apps', selectedApps: new Set(APPS.slice(1)) },
+      changed: ['routing'],
+      place: 'disc',
+    },
+    {
+      label: 'an app while the list routes nothing',
+      now: { selectedApps: new Set(APPS.slice(1)) },
+      changed: [],
+      place: null,
+    },
+    {
+      label: 'server and protocol: the chips, the last control on the page',
+      now: { selectedCountryCode: 'DE', protocol: 'tuic' },
+      changed: ['server', 'protocol'],
+      place: 'protocol',
+    },
+    {
+      label: 'server and mode: the server card',
+      now: { selectedCountryCode: 'DE', routingMode: 'uae_smart' },
+      changed: ['server', 'routing'],
+      place: 'server',
+    },
+  ])('$label', ({ mode, now, changed, place }) => {
+    const started = currentTunnelSettings(source(mode ?? 'global'));
+    const found = changedSettings(started, source(mode ?? 'global', now));
+    expect([...found].sort()).toEqual([...changed].sort());
+    expect(reconnectNoticePlace(found)).toBe(place);
   });
 });

@@ -39,14 +39,48 @@ function sameApps(started: readonly string[], now: ReadonlySet<string>): boolean
   return started.every((id) => now.has(id));
 }
 
+/** The three kinds of setting a tunnel keeps, named by where the user changes them. */
+export type SettingKind = 'server' | 'protocol' | 'routing';
+
 /**
- * Whether starting now would give a different tunnel. The app list only routes anything in the
+ * Which settings a start now would take differently. The app list only routes anything in the
  * two per-app modes; in the others a changed list waits, unseen, for a per-app mode.
  */
+export function changedSettings(
+  started: TunnelSettings,
+  now: SettingsSource,
+): ReadonlySet<SettingKind> {
+  const changed = new Set<SettingKind>();
+  if (started.countryCode !== now.selectedCountryCode || started.nodeId !== now.selectedNodeId) {
+    changed.add('server');
+  }
+  if (started.protocol !== now.protocol) changed.add('protocol');
+  if (
+    started.routingMode !== now.routingMode ||
+    (isPerAppMode(now.routingMode) && !sameApps(started.appPackages, now.selectedApps))
+  ) {
+    changed.add('routing');
+  }
+  return changed;
+}
+
+/** Whether starting now would give a different tunnel. */
 export function settingsChangedSince(started: TunnelSettings, now: SettingsSource): boolean {
-  if (started.countryCode !== now.selectedCountryCode) return true;
-  if (started.nodeId !== now.selectedNodeId) return true;
-  if (started.protocol !== now.protocol) return true;
-  if (started.routingMode !== now.routingMode) return true;
-  return isPerAppMode(now.routingMode) && !sameApps(started.appPackages, now.selectedApps);
+  return changedSettings(started, now).size > 0;
+}
+
+/**
+ * Where on the Home tab the news that a reconnect is due goes: beside the control whose setting
+ * the tunnel does not have yet, so the user sees it where they made the change. Routing is
+ * changed on another tab, whose own line tells; on Home it goes under the connect control.
+ */
+export type ReconnectNoticePlace = 'protocol' | 'server' | 'disc';
+
+export function reconnectNoticePlace(
+  changed: ReadonlySet<SettingKind>,
+): ReconnectNoticePlace | null {
+  if (changed.has('protocol')) return 'protocol';
+  if (changed.has('server')) return 'server';
+  if (changed.has('routing')) return 'disc';
+  return null;
 }

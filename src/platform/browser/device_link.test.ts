@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { AppError, ReplyShapeError, TransportError } from '../../services/app_errors';
+import {
+  AppError,
+  ReplyShapeError,
+  TransportError,
+  VpnRefusal,
+  VpnServiceRestarted,
+} from '../../services/app_errors';
+import type { Failure } from '../../services/failure';
 import { readDeviceToken } from './device_link';
 import { createDeviceTcpConnect } from './device_tcp_connect';
 import { createDeviceVpnService } from './device_vpn_service';
@@ -65,51 +72,69 @@ describe('the device link', () => {
     ]);
   });
 
-  it.each<[string, number, string, abstract new (...args: never[]) => AppError, string]>([
+  it.each<[string, number, string, abstract new (...args: never[]) => AppError, Failure]>([
     [
-      'a platform error',
+      'a refusal with the contract code',
       200,
-      '{"ok":false,"error":"VPN permission denied"}',
-      AppError,
-      'VPN permission denied',
+      '{"ok":false,"error":"VPN permission was not granted","code":"permission_denied"}',
+      VpnRefusal,
+      { code: 'vpn', vpnCode: 'permission_denied', detail: 'VPN permission was not granted' },
     ],
     [
-      'a refusal',
+      'a refusal from an older emulator, without a code',
+      200,
+      '{"ok":false,"error":"VPN permission denied"}',
+      VpnRefusal,
+      { code: 'vpn', vpnCode: null, detail: 'VPN permission denied' },
+    ],
+    [
+      'a code that is not text',
+      200,
+      '{"ok":false,"error":"Busy","code":7}',
+      VpnRefusal,
+      { code: 'vpn', vpnCode: null, detail: 'Busy' },
+    ],
+    [
+      'a refused page for another reason',
       403,
       '{"ok":false,"error":"Forbidden: wrong Origin"}',
-      AppError,
-      'Forbidden: wrong Origin',
+      VpnRefusal,
+      { code: 'vpn', vpnCode: null, detail: 'Forbidden: wrong Origin' },
+    ],
+    [
+      'a token the emulator no longer knows: it was started again',
+      403,
+      '{"ok":false,"error":"Forbidden: missing or wrong token","code":"wrong_token"}',
+      VpnServiceRestarted,
+      { code: 'vpn_restarted' },
     ],
     [
       'a page that is not JSON',
       502,
       '<html>Bad gateway</html>',
       ReplyShapeError,
-      "The VPN service's reply could not be read (HTTP 502).",
+      { code: 'unreadable', service: 'VPN service', status: 502 },
     ],
     [
       'an unknown shape',
       200,
       '{"value":1}',
       ReplyShapeError,
-      "The VPN service's reply could not be read (HTTP 200).",
+      { code: 'unreadable', service: 'VPN service', status: 200 },
     ],
     [
       'a status that cannot be read',
       200,
       '{"ok":true,"value":{"logs":"one line"}}',
       ReplyShapeError,
-      "The VPN service's reply could not be read.",
+      { code: 'unreadable', service: 'VPN service', status: null },
     ],
-  ])(
-    'fails for %s with the message a user can read',
-    async (_name, status, text, type, message) => {
-      const vpn = createDeviceVpnService({ token: 't', fetch: fakeFetch(status, text).impl });
-      const failure = await vpn.getStatus().catch((error: unknown) => error);
-      expect(failure).toBeInstanceOf(type);
-      expect((failure as Error).message).toBe(message);
-    },
-  );
+  ])('fails for %s with its failure', async (_name, status, text, type, failure) => {
+    const vpn = createDeviceVpnService({ token: 't', fetch: fakeFetch(status, text).impl });
+    const error = await vpn.getStatus().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(type);
+    expect((error as AppError).failure).toEqual(failure);
+  });
 
   it('fails as a failed exchange when the emulator cannot be reached', async () => {
     const down = (() => Promise.reject(new TypeError('Failed to fetch'))) as typeof fetch;
@@ -117,6 +142,11 @@ describe('the device link', () => {
       .stopVpn()
       .catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(TransportError);
+    expect((failure as TransportError).failure).toEqual({
+      code: 'unreachable',
+      service: 'VPN service',
+    });
+    // The platform's words are kept for developers.
     expect((failure as Error).message).toBe('Failed to fetch');
   });
 
@@ -164,6 +194,7 @@ describe('the device link', () => {
       }),
     );
     const tcp = createDeviceTcpConnect({ token: 't', fetch: impl });
+    const before = Date.now();
     const results = await tcp.connectMany?.(
       [
         { host: '127.0.0.1', port: 443 },
@@ -173,13 +204,18 @@ describe('the device link', () => {
     );
     expect(seen).toHaveLength(1);
     expect(seen[0]?.url).toBe('/device/tcp-connect-batch');
-    expect(JSON.parse(seen[0]?.init?.body as string)).toEqual({
+    const sent = JSON.parse(seen[0]?.init?.body as string) as Record<string, unknown>;
+    expect(sent).toEqual({
       targets: [
         { host: '127.0.0.1', port: 443 },
         { host: '127.0.0.2', port: 8443 },
       ],
       timeout_ms: 1400,
+      deadline_ms: expect.any(Number),
     });
+    // The moment the limit ends, counted from the call: the emulator's run ends by it.
+    expect(sent['deadline_ms']).toBeGreaterThanOrEqual(before + 1400);
+    expect(sent['deadline_ms']).toBeLessThanOrEqual(Date.now() + 1400);
     expect(results).toEqual([
       { index: 1, result: { opened: true, connectMs: 2.5 } },
       { index: 0, result: { opened: false, error: 'ECONNREFUSED' } },

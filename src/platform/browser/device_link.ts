@@ -1,8 +1,8 @@
 // One authenticated POST to the device emulator that serves this page. The token comes from the
 // page itself, so only the emulator's own page can use the emulator.
-import { AppError, TransportError } from '../../services/app_errors';
+import { TransportError, VpnRefusal, VpnServiceRestarted } from '../../services/app_errors';
 import { unreadableReply } from '../../services/reply_shape';
-import { DEVICE_TOKEN_HEADER, DEVICE_TOKEN_META } from './device_protocol';
+import { DEVICE_TOKEN_HEADER, DEVICE_TOKEN_META, WRONG_TOKEN_CODE } from './device_protocol';
 
 export interface DeviceLinkOptions {
   /** The emulator's origin; empty (the default) means this page's own origin. */
@@ -23,9 +23,9 @@ export type DevicePost = (path: string, body: unknown, signal?: AbortSignal) => 
 
 /**
  * Returns a function that posts JSON and yields the reply's "value". An {"ok": false} reply is
- * the phone's refusal and fails with its own message (an AppError: the native side's words reach
- * the user as they are); an exchange that fails is a TransportError; any other answer cannot be
- * read (a ReplyShapeError of the VPN service).
+ * the phone's refusal, a VpnRefusal with its message and code; a 403 for the token alone is an
+ * emulator that runs again under a new token (VpnServiceRestarted); an exchange that fails is a
+ * TransportError of the VPN service; any other answer cannot be read (a ReplyShapeError).
  */
 export function createDevicePost(options: DeviceLinkOptions = {}): DevicePost {
   const origin = (options.origin ?? '').replace(/\/+$/, '');
@@ -46,9 +46,11 @@ export function createDevicePost(options: DeviceLinkOptions = {}): DevicePost {
       });
       text = await response.text();
     } catch (error) {
-      throw new TransportError(error instanceof Error ? error.message : String(error), {
-        cause: error,
-      });
+      throw new TransportError(
+        'unreachable',
+        error instanceof Error ? error.message : String(error),
+        { cause: error, service: 'VPN service' },
+      );
     }
     let reply: unknown;
     try {
@@ -59,7 +61,11 @@ export function createDevicePost(options: DeviceLinkOptions = {}): DevicePost {
     if (typeof reply === 'object' && reply !== null && 'ok' in reply) {
       if (reply.ok === true && 'value' in reply) return reply.value;
       if (reply.ok === false && 'error' in reply && typeof reply.error === 'string') {
-        throw new AppError(reply.error);
+        const code = 'code' in reply && typeof reply.code === 'string' ? reply.code : null;
+        if (response.status === 403 && code === WRONG_TOKEN_CODE) {
+          throw new VpnServiceRestarted(reply.error);
+        }
+        throw new VpnRefusal(reply.error, code);
       }
     }
     throw unreadableReply(

@@ -2,24 +2,30 @@
 //
 //   POST /device/channel      {"method": text, "args": value?}
 //                             -> 200 {"ok": true, "value": reply}
-//                             -> 200 {"ok": false, "error": text}   the native side's platform error
+//                             -> 200 {"ok": false, "error": text, "code": text?}
+//                                                       the native side's refusal, with the
+//                                                       contract's code when it has one
 //   POST /device/tcp-connect  {"host": text, "port": integer, "timeout_ms": integer}
 //                             -> 200 {"ok": true, "value": {"opened": true, "connect_ms": number}
 //                                                        | {"opened": false, "error": text}}
 //   POST /device/tcp-connect-batch
-//                             {"targets": [{"host": text, "port": integer}, ...], "timeout_ms": integer}
+//                             {"targets": [{"host": text, "port": integer}, ...], "timeout_ms": integer,
+//                              "deadline_ms": number?}
 //                             -> 200 {"ok": true, "value": [{"target": index, "opened": true,
 //                                                            "connect_ms": number}
 //                                                         | {"target": index, "opened": false,
 //                                                            "error": text}, ...]}
 //                             one entry per target, in the order the connects settled; the run
-//                             ends by "timeout_ms" after the request arrived, and a target that
+//                             ends by "timeout_ms" after the request arrived, or at "deadline_ms"
+//                             (wall-clock ms since the epoch, this machine's clock: the emulator
+//                             runs beside the browser) when that comes first, and a target that
 //                             is not a host and port reads as not opened
 //   POST /device/control      a DeviceControlAction (tests only; dev/device/control_actions.ts)
 //
 // Every /device/ request carries the page's token in TOKEN_HEADER, and comes with the emulator's
-// own Host (and Origin, when the browser sends one); otherwise 403 {"ok": false, "error": text}.
-// A malformed request is 400 with the same shape.
+// own Host (and Origin, when the browser sends one); otherwise 403 {"ok": false, "error": text},
+// with "code": "wrong_token" when only the token is wrong: an emulator started again since the
+// page was served (a new run draws a new token). A malformed request is 400 with the same shape.
 import type {
   GetInstalledAppsOptions,
   StartVpnOptions,
@@ -35,7 +41,13 @@ export const DEVICE_TOKEN_HEADER = 'X-Orvane-Device-Token';
 /** The emulator writes the run's token into the served index.html under this meta name. */
 export const DEVICE_TOKEN_META = 'orvane-device-token';
 
-export type DeviceReply<T> = { ok: true; value: T } | { ok: false; error: string };
+export type DeviceReply<T> =
+  | { ok: true; value: T }
+  /** `code` names the failure (README: "The codes"); an older emulator sends none. */
+  | { ok: false; error: string; code?: string };
+
+/** The code of a 403 whose only fault is the token. */
+export const WRONG_TOKEN_CODE = 'wrong_token';
 
 /** The body of a /device/channel call: a channel method and its argument map. */
 export type DeviceChannelCall =

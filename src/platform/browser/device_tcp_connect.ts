@@ -1,7 +1,9 @@
 // TCP connects for the browser build's prober: a page cannot open raw sockets, so the device
 // emulator connects and reports. The time is the emulator's own connect time, not the HTTP
 // round trip around it. A probe run goes as one batch request: one request per node would wait
-// in the browser's six connections per origin, behind the nodes that never answer.
+// in the browser's six connections per origin, behind the nodes that never answer. The batch
+// carries its deadline, the moment the run's limit ends for the caller: time the request spends
+// on its way (a busy page) comes off the emulator's run, not off the caller's wait for the reply.
 import type { TcpBatchResult, TcpConnectPort, TcpConnectResult } from '../ports';
 import { createDevicePost } from './device_link';
 import type { DeviceLinkOptions } from './device_link';
@@ -36,11 +38,13 @@ export function createDeviceTcpConnect(options: DeviceLinkOptions = {}): TcpConn
     },
 
     async connectMany(endpoints, timeoutMs): Promise<TcpBatchResult[]> {
+      const deadline = Date.now() + timeoutMs;
       const value = await postWithin(
         DEVICE_TCP_CONNECT_BATCH_PATH,
         {
           targets: endpoints.map(({ host, port }) => ({ host, port })),
           timeout_ms: timeoutMs,
+          deadline_ms: deadline,
         },
         timeoutMs,
       );

@@ -69,8 +69,8 @@ function exitCheckTarget(runs: number): FuzzTarget<ExitCheckInput> {
         }
         return 'ok';
       }
-      if (typeof result.error !== 'string' || result.latencyMs !== -1) {
-        throw fault('a failed result without its text or with a time');
+      if (typeof result.failure?.code !== 'string' || result.latencyMs !== -1) {
+        throw fault('a failed result without its failure or with a time');
       }
       return 'not ok';
     },

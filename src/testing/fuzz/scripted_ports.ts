@@ -28,7 +28,7 @@ export function attemptFailure(failure: AttemptFailure, url: string): unknown {
     case 'thrown text':
       return 'ECONNRESET';
     case 'timed out':
-      return new TransportError(`Request to ${url} timed out after 6000 ms`);
+      return new TransportError('timed_out', `Request to ${url} timed out after 6000 ms`);
   }
 }
 

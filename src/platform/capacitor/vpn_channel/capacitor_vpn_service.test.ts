@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ReplyShapeError } from '../../../services/app_errors';
+import { ReplyShapeError, VpnRefusal } from '../../../services/app_errors';
 import { INITIAL_VPN_STATUS } from '../../../services/domain_types';
 import type { OrvaneVpnPlugin } from './definitions';
 import { createCapacitorVpnService } from './capacitor_vpn_service';
@@ -112,16 +112,57 @@ describe('the VPN service over the Capacitor plugin', () => {
     expect(await createCapacitorVpnService(plugin).getInstalledApps(false)).toEqual([]);
   });
 
-  it('passes a rejected call through with the native message', async () => {
-    const refusal = new Error('User refused the VPN permission');
-    const { plugin } = fakePlugin({ startVpn: () => Promise.reject(refusal) });
-    await expect(
-      createCapacitorVpnService(plugin).startVpn({
-        singboxConfig: '{}',
-        routingMode: 'global',
-        appPackages: [],
-        countryLabel: '',
-      }),
-    ).rejects.toBe(refusal);
+  const START = { singboxConfig: '{}', routingMode: 'global', appPackages: [], countryLabel: '' };
+
+  it.each([
+    [
+      'a rejection with a contract code',
+      Object.assign(new Error('VPN permission was not granted'), { code: 'permission_denied' }),
+      { code: 'vpn', vpnCode: 'permission_denied', detail: 'VPN permission was not granted' },
+    ],
+    [
+      'a rejection from a native side without codes',
+      new Error('User refused the VPN permission'),
+      { code: 'vpn', vpnCode: null, detail: 'User refused the VPN permission' },
+    ],
+    [
+      'a rejection with an empty code',
+      Object.assign(new Error('Busy'), { code: '' }),
+      { code: 'vpn', vpnCode: null, detail: 'Busy' },
+    ],
+    // A bridge that hands over something else than an Error still yields a refusal.
+    ['a rejection with no error object', 'gone', { code: 'vpn', vpnCode: null, detail: 'gone' }],
+  ])('turns %s into a refusal with its code and message', async (_name, rejection, failure) => {
+    const { plugin } = fakePlugin({
+      // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the case itself
+      startVpn: () => Promise.reject(rejection),
+    });
+    const error = await createCapacitorVpnService(plugin)
+      .startVpn(START)
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(VpnRefusal);
+    expect((error as VpnRefusal).failure).toEqual(failure);
+  });
+
+  it('refuses the other calls the same way', async () => {
+    const rejection = Object.assign(new Error('not bound'), { code: 'engine_failed' });
+    const { plugin } = fakePlugin({
+      getStatus: () => Promise.reject(rejection),
+      stopVpn: () => Promise.reject(rejection),
+      getInstalledApps: () => Promise.reject(rejection),
+    });
+    const vpn = createCapacitorVpnService(plugin);
+    for (const call of [
+      () => vpn.getStatus(),
+      () => vpn.stopVpn(),
+      () => vpn.getInstalledApps(true),
+    ]) {
+      const error = await call().catch((e: unknown) => e);
+      expect((error as VpnRefusal).failure).toEqual({
+        code: 'vpn',
+        vpnCode: 'engine_failed',
+        detail: 'not bound',
+      });
+    }
   });
 });

@@ -1,29 +1,51 @@
 // The VPN service over the OrvaneVpn plugin. The plugin is a parameter so this runs in tests
-// without a native side. A rejected plugin call passes through with the native message.
+// without a native side. A rejected plugin call becomes a VpnRefusal with the native message and
+// the code the native side gave (Capacitor puts `call.reject`'s code on the error).
+import { VpnRefusal } from '../../../services/app_errors';
 import { decodeInstalledApps, decodeVpnStatus } from '../../../services/vpn_decoders';
 import type { InstalledApp, StartVpnRequest, VpnStatus } from '../../../services/domain_types';
 import type { VpnServicePort } from '../../ports';
 import { installedAppsOptions, startVpnOptions } from '../../vpn_channel_maps';
 import type { InstalledAppsReply, OrvaneVpnPlugin } from './definitions';
 
+/** A rejected plugin call as the refusal it is: its message, and its code when it has one. */
+function refusalOf(error: unknown): VpnRefusal {
+  if (typeof error === 'object' && error !== null) {
+    const { message, code } = error as { message?: unknown; code?: unknown };
+    return new VpnRefusal(
+      typeof message === 'string' ? message : 'The VPN service refused the call',
+      typeof code === 'string' && code !== '' ? code : null,
+    );
+  }
+  return new VpnRefusal(typeof error === 'string' ? error : 'The VPN service refused the call');
+}
+
+async function refused<T>(call: () => Promise<T>): Promise<T> {
+  try {
+    return await call();
+  } catch (error) {
+    throw refusalOf(error);
+  }
+}
+
 export function createCapacitorVpnService(plugin: OrvaneVpnPlugin): VpnServicePort {
   return {
     // The plugin bridge hands over whatever the native side resolved with; the declared reply
     // types describe a well-behaved service, and the decoders check the rest.
     async getStatus(): Promise<VpnStatus> {
-      return decodeVpnStatus(await plugin.getStatus());
+      return decodeVpnStatus(await refused(() => plugin.getStatus()));
     },
     async startVpn(request: StartVpnRequest): Promise<void> {
-      await plugin.startVpn(startVpnOptions(request));
+      await refused(() => plugin.startVpn(startVpnOptions(request)));
     },
     async stopVpn(): Promise<void> {
-      await plugin.stopVpn();
+      await refused(() => plugin.stopVpn());
     },
     async getInstalledApps(includeSystem: boolean): Promise<readonly InstalledApp[]> {
       // A plugin call resolves with an object, so the list travels under "apps"; a native side
       // that resolves with nothing lists no apps.
-      const reply: InstalledAppsReply | undefined = await plugin.getInstalledApps(
-        installedAppsOptions(includeSystem),
+      const reply: InstalledAppsReply | undefined = await refused(() =>
+        plugin.getInstalledApps(installedAppsOptions(includeSystem)),
       );
       return decodeInstalledApps(reply?.apps);
     },

@@ -1,7 +1,10 @@
 // The native half of the "com.orvane.client/vpn" channel, as a Capacitor plugin named "OrvaneVpn".
 // The Android service implements these four methods; their argument maps and replies are the
 // channel's contract, so keys stay in the channel's snake case. A failure to take a request is a
-// rejected call (`call.reject(message)`), whose message the app shows to the user as it stands.
+// rejected call, `call.reject(message, code)`: the code is one of the contract's
+// (VPN_ERROR_CODES in src/services/failure.ts) and chooses the words the user sees; the message
+// is the detail, in English, shown beneath them or, from a native side without codes, after a
+// lead of the app's own.
 
 /** The argument map of "startVpn": exactly these four texts. */
 export interface StartVpnOptions {
@@ -32,7 +35,12 @@ export interface VpnStatusReply {
   connected_since_ms?: number;
   /** The "country_label" given to the running tunnel's "startVpn"; empty when none. */
   country_label?: string;
-  /** Text of the last failure while a tunnel came up or ran; empty when none. */
+  /** The last failure's code (VPN_ERROR_CODES); empty or absent when there is none. */
+  last_error_code?: string;
+  /**
+   * The last failure's detail while a tunnel came up or ran, in English: for the codes the fixed
+   * English text of the contract, or the engine's own words; empty when none.
+   */
   last_error?: string;
   /** Bytes sent through the running tunnel since it came up, cumulative. Must be a number. */
   tx_bytes?: number;
