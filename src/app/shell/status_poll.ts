@@ -3,6 +3,8 @@
 import type { VpnStatus } from '../../services/domain_types';
 
 export const POLL_PERIOD_MS = 1000;
+/** The poll beside it while a tunnel comes up or goes down. */
+export const FAST_POLL_PERIOD_MS = 200;
 /** Highest rate shown: 1 GiB between two polls. */
 const MAX_RATE_BYTES = 1073741824;
 
