@@ -1,7 +1,9 @@
 // The main screen after sign-in: four pages stacked in one body, a bottom tab bar choosing the
 // visible one, the server picker sheet and the snack bars. It owns the one shell state of its
-// life; the frame reads only the tab index, each page and part its own slice.
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+// life; the frame reads only the tab index, each page and part its own slice. Only Home is drawn
+// at sign-in; another page is drawn when first shown or when the browser has a quiet moment, and
+// a page out of sight keeps what it showed without listening to the state at all.
+import { memo, startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import { IonIcon, IonLabel, IonPage, IonTabBar, IonTabButton } from './shell_ionic';
 import type { KeyboardEvent, ReactNode } from 'react';
 import { gitBranchOutline, personCircleOutline, power, terminalOutline } from 'ionicons/icons';
@@ -21,7 +23,8 @@ import { ServerPickerSheet } from './server_picker_sheet';
 import { MainShellState } from './shell/main_shell_state';
 import type { ShellApi } from './shell/shell_api';
 import { SnackHost } from './snack_host';
-import { useShellSelector } from './use_shell_selector';
+import { PartShown, useShellSelector } from './use_shell_selector';
+import { whenIdle } from './when_idle';
 
 // Flags are drawn only after sign-in, so the check (and, where needed, the flag font) waits for
 // this module: it loads while the login form is being filled in, off the first screen's path.
@@ -89,11 +92,37 @@ function ShellPage({
       inert={!shown}
       aria-hidden={!shown}
     >
-      {/* The Home page's scrolling content is its own main landmark; the other pages get one
-          here, without a box of its own, so exactly one main is exposed at a time. */}
-      {index === 0 ? children : <main className="shell-page-main">{children}</main>}
+      <PartShown value={shown}>
+        {/* The Home page's scrolling content is its own main landmark; the other pages get one
+            here, without a box of its own, so exactly one main is exposed at a time. */}
+        {index === 0 ? children : <main className="shell-page-main">{children}</main>}
+      </PartShown>
     </div>
   );
+}
+
+/**
+ * Which pages are drawn: the one shown and Home from the start, the others each in a quiet
+ * moment of its own, one after another, so drawing them never holds up what the user does.
+ */
+function useDrawnPages(current: number): readonly boolean[] {
+  const [drawn, setDrawn] = useState<readonly boolean[]>(() =>
+    SHELL_TABS.map((_, index) => index === 0 || index === current),
+  );
+  const next = drawn.indexOf(false);
+  useEffect(() => {
+    if (next < 0) return undefined;
+    return whenIdle(() =>
+      startTransition(() => setDrawn((was) => was.map((d, index) => d || index === next))),
+    );
+  }, [next]);
+  if (drawn[current] === false) {
+    // A tab shown before its quiet moment came is drawn at once, in this same render.
+    const now = drawn.map((d, index) => d || index === current);
+    setDrawn(now);
+    return now;
+  }
+  return drawn;
 }
 
 /** The four pages; a change of tab redraws the frames only, the tabs keep their content. */
@@ -105,19 +134,20 @@ const ShellPages = memo(function ShellPages({
   onOpenServerPicker: () => void;
 }) {
   const current = useShellSelector(state, (s) => s.tabIndex);
+  const drawn = useDrawnPages(current);
   return (
     <div className="shell-body">
       <ShellPage index={0} shown={current === 0}>
         <HomeTab state={state} onOpenServerPicker={onOpenServerPicker} />
       </ShellPage>
       <ShellPage index={1} shown={current === 1}>
-        <RoutingTab state={state} />
+        {drawn[1] && <RoutingTab state={state} />}
       </ShellPage>
       <ShellPage index={2} shown={current === 2}>
-        <LogsTab state={state} />
+        {drawn[2] && <LogsTab state={state} />}
       </ShellPage>
       <ShellPage index={3} shown={current === 3}>
-        <AccountTab state={state} />
+        {drawn[3] && <AccountTab state={state} />}
       </ShellPage>
     </div>
   );

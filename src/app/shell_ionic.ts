@@ -33,6 +33,7 @@ import type {
   ToggleChangeEventDetail,
 } from '@ionic/core';
 import { toastController } from '@ionic/core/components';
+import { whenIdle } from './when_idle';
 import {
   IonCard as IonCardElement,
   defineCustomElement as defineCard,
@@ -417,14 +418,4 @@ export function useIonToast(): [
     if (toast) await toast.dismiss();
   }, []);
   return [present, dismiss];
-}
-
-/** Runs `task` once the browser has nothing else to do; returns what cancels it. */
-function whenIdle(task: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(task, { timeout: 5000 });
-    return () => cancelIdleCallback(id);
-  }
-  const id = setTimeout(task, 1000);
-  return () => clearTimeout(id);
 }

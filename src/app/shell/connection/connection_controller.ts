@@ -10,6 +10,7 @@ import type { ShellApi } from '../shell_api';
 import type { ShellFields } from '../shell_store';
 import { pickOptimalServer } from '../server_selection';
 import { polledFields, reportedFields } from '../polled_fields';
+import { sameConnection } from '../traffic_history';
 import { FAST_POLL_PERIOD_MS, POLL_PERIOD_MS } from '../status_poll';
 import type { VpnStatus } from '../../../services/domain_types';
 import { currentTunnelSettings } from '../tunnel_settings';
@@ -191,9 +192,12 @@ export class ConnectionController {
     // Polls may overlap when the service answers slowly: each compares with the counters
     // recorded at the moment its own answer arrives.
     const f = this.host.fields();
+    const counted = this.counted ?? f.status;
+    // A poll beside the once-a-second one counts only where it is the first to see a tunnel:
+    // there it is the start the next second's rate is measured from, and makes no rate itself.
     let patch: Partial<ShellFields>;
-    if (counts) {
-      patch = polledFields(f, status, Date.now(), this.counted ?? f.status);
+    if (counts || !sameConnection(counted, status)) {
+      patch = polledFields(f, status, Date.now(), counted);
       this.counted = status;
     } else {
       patch = reportedFields(f, status, Date.now());
@@ -351,7 +355,8 @@ export class ConnectionController {
   private async readBack(mine: ConnectionPhase): Promise<void> {
     await this.sleep(SETTLE_DELAY_MS);
     if (!this.owns(mine)) return;
-    // Half a second after the last tick: its bytes would make a rate of half a second.
+    // Half a second after a tick, its bytes would make a rate of half a second: it counts only
+    // as the first sight of a tunnel.
     await this.pollOnce(mine, false);
   }
 
