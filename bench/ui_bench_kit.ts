@@ -270,8 +270,9 @@ const STATUS_CHANNEL = '**/device/channel';
 
 /**
  * From now on the emulator's own getStatus replies reach the page with the log replaced by a
- * moving window of `lines` lines, `step` of them new at each poll: a busy tunnel's log. Resolves
- * with the function that ends the flood.
+ * moving window of `lines` lines, `step` of them new at each poll: a busy tunnel's log, numbered
+ * as the service numbers it, so a poll that sends "logs_after" gets only the lines after it.
+ * Resolves with the function that ends the flood.
  */
 export async function floodLogs(
   page: Page,
@@ -281,14 +282,24 @@ export async function floodLogs(
   let poll = 0;
   let stopped = false;
   const handler = async (route: Route) => {
-    const body = route.request().postDataJSON() as { method?: string };
+    const body = route.request().postDataJSON() as {
+      method?: string;
+      args?: { logs_after?: unknown };
+    };
     if (body.method !== 'getStatus') return route.continue();
     try {
       const response = await route.fetch();
       const reply = (await response.json()) as { ok: boolean; value?: Record<string, unknown> };
       if (reply.ok && reply.value) {
         poll += 1;
-        reply.value['logs'] = logWindow(lines, poll, step);
+        // The window of this poll holds lines poll * step to poll * step + lines - 1.
+        const start = poll * step;
+        const next = start + lines;
+        const after = body.args?.logs_after;
+        const from = typeof after === 'number' && after <= next ? Math.max(after, start) : start;
+        reply.value['logs'] = logWindow(lines, poll, step).slice(from - start);
+        reply.value['logs_start'] = start;
+        reply.value['logs_next'] = next;
       }
       await route.fulfill({ response, json: reply });
     } catch (error) {

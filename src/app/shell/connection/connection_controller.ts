@@ -178,7 +178,8 @@ export class ConnectionController {
     const fresh = () => !this.host.disposed() && round === this.returns;
     let status;
     try {
-      status = await this.bridge.getStatus();
+      // Only the log lines after those the app has, from a service that numbers them.
+      status = await this.bridge.getStatus(this.host.fields().status.logSpan?.next ?? null);
     } catch (error) {
       if (!fresh()) return;
       await this.dispatch({ type: 'poll_failed', failure: failureOf(error) });
