@@ -208,12 +208,14 @@ describe('pages drawn and pages at rest', () => {
     const { vpn } = await showShell();
     await expect.element(disc()).toBeVisible();
     const face = () => document.querySelector('button.connect-disc')?.getAttribute('data-state');
+    const clock = () => document.querySelector('.connect-disc-clock')?.textContent;
     expect(face()).toBe('idle');
+    const clockBefore = clock();
 
     await tab('Account').click();
     await expect.element(tab('Account')).toHaveAttribute('aria-selected', 'true');
     vpn.setReply('getStatus', {
-      value: { state: 'connected', isConnected: true, connectedSinceMs: Date.now() },
+      value: { state: 'connected', isConnected: true, connectedSinceMs: Date.now() - 65_000 },
     });
     const polled = vpn.statusCount;
     await vi.waitFor(() => expect(vpn.statusCount).toBeGreaterThan(polled + 1), {
@@ -221,9 +223,12 @@ describe('pages drawn and pages at rest', () => {
     });
     // The service reported the tunnel up twice; the hidden Home page still shows what it had.
     expect(face()).toBe('idle');
+    // Nor did the clock, which is written outside React.
+    expect(clock()).toBe(clockBefore);
 
     await tab('Connect').click();
     await vi.waitFor(() => expect(face()).toBe('connected'));
+    await vi.waitFor(() => expect(clock()).toMatch(/^00:01:0\d$/));
   });
 });
 
