@@ -31,7 +31,9 @@ export interface RealEngine {
   faults: NodeFaults;
 }
 
-const MAX_CALLS_KEPT = 100;
+// Enough for a flow's starts to outlast the polls beside them: five a second while a tunnel
+// comes up or goes down.
+const MAX_CALLS_KEPT = 1000;
 
 interface PollFault {
   mode: PollFaultMode;

@@ -1,9 +1,10 @@
 // The app's own list of log lines: what each poll brings is added, what the service no longer
 // keeps leaves, and a poll asks only for the lines after the app's.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { INITIAL_VPN_STATUS } from '../../services/domain_types';
 import type { LogSpan } from '../../services/domain_types';
 import { buildShell } from '../../testing/shell_test_kit';
-import { keptLog } from './status_poll';
+import { keptLog, nextStatus } from './status_poll';
 import type { KeptLog } from './status_poll';
 
 /** Lines numbered from `from` to `to` - 1. */
@@ -75,6 +76,24 @@ describe('the lines the app keeps after a poll', () => {
   ])('keeps the very same list for %s', (_name, reply) => {
     const previous = log(lines(0, 7), { start: 0, next: 7 });
     expect(keptLog(previous, reply)).toBe(previous);
+  });
+});
+
+describe('a status whose lines did not move', () => {
+  it('still takes everything else the poll says', () => {
+    const before = {
+      ...INITIAL_VPN_STATUS,
+      logs: lines(0, 3),
+      logSpan: { start: 0, next: 3 },
+    };
+    const next = nextStatus(before, {
+      ...INITIAL_VPN_STATUS,
+      lastError: 'TUN device lost',
+      logs: [],
+      logSpan: { start: 0, next: 3 },
+    });
+    expect(next.lastError).toBe('TUN device lost');
+    expect(next.logs).toBe(before.logs);
   });
 });
 

@@ -86,7 +86,9 @@ export function keptLog(previous: KeptLog, reply: KeptLog): KeptLog {
 export function nextStatus(previous: VpnStatus, reply: VpnStatus): VpnStatus {
   const log = keptLog(previous, reply);
   const next: VpnStatus =
-    log.logs === reply.logs && log.logSpan === reply.logSpan ? reply : { ...reply, ...log };
+    log.logs === reply.logs && log.logSpan === reply.logSpan
+      ? reply
+      : { ...reply, logs: log.logs, logSpan: log.logSpan };
   const linesKept = sameLines(previous.logs, next.logs);
   if (
     linesKept &&
