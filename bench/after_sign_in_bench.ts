@@ -29,6 +29,7 @@ import { buildReferencePage } from './reference_page';
 import {
   PAGE_TIMING_SCRIPT,
   armTap,
+  connectFirstTime,
   fillSignIn,
   floodLogs,
   mainThreadPerSecond,
@@ -231,6 +232,10 @@ async function connectedFigures(browser: Browser, stack: DevStack): Promise<void
     const { page, cdp } = phone;
     await page.goto(stack.appUrl);
     await signIn(page, demo.username, demo.password);
+    // A device that has started a tunnel before: the taps timed below start at once.
+    await connectFirstTime(page, DISC);
+    await page.locator(DISC).tap();
+    await page.locator(`${DISC}[data-state="idle"]`).waitFor({ timeout: 30_000 });
     await page.waitForTimeout(HOME_SETTLE_MS);
     await throttleCpu(cdp, CPU_SLOWDOWN);
 

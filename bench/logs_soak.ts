@@ -12,7 +12,7 @@ import { chromium } from 'playwright-core';
 import { ANY_PORTS, startDevStack } from '../dev/stack';
 import { chromiumArgs, findChromium } from '../scripts/chromium_path.mjs';
 import { report } from './bench_stats';
-import { floodLogs, phoneContext, signIn } from './ui_bench_kit';
+import { connectFirstTime, floodLogs, phoneContext, signIn } from './ui_bench_kit';
 import type { Cdp } from './ui_bench_kit';
 
 const MINUTES = 10;
@@ -73,10 +73,7 @@ async function main(): Promise<void> {
     await cdp.send('HeapProfiler.enable');
     await page.goto(stack.appUrl);
     await signIn(page, demo.username, demo.password);
-    await page.locator('#shell-page-connect button.connect-disc').tap();
-    await page
-      .locator('#shell-page-connect button.connect-disc[data-state="connected"]')
-      .waitFor({ timeout: 30_000 });
+    await connectFirstTime(page, '#shell-page-connect button.connect-disc');
     const stopFlood = await floodLogs(page, LOG_LINES, LOG_STEP);
     await page.getByRole('tab', { name: 'Logs' }).tap();
 

@@ -22,6 +22,16 @@ export async function fillSignIn(page: Page, username: string, password: string)
   await field('Password').fill(password);
 }
 
+/**
+ * The first start on a device: the tap brings up the notice of what the VPN does, Continue
+ * starts the tunnel. Resolves once it is up; later taps on the disc start at once.
+ */
+export async function connectFirstTime(page: Page, disc: string): Promise<void> {
+  await page.locator(disc).tap();
+  await page.getByTestId('vpn-disclosure').getByRole('button').last().tap();
+  await page.locator(`${disc}[data-state="connected"]`).waitFor({ timeout: 30_000 });
+}
+
 export async function signIn(page: Page, username: string, password: string): Promise<void> {
   await fillSignIn(page, username, password);
   await page.getByRole('button', { name: 'Sign In' }).click();

@@ -3,7 +3,16 @@
 // life; the frame reads only the tab index, each page and part its own slice. Only Home is drawn
 // at sign-in; another page is drawn when first shown or when the browser has a quiet moment, and
 // a page out of sight keeps what it showed without listening to the state at all.
-import { memo, startTransition, useCallback, useEffect, useRef, useState } from 'react';
+import {
+  Suspense,
+  lazy,
+  memo,
+  startTransition,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
 import { IonIcon, IonLabel, IonPage, IonTabBar, IonTabButton } from './shell_ionic';
 import type { KeyboardEvent, ReactNode } from 'react';
 import { gitBranchOutline, personCircleOutline, power, terminalOutline } from 'ionicons/icons';
@@ -12,19 +21,21 @@ import type { ShellMessageId } from '../i18n/message_ids';
 import { t } from '../i18n/shell_messages';
 import { useLocale } from '../i18n/use_locale';
 import type { Account, Country } from '../services/domain_types';
-import { AccountTab } from './account_tab';
 import type { SignInRoute } from './login_screen_state';
 import { provideFlagFont } from './flag_support';
 import { HomeTab } from './home_tab';
-import { LogsTab } from './logs_tab';
 import { usePlatform } from './platform_context';
-import { RoutingTab } from './routing_tab';
 import { ServerPickerSheet } from './server_picker_sheet';
 import { MainShellState } from './shell/main_shell_state';
 import type { ShellApi } from './shell/shell_api';
 import { SnackHost } from './snack_host';
 import { PartShown, useShellSelector } from './use_shell_selector';
 import { whenIdle } from './when_idle';
+
+// The other pages' code comes with them, in a quiet moment after Home is shown or on a first visit.
+const RoutingTab = lazy(() => import('./routing_tab').then((m) => ({ default: m.RoutingTab })));
+const LogsTab = lazy(() => import('./logs_tab').then((m) => ({ default: m.LogsTab })));
+const AccountTab = lazy(() => import('./account_tab').then((m) => ({ default: m.AccountTab })));
 
 // Flags are drawn only after sign-in, so the check (and, where needed, the flag font) waits for
 // this module: it loads while the login form is being filled in, off the first screen's path.
@@ -95,7 +106,14 @@ function ShellPage({
       <PartShown value={shown}>
         {/* The Home page's scrolling content is its own main landmark; the other pages get one
             here, without a box of its own, so exactly one main is exposed at a time. */}
-        {index === 0 ? children : <main className="shell-page-main">{children}</main>}
+        {index === 0 ? (
+          children
+        ) : (
+          <main className="shell-page-main">
+            {/* Nothing while the page's code is still on its way: a moment on a first visit. */}
+            <Suspense fallback={null}>{children}</Suspense>
+          </main>
+        )}
       </PartShown>
     </div>
   );
