@@ -25,7 +25,6 @@ import type { SignInRoute } from './login_screen_state';
 import { provideFlagFont } from './flag_support';
 import { HomeTab } from './home_tab';
 import { usePlatform } from './platform_context';
-import { ServerPickerSheet } from './server_picker_sheet';
 import { MainShellState } from './shell/main_shell_state';
 import type { ShellApi } from './shell/shell_api';
 import { SnackHost } from './snack_host';
@@ -36,6 +35,10 @@ import { whenIdle } from './when_idle';
 const RoutingTab = lazy(() => import('./routing_tab').then((m) => ({ default: m.RoutingTab })));
 const LogsTab = lazy(() => import('./logs_tab').then((m) => ({ default: m.LogsTab })));
 const AccountTab = lazy(() => import('./account_tab').then((m) => ({ default: m.AccountTab })));
+// The server sheet's too: drawn (closed) in a quiet moment, or when it is first opened.
+const ServerPickerSheet = lazy(() =>
+  import('./server_picker_sheet').then((m) => ({ default: m.ServerPickerSheet })),
+);
 
 // Flags are drawn only after sign-in, so the check (and, where needed, the flag font) waits for
 // this module: it loads while the login form is being filled in, off the first screen's path.
@@ -244,6 +247,8 @@ export function MainShellScreen({
   useSignInDetourNotice(state, signInDetour);
 
   const [sheetOpen, setSheetOpen] = useState(false);
+  const [sheetDrawn, setSheetDrawn] = useState(false);
+  useEffect(() => whenIdle(() => startTransition(() => setSheetDrawn(true))), []);
   const openSheet = useCallback(() => setSheetOpen(true), []);
   const closeSheet = useCallback(() => setSheetOpen(false), []);
 
@@ -251,7 +256,11 @@ export function MainShellScreen({
     <IonPage className="main-shell">
       <ShellPages state={state} onOpenServerPicker={openSheet} />
       <ShellTabBar state={state} />
-      <ServerPickerSheet state={state} isOpen={sheetOpen} onDismiss={closeSheet} />
+      {(sheetDrawn || sheetOpen) && (
+        <Suspense fallback={null}>
+          <ServerPickerSheet state={state} isOpen={sheetOpen} onDismiss={closeSheet} />
+        </Suspense>
+      )}
       <SnackHost state={state} anchorId="shell-tab-bar" />
     </IonPage>
   );

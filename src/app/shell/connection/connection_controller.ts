@@ -152,6 +152,18 @@ export class ConnectionController {
     }, FAST_POLL_PERIOD_MS);
   }
 
+  /**
+   * The service has just taken a start or a stop: ask at once (an engine that is up at once shows
+   * now, not a fifth of a second later), and count the quicker poll's period from here.
+   */
+  private pollAfterRequest(): void {
+    if (this.fastTimer === null) return;
+    clearInterval(this.fastTimer);
+    this.fastTimer = null;
+    void this.pollOnce(null, false);
+    this.pollFasterWhileMoving();
+  }
+
   /** Back in front: answers to polls sent before are older than the one sent now. */
   cameToFront(): void {
     this.returns++;
@@ -290,6 +302,7 @@ export class ConnectionController {
         countryLabel: connectionLabel(reply),
       });
       if (this.host.disposed()) return;
+      this.pollAfterRequest();
       // A poll may have seen this tunnel up before the request returned: it is still this one.
       if (this.owns(mine) || this.state.phase.kind === 'connected') {
         this.host.update({ appliedSettings: requested });
@@ -344,6 +357,7 @@ export class ConnectionController {
       if (!this.owns(mine)) return;
       this.host.update({ pingResult: null, appliedSettings: null });
       mine = await this.step(mine, { type: 'stop_taken' });
+      this.pollAfterRequest();
       await this.readBack(mine);
     } catch (error) {
       if (error instanceof RunOver || !this.owns(mine)) return;
