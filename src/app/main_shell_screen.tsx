@@ -40,6 +40,8 @@ const ServerPickerSheet = lazy(() =>
   import('./server_picker_sheet').then((m) => ({ default: m.ServerPickerSheet })),
 );
 
+const SHEET_DEADLINE_MS = 1000;
+
 // Flags are drawn only after sign-in, so the check (and, where needed, the flag font) waits for
 // this module: it loads while the login form is being filled in, off the first screen's path.
 void provideFlagFont();
@@ -248,7 +250,11 @@ export function MainShellScreen({
 
   const [sheetOpen, setSheetOpen] = useState(false);
   const [sheetDrawn, setSheetDrawn] = useState(false);
-  useEffect(() => whenIdle(() => startTransition(() => setSheetDrawn(true))), []);
+  // Soon, as the server card is the Home tab's most used control: within a second at the latest.
+  useEffect(
+    () => whenIdle(() => startTransition(() => setSheetDrawn(true)), SHEET_DEADLINE_MS),
+    [],
+  );
   const openSheet = useCallback(() => setSheetOpen(true), []);
   const closeSheet = useCallback(() => setSheetOpen(false), []);
 
