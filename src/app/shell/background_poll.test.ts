@@ -344,8 +344,8 @@ describe('the poll while a tunnel comes up or goes down', () => {
       expect(settledAfter).toBeLessThanOrEqual(engineMs + lateBy);
       // About five a second while the engine works: the quicker poll ran beside the other.
       if (engineMs > 0) expect(rig.vpn.statusCount - polledBefore).toBeGreaterThanOrEqual(8);
-      // A stop's tunnel kept sending meanwhile; its rate stayed the bytes of a second.
-      if (upAtStart) expect([...rates]).toEqual([1000]);
+      // A slow stop's tunnel kept sending meanwhile; its rate stayed the bytes of a second.
+      if (upAtStart && engineMs > 0) expect([...rates]).toEqual([1000]);
 
       // Settled: once a second again.
       const polledAtSettle = rig.vpn.statusCount;
