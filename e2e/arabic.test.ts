@@ -350,6 +350,8 @@ test.describe('Arabic at 360 px wide', () => {
       );
       expect(outside).toEqual([]);
     }
+    // A poll still passing through the rewrite when the page closes would find its reply gone.
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
     await home.disc.click();
     await expect(home.disc).toHaveAccessibleName(ar('disc.name.connect'), { timeout: 15_000 });
   });

@@ -16,13 +16,27 @@ async function holdProbes(page: Page): Promise<() => Promise<void>> {
   let release!: () => void;
   const gate = new Promise<void>((resolve) => (release = resolve));
   await page.route(/\/device\/tcp-connect(-batch)?$/, async (route) => {
+    const heldAt = Date.now();
     await gate;
-    await route.continue();
+    // A batch carries its deadline on the page's clock, which the flow holds while the phone's
+    // runs on: the time held here is the flow's, not the network's, so the request leaves with
+    // all the time it had when it was sent.
+    const body: unknown = route.request().postDataJSON();
+    if (isRecord(body) && typeof body['deadline_ms'] === 'number') {
+      body['deadline_ms'] += Date.now() - heldAt;
+      await route.continue({ postData: JSON.stringify(body) });
+    } else {
+      await route.continue();
+    }
   });
   return () => {
     release();
     return Promise.resolve();
   };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A frame of the page's held clock, and how many the flow may run while a measurement is held. */
@@ -62,7 +76,10 @@ test.describe('the server picker sheet', () => {
     const login = new LoginPage(page);
     await login.open(stack.appUrl);
     await login.signIn(stack.demo.username, stack.demo.password);
-    const shown = { timeout: 100 };
+    // Each frame of the held clock is a step of the measurement's limit too, so a try waits long
+    // enough for what takes real time (the sheet's code loads on its first opening) before the
+    // flow spends a frame on it.
+    const shown = { timeout: 250 };
     const home = new HomePage(page);
     await framesUntil(page, () => expect(home.serverCard).toBeVisible(shown));
     await home.serverCard.click();
