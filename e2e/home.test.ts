@@ -51,7 +51,9 @@ test.describe('the Home tab', () => {
     await expect(home.serverCard).toContainText('Connected Server: ');
     const first = await home.clock.textContent();
     expect(first).toMatch(/^00:00:\d\d$/);
-    await expect.poll(() => home.clock.textContent(), { timeout: 5000 }).not.toBe(first);
+    // A second passes on the page and on the phone: the clock must move on with it.
+    await passTime(page, stack, 1000);
+    await expect(home.clock).not.toHaveText(first ?? '');
     await expect(home.homePage.getByTestId('traffic-download')).toContainText(/Session: [1-9]/);
     await page.screenshot({ path: SCREENSHOT, fullPage: true });
 

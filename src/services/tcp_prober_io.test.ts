@@ -56,12 +56,14 @@ describe('probeServersTcp with a scripted port', () => {
 
   it('trims the host, and reads an empty one as unreachable without a connect', async () => {
     const { port, calls } = scriptedPort();
+    // Each connect is given what is left of the limit: hold the clock so that is all of it.
+    vi.useFakeTimers({ toFake: ['performance'] });
     const table = await probeServersTcp(port, [
       { id: 7, host: '  127.0.0.2 ', port: 443 },
       { id: 8, host: '127.0.0.3', port: 8443 },
       { id: 10, host: '   ', port: 443 },
       { id: 11, host: '', port: 443 },
-    ]);
+    ]).finally(() => vi.useRealTimers());
     expect(calls).toEqual([
       { host: '127.0.0.2', port: 443, timeoutMs: PROBE_TIMEOUT_MS },
       { host: '127.0.0.3', port: 8443, timeoutMs: PROBE_TIMEOUT_MS },
