@@ -3,8 +3,8 @@
 // Target: at most 3x the baseline from 0.2 MB up; the smallest size is reported only, since
 // fixed costs dominate there. `npm run bench -- config_adapt`.
 import { adaptSingBoxConfig, freshLocalEntrySecrets } from '../src/services/connect_config_adapter';
-import { parseJsonObject } from '../src/services/json_value';
-import type { JsonObject } from '../src/services/json_value';
+import { parseJsonObject } from '../src/contracts/reading/json_value';
+import type { JsonObject } from '../src/contracts/reading/json_value';
 import { writeIndentedJson } from '../src/services/json_writer';
 import { median, report } from './bench_stats';
 import { bigSingBoxConfigText } from './config_adapt_bench_data';

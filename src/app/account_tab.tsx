@@ -7,7 +7,7 @@ import { isolateLtr } from '../i18n/bidi';
 import { t } from '../i18n/shell_messages';
 import { Trans } from '../i18n/trans';
 import { useLocale } from '../i18n/use_locale';
-import type { Account } from '../services/domain_types';
+import type { Account } from '../contracts/domain_types';
 import type { MainShellState } from './shell/main_shell_state';
 import { accountCardView } from './shell/account_view';
 import { LanguageCard } from './language_card';

@@ -10,8 +10,8 @@ import { IonApp, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
 import './theme.css';
-import type { PlatformPorts } from '../platform/ports';
-import type { VpnStatus } from '../services/domain_types';
+import type { PlatformPorts } from '../contracts/ports';
+import type { VpnStatus } from '../contracts/domain_types';
 import { FakeAppVisibility } from '../testing/fake_app_visibility';
 import { FakeVpnService } from '../testing/fake_vpn_service';
 import { MemoryPreferences } from '../testing/memory_preferences';
@@ -33,7 +33,7 @@ import { LoginScreen } from './login_screen';
 import type { LoginApi } from './login_screen_state';
 import { MainShellScreen } from './main_shell_screen';
 import { PlatformContext } from './platform_context';
-import { BackendError, TransportError } from '../services/app_errors';
+import { BackendError, TransportError } from '../contracts/app_errors';
 
 /** Attributes whose text reaches the user: read aloud, shown as a hint or a tooltip. */
 const TEXT_ATTRIBUTES = ['aria-label', 'placeholder', 'title', 'alt', 'label', 'header'];

@@ -17,7 +17,7 @@ import {
   reportsTunnelUp,
   tryCount,
 } from './shell/connection/connection_selectors';
-import { INITIAL_VPN_STATUS } from '../services/domain_types';
+import { INITIAL_VPN_STATUS } from '../contracts/domain_types';
 import type { DiscState, TryCount } from './shell/connection/connection_selectors';
 import { formatDuration } from './shell/shell_format';
 import { useLiveText } from './live_text';

@@ -5,7 +5,7 @@
 import { IonButton } from '@ionic/react';
 import { t } from '../i18n/shell_messages';
 import { useLocale } from '../i18n/use_locale';
-import { sameFailure } from '../services/failure';
+import { sameFailure } from '../contracts/failure';
 import { FailureText } from './failure_text';
 import { connectionNotice } from './shell/connection/connection_selectors';
 import type { ConnectionNotice as Notice } from './shell/connection/connection_selectors';

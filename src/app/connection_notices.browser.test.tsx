@@ -5,7 +5,7 @@ import { IonApp, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/palettes/dark.always.css';
 import './theme.css';
-import type { Account, VpnStatus } from '../services/domain_types';
+import type { Account, VpnStatus } from '../contracts/domain_types';
 import { CONNECTED, buildShell, connectReply, country, node } from '../testing/shell_test_kit';
 import type { RigOptions, ShellRig } from '../testing/shell_test_kit';
 import { AccountTab } from './account_tab';

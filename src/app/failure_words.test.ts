@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { switchLocale } from '../i18n/app_locale';
 import { withoutIsolates } from '../i18n/bidi';
 import '../i18n/shell_messages';
-import type { Failure } from '../services/failure';
+import type { Failure } from '../contracts/failure';
 import { failureSentence, failureWithin, failureWords } from './failure_words';
 
 const refused = (

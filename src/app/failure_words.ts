@@ -8,8 +8,8 @@ import { isolate } from '../i18n/bidi';
 import { activeLocale } from '../i18n/i18n';
 import { t } from '../i18n/login_messages';
 import type { LoginMessageId } from '../i18n/message_ids';
-import { VPN_ERROR_TEXTS, isVpnErrorCode } from '../services/failure';
-import type { AccountOperation, Failure, ReplySource } from '../services/failure';
+import { VPN_ERROR_TEXTS, isVpnErrorCode } from '../contracts/failure';
+import type { AccountOperation, Failure, ReplySource } from '../contracts/failure';
 
 /** The language the services write in. */
 const SERVICE_LANGUAGE = 'en';

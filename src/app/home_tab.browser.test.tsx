@@ -5,7 +5,7 @@ import { IonApp, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/palettes/dark.always.css';
 import './theme.css';
-import type { Account, ConnectReply, VpnStatus } from '../services/domain_types';
+import type { Account, ConnectReply, VpnStatus } from '../contracts/domain_types';
 import {
   CONNECTED,
   account as accountOf,
@@ -20,7 +20,7 @@ import type { RigOptions, ShellRig } from '../testing/shell_test_kit';
 import { HomeTab } from './home_tab';
 import { snackText } from './snack_text';
 import { runUnderWay } from './shell/connection/connection_selectors';
-import { BackendError, TransportError } from '../services/app_errors';
+import { BackendError, TransportError } from '../contracts/app_errors';
 
 beforeAll(() => setupIonicReact({ mode: 'md' }));
 afterEach(async () => {

@@ -2,7 +2,7 @@
 import { isolate, isolateLtr } from '../i18n/bidi';
 import { localInteger } from '../i18n/number_format';
 import { t } from '../i18n/shell_messages';
-import type { Account, PingCheckResult, VpnStatus } from '../services/domain_types';
+import type { Account, PingCheckResult, VpnStatus } from '../contracts/domain_types';
 import { failureWithin } from './failure_words';
 import { formatBytes } from './shell/shell_format';
 

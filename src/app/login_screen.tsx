@@ -20,7 +20,7 @@ import {
 } from 'ionicons/icons';
 import { t } from '../i18n/login_messages';
 import { useLocale } from '../i18n/use_locale';
-import type { LoginReply } from '../services/domain_types';
+import type { LoginReply } from '../contracts/domain_types';
 import { FailureText } from './failure_text';
 import { LoginCard } from './login_card';
 import { LoginScreenState } from './login_screen_state';

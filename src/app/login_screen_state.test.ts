@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { BackendError } from '../services/app_errors';
-import type { LoginReply } from '../services/domain_types';
+import { BackendError } from '../contracts/app_errors';
+import type { LoginReply } from '../contracts/domain_types';
 import { MemoryPreferences } from '../testing/memory_preferences';
 import { account, deferred, settle } from '../testing/shell_test_kit';
 import type { Deferred } from '../testing/shell_test_kit';

@@ -4,12 +4,12 @@ import {
   fallbackBaseUrl as configFallbackBaseUrl,
   primaryBaseUrl as configPrimaryBaseUrl,
 } from '../config';
-import type { PreferencesPort } from '../platform/ports';
+import type { PreferencesPort } from '../contracts/ports';
 import { PREF_BASE_URL, PREF_LAST_USER } from '../preference_keys';
-import { failureOf } from '../services/app_errors';
+import { failureOf } from '../contracts/app_errors';
 import { normaliseBaseUrl } from '../services/crm_api';
-import type { LoginReply } from '../services/domain_types';
-import type { Failure } from '../services/failure';
+import type { LoginReply } from '../contracts/domain_types';
+import type { Failure } from '../contracts/failure';
 
 /** What the screen needs of the account-service client; `CrmApiClient` provides it. */
 export interface LoginApi {

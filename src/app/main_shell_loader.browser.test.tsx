@@ -2,7 +2,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
 import { IonApp, setupIonicReact } from '@ionic/react';
-import type { PlatformPorts } from '../platform/ports';
+import type { PlatformPorts } from '../contracts/ports';
 import { FakeAppVisibility } from '../testing/fake_app_visibility';
 import { FakeVpnService } from '../testing/fake_vpn_service';
 import { MemoryPreferences } from '../testing/memory_preferences';

@@ -7,7 +7,7 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/palettes/dark.always.css';
 import './theme.css';
-import type { PlatformPorts } from '../platform/ports';
+import type { PlatformPorts } from '../contracts/ports';
 import { FakeAppVisibility } from '../testing/fake_app_visibility';
 import { FakeVpnService } from '../testing/fake_vpn_service';
 import { MemoryPreferences } from '../testing/memory_preferences';
@@ -21,7 +21,7 @@ import {
 import type { SignInRoute } from './login_screen_state';
 import { MainShellScreen } from './main_shell_screen';
 import { PlatformContext } from './platform_context';
-import { BackendError } from '../services/app_errors';
+import { BackendError } from '../contracts/app_errors';
 import { PREF_VPN_NOTICE } from '../preference_keys';
 
 beforeAll(() => setupIonicReact({ mode: 'md' }));

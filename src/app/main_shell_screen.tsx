@@ -9,7 +9,7 @@ import { isolateLtr } from '../i18n/bidi';
 import type { ShellMessageId } from '../i18n/message_ids';
 import { t } from '../i18n/shell_messages';
 import { useLocale } from '../i18n/use_locale';
-import type { Account, Country } from '../services/domain_types';
+import type { Account, Country } from '../contracts/domain_types';
 import { AccountTab } from './account_tab';
 import type { SignInRoute } from './login_screen_state';
 import { provideFlagFont } from './flag_support';

@@ -9,7 +9,7 @@ import { eyeOffOutline, eyeOutline, lockClosedOutline } from 'ionicons/icons';
 import type { ShellMessageId } from '../i18n/message_ids';
 import { t } from '../i18n/shell_messages';
 import { useLocale } from '../i18n/use_locale';
-import type { Failure } from '../services/failure';
+import type { Failure } from '../contracts/failure';
 import { FailureText } from './failure_text';
 import type { MainShellState } from './shell/main_shell_state';
 import { useModalNames } from './modal_names';

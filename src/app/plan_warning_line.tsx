@@ -2,7 +2,7 @@
 import { IonIcon } from '@ionic/react';
 import { warningOutline } from 'ionicons/icons';
 import { useLocale } from '../i18n/use_locale';
-import type { Account } from '../services/domain_types';
+import type { Account } from '../contracts/domain_types';
 import { planWarningText, planWarnings } from './shell/plan_warning';
 
 export function PlanWarningLines({ account }: { account: Account }) {

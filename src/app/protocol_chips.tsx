@@ -3,7 +3,7 @@
 import type { ShellMessageId } from '../i18n/message_ids';
 import { t } from '../i18n/shell_messages';
 import { useLocale } from '../i18n/use_locale';
-import type { Protocol } from '../services/domain_types';
+import type { Protocol } from '../contracts/domain_types';
 import type { MainShellState } from './shell/main_shell_state';
 import { ReconnectCard } from './reconnect_notice';
 import { useShellSelector } from './use_shell_selector';

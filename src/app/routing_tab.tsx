@@ -33,7 +33,7 @@ import {
   unlistedSelectedApps,
 } from './shell/routing_logic';
 import type { RoutingModeEntry } from './shell/routing_logic';
-import type { InstalledApp, RoutingMode } from '../services/domain_types';
+import type { InstalledApp, RoutingMode } from '../contracts/domain_types';
 import { SettingsPendingLine } from './reconnect_notice';
 import { AddPackageDialog } from './add_package_dialog';
 import { useShellSelector } from './use_shell_selector';

@@ -4,7 +4,7 @@ import { cleanup, render } from 'vitest-browser-react';
 import { useState } from 'react';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
-import type { Account, Country } from '../services/domain_types';
+import type { Account, Country } from '../contracts/domain_types';
 import {
   CONNECTED,
   account as accountOf,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Account, Country, LoginReply } from '../services/domain_types';
+import type { Account, Country, LoginReply } from '../contracts/domain_types';
 import { MemoryPreferences } from '../testing/memory_preferences';
 import { account, country, node } from '../testing/shell_test_kit';
 import { SessionGate, readStoredSession } from './session_gate';

@@ -4,9 +4,9 @@ import {
   fallbackBaseUrl as configFallbackBaseUrl,
   primaryBaseUrl as configPrimaryBaseUrl,
 } from '../config';
-import type { PreferencesPort } from '../platform/ports';
+import type { PreferencesPort } from '../contracts/ports';
 import { PREF_BASE_URL, PREF_JWT } from '../preference_keys';
-import type { Account, Country, LoginReply } from '../services/domain_types';
+import type { Account, Country, LoginReply } from '../contracts/domain_types';
 import type { SignInRoute } from './login_screen_state';
 
 /** What the gate needs of the account-service client; `CrmApiClient` provides it. */

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { INITIAL_VPN_STATUS } from '../services/domain_types';
+import { INITIAL_VPN_STATUS } from '../contracts/domain_types';
 import { formatByteRate, formatBytes, formatDuration } from '../app/shell/shell_format';
 import { accountCardView } from '../app/shell/account_view';
 import { latencyAgeText } from '../app/shell/latency_age';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BackendError, ReplyShapeError } from '../../services/app_errors';
-import type { Account, ConnectReply, Country } from '../../services/domain_types';
+import { BackendError, ReplyShapeError } from '../../contracts/app_errors';
+import type { Account, ConnectReply, Country } from '../../contracts/domain_types';
 import {
   CONNECTED,
   account,

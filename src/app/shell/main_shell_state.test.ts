@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BackendError, ReplyShapeError, TransportError } from '../../services/app_errors';
-import { INITIAL_VPN_STATUS } from '../../services/domain_types';
-import type { Account, Country, VpnStatus } from '../../services/domain_types';
+import { BackendError, ReplyShapeError, TransportError } from '../../contracts/app_errors';
+import { INITIAL_VPN_STATUS } from '../../contracts/domain_types';
+import type { Account, Country, VpnStatus } from '../../contracts/domain_types';
 import {
   account,
   buildShell,

@@ -8,7 +8,7 @@ import type {
   PreferencesPort,
   TcpConnectPort,
   VpnServicePort,
-} from '../../platform/ports';
+} from '../../contracts/ports';
 import {
   PREF_PROTOCOL,
   PREF_ROUTING_MODE,
@@ -20,8 +20,8 @@ import { chooseLocale } from '../../i18n/app_locale';
 import { activeLocale } from '../../i18n/i18n';
 import type { AppLocale } from '../../i18n/i18n';
 import type { ShellText } from '../../i18n/shell_messages';
-import { failureOf } from '../../services/app_errors';
-import type { Failure } from '../../services/failure';
+import { failureOf } from '../../contracts/app_errors';
+import type { Failure } from '../../contracts/failure';
 import { freshIdempotencyKey } from '../../services/idempotency_key';
 import type {
   Account,
@@ -30,7 +30,7 @@ import type {
   ProtocolValue,
   RoutingModeValue,
   ServerNode,
-} from '../../services/domain_types';
+} from '../../contracts/domain_types';
 import { VpnPlatformBridge } from '../../services/vpn_bridge';
 import { logsText } from './account_view';
 import { ConnectionController } from './connection/connection_controller';

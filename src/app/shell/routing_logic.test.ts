@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { InstalledApp } from '../../services/domain_types';
+import type { InstalledApp } from '../../contracts/domain_types';
 import { buildShell, deferred, settle } from '../../testing/shell_test_kit';
 import type { ShellRig } from '../../testing/shell_test_kit';
 import {

@@ -1,6 +1,6 @@
 // The once-a-second status poll's arithmetic: traffic rates from the service's cumulative byte
 // counters, and whether a new status says anything the last one did not.
-import type { VpnStatus } from '../../services/domain_types';
+import type { VpnStatus } from '../../contracts/domain_types';
 
 export const POLL_PERIOD_MS = 1000;
 /** Highest rate shown: 1 GiB between two polls. */

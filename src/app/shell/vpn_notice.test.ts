@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { VpnStatus } from '../../services/domain_types';
+import type { VpnStatus } from '../../contracts/domain_types';
 import { PREF_VPN_NOTICE } from '../../preference_keys';
 import { CONNECTED, buildShell, connectReply, country, node } from '../../testing/shell_test_kit';
 import type { RigOptions, ShellRig } from '../../testing/shell_test_kit';

@@ -3,8 +3,8 @@
 // for nextConnection and, when the phase changes, starts what the new phase asks for: a start
 // run, a stop, the pause before the next try. A run owns the phase it put in place; once anything
 // else has moved the phase on (a poll, Cancel, the shell's end), the run stops where it is.
-import { failureOf } from '../../../services/app_errors';
-import type { Failure } from '../../../services/failure';
+import { failureOf } from '../../../contracts/app_errors';
+import type { Failure } from '../../../contracts/failure';
 import type { VpnPlatformBridge } from '../../../services/vpn_bridge';
 import type { ShellApi } from '../shell_api';
 import type { ShellFields } from '../shell_store';

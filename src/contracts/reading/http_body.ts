@@ -4,7 +4,7 @@
 // The single-byte Western charsets are decoded here rather than by TextDecoder: TextDecoder maps
 // every Latin-1 label to windows-1252, which differs from ISO-8859-1 in 0x80-0x9F, and Node 20's
 // TextDecoder decodes windows-1252 itself as Latin-1. Both are wrong somewhere, so neither is used.
-import type { HttpResponse } from '../platform/ports';
+import type { HttpResponse } from '../ports';
 
 export function decodeBodyText(reply: Pick<HttpResponse, 'headers' | 'body'>): string {
   const contentType = (reply.headers['content-type'] ?? '').trim().toLowerCase();

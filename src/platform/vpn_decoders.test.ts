@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { ReplyShapeError } from './app_errors';
-import { INITIAL_VPN_STATUS } from './domain_types';
-import type { InstalledApp, VpnStatus } from './domain_types';
+import { ReplyShapeError } from '../contracts/app_errors';
+import { INITIAL_VPN_STATUS } from '../contracts/domain_types';
+import type { InstalledApp, VpnStatus } from '../contracts/domain_types';
 import { decodeInstalledApps, decodeVpnStatus } from './vpn_decoders';
 
 const UNREADABLE = { code: 'unreadable', service: 'VPN service', status: null };

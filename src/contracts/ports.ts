@@ -1,6 +1,6 @@
 // What the app needs from its platform. Services and the shell state take these through their
 // constructors, so every behaviour runs in Node with fakes or loopback servers.
-import type { InstalledApp, StartVpnRequest, VpnStatus } from '../services/domain_types';
+import type { InstalledApp, StartVpnRequest, VpnStatus } from './domain_types';
 
 export interface HttpRequest {
   method: 'GET' | 'POST';

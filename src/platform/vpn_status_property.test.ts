@@ -3,9 +3,9 @@
 // that follows the reading rules exactly.
 import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { ReplyShapeError } from './app_errors';
-import { INITIAL_VPN_STATUS } from './domain_types';
-import { textForm } from './record_readers';
+import { ReplyShapeError } from '../contracts/app_errors';
+import { INITIAL_VPN_STATUS } from '../contracts/domain_types';
+import { textForm } from '../contracts/reading/record_readers';
 import { decodeVpnStatus } from './vpn_decoders';
 
 const channelValue = fc.letrec((tie) => ({

@@ -1,9 +1,9 @@
 // The one way an unreadable reply becomes a failure: the user gets a plain sentence for its code,
 // and in a development build the developer console gets what was wrong with it. The app keeps no
 // log of its own, so release builds print nothing; tests (mode "test") stay quiet.
-import { ReplyShapeError, noteForDevelopers } from './app_errors';
-import type { ReplySource } from './failure';
-import type { HttpResponse } from '../platform/ports';
+import { ReplyShapeError, noteForDevelopers } from '../app_errors';
+import type { ReplySource } from '../failure';
+import type { HttpResponse } from '../ports';
 import { decodeBodyText } from './http_body';
 import { describeJsonType, isJsonObject, parseJson } from './json_value';
 import type { JsonObject, JsonValue } from './json_value';

@@ -9,7 +9,7 @@ import {
   requireInteger,
   textForm,
 } from './record_readers';
-import { writeIndentedJson } from './json_writer';
+import { writeIndentedJson } from '../../services/json_writer';
 
 const record = parseJsonObject(
   '{"i":30,"f":30.0,"e":1e3,"neg":-12.9,"s":"x","t":true,"n":null,"one":1,"ts":"true","big":12345678901234567890}',

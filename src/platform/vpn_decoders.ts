@@ -1,9 +1,9 @@
 // The VPN service's replies ("getStatus", "getInstalledApps"), read once by each platform's port.
 // A counter that is not a number, "logs" that is not a list, or a reply of the wrong kind fails
 // the call as ReplyShapeError: the status poll is then dropped like any other failed poll.
-import { INITIAL_VPN_STATUS } from './domain_types';
-import type { InstalledApp, VpnStatus } from './domain_types';
-import { decodingReply } from './reply_shape';
+import { INITIAL_VPN_STATUS } from '../contracts/domain_types';
+import type { InstalledApp, VpnStatus } from '../contracts/domain_types';
+import { decodingReply } from '../contracts/reading/reply_shape';
 import {
   RecordShapeError,
   asRecord,
@@ -12,7 +12,7 @@ import {
   readList,
   readText,
   textForm,
-} from './record_readers';
+} from '../contracts/reading/record_readers';
 
 /** A "getStatus" reply; no reply at all (null or nothing) is the initial, disconnected status. */
 export function decodeVpnStatus(reply: unknown): VpnStatus {
