@@ -11,7 +11,6 @@ import type { ConnectPoolOptions } from './connect_pool';
 import type { LatencyTable, ProbeTarget } from '../contracts/domain_types';
 
 export const PROBE_TIMEOUT_MS = 1400;
-export const DEFAULT_PROBE_PORT = 443;
 
 /**
  * At most this many connects open at once. On loopback (this machine, 1,000 targets) the run
