@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
@@ -5,8 +6,15 @@ import { chromiumArgs, findChromium } from './scripts/chromium_path.mjs';
 
 // Node runs the services, the shell logic and the dev stand-ins; Chromium runs what needs a real
 // DOM (Ionic views, Web Crypto with IndexedDB). Browser-mode files end in .browser.test.ts(x).
+
+/** Where `npm test` collects the runners' reports, to name the failed tests at its end. */
+const reportDir = process.env['ORVANE_TEST_REPORT_DIR'];
+
 export default defineConfig({
   test: {
+    ...(reportDir
+      ? { reporters: ['default', 'json'], outputFile: { json: join(reportDir, 'vitest.json') } }
+      : {}),
     projects: [
       {
         test: {

@@ -3,6 +3,7 @@
 // address:port carries every connection.
 import { createServer } from 'node:net';
 import type { AddressInfo, Server } from 'node:net';
+import { holdRefusedTcpPorts } from '../src/testing/refused_tcp_ports';
 import { startUnansweredTcpListener } from '../src/testing/unanswered_tcp_listener';
 import type { UnansweredTcpListener } from '../src/testing/unanswered_tcp_listener';
 
@@ -46,14 +47,6 @@ async function acceptingListener(host: string): Promise<AcceptingListener> {
   return entry;
 }
 
-async function closedPort(host: string): Promise<Endpoint> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, host, resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return { host, port };
-}
-
 export async function startLoopbackTargets(counts: {
   accepting: number;
   refused: number;
@@ -62,9 +55,10 @@ export async function startLoopbackTargets(counts: {
   const accepting = await Promise.all(
     Array.from({ length: counts.accepting }, (_, i) => acceptingListener(hostOf(i))),
   );
-  const refused = await Promise.all(
-    Array.from({ length: counts.refused }, (_, i) => closedPort(hostOf(i))),
+  const held = await Promise.all(
+    Array.from({ length: counts.refused }, (_, i) => holdRefusedTcpPorts(1, hostOf(i))),
   );
+  const refused: Endpoint[] = held.map(({ host, ports }) => ({ host, port: ports[0] ?? -1 }));
   const unanswered: UnansweredTcpListener[] = [];
   for (let i = 0; i < counts.unanswered; i++) {
     unanswered.push(await startUnansweredTcpListener(hostOf(i)));
@@ -93,6 +87,7 @@ export async function startLoopbackTargets(counts: {
     },
     async close() {
       await Promise.all(unanswered.map((u) => u.close()));
+      await Promise.all(held.map((h) => h.close()));
       await Promise.all(accepting.map((l) => new Promise((resolve) => l.server.close(resolve))));
     },
   };

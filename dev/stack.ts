@@ -12,7 +12,9 @@ import { DEVICE_CONTROL_PATH } from '../src/platform/browser/device_protocol';
 import type { HashCost } from './backend/password_hash';
 import { startBackend } from './backend/server';
 import { startDeviceEmulator } from './device/server';
+import type { PhoneOrigin } from './device/server';
 import { reservePorts } from './port_reservation';
+import type { PortReservation } from './port_reservation';
 import { precompressPlugin } from './precompress_plugin';
 
 const HOST = '127.0.0.1';
@@ -46,6 +48,11 @@ export interface DevStackOptions {
   outDir?: string;
   /** Backend database folder; the backend's own default when absent. */
   dataDir?: string;
+  /**
+   * How many emulated phones, each on an origin of its own (system-chosen ports after the first)
+   * serving the one build; 1 by default. The account service lets every phone's page in.
+   */
+  phones?: number;
   /** The cost of the backend's new password hashes; its own default when absent. */
   passwordHashCost?: HashCost;
   /** The sing-box binary for real tunnels; the simulated engine without one. */
@@ -56,10 +63,22 @@ export interface DevStackOptions {
 type BackendHandle = Awaited<ReturnType<typeof startBackend>>;
 type EmulatorHandle = Awaited<ReturnType<typeof startDeviceEmulator>>;
 
+/** One emulated phone of the stack: the page to open and the control API that scripts it. */
+export interface StackPhone {
+  appUrl: string;
+  /** The phone's control API (POST, with its token) for scripting failures. */
+  controlUrl: string;
+  token: string;
+  phone: PhoneOrigin['phone'];
+}
+
 export interface DevStack {
+  /** The first phone's page and control API. */
   appUrl: string;
   /** The emulator's control API (POST, with the run's token) for scripting failures. */
   controlUrl: string;
+  /** Every phone, the first included. */
+  phones: StackPhone[];
   primaryUrl: string;
   fallbackUrl: string;
   ipInfoUrl: string;
@@ -123,7 +142,19 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
   // Held through the build and handed to the servers, so nothing else can take them meanwhile.
   const reservation = await reservePorts(options.ports ?? DEFAULT_PORTS);
   const { ports } = reservation;
+  const phoneCount = Math.max(1, options.phones ?? 1);
+  let morePhones: PortReservation<string>;
+  try {
+    morePhones = await reservePorts(
+      Object.fromEntries(Array.from({ length: phoneCount - 1 }, (_, i) => [`phone${i + 2}`, 0])),
+    );
+  } catch (error) {
+    await reservation.release();
+    throw error;
+  }
+  const releasePorts = () => Promise.all([reservation.release(), morePhones.release()]);
   const appOrigin = originOf(ports.app);
+  const phoneOrigins = [appOrigin, ...Object.values(morePhones.ports).map(originOf)];
   const primaryUrl = originOf(ports.primary);
   const fallbackUrl = originOf(ports.fallback);
   const ipInfoUrl = originOf(ports.ipInfo);
@@ -136,13 +167,13 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
       outDir,
     );
   } catch (error) {
-    await reservation.release();
+    await releasePorts();
     if (ownOutDir) await rm(outDir, { recursive: true, force: true });
     throw error;
   }
 
   // First in, so last to run: the servers close before the holders whose sockets they share.
-  const closers: (() => Promise<void>)[] = [() => reservation.release()];
+  const closers: (() => Promise<void>)[] = [() => releasePorts().then(() => undefined)];
   if (ownOutDir) closers.push(() => rm(outDir, { recursive: true, force: true }));
   const close = async () => {
     for (const closeOne of closers.reverse().splice(0)) {
@@ -154,7 +185,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
       host: HOST,
       port: reservation.holder('primary'),
       fallbackPort: reservation.holder('fallback'),
-      allowedOrigins: [appOrigin],
+      allowedOrigins: phoneOrigins,
       ...(options.dataDir ? { dataDir: options.dataDir } : {}),
       ...(options.passwordHashCost ? { passwordHashCost: options.passwordHashCost } : {}),
       singBox: options.singBox ?? null,
@@ -180,9 +211,19 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
         : {}),
     });
     closers.push(() => emulator.close());
+    const phones: PhoneOrigin[] = [emulator];
+    for (const key of Object.keys(morePhones.ports)) {
+      phones.push(await emulator.addPhone({ port: morePhones.holder(key) }));
+    }
     return {
       appUrl: emulator.url,
       controlUrl: emulator.origin + DEVICE_CONTROL_PATH,
+      phones: phones.map(({ url, origin, token, phone }) => ({
+        appUrl: url,
+        controlUrl: origin + DEVICE_CONTROL_PATH,
+        token,
+        phone,
+      })),
       primaryUrl: backend.url,
       fallbackUrl: backend.fallbackUrl ?? fallbackUrl,
       ipInfoUrl: emulator.ipInfoUrl,

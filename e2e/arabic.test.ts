@@ -3,11 +3,10 @@
 // fails here as well as in the catalogue checks.
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { expectNoAxeViolations } from './axe_check';
 import { expectNothingCut } from './cut_text';
-import { controlDevice } from './device_control';
 import type { LoginTexts } from './pages/login_page';
 import { modeName } from './pages/routing_page';
+import { checkScreen } from './screen_checks';
 import { signIn } from './shell_flows';
 import { expect, test } from './stack_info';
 
@@ -61,14 +60,14 @@ async function expectDocument(page: Page, lang: string, dir: string): Promise<vo
 }
 
 test.describe('the app in Arabic', () => {
-  test.use({ locale: 'ar-AE' });
+  // The narrowest phone the app is made for, where the longer Arabic texts have least room.
+  test.use({ locale: 'ar-AE', viewport: { width: 360, height: 780 } });
 
-  test('a phone in Arabic: sign in, connect, the server sheet, a routing mode, the password', async ({
+  test('a phone in Arabic: the login screen, the Home tab idle and connected, the server sheet', async ({
     page,
     stack,
   }) => {
-    await controlDevice(page, stack, { action: 'reset' });
-    const who = stack.accounts.find((a) => a.username === 'uae');
+    const who = stack.accounts.find((a) => a.seeded === 'uae');
     test.skip(!who, 'the backend seeds "uae"');
     if (!who) return;
 
@@ -77,7 +76,11 @@ test.describe('the app in Arabic', () => {
     await expect(page.getByRole('button', { name: ar('login.signIn') })).toBeVisible();
     await expect(page.getByText(ar('login.tagline'))).toBeVisible();
     expect(await englishLeft(page)).toEqual([]);
-    await expectNoAxeViolations(page, 'the login screen in Arabic');
+    await page.getByRole('button', { name: ar('login.serverToggle') }).click();
+    await expect(
+      page.getByRole('textbox', { name: ar('login.backendUrl'), exact: true, disabled: false }),
+    ).toBeVisible();
+    await checkScreen(page, 'the login screen in Arabic', 'ion-app');
 
     const home = await signIn(page, stack, who, ARABIC_LOGIN);
     await expectDocument(page, 'ar', 'rtl');
@@ -85,6 +88,7 @@ test.describe('the app in Arabic', () => {
     await expect(home.disc).toHaveAccessibleName(ar('disc.name.connect'));
     await expect(tab(page, 'tab.perApp')).toBeVisible();
     expect(await englishLeft(page)).toEqual([]);
+    await checkScreen(page, 'the Home tab in Arabic', '.main-shell');
 
     await home.disc.click();
     await expect(home.disc).toHaveAccessibleName(ar('disc.name.disconnect'), { timeout: 20_000 });
@@ -95,23 +99,37 @@ test.describe('the app in Arabic', () => {
     // The chevron points the way the sheet opens: mirrored.
     await expect(home.serverCard.locator('.server-card-chevron')).toHaveClass(/flip-rtl/);
     expect(await englishLeft(page)).toEqual([]);
-    // The whole screen: the Home page, and the tab bar in its landmark.
-    await expectNoAxeViolations(page, 'the Home tab in Arabic, connected', '.main-shell');
+    await checkScreen(page, 'the Home tab in Arabic, connected', '.main-shell');
 
     await home.serverCard.click();
     const sheet = page.locator('ion-modal.server-picker-sheet');
     await expect(sheet.getByRole('heading', { name: ar('sheet.title') })).toBeVisible();
-    await expect(sheet.getByRole('button', { name: ar('sheet.testPing') })).toBeVisible();
+    await expect(sheet.getByRole('button', { name: ar('sheet.testPing') })).toBeEnabled({
+      timeout: 15_000,
+    });
     // Country names from the service stay as sent, each in its own isolate.
     await expect(sheet.locator('.sp-row-title').first()).toBeVisible();
     expect(await englishLeft(page)).toEqual([]);
-    await expectNoAxeViolations(
-      page,
-      'the server sheet in Arabic',
-      'ion-modal.server-picker-sheet',
-    );
+    // Node names are the one text the sheet cuts, with an ellipsis, as in English.
+    await checkScreen(page, 'the server sheet in Arabic', 'ion-modal.server-picker-sheet', {
+      cutAllowed: '.sp-ellipsis',
+    });
     await page.keyboard.press('Escape');
     await expect(sheet).toBeHidden();
+    await home.disc.click();
+    await expect(home.disc).toHaveAccessibleName(ar('disc.name.connect'), { timeout: 15_000 });
+  });
+
+  test('a phone in Arabic: a routing mode changed while connected, the logs, the account and its password', async ({
+    page,
+    stack,
+  }) => {
+    const who = stack.accounts.find((a) => a.seeded === 'uae');
+    test.skip(!who, 'the backend seeds "uae"');
+    if (!who) return;
+    const home = await signIn(page, stack, who, ARABIC_LOGIN);
+    await home.disc.click();
+    await expect(home.disc).toHaveAccessibleName(ar('disc.name.disconnect'), { timeout: 20_000 });
 
     await tab(page, 'tab.perApp').click();
     const perApp = page.locator('#shell-page-per-app');
@@ -125,17 +143,14 @@ test.describe('the app in Arabic', () => {
       perApp.getByRole('heading', { name: /^التطبيقات المحددة \(\d+\)$/ }),
     ).toBeVisible();
     await expect(perApp.getByText(ar('notice.settingsPending'))).toBeVisible();
+    await expect(perApp.locator('.routing-app-list ion-checkbox').first()).toBeVisible();
     expect(await englishLeft(page)).toEqual([]);
-    await expectNoAxeViolations(page, 'the Per-App tab in Arabic', '#shell-page-per-app');
+    await checkScreen(page, 'the Per-App tab in Arabic', '.main-shell');
     const addDialog = page.locator('ion-modal.add-package-dialog');
     await perApp.getByRole('button', { name: ar('routing.addPackage') }).click();
     await expect(addDialog.getByRole('heading', { name: ar('addPackage.title') })).toBeVisible();
     expect(await englishLeft(page)).toEqual([]);
-    await expectNoAxeViolations(
-      page,
-      'the add-package dialog in Arabic',
-      'ion-modal.add-package-dialog',
-    );
+    await checkScreen(page, 'the add-package dialog in Arabic', 'ion-modal.add-package-dialog');
     await addDialog.getByRole('button', { name: ar('dialog.cancel') }).click();
     await expect(addDialog.getByRole('heading')).toHaveCount(0);
 
@@ -143,20 +158,20 @@ test.describe('the app in Arabic', () => {
     const logs = page.locator('#shell-page-logs');
     await expect(logs.getByRole('heading', { name: ar('logs.heading') })).toBeVisible();
     expect(await englishLeft(page)).toEqual([]);
-    await expectNoAxeViolations(page, 'the Logs tab in Arabic', '#shell-page-logs');
+    await checkScreen(page, 'the Logs tab in Arabic', '.main-shell');
 
     await tab(page, 'tab.account').click();
     const account = page.locator('#shell-page-account');
     await expect(account.getByRole('heading', { name: ar('account.heading') })).toBeVisible();
     await expect(account.locator('bdi.account-username')).toHaveText(who.username);
     expect(await englishLeft(page)).toEqual([]);
-    await expectNoAxeViolations(page, 'the Account tab in Arabic', '#shell-page-account');
+    await checkScreen(page, 'the Account tab in Arabic', '.main-shell');
 
     const dialog = page.locator('ion-modal.password-dialog');
     await account.getByRole('button', { name: ar('account.changePassword') }).click();
     await expect(dialog.getByRole('heading', { name: ar('password.title') })).toBeVisible();
     expect(await englishLeft(page)).toEqual([]);
-    await expectNoAxeViolations(page, 'the password dialog in Arabic', 'ion-modal.password-dialog');
+    await checkScreen(page, 'the password dialog in Arabic', 'ion-modal.password-dialog');
     await dialog.getByRole('button', { name: ar('dialog.cancel') }).click();
     await expect(dialog.getByRole('heading')).toHaveCount(0);
     const changePassword = async (from: string, to: string) => {
@@ -187,7 +202,6 @@ test.describe('the language choice', () => {
     page,
     stack,
   }) => {
-    await controlDevice(page, stack, { action: 'reset' });
     const home = await signIn(page, stack);
     await expectDocument(page, 'en-US', 'ltr');
     await page.getByRole('tab', { name: 'Account' }).click();
@@ -240,60 +254,19 @@ test.describe('the language choice', () => {
 test.describe('Arabic at 360 px wide', () => {
   test.use({ locale: 'ar-AE', viewport: { width: 360, height: 780 } });
 
-  test('cuts no text on the login screen, the tabs and the server sheet', async ({
-    page,
-    stack,
-  }) => {
-    await page.goto(stack.appUrl);
-    await page.getByRole('button', { name: ar('login.serverToggle') }).click();
-    await expectNothingCut(page, 'the login screen in Arabic', 'ion-app');
-
-    const home = await signIn(page, stack, stack.demo, ARABIC_LOGIN);
-    await expectNothingCut(page, 'the Home tab in Arabic', '.main-shell');
-    await home.serverCard.click();
-    const sheet = page.locator('ion-modal.server-picker-sheet');
-    await expect(sheet.getByRole('heading', { name: ar('sheet.title') })).toBeVisible();
-    await expect(sheet.getByRole('button', { name: ar('sheet.testPing') })).toBeEnabled();
-    // Node names are the one text the sheet cuts, with an ellipsis, as in English.
-    await expectNothingCut(
-      page,
-      'the server sheet in Arabic',
-      'ion-modal.server-picker-sheet',
-      '.sp-ellipsis',
-    );
-    await page.keyboard.press('Escape');
-    await expect(sheet).toBeHidden();
-
-    await tab(page, 'tab.perApp').click();
-    const perApp = page.locator('#shell-page-per-app');
-    await perApp.getByRole('radio', { name: modeName(ar('routing.onlySelected.title')) }).click();
-    await expect(perApp.locator('.routing-app-list ion-checkbox').first()).toBeVisible();
-    await expectNothingCut(page, 'the Per-App tab in Arabic', '.main-shell');
-    await tab(page, 'tab.logs').click();
-    await expectNothingCut(page, 'the Logs tab in Arabic', '.main-shell');
-    await tab(page, 'tab.account').click();
-    await expectNothingCut(page, 'the Account tab in Arabic', '.main-shell');
-  });
-
   test.describe('what the app asks and says about the tunnel', () => {
     test.use({ vpnNotice: 'leave' });
 
-    test('cuts nothing on the first-start notice, a reconnect that is due, and the sign-out question', async ({
+    test('the first-start notice, a reconnect that is due, and the sign-out question pass every screen check', async ({
       page,
       stack,
     }) => {
-      await controlDevice(page, stack, { action: 'reset' });
       const home = await signIn(page, stack, stack.demo, ARABIC_LOGIN);
       await home.disc.click();
       const notice = page.getByTestId('vpn-disclosure');
       await expect(notice.getByRole('heading', { name: ar('vpnNotice.title') })).toBeVisible();
       expect(await englishLeft(page)).toEqual([]);
-      await expectNothingCut(
-        page,
-        'the first-start notice in Arabic',
-        'ion-modal.vpn-notice-dialog',
-      );
-      await expectNoAxeViolations(page, 'the first-start notice at 360 px', '.vpn-notice-dialog');
+      await checkScreen(page, 'the first-start notice in Arabic', 'ion-modal.vpn-notice-dialog');
       await notice.getByRole('button', { name: ar('vpnNotice.continue') }).click();
       await expect(home.disc).toHaveAccessibleName(ar('disc.name.disconnect'), {
         timeout: 20_000,
@@ -308,13 +281,12 @@ test.describe('Arabic at 360 px wide', () => {
       await expect(pending).toContainText(ar('notice.settingsPending'));
       await expect(pending).toBeInViewport({ ratio: 1 });
       expect(await englishLeft(page)).toEqual([]);
-      await expectNothingCut(page, 'the Home tab in Arabic with a reconnect due', '.main-shell');
-      await expectNoAxeViolations(page, 'the reconnect notice at 360 px', '.reconnect-card');
+      await checkScreen(page, 'the Home tab in Arabic with a reconnect due', '.main-shell');
 
       await tab(page, 'tab.perApp').click();
       const line = page.locator('#shell-page-per-app').getByTestId('settings-pending-line');
       await expect(line).toContainText(ar('notice.reconnect'));
-      await expectNothingCut(page, 'the Per-App line in Arabic', '.main-shell');
+      await checkScreen(page, 'the Per-App line in Arabic', '.main-shell');
 
       await tab(page, 'tab.account').click();
       await page
@@ -326,8 +298,7 @@ test.describe('Arabic at 360 px wide', () => {
         question.getByRole('heading', { name: ar('signOutDialog.title') }),
       ).toBeVisible();
       expect(await englishLeft(page)).toEqual([]);
-      await expectNothingCut(page, 'the sign-out question in Arabic', 'ion-modal.sign-out-dialog');
-      await expectNoAxeViolations(page, 'the sign-out question at 360 px', '.sign-out-dialog');
+      await checkScreen(page, 'the sign-out question in Arabic', 'ion-modal.sign-out-dialog');
       await question.getByRole('button', { name: ar('signOutDialog.confirm') }).click();
       await expect(page.getByRole('button', { name: ar('login.signIn') })).toBeVisible({
         timeout: 15_000,
@@ -336,7 +307,6 @@ test.describe('Arabic at 360 px wide', () => {
   });
 
   test('fits the widest rates on both traffic cards', async ({ page, stack }) => {
-    await controlDevice(page, stack, { action: 'reset' });
     // Every status poll of the running tunnel reports `perPoll` more bytes each way, so both
     // cards show exactly that rate.
     let perPoll = 0;

@@ -6,14 +6,11 @@ import type { Page } from '@playwright/test';
 import { expectNoAxeViolations } from './axe_check';
 import { BROWSER_LOCALE, loginTexts, text } from './catalogue';
 import type { FlowLocale } from './catalogue';
-import { controlDevice, inspectDevice } from './device_control';
+import { inspectDevice } from './device_control';
 import type { HomePage } from './pages/home_page';
 import { signIn } from './shell_flows';
 import { expect, test } from './stack_info';
 import type { StackInfo } from './stack_info';
-
-// The stack has one emulated phone: flows that drive its tunnel take turns.
-test.describe.configure({ mode: 'default' });
 
 async function startCalls(page: Page, stack: StackInfo): Promise<number> {
   const { calls } = await inspectDevice(page, stack);
@@ -37,14 +34,6 @@ for (const locale of ['en', 'ar'] as const) {
 
   test.describe(`asked first, in ${locale === 'en' ? 'English' : 'Arabic'}`, () => {
     test.use({ locale: BROWSER_LOCALE[locale], vpnNotice: 'leave' });
-
-    test.beforeEach(async ({ page, stack }) => {
-      await controlDevice(page, stack, { action: 'reset' });
-    });
-
-    test.afterEach(async ({ page, stack }) => {
-      await controlDevice(page, stack, { action: 'reset' });
-    });
 
     test('the first start says what the VPN does; Not now starts nothing, Continue is remembered', async ({
       page,

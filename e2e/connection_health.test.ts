@@ -3,29 +3,20 @@
 import { expectNoAxeViolations } from './axe_check';
 import { expectHitAreas } from './hit_areas';
 import { expectReadableText } from './text_contrast';
-import { controlDevice, inspectDevice } from './device_control';
+import { controlDevice, inspectDevice, passTime } from './device_control';
 import { DISC_COLOURS } from './pages/home_page';
 import { RoutingPage } from './pages/routing_page';
 import { SheetPage } from './pages/sheet_page';
 import { connect, signIn } from './shell_flows';
+import { followStatusPolls } from './status_polls';
+import { STALL_AFTER_MS } from '../src/app/shell/stall_watch';
 import { expect, test } from './stack_info';
 
 const PENDING = 'New settings apply on the next connection';
 const STALLED =
   'No data has come back for 20 s. This server may be blocked: try another server or protocol.';
 
-// The stack has one emulated phone: flows that drive its tunnel take turns.
-test.describe.configure({ mode: 'default' });
-
 test.describe('a running tunnel', () => {
-  test.beforeEach(async ({ page, stack }) => {
-    await controlDevice(page, stack, { action: 'reset' });
-  });
-
-  test.afterEach(async ({ page, stack }) => {
-    await controlDevice(page, stack, { action: 'reset' });
-  });
-
   test('a protocol changed while connected is said under the chips, in view, and Reconnect there applies it', async ({
     page,
     stack,
@@ -109,8 +100,8 @@ test.describe('a running tunnel', () => {
     page,
     stack,
   }) => {
-    // Twenty seconds of silence have to pass before the warning may show.
-    test.setTimeout(90_000);
+    await page.clock.install();
+    const polls = followStatusPolls(page);
     const home = await signIn(page, stack);
     await expect(home.trafficChart).toHaveCount(0);
     await connect(home);
@@ -121,10 +112,25 @@ test.describe('a running tunnel', () => {
     await expect(home.trafficChart).toContainText('Download');
     await expect(home.trafficChart).toContainText('Upload');
 
+    // From here only the polls the flow lets through: the page's clock stands still (a few
+    // seconds on, so that the moment to stop at is still ahead when the call arrives).
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 5000);
+    await polls.settled();
     await controlDevice(page, stack, { action: 'stall_rx', stalled: true });
-    await expect(home.stalledCard).toHaveText(new RegExp(`${escape(STALLED)}\\s*Choose Server`), {
-      timeout: 35_000,
-    });
+    /** Time passes; resolves once the poll it brings has been answered and shown. */
+    const pollAfter = async (ms: number) => {
+      const shown = (await home.clock.textContent()) ?? '';
+      await passTime(page, stack, ms);
+      await expect(home.clock).not.toHaveText(shown);
+    };
+    // The first poll after the stall: the silence counts from its answer.
+    await pollAfter(1000);
+    // Twenty seconds of silence have to pass before the warning may show.
+    await pollAfter(STALL_AFTER_MS - 1000);
+    await expect(home.stalledCard).toHaveCount(0);
+    await pollAfter(1000);
+    await expect(home.stalledCard).toHaveText(new RegExp(`${escape(STALLED)}\\s*Choose Server`));
+    await page.clock.resume();
     await expect(home.disc).toHaveAccessibleName('Disconnect');
     await expectNoAxeViolations(page, 'the Home tab with the chart and a warning', '.main-shell');
     await expectHitAreas(page, 'the Home tab with the stall warning', '.stalled-card');

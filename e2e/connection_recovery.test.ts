@@ -67,22 +67,14 @@ async function connectIn(locale: FlowLocale, home: HomePage): Promise<void> {
   });
 }
 
-// The stack has one emulated phone: flows that drive its tunnel take turns.
-test.describe.configure({ mode: 'default' });
-
 for (const locale of ['en', 'ar'] as const) {
   test.describe(`a dropped tunnel, in ${locale === 'en' ? 'English' : 'Arabic'}`, () => {
     test.use({ locale: BROWSER_LOCALE[locale] });
 
     test.beforeEach(async ({ page, stack }) => {
-      await controlDevice(page, stack, { action: 'reset' });
       // Tries come up (or fail) quickly; the pauses between them are the page clock's.
       await controlDevice(page, stack, { action: 'connecting_ms', ms: 200 });
       await page.clock.install();
-    });
-
-    test.afterEach(async ({ page, stack }) => {
-      await controlDevice(page, stack, { action: 'reset' });
     });
 
     test('comes back by itself, on another server after two failed tries', async ({

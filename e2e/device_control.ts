@@ -29,3 +29,13 @@ export async function controlDevice<A extends DeviceControlAction>(
 export function inspectDevice(page: Page, stack: StackInfo): Promise<DeviceInspection> {
   return controlDevice(page, stack, { action: 'inspect' });
 }
+
+/**
+ * Time passes for the page and its phone together, as if `ms` had gone by: the phone catches up
+ * (a tunnel comes up, counters grow) and each of the page's timers that fell due runs once. The
+ * page's clock must have been installed.
+ */
+export async function passTime(page: Page, stack: StackInfo, ms: number): Promise<void> {
+  await controlDevice(page, stack, { action: 'advance_clock', ms });
+  await page.clock.fastForward(ms);
+}

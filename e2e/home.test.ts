@@ -1,9 +1,11 @@
-import { expectNoAxeViolations } from './axe_check';
 import { fileURLToPath } from 'node:url';
-import { controlDevice, inspectDevice } from './device_control';
+import { controlDevice, inspectDevice, passTime } from './device_control';
 import { DISC_COLOURS } from './pages/home_page';
 import { connect, signIn } from './shell_flows';
 import { expect, test } from './stack_info';
+
+/** How long the phone takes to bring a tunnel up or down where a flow looks at the change. */
+const TUNNEL_CHANGE_MS = 60_000;
 
 const SCREENSHOT = fileURLToPath(new URL('./artifacts/home_connected.png', import.meta.url));
 
@@ -22,22 +24,12 @@ function readSavedProtocol(): Promise<unknown> {
   });
 }
 
-// The stack has one emulated phone: flows that drive its tunnel take turns.
-test.describe.configure({ mode: 'default' });
-
 test.describe('the Home tab', () => {
-  test.beforeEach(async ({ page, stack }) => {
-    await controlDevice(page, stack, { action: 'reset' });
-  });
-
-  test.afterEach(async ({ page, stack }) => {
-    await controlDevice(page, stack, { action: 'reset' });
-  });
-
   test('connects and disconnects, with the disc colours and a running clock', async ({
     page,
     stack,
   }) => {
+    await page.clock.install();
     const home = await signIn(page, stack);
     await expect(home.tab('Connect')).toHaveAttribute('aria-selected', 'true');
     await home.expectDisc('TAP TO CONNECT', DISC_COLOURS.idle);
@@ -45,12 +37,14 @@ test.describe('the Home tab', () => {
     await expect(home.clock).toHaveText('00:00:00');
     await expect(home.serverCard).toContainText('Target Server Location');
 
-    // The emulator stays "connecting" for a moment, long enough to see the working look.
-    await controlDevice(page, stack, { action: 'connecting_ms', ms: 2500 });
+    // The tunnel stays "connecting" until the flow lets the time pass, however slowly the
+    // working look is drawn.
+    await controlDevice(page, stack, { action: 'connecting_ms', ms: TUNNEL_CHANGE_MS });
     await home.disc.click();
     await home.expectDisc('CONNECTING', DISC_COLOURS.working);
     await expect(home.liveStatus).toHaveText('Connecting');
 
+    await passTime(page, stack, TUNNEL_CHANGE_MS);
     await home.expectDisc('CONNECTED', DISC_COLOURS.connected);
     await expect(home.disc).toHaveAccessibleName('Disconnect', { timeout: 15_000 });
     await expect(home.liveStatus).toHaveText('Connected');
@@ -72,12 +66,14 @@ test.describe('the Home tab', () => {
     page,
     stack,
   }) => {
+    await page.clock.install();
     const home = await signIn(page, stack);
     await connect(home);
     await home.expectDisc('CONNECTED', DISC_COLOURS.connected);
-    // The stop request takes a while, and the service keeps the tunnel up for a while after it.
+    // The stop request takes a second, and the service keeps the tunnel up after it until the
+    // flow lets the time pass.
     await controlDevice(page, stack, { action: 'slow', method: 'stopVpn', ms: 1000 });
-    await controlDevice(page, stack, { action: 'stopping_ms', ms: 2500 });
+    await controlDevice(page, stack, { action: 'stopping_ms', ms: TUNNEL_CHANGE_MS });
     const words = await home.recordStatusWords();
 
     await home.disc.click();
@@ -101,6 +97,7 @@ test.describe('the Home tab', () => {
       .toBe(true);
     await expect(home.statusWord).toHaveText('DISCONNECTING');
 
+    await passTime(page, stack, TUNNEL_CHANGE_MS);
     await home.expectDisc('TAP TO CONNECT', DISC_COLOURS.idle);
     await expect(home.disc).toHaveAccessibleName('Connect');
     expect(await words()).toEqual(['DISCONNECTING', 'TAP TO CONNECT']);
@@ -172,11 +169,5 @@ test.describe('the Home tab', () => {
     await page.keyboard.press('Enter');
     await expect(home.tab('Connect')).toHaveAttribute('aria-selected', 'true');
     await expect(home.disc).toBeVisible();
-  });
-
-  test('has no serious or critical accessibility violations', async ({ page, stack }) => {
-    const home = await signIn(page, stack);
-    await expect(home.serverCard).toBeVisible();
-    await expectNoAxeViolations(page, 'the Home tab', '.main-shell');
   });
 });

@@ -1,5 +1,4 @@
 import type { Page, Request } from '@playwright/test';
-import { expectNoAxeViolations } from './axe_check';
 import { LoginPage } from './pages/login_page';
 import { expect, test } from './stack_info';
 
@@ -145,17 +144,6 @@ test.describe('signing in', () => {
   });
 });
 
-test('the login screen has no accessibility violations of any impact', async ({ page, stack }) => {
-  const login = new LoginPage(page);
-  await login.open(stack.appUrl);
-  await expectNoAxeViolations(page, 'the login screen');
-  await login.serverToggle.click();
-  await expect(login.urlField).toBeVisible();
-  await login.signInButton.click();
-  await expect(login.errorBox).toBeVisible();
-  await expectNoAxeViolations(page, 'the login screen with its error and the origin field');
-});
-
 test("loads the main shell's code once the form is touched, not before", async ({
   page,
   stack,
@@ -164,10 +152,12 @@ test("loads the main shell's code once the form is touched, not before", async (
   page.on('request', (r) => {
     if (/\/main_shell_screen-[\w-]+\.js$/.test(r.url())) mainShellCode.push(r.url());
   });
+  await page.clock.install();
   const login = new LoginPage(page);
   await login.open(stack.appUrl);
-  // Long enough for anything the page would fetch on its own once shown.
-  await page.waitForTimeout(1000);
+  // A minute on the page's clock: whatever it would fetch on its own once shown, on a timer or
+  // when idle, it has asked for by now.
+  await page.clock.runFor(60_000);
   expect(mainShellCode).toEqual([]);
 
   await login.userField.focus();

@@ -69,7 +69,7 @@ for (const locale of ['en', 'ar'] as const) {
       stack,
     }) => {
       // Not the demo sign-in: its failed attempts count towards the service's limit for others.
-      const who = stack.accounts.find((a) => a.username === 'fixed') ?? stack.demo;
+      const who = stack.accounts.find((a) => a.seeded === 'fixed') ?? stack.demo;
       const login = new LoginPage(page, loginTexts(locale));
       await login.open(stack.appUrl);
       await login.signIn(who.username, 'not the password');

@@ -1,7 +1,7 @@
 import { expectNoAxeViolations } from './axe_check';
 import type { Page } from '@playwright/test';
 import { AccountPage } from './pages/account_page';
-import { controlDevice, inspectDevice } from './device_control';
+import { inspectDevice } from './device_control';
 import { LoginPage } from './pages/login_page';
 import { LogsPage } from './pages/logs_page';
 import { expect, test } from './stack_info';
@@ -9,12 +9,8 @@ import { connect, signIn } from './shell_flows';
 
 const snack = (page: Page) => page.locator('ion-toast.shell-snack');
 
-// These flows drive the one emulated phone's tunnel: they take turns.
-test.describe.configure({ mode: 'serial' });
-
 test.describe('the Logs and Account tabs', () => {
   test('logs: placeholder, then the tunnel lines, copied as shown', async ({ page, stack }) => {
-    await controlDevice(page, stack, { action: 'reset' });
     const home = await signIn(page, stack);
     const logs = new LogsPage(page);
     await logs.open();
@@ -45,13 +41,13 @@ test.describe('the Logs and Account tabs', () => {
   });
 
   test('account card, and a password change refused then made', async ({ page, stack }) => {
-    const who = stack.accounts.find((a) => a.username === 'uae');
+    const who = stack.accounts.find((a) => a.seeded === 'uae');
     test.skip(!who, 'the backend seeds "uae"');
     if (!who) return;
     await signIn(page, stack, who);
     const account = new AccountPage(page);
     await account.open();
-    await expect(account.card).toContainText('uae');
+    await expect(account.card).toContainText(who.username);
     await expect(account.card).toContainText('Plan: Smart UAE 50');
     await expect(account.card).toContainText(/Bandwidth Used: 12\.30 GB \/ 50\.00 GB/);
     await expectNoAxeViolations(page, 'the Account tab', '#shell-page-account');
@@ -91,7 +87,6 @@ test.describe('the Logs and Account tabs', () => {
     page,
     stack,
   }) => {
-    await controlDevice(page, stack, { action: 'reset' });
     const home = await signIn(page, stack);
     await connect(home);
     const account = new AccountPage(page);

@@ -1,11 +1,12 @@
 // What a phone does to a running tunnel, played by the device emulator, and what the user sees
 // of it on the Home tab: each event leaves the disc settled and the next connect working.
 import { setPageVisible } from './app_visibility';
-import { controlDevice, inspectDevice } from './device_control';
+import { controlDevice, inspectDevice, passTime } from './device_control';
 import type { VpnRevoker } from '../dev/device/phone_events';
 import { DISC_COLOURS } from './pages/home_page';
 import type { HomePage } from './pages/home_page';
 import { connect, signIn } from './shell_flows';
+import { followStatusPolls } from './status_polls';
 import { expect, test } from './stack_info';
 import type { StackInfo } from './stack_info';
 import type { Page } from '@playwright/test';
@@ -37,44 +38,41 @@ async function lastStatusCallAt(page: Page, stack: StackInfo): Promise<number> {
   return Math.max(0, ...calls.filter((c) => c.method === 'getStatus').map((c) => c.at));
 }
 
-// The stack has one emulated phone: flows that drive its tunnel take turns.
-test.describe.configure({ mode: 'default' });
-
 test.describe('what the phone does to a running tunnel', () => {
-  test.beforeEach(async ({ page, stack }) => {
-    await controlDevice(page, stack, { action: 'reset' });
-  });
-
-  test.afterEach(async ({ page, stack }) => {
-    await controlDevice(page, stack, { action: 'reset' });
-  });
-
   test('a network change: connecting for a moment, then connected with the clock started again', async ({
     page,
     stack,
   }) => {
+    await page.clock.install();
     const home = await signIn(page, stack);
     await connect(home);
-    await expect.poll(() => clockSeconds(home), { timeout: 10_000 }).toBeGreaterThanOrEqual(3);
+    // A minute up: longer than the flow can take to look at the reconnect below.
+    await passTime(page, stack, 60_000);
+    await expect.poll(() => clockSeconds(home)).toBeGreaterThanOrEqual(60);
+    const readBefore = await clockSeconds(home);
     const before = (await inspectDevice(page, stack)).status.connected_since_ms;
 
-    // Long enough to see the tunnel coming up again.
-    await controlDevice(page, stack, { action: 'connecting_ms', ms: 2500 });
+    // The tunnel stays "connecting" until the flow lets the time pass.
+    await controlDevice(page, stack, { action: 'connecting_ms', ms: 60_000 });
     await controlDevice(page, stack, { action: 'change_network', to: 'mobile' });
     await home.expectDisc('CONNECTING', DISC_COLOURS.working);
     await expect(home.disc).toHaveAccessibleName('Connecting');
     await expect(home.clock).toHaveText('00:00:00');
     await expect(home.errorBox).toHaveCount(0);
 
+    await passTime(page, stack, 60_000);
+    // The connect at the end need not wait.
+    await controlDevice(page, stack, { action: 'connecting_ms', ms: 0 });
     await home.expectDisc('CONNECTED', DISC_COLOURS.connected);
     await expect(home.disc).toHaveAccessibleName('Disconnect');
     await expect(home.serverCard).toContainText('Connected Server: ');
     const after = (await inspectDevice(page, stack)).status.connected_since_ms;
     expect(after).toBeGreaterThan(before);
     // From the new start: below what it read before the change, and running.
-    await expect.poll(() => clockSeconds(home)).toBeLessThan(3);
+    await expect.poll(() => clockSeconds(home)).toBeLessThan(readBefore);
     const restarted = await home.clock.textContent();
-    await expect.poll(() => home.clock.textContent(), { timeout: 5000 }).not.toBe(restarted);
+    await passTime(page, stack, 1000);
+    await expect.poll(() => home.clock.textContent()).not.toBe(restarted);
     await expect(home.disc).toHaveAttribute('aria-busy', 'false');
 
     await home.disc.click();
@@ -120,6 +118,7 @@ test.describe('what the phone does to a running tunnel', () => {
     // The page's timers run on a clock the flow holds still, so only the return itself can
     // bring a poll.
     await page.clock.install();
+    const polls = followStatusPolls(page);
     const home = await signIn(page, stack);
     await connect(home);
     await expect(home.disc).toHaveAttribute('aria-busy', 'false');
@@ -127,10 +126,12 @@ test.describe('what the phone does to a running tunnel', () => {
 
     await setPageVisible(page, false);
     // A poll sent just before the app went away may still land.
-    await page.waitForTimeout(500);
+    await polls.settled();
     const hiddenFrom = await lastStatusCallAt(page, stack);
+    const sentBefore = polls.sent();
     await page.clock.runFor(60_000);
-    await page.waitForTimeout(500);
+    await polls.settled();
+    expect(polls.sent()).toBe(sentBefore);
     expect(await lastStatusCallAt(page, stack)).toBe(hiddenFrom);
 
     await setPageVisible(page, true);
@@ -140,11 +141,13 @@ test.describe('what the phone does to a running tunnel', () => {
 
     // The system takes the VPN away while the app is in the background.
     await setPageVisible(page, false);
-    await page.waitForTimeout(500);
+    await polls.settled();
     const hiddenAgain = await lastStatusCallAt(page, stack);
+    const sentAgain = polls.sent();
     await controlDevice(page, stack, { action: 'revoke_vpn' });
     await page.clock.runFor(5000);
-    await page.waitForTimeout(500);
+    await polls.settled();
+    expect(polls.sent()).toBe(sentAgain);
     expect(await lastStatusCallAt(page, stack)).toBe(hiddenAgain);
 
     await setPageVisible(page, true);

@@ -1,5 +1,5 @@
 import { expectNoAxeViolations } from './axe_check';
-import { controlDevice, inspectDevice } from './device_control';
+import { inspectDevice } from './device_control';
 import { HomePage } from './pages/home_page';
 import { RoutingPage } from './pages/routing_page';
 import { connect } from './shell_flows';
@@ -108,7 +108,6 @@ test.describe('the Per-App tab', () => {
     page,
     stack,
   }) => {
-    await controlDevice(page, stack, { action: 'reset' });
     const routing = new RoutingPage(page);
     await routing.open();
     await routing.mode('🎯 Per-App VPN Only').click();
@@ -148,14 +147,12 @@ test.describe('the Per-App tab', () => {
     expect(running?.appPackages).toEqual(['com.whatsapp', 'org.telegram.messenger', 'com.discord']);
     await home.disc.click();
     await expect(home.disc).toHaveAccessibleName('Connect', { timeout: 15_000 });
-    await controlDevice(page, stack, { action: 'reset' });
   });
 
   test('an id saved by an older version that is no package name is marked, named by a refused connect, and can be removed', async ({
     page,
     stack,
   }) => {
-    await controlDevice(page, stack, { action: 'reset' });
     const routing = new RoutingPage(page);
     await routing.open();
     await routing.mode('🎯 Per-App VPN Only').click();
@@ -198,7 +195,6 @@ test.describe('the Per-App tab', () => {
     ]);
     await home.disc.click();
     await expect(home.disc).toHaveAccessibleName('Connect', { timeout: 15_000 });
-    await controlDevice(page, stack, { action: 'reset' });
   });
 });
 

@@ -11,20 +11,12 @@ import { expect, test } from './stack_info';
 
 const GREY = 'rgb(148, 163, 184)';
 
-// The stack has one emulated phone: flows that drive it take turns.
-test.describe.configure({ mode: 'default' });
-
 for (const locale of ['en', 'ar'] as const) {
   test.describe(`the VPN service lost and back, in ${locale === 'en' ? 'English' : 'Arabic'}`, () => {
     test.use({ locale: BROWSER_LOCALE[locale] });
 
-    test.beforeEach(async ({ page, stack }) => {
-      await controlDevice(page, stack, { action: 'reset' });
+    test.beforeEach(async ({ page }) => {
       await page.clock.install();
-    });
-
-    test.afterEach(async ({ page, stack }) => {
-      await controlDevice(page, stack, { action: 'reset' });
     });
 
     test('killed while connected: no state claimed, then restarted: reload', async ({

@@ -1,7 +1,10 @@
 import { expectNoAxeViolations } from './axe_check';
 import type { Page } from '@playwright/test';
-import { controlDevice, inspectDevice } from './device_control';
+import { inspectDevice } from './device_control';
+import { HomePage } from './pages/home_page';
+import { LoginPage } from './pages/login_page';
 import { SheetPage } from './pages/sheet_page';
+import { PROBE_TIMEOUT_MS } from '../src/services/tcp_prober_io';
 import { expect, test } from './stack_info';
 import { connect, signIn } from './shell_flows';
 
@@ -22,21 +25,56 @@ async function holdProbes(page: Page): Promise<() => Promise<void>> {
   };
 }
 
+/** A frame of the page's held clock, and how many the flow may run while a measurement is held. */
+const FRAME_MS = 16;
+const MAX_FRAMES = Math.floor(PROBE_TIMEOUT_MS / FRAME_MS) - 1;
+
+/**
+ * Runs the page's held clock a frame at a time until `check` passes (each try waits a moment
+ * first): the toolkit draws on animation frames, which run on that clock too.
+ */
+async function framesUntil(page: Page, check: () => Promise<void>): Promise<void> {
+  for (let frame = 0; ; frame++) {
+    try {
+      await check();
+      return;
+    } catch (error) {
+      if (frame >= MAX_FRAMES) throw error;
+      await page.clock.runFor(FRAME_MS);
+    }
+  }
+}
+
 test.describe('the server picker sheet', () => {
   test('opened disconnected while the table is empty, it follows the measurement', async ({
     page,
     stack,
   }) => {
-    // Every probe connect waits until released, so the table is still empty when the sheet opens.
+    // The start-up measurement ends at its limit on the page's clock. That clock stands still
+    // from the sign-in on, and the probes are held at the phone: the table is still empty when
+    // the sheet opens, however long the machine takes to draw it.
+    await page.clock.install();
+    await page.route(`${stack.primaryUrl}/api/v1/client/login`, async (route) => {
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+      await route.continue();
+    });
     const release = await holdProbes(page);
-    await signIn(page, stack);
+    const login = new LoginPage(page);
+    await login.open(stack.appUrl);
+    await login.signIn(stack.demo.username, stack.demo.password);
+    const shown = { timeout: 100 };
+    const home = new HomePage(page);
+    await framesUntil(page, () => expect(home.serverCard).toBeVisible(shown));
+    await home.serverCard.click();
     const sheet = new SheetPage(page);
-    await sheet.open();
-    await expect(sheet.testing).toBeDisabled();
+    const title = sheet.sheet.getByRole('heading', { name: 'Select Country / Server' });
+    await framesUntil(page, () => expect(title).toBeVisible(shown));
+    await framesUntil(page, () => expect(sheet.testing).toBeDisabled(shown));
     await expect(sheet.node('Frankfurt 1')).toHaveAccessibleName(/ measuring$/);
     await expect(sheet.latencyAge).toHaveText('TCP connect time · measuring…');
     await release();
-    await expect(sheet.testPing).toBeEnabled({ timeout: 15_000 });
+    await framesUntil(page, () => expect(sheet.testPing).toBeEnabled(shown));
+    await page.clock.resume();
     await expect(sheet.node('Frankfurt 1')).toHaveAccessibleName(
       /TCP connect time \d+ milliseconds?$/,
     );
@@ -78,7 +116,7 @@ test.describe('the server picker sheet', () => {
     page,
     stack,
   }) => {
-    const fixed = stack.accounts.find((a) => a.username === 'fixed');
+    const fixed = stack.accounts.find((a) => a.seeded === 'fixed');
     test.skip(!fixed, 'the backend seeds "fixed" without server selection');
     const home = await signIn(page, stack, fixed);
     const sheet = new SheetPage(page);
@@ -126,7 +164,6 @@ test.describe('the server picker sheet', () => {
   });
 
   test('choosing while connected leaves the tunnel alone', async ({ page, stack }) => {
-    await controlDevice(page, stack, { action: 'reset' });
     const home = await signIn(page, stack);
     await connect(home);
     const sheet = new SheetPage(page);

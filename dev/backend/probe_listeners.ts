@@ -1,8 +1,11 @@
 // Loopback ports for the latency prober. Each run takes fresh ephemeral ports and writes them into
 // the nodes, so no run depends on a port an earlier one held. Nodes meant to look unreachable get
-// a port that was free when chosen and on which nothing listens.
+// a port this run holds without listening on it, so a connect there is refused for as long as the
+// listeners are open, whatever else runs on the machine.
 import { createServer } from 'node:net';
 import type { Server, Socket } from 'node:net';
+import { holdRefusedTcpPorts } from '../../src/testing/refused_tcp_ports';
+import type { RefusedTcpPorts } from '../../src/testing/refused_tcp_ports';
 import { isNodeOnline } from './catalogue_view';
 import type { BackendStore } from './store';
 
@@ -34,17 +37,9 @@ function closeServer(server: Server): Promise<void> {
   return new Promise((resolve) => server.close(() => resolve()));
 }
 
-/** Binds a port and lets it go: nothing listens on it afterwards, so a connect is refused. */
-async function freePort(): Promise<number> {
-  const server = createServer();
-  const port = await listen(server);
-  await closeServer(server);
-  return port;
-}
-
 /**
  * With `listen` true, opens a listener for every online node that is not marked unreachable;
- * every other node gets a free port. With `listen` false every node gets a free port.
+ * every other node gets a held port that refuses. With `listen` false every node gets one.
  */
 export async function openProbeListeners(
   store: BackendStore,
@@ -54,6 +49,7 @@ export async function openProbeListeners(
   const sockets = new Set<Socket>();
   const ports: ProbePort[] = [];
   const nodes = store.nodes();
+  let refused: RefusedTcpPorts;
   try {
     for (const node of nodes) {
       if (!options.listen || !isNodeOnline(node) || node.probe_refused === 1) continue;
@@ -67,15 +63,15 @@ export async function openProbeListeners(
       servers.push(server);
       ports.push({ nodeId: node.id, port: await listen(server), listening: true });
     }
-    // Chosen while our own listeners hold their ports, so the two sets cannot overlap.
-    for (const node of nodes) {
-      if (ports.some((entry) => entry.nodeId === node.id)) continue;
-      ports.push({ nodeId: node.id, port: await freePort(), listening: false });
-    }
+    refused = await holdRefusedTcpPorts(nodes.length - ports.length, HOST);
   } catch (error) {
     await Promise.all(servers.map(closeServer));
     throw error;
   }
+  const silent = nodes.filter((node) => !ports.some((entry) => entry.nodeId === node.id));
+  silent.forEach((node, i) => {
+    ports.push({ nodeId: node.id, port: refused.ports[i] ?? -1, listening: false });
+  });
   store.db.transaction(() => {
     for (const entry of ports) store.setProbePort(entry.nodeId, entry.port);
   })();
@@ -84,7 +80,7 @@ export async function openProbeListeners(
     ports,
     async close() {
       for (const socket of sockets) socket.destroy();
-      await Promise.all(servers.map(closeServer));
+      await Promise.all([...servers.map(closeServer), refused.close()]);
     },
   };
 }

@@ -33,6 +33,7 @@ describe('reading a control action', () => {
     { action: 'revoke_vpn', by: 'user' },
     { action: 'stall_rx', stalled: true },
     { action: 'stall_rx', stalled: false },
+    { action: 'advance_clock', ms: 20_000 },
   ])('takes %j as it is', (action) => {
     const sent = JSON.parse(JSON.stringify(action)) as Record<string, unknown>;
     expect(readControlAction(sent)).toEqual(action);
@@ -68,6 +69,8 @@ describe('reading a control action', () => {
     [{ action: 'revoke_vpn', by: 'admin' }, 'revoke_vpn: by must be one of other_app, user'],
     [{ action: 'stall_rx' }, 'stall_rx: stalled must be true or false'],
     [{ action: 'stall_rx', stalled: 'yes' }, 'stall_rx: stalled must be true or false'],
+    [{ action: 'advance_clock', ms: 0 }, 'advance_clock: ms must be a positive integer'],
+    [{ action: 'advance_clock' }, 'advance_clock: ms must be a positive integer'],
   ])('refuses %j', (body, message) => {
     expect(() => readControlAction(body)).toThrow(BadRequestError);
     expect(() => readControlAction(body)).toThrow(message);

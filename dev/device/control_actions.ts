@@ -70,6 +70,11 @@ export type DeviceControlAction =
   /** The running tunnel's request, the status and the recent channel calls. */
   | { action: 'inspect' }
   /**
+   * The phone's time jumps on by `ms`: what would happen meanwhile happens now (a tunnel comes
+   * up, counters grow, a slowed method returns). A reset takes the jumps back.
+   */
+  | { action: 'advance_clock'; ms: number }
+  /**
    * The default network changes (the other one unless `to` says): a running tunnel reports
    * "connecting" for `connecting_ms`, then is up again with a new "connected_since_ms".
    */
@@ -165,6 +170,12 @@ export function readControlAction(body: Readonly<Record<string, unknown>>): Devi
     case 'stopping_ms': {
       const ms = body['ms'];
       if (!isAmount(ms, 0)) throw new BadRequestError('stopping_ms: ms must be a whole number');
+      return { action, ms };
+    }
+    case 'advance_clock': {
+      const ms = body['ms'];
+      if (!isAmount(ms, 1))
+        throw new BadRequestError('advance_clock: ms must be a positive integer');
       return { action, ms };
     }
     case 'ip_info': {

@@ -143,6 +143,7 @@ export class EmulatedPhone {
       case 'download':
         throw new BadRequestError('download: the simulated engine carries no bytes to fetch');
       case 'reset':
+        this.clock.undoAdvances();
         this.vpn.reset();
         this.nextStartError = null;
         this.pollFault = null;
@@ -203,6 +204,9 @@ export class EmulatedPhone {
         return null;
       case 'stall_rx':
         this.vpn.stallReceived(action.stalled);
+        return null;
+      case 'advance_clock':
+        this.clock.advance(action.ms);
         return null;
       case 'inspect': {
         const real = this.real?.service;

@@ -1,6 +1,8 @@
 // The IP-information service on its own loopback port: GET "/json" answers which address the
-// phone's traffic leaves from (with the real engine, what the service saw through the tunnel). The app's exit check sends no extra headers, so this needs no
-// token; it only lets the emulator's page read the answer (CORS) and checks its own Host.
+// phone's traffic leaves from (with the real engine, what the service saw through the tunnel).
+// The app's exit check sends no extra headers, so this needs no token; it only lets the
+// emulator's page read the answer (CORS) and checks its own Host. With several emulated phones,
+// the page's Origin says which phone is asking.
 import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import type { IpInfoMode } from './control_actions';
@@ -8,14 +10,20 @@ import type { EmulatedPhone } from './emulated_phone';
 import { DEFAULT_HTTP_LIMITS, limitIdle, serverOptions } from './http_limits';
 import type { HttpLimits } from './http_limits';
 
+/** A phone and the origin of its page. */
+export interface IpInfoClient {
+  phone: EmulatedPhone;
+  origin: string;
+}
+
 export function createIpInfoServer(
-  phone: EmulatedPhone,
+  clientFor: (origin: string | undefined) => IpInfoClient,
   ownHost: () => string,
-  appOrigin: () => string,
   limits: HttpLimits = DEFAULT_HTTP_LIMITS,
 ): Server {
   const server = createServer(serverOptions(limits), (req, res) => {
-    const cors = { 'Access-Control-Allow-Origin': appOrigin(), Vary: 'Origin' };
+    const { phone, origin } = clientFor(req.headers.origin);
+    const cors = { 'Access-Control-Allow-Origin': origin, Vary: 'Origin' };
     const reply = (status: number, type: string, body: string) => {
       res.writeHead(status, { 'Content-Type': type, 'Cache-Control': 'no-store', ...cors });
       res.end(body);

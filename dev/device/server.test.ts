@@ -986,6 +986,46 @@ describe('protection', () => {
     expect(res.headers.get('access-control-allow-origin')).toBe(emulator.origin);
     expect(await res.json()).toEqual({ ip: '198.51.100.23', country: 'AE', city: 'Dubai' });
   });
+
+  it('plays a second phone on an origin of its own, and tells each page about its own tunnel', async () => {
+    const second = await emulator.addPhone();
+    expect(second.origin).not.toBe(emulator.origin);
+    const secondBridge = new VpnPlatformBridge({
+      vpn: createDeviceVpnService({ origin: second.origin, token: second.token }),
+      tcp: createDeviceTcpConnect({ origin: second.origin, token: second.token }),
+      http: createFetchHttp(),
+      ipInfoOrigin: emulator.ipInfoUrl,
+    });
+    await secondBridge.startVpn(start('global', [], 'Germany · Frankfurt'));
+    clock.advance(3000);
+    expect(await secondBridge.getStatus()).toMatchObject({ isConnected: true });
+    expect(await bridge.getStatus()).toMatchObject({ isConnected: false });
+    // Each phone's token opens its own origin only.
+    const crossed = await raw(
+      port,
+      '/device/channel',
+      { host: `127.0.0.1:${port}`, 'x-orvane-device-token': second.token },
+      '{"method":"getStatus"}',
+    );
+    expect(crossed.status).toBe(403);
+
+    const ipPort = Number(new URL(emulator.ipInfoUrl).port);
+    const ask = (origin: string) => raw(ipPort, '/json', { host: `127.0.0.1:${ipPort}`, origin });
+    const fromSecond = await ask(second.origin);
+    expect(fromSecond.headers['access-control-allow-origin']).toBe(second.origin);
+    expect(JSON.parse(fromSecond.body)).toMatchObject({ country: 'DE', city: 'Frankfurt am Main' });
+    const fromFirst = await ask(emulator.origin);
+    expect(fromFirst.headers['access-control-allow-origin']).toBe(emulator.origin);
+    expect(JSON.parse(fromFirst.body)).toEqual({
+      ip: '198.51.100.23',
+      country: 'AE',
+      city: 'Dubai',
+    });
+    // A page of neither phone cannot read the answer.
+    const fromElsewhere = await ask('http://127.0.0.1:9');
+    expect(fromElsewhere.headers['access-control-allow-origin']).toBe(emulator.origin);
+    await secondBridge.stopVpn();
+  });
 });
 
 describe('static files', () => {
@@ -1225,34 +1265,61 @@ describe('slow clients', () => {
     `POST /device/channel HTTP/1.1\r\n${host()}x-orvane-device-token: ${limited.token}\r\n` +
     'Content-Type: application/json\r\nContent-Length: 100000\r\n\r\n{"method":"';
 
-  it('ends a request whose body keeps trickling in past the request limit', async () => {
-    await startLimited({ headersMs: 300, requestMs: 600, idleMs: FAR });
-    const ending = await trickle(limitedPort, apiStart(), 'x');
-    expect(ending.closed).toBe(true);
-    expect(ending.answer).toMatch(/^HTTP\/1\.1 408 /);
-  });
+  /** What a slow client sends, and how the server ends it. */
+  interface SlowClient {
+    limits: { headersMs: number; requestMs: number; idleMs: number };
+    first: () => string;
+    drip: string | null;
+    answer: RegExp | '';
+  }
 
-  it('ends a request whose headers keep trickling in past the header limit', async () => {
-    await startLimited({ headersMs: 300, requestMs: FAR, idleMs: FAR });
-    const ending = await trickle(limitedPort, `GET / HTTP/1.1\r\n${host()}`, 'X-Pad: 1\r\n');
+  it.each<[string, 'the app' | 'the IP-information service', SlowClient]>([
+    [
+      'a request whose body keeps trickling in past the request limit',
+      'the app',
+      {
+        limits: { headersMs: 300, requestMs: 600, idleMs: FAR },
+        first: () => apiStart(),
+        drip: 'x',
+        answer: /^HTTP\/1\.1 408 /,
+      },
+    ],
+    [
+      'a request whose headers keep trickling in past the header limit',
+      'the app',
+      {
+        limits: { headersMs: 300, requestMs: FAR, idleMs: FAR },
+        first: () => `GET / HTTP/1.1\r\n${host()}`,
+        drip: 'X-Pad: 1\r\n',
+        answer: /^HTTP\/1\.1 408 /,
+      },
+    ],
+    [
+      'a connection that goes quiet halfway through a body, without an answer',
+      'the app',
+      {
+        limits: { headersMs: FAR, requestMs: FAR, idleMs: 300 },
+        first: () => apiStart(),
+        drip: null,
+        answer: '',
+      },
+    ],
+    [
+      'a request whose headers keep trickling in past the header limit',
+      'the IP-information service',
+      {
+        limits: { headersMs: 300, requestMs: FAR, idleMs: FAR },
+        first: () => `GET /json HTTP/1.1\r\nHost: 127.0.0.1:${limitedIpPort}\r\n`,
+        drip: 'X-Pad: 1\r\n',
+        answer: /^HTTP\/1\.1 408 /,
+      },
+    ],
+  ])('ends %s, on %s', async (_what, where, { limits, first, drip, answer }) => {
+    await startLimited(limits);
+    const ending = await trickle(where === 'the app' ? limitedPort : limitedIpPort, first(), drip);
     expect(ending.closed).toBe(true);
-    expect(ending.answer).toMatch(/^HTTP\/1\.1 408 /);
-  });
-
-  it('drops a connection that goes quiet halfway through a body', async () => {
-    await startLimited({ headersMs: FAR, requestMs: FAR, idleMs: 300 });
-    const ending = await trickle(limitedPort, apiStart(), null);
-    expect(ending).toEqual({ closed: true, answer: '' });
-  });
-
-  it('holds the IP-information service to the same limits', async () => {
-    await startLimited({ headersMs: 300, requestMs: FAR, idleMs: FAR });
-    const ending = await trickle(
-      limitedIpPort,
-      `GET /json HTTP/1.1\r\nHost: 127.0.0.1:${limitedIpPort}\r\n`,
-      'X-Pad: 1\r\n',
-    );
-    expect(ending.closed).toBe(true);
+    if (answer === '') expect(ending.answer).toBe('');
+    else expect(ending.answer).toMatch(answer);
   });
 
   it('still answers a client that sends in good time', async () => {

@@ -16,11 +16,12 @@ import {
   WRONG_TOKEN_CODE,
 } from '../../src/platform/browser/device_protocol';
 import type { DeviceReply } from '../../src/platform/browser/device_protocol';
-import { realClock } from './clock';
+import { WallClock } from './clock';
 import type { DeviceClock } from './clock';
 import { readControlAction } from './control_actions';
 import { BadRequestError, PlatformError } from './device_error';
 import { EmulatedPhone } from './emulated_phone';
+import type { RealEngine } from './emulated_phone';
 import { DEFAULT_HTTP_LIMITS, limitIdle, serverOptions } from './http_limits';
 import type { HttpLimits } from './http_limits';
 import { startInternetStandIn } from './internet_standin';
@@ -48,7 +49,10 @@ export interface DeviceEmulatorOptions {
   ipInfoPort?: ListenPort;
   /** Folder of the built web app; the project's dist/ by default. */
   staticDir?: string;
-  /** Time for everything simulated; the real clock by default. */
+  /**
+   * Time for everything simulated, shared by every phone; by default each phone has a wall clock
+   * of its own, which the control API can move on.
+   */
   clock?: DeviceClock;
   /**
    * A fixed token instead of a random one (for a harness that builds its own page). It stays the
@@ -66,58 +70,152 @@ export interface DeviceEmulatorOptions {
   realEngine?: { binary: string; faults: NodeFaults; lookup?: AddressLookup };
 }
 
-export interface DeviceEmulator {
+/** One emulated phone: its own origin, token and VPN service, serving the app. */
+export interface PhoneOrigin {
   /** The page to open: "http://127.0.0.1:PORT/". */
   url: string;
   /** "http://127.0.0.1:PORT", the origin the API checks against. */
   origin: string;
-  /** Origin of the IP-information service (build the app with VITE_IP_INFO_ORIGIN set to it). */
-  ipInfoUrl: string;
-  /** The run's token: the page's and the channel's until a "restart_service", the control API's always. */
+  /**
+   * The phone's first token: the page's and the channel's until a "restart_service", the
+   * control API's always.
+   */
   token: string;
   /** The emulated phone, for in-process tests; the HTTP control API reaches the same object. */
   phone: EmulatedPhone;
+}
+
+export interface AddPhoneOptions {
+  /** Port of the phone's origin; 0 (default) picks a free one; a held port is taken over. */
+  port?: ListenPort;
+  token?: string;
+}
+
+export interface DeviceEmulator extends PhoneOrigin {
+  /** Origin of the IP-information service (build the app with VITE_IP_INFO_ORIGIN set to it). */
+  ipInfoUrl: string;
   /** The real engine's service, when there is one (in-process tests and benches read it). */
   singBox: SingBoxVpnService | null;
+  /**
+   * Another phone beside the first, on an origin of its own, served the same build: pages of
+   * several phones can run at once without seeing each other's tunnel. The one IP-information
+   * service answers each page about its own phone, known by the page's origin. Added phones
+   * run the simulated engine: the real one's local ports are fixed, so it plays the first
+   * phone only.
+   */
+  addPhone(options?: AddPhoneOptions): Promise<PhoneOrigin>;
+  /** Closes every phone's origin, the IP-information service and the real engine. */
   close(): Promise<void>;
 }
 
 export async function startDeviceEmulator(
   options: DeviceEmulatorOptions = {},
 ): Promise<DeviceEmulator> {
-  const token = options.token ?? randomBytes(24).toString('base64url');
-  const clock = options.clock ?? realClock;
+  const site: SiteFiles = {
+    root: options.staticDir ?? DEFAULT_STATIC_DIR,
+    immutable: new Set(options.immutableAssets ?? []),
+  };
+  const limits: HttpLimits = { ...DEFAULT_HTTP_LIMITS, ...options.limits };
+  const phones = new Map<string, PhoneOrigin>();
+  const servers: Server[] = [];
+  const firstClock = options.clock ?? new WallClock();
   let internet: InternetStandIn | null = null;
   let singBox: SingBoxVpnService | null = null;
-  if (options.realEngine) {
-    const { binary, faults, lookup = () => null } = options.realEngine;
-    internet = await startInternetStandIn(lookup);
-    singBox = new SingBoxVpnService({ binary, internet, faults, lookup, now: () => clock.now() });
-  }
-  // The page's and the channel's token: a "restart_service" draws a new one, as a new run would.
-  let pageToken = token;
-  // While halted, the emulator answers nothing but its control API, as if its process had gone.
-  let halted = false;
-  const phone = new EmulatedPhone(
-    clock,
-    singBox && options.realEngine ? { service: singBox, faults: options.realEngine.faults } : null,
-  );
-  const staticDir = options.staticDir ?? DEFAULT_STATIC_DIR;
-  const immutable = new Set(options.immutableAssets ?? []);
-  const self: GuardSelf = { host: '', origin: '' };
+  const closeAll = async () => {
+    await Promise.all(servers.splice(0).map(closeServer));
+    // No engine outlives the emulator that started it.
+    await singBox?.close();
+    await internet?.close();
+  };
   let ipInfoHost = '';
-  const limits: HttpLimits = { ...DEFAULT_HTTP_LIMITS, ...options.limits };
+  let first: PhoneOrigin | null = null;
 
-  const app = limitIdle(
-    createServer(serverOptions(limits), (req, res) => {
-      handle(req, res).catch((error: unknown) => {
-        if (!res.headersSent)
-          sendJson(res, 500, { ok: false, error: `Device emulator fault: ${String(error)}` });
-        else res.destroy();
-      });
-    }),
+  const ipInfo = createIpInfoServer(
+    (origin) => {
+      // A request without an Origin (or from elsewhere) hears about the first phone, and only
+      // the first phone's page may read it.
+      const owner = (origin !== undefined ? phones.get(origin) : undefined) ?? first;
+      if (!owner) throw new Error('The device emulator has no phone yet');
+      return owner;
+    },
+    () => ipInfoHost,
     limits,
   );
+
+  const openPhone = async (
+    phoneOptions: AddPhoneOptions,
+    clock: DeviceClock,
+    real: RealEngine | null,
+  ): Promise<PhoneOrigin> => {
+    const token = phoneOptions.token ?? randomBytes(24).toString('base64url');
+    const phone = new EmulatedPhone(clock, real);
+    const self: GuardSelf = { host: '', origin: '' };
+    const app = createPhoneServer(phone, token, self, site, limits);
+    servers.push(app);
+    const appPort = await listenOn(app, phoneOptions.port ?? 0, HOST);
+    self.host = `${HOST}:${appPort}`;
+    self.origin = `http://${self.host}`;
+    const added: PhoneOrigin = { url: `${self.origin}/`, origin: self.origin, token, phone };
+    phones.set(self.origin, added);
+    return added;
+  };
+
+  try {
+    let real: RealEngine | null = null;
+    if (options.realEngine) {
+      const { binary, faults, lookup = () => null } = options.realEngine;
+      internet = await startInternetStandIn(lookup);
+      singBox = new SingBoxVpnService({
+        binary,
+        internet,
+        faults,
+        lookup,
+        now: () => firstClock.now(),
+      });
+      real = { service: singBox, faults };
+    }
+    servers.push(ipInfo);
+    const ipPort = await listenOn(ipInfo, options.ipInfoPort ?? 0, HOST);
+    ipInfoHost = `${HOST}:${ipPort}`;
+    first = await openPhone(
+      {
+        ...(options.port !== undefined ? { port: options.port } : {}),
+        ...(options.token !== undefined ? { token: options.token } : {}),
+      },
+      firstClock,
+      real,
+    );
+  } catch (error) {
+    await closeAll();
+    throw error;
+  }
+  return {
+    ...first,
+    ipInfoUrl: `http://${ipInfoHost}`,
+    singBox,
+    addPhone: (phoneOptions = {}) =>
+      openPhone(phoneOptions, options.clock ?? new WallClock(), null),
+    close: closeAll,
+  };
+}
+
+interface SiteFiles {
+  root: string;
+  immutable: ReadonlySet<string>;
+}
+
+/** The origin of one phone: the built app (with its token in index.html) and its /device/ API. */
+function createPhoneServer(
+  phone: EmulatedPhone,
+  token: string,
+  self: GuardSelf,
+  site: SiteFiles,
+  limits: HttpLimits,
+): Server {
+  // The page's and the channel's token: a "restart_service" draws a new one, as a new run would.
+  let pageToken = token;
+  // While halted, the phone answers nothing but its control API, as if its process had gone.
+  let halted = false;
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const path = new URL(req.url ?? '/', 'http://device.invalid').pathname;
     if (halted && path !== DEVICE_CONTROL_PATH) {
@@ -134,7 +232,12 @@ export async function startDeviceEmulator(
       if (refused) return sendText(res, 403, `${refused}\n`);
       if (req.method !== 'GET' && req.method !== 'HEAD') return sendText(res, 405, 'Only GET\n');
       return serveStatic(
-        { root: staticDir, tokenMeta: DEVICE_TOKEN_META, token: pageToken, immutable },
+        {
+          root: site.root,
+          tokenMeta: DEVICE_TOKEN_META,
+          token: pageToken,
+          immutable: site.immutable,
+        },
         path,
         req,
         res,
@@ -197,40 +300,16 @@ export async function startDeviceEmulator(
         throw new NotFound(`No device endpoint ${path}`);
     }
   };
-
-  const ipInfo = createIpInfoServer(
-    phone,
-    () => ipInfoHost,
-    () => self.origin,
+  return limitIdle(
+    createServer(serverOptions(limits), (req, res) => {
+      handle(req, res).catch((error: unknown) => {
+        if (!res.headersSent)
+          sendJson(res, 500, { ok: false, error: `Device emulator fault: ${String(error)}` });
+        else res.destroy();
+      });
+    }),
     limits,
   );
-  const appPort = await listenOn(app, options.port ?? 0, HOST);
-  let ipPort: number;
-  try {
-    ipPort = await listenOn(ipInfo, options.ipInfoPort ?? 0, HOST);
-  } catch (error) {
-    await closeServer(app);
-    await internet?.close();
-    throw error;
-  }
-  self.host = `${HOST}:${appPort}`;
-  self.origin = `http://${self.host}`;
-  ipInfoHost = `${HOST}:${ipPort}`;
-
-  return {
-    url: `${self.origin}/`,
-    origin: self.origin,
-    ipInfoUrl: `http://${ipInfoHost}`,
-    token,
-    phone,
-    singBox,
-    close: async () => {
-      await Promise.all([closeServer(app), closeServer(ipInfo)]);
-      // No engine outlives the emulator that started it.
-      await singBox?.close();
-      await internet?.close();
-    },
-  };
 }
 
 class NotFound extends Error {}

@@ -17,7 +17,7 @@ import { MemoryPreferences } from '../../src/testing/memory_preferences';
 import { startTestBackend } from '../backend/test_backend';
 import type { TestBackend } from '../backend/test_backend';
 import { engineBinary, testEngine } from '../engine/test_engine';
-import { holdTunnelPorts } from '../engine/tunnel_ports_lock';
+import { TUNNEL_PORTS_WAIT_LIMIT_MS, holdTunnelPorts } from '../engine/tunnel_ports_lock';
 import type { DownloadReport } from './control_actions';
 import { startDeviceEmulator } from './server';
 import type { DeviceEmulator } from './server';
@@ -113,7 +113,9 @@ describe.skipIf(!testEngine.binary)('the real engine behind the VPN service', ()
       fallbackBaseUrl: backend.url,
     });
     await client.login(backend.url, 'demo', 'demo1234');
-  });
+    // Another run on the machine may hold the tunnel's ports: waiting for it is bounded by the
+    // lock's own limit, which fails with the reason.
+  }, TUNNEL_PORTS_WAIT_LIMIT_MS + 60_000);
 
   afterAll(async () => {
     await emulator?.close();

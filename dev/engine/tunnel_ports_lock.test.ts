@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -30,6 +30,19 @@ describe('the tunnel ports lock', () => {
     releaseFirst();
     (await second)();
     expect(events).toEqual(['second waits', 'first lets go', 'second holds']);
+  });
+
+  it("lets go of its own lock only: one taken over meanwhile stays its new holder's", async () => {
+    const file = lockFile();
+    const release = await holdTunnelPorts(() => {}, file);
+    const other = `${process.ppid}\n`;
+    writeFileSync(file, other);
+    release();
+    expect(readFileSync(file, 'utf8')).toBe(other);
+    rmSync(file);
+    const again = await holdTunnelPorts(() => {}, file);
+    again();
+    expect(existsSync(file)).toBe(false);
   });
 
   it('takes over a lock whose holder is gone', async () => {

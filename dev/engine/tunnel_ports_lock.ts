@@ -8,15 +8,21 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const LOCK_FILE = join(tmpdir(), 'orvane-tunnel-ports.lock');
-const WAIT_LIMIT_MS = 15 * 60_000;
+/** How long a run waits for another to let the ports go; a test's own limit must allow it. */
+export const TUNNEL_PORTS_WAIT_LIMIT_MS = 15 * 60_000;
 
-function holderAlive(lockFile: string): boolean {
-  let pid: number;
+/** The lock file's text, or null when there is no lock file (its holder has just let go). */
+function readLock(lockFile: string): string | null {
   try {
-    pid = Number(readFileSync(lockFile, 'utf8').trim());
-  } catch {
-    return false;
+    return readFileSync(lockFile, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
   }
+}
+
+function holderAlive(lock: string): boolean {
+  const pid = Number(lock.trim());
   if (!Number.isInteger(pid) || pid <= 0) return false;
   try {
     process.kill(pid, 0);
@@ -26,27 +32,39 @@ function holderAlive(lockFile: string): boolean {
   }
 }
 
+/** Removes the lock file only while it still says what it said when it was read. */
+function removeIf(lockFile: string, lock: string): void {
+  if (readLock(lockFile) === lock) rmSync(lockFile, { force: true });
+}
+
 /** Waits for the machine's tunnel ports; resolves with the function that lets them go. */
 export async function holdTunnelPorts(
   log: (line: string) => void = () => {},
   lockFile: string = LOCK_FILE,
 ): Promise<() => void> {
-  const deadline = Date.now() + WAIT_LIMIT_MS;
+  const deadline = Date.now() + TUNNEL_PORTS_WAIT_LIMIT_MS;
   let told = false;
+  // Only the process id: runs of other versions read the file as a number.
+  const own = `${process.pid}\n`;
   for (;;) {
     try {
-      writeFileSync(lockFile, `${process.pid}\n`, { flag: 'wx' });
+      writeFileSync(lockFile, own, { flag: 'wx' });
       let released = false;
       return () => {
         if (released) return;
         released = true;
-        rmSync(lockFile, { force: true });
+        // Only our own lock: a lock taken over meanwhile is its new holder's.
+        removeIf(lockFile, own);
       };
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     }
-    if (!holderAlive(lockFile)) {
-      rmSync(lockFile, { force: true });
+    const lock = readLock(lockFile);
+    // Gone between the two steps: its holder let go, so try again at once. (Taking this for a
+    // dead holder would remove the lock of whoever came in meanwhile.)
+    if (lock === null) continue;
+    if (!holderAlive(lock)) {
+      removeIf(lockFile, lock);
       continue;
     }
     if (Date.now() > deadline) {

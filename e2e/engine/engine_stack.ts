@@ -10,9 +10,10 @@ import { join } from 'node:path';
 import { test as base } from '@playwright/test';
 import { DEVICE_TOKEN_HEADER } from '../../src/platform/browser/device_protocol';
 import { testEngine } from '../../dev/engine/test_engine';
-import { holdTunnelPorts } from '../../dev/engine/tunnel_ports_lock';
+import { TUNNEL_PORTS_WAIT_LIMIT_MS, holdTunnelPorts } from '../../dev/engine/tunnel_ports_lock';
 import { ANY_PORTS, startDevStack } from '../../dev/stack';
 import type { DevStack } from '../../dev/stack';
+import { applyPhoneSettings } from '../stack_info';
 import type { StackInfo } from '../stack_info';
 import { answerVpnNotice } from '../vpn_notice_answer';
 
@@ -31,7 +32,12 @@ function stackInfo(stack: DevStack): StackInfo {
     fallbackUrl: stack.fallbackUrl,
     ipInfoUrl: stack.ipInfoUrl,
     demo: { username: demo.username, password: demo.password },
-    accounts: stack.backend.accounts.map(({ username, password }) => ({ username, password })),
+    // This stack is the worker's alone: its sign-ins are the seeded ones themselves.
+    accounts: stack.backend.accounts.map(({ username, password }) => ({
+      username,
+      password,
+      seeded: username,
+    })),
   };
 }
 
@@ -63,10 +69,15 @@ export const test = base.extend<{ stack: StackInfo }, { engineStack: DevStack }>
         release();
       }
     },
-    { scope: 'worker', timeout: 180_000 },
+    // The wait for another run's tunnel ports is bounded by the lock's own limit.
+    { scope: 'worker', timeout: TUNNEL_PORTS_WAIT_LIMIT_MS + 180_000 },
   ],
   stack: async ({ engineStack }, provide) => {
     await provide(stackInfo(engineStack));
+  },
+  context: async ({ context }, provide) => {
+    await applyPhoneSettings(context);
+    await provide(context);
   },
   page: async ({ page }, provide) => {
     await answerVpnNotice(page, 'continue');

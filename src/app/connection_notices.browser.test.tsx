@@ -5,8 +5,15 @@ import { IonApp, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/palettes/dark.always.css';
 import './theme.css';
-import type { Account, VpnStatus } from '../contracts/domain_types';
-import { CONNECTED, buildShell, connectReply, country, node } from '../testing/shell_test_kit';
+import type { Account } from '../contracts/domain_types';
+import {
+  CONNECTED,
+  buildShell,
+  connectReply,
+  country,
+  node,
+  playTunnel,
+} from '../testing/shell_test_kit';
 import type { RigOptions, ShellRig } from '../testing/shell_test_kit';
 import { AccountTab } from './account_tab';
 import { HomeTab } from './home_tab';
@@ -29,20 +36,13 @@ async function showTabs(options: RigOptions = {}) {
   vi.setSystemTime(NOW);
   const rig = buildShell({ countries: [GERMANY], ...options });
   await rig.state.loadSavedPrefs();
-  let status: Partial<VpnStatus> = {};
   rig.api.reply('fetchConnectConfig', connectReply('🇩🇪', 'Germany', 'Berlin'));
-  rig.vpn
-    .setReply('getStatus', { handler: () => status })
-    .setReply('startVpn', {
-      handler: () => {
-        status = { ...CONNECTED, connectedSinceMs: NOW, txBytes: 1, rxBytes: 1 };
-      },
-    })
-    .setReply('stopVpn', {
-      handler: () => {
-        status = {};
-      },
-    });
+  const report = playTunnel(rig.vpn, () => ({
+    ...CONNECTED,
+    connectedSinceMs: NOW,
+    txBytes: 1,
+    rxBytes: 1,
+  }));
   const onOpenServerPicker = vi.fn();
   await render(
     <IonApp>
@@ -54,10 +54,6 @@ async function showTabs(options: RigOptions = {}) {
       <AccountTab state={rig.state} />
     </IonApp>,
   );
-  /** What the phone reports from now on, until a start or stop changes it. */
-  const report = (next: Partial<VpnStatus>) => {
-    status = next;
-  };
   return { ...rig, onOpenServerPicker, report };
 }
 

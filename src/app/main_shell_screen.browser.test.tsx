@@ -20,6 +20,7 @@ import {
 } from '../testing/shell_test_kit';
 import type { SignInRoute } from './login_screen_state';
 import { MainShellScreen } from './main_shell_screen';
+import { POLL_PERIOD_MS } from './shell/status_poll';
 import { PlatformContext } from './platform_context';
 import { BackendError } from '../contracts/app_errors';
 import { PREF_VPN_NOTICE } from '../preference_keys';
@@ -59,6 +60,8 @@ async function showShell(options: { strict?: boolean; signInDetour?: SignInRoute
 const tab = (name: string) => page.getByRole('tab', { name });
 const disc = () => page.getByRole('button', { name: 'Connect', exact: true });
 const pages = () => [...document.querySelectorAll<HTMLElement>('.shell-page')];
+/** How long each snack bar shows. */
+const SNACK_MS = 3000;
 
 describe('the shell frame', () => {
   it('shows four tabs in order with only the selected page reachable', async () => {
@@ -158,21 +161,31 @@ describe('the shell frame', () => {
 });
 
 describe('the shell lifecycle', () => {
+  afterEach(() => vi.useRealTimers());
+
   it.each([{ strict: false }, { strict: true }])(
     'polls once a second while shown and stops when gone (strict mode $strict)',
     async ({ strict }) => {
+      // Only the poll's clock is held; the shell's end waits one task on the real one.
+      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
       const { vpn, screen } = await showShell({ strict });
-      await vi.waitFor(() => expect(vpn.statusCount).toBeGreaterThanOrEqual(2), { timeout: 2500 });
+      await vi.waitFor(() => expect(vpn.statusCount).toBeGreaterThanOrEqual(1));
+      const shown = vpn.statusCount;
+      await vi.advanceTimersByTimeAsync(POLL_PERIOD_MS * 3);
+      expect(vpn.statusCount).toBe(shown + 3);
+
       await screen.unmount();
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await vi.waitFor(() => expect(vi.getTimerCount()).toBe(0));
       const atEnd = vpn.statusCount;
-      await new Promise((resolve) => setTimeout(resolve, 1300));
+      await vi.advanceTimersByTimeAsync(POLL_PERIOD_MS * 10);
       expect(vpn.statusCount).toBe(atEnd);
     },
   );
 });
 
 describe('the snack bars', () => {
+  afterEach(() => vi.useRealTimers());
+
   it('say once which server signed the user in, when it was not the one typed', async () => {
     await showShell({
       strict: true,
@@ -191,25 +204,41 @@ describe('the snack bars', () => {
   });
 
   it('show each message for three seconds, one after the other', async () => {
-    const { api } = await showShell();
-    api.queue('fetchConnectConfig', new BackendError('First refusal', 409, 'connect'));
-    api.queue('fetchConnectConfig', new BackendError('Second refusal', 409, 'connect'));
-    // The failure also stays under the disc, in the same words: the snack bar is the toast.
-    const toast = () =>
-      document.querySelector<HTMLIonToastElement>('ion-toast.shell-snack')?.message ?? null;
-    await disc().click();
-    await expect.poll(toast).toBe('First refusal');
-    // Wait until the run has ended, then fail a second one while the first message shows.
-    await expect.element(disc()).toBeVisible();
-    await disc().click();
-    await vi.waitFor(() => expect(api.connectRequests).toHaveLength(2));
-    // Queued, not replacing: a moment after the second failure the first message still shows.
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(toast()).toBe('First refusal');
-    await expect.poll(toast, { timeout: 5000 }).toBe('Second refusal');
-    await expect.poll(toast, { timeout: 5000 }).toBeNull();
-    await expect
-      .element(page.getByTestId('connection-notice'))
-      .toHaveTextContent(/^Second refusalRetry$/);
+    // The toasts' own timers run on a held clock; their animations play as ever.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let presented = 0;
+    const countPresented = () => presented++;
+    document.addEventListener('ionToastDidPresent', countPresented);
+    try {
+      const { api } = await showShell();
+      api.queue('fetchConnectConfig', new BackendError('First refusal', 409, 'connect'));
+      api.queue('fetchConnectConfig', new BackendError('Second refusal', 409, 'connect'));
+      // The failure also stays under the disc, in the same words: the snack bar is the toast.
+      const toast = () =>
+        document.querySelector<HTMLIonToastElement>('ion-toast.shell-snack')?.message ?? null;
+      await disc().click();
+      await expect.poll(toast).toBe('First refusal');
+      await vi.waitFor(() => expect(presented).toBe(1));
+      // The run has ended; a second one fails while the first message shows.
+      await expect.element(disc()).toBeVisible();
+      await disc().click();
+      await vi.waitFor(() => expect(api.connectRequests).toHaveLength(2));
+
+      // Queued, not replacing: the first message keeps its three seconds.
+      await vi.advanceTimersByTimeAsync(SNACK_MS - 1);
+      expect(toast()).toBe('First refusal');
+      await vi.advanceTimersByTimeAsync(1);
+      await vi.waitFor(() => expect(presented).toBe(2));
+      expect(toast()).toBe('Second refusal');
+      await vi.advanceTimersByTimeAsync(SNACK_MS - 1);
+      expect(toast()).toBe('Second refusal');
+      await vi.advanceTimersByTimeAsync(1);
+      await expect.poll(toast).toBeNull();
+      await expect
+        .element(page.getByTestId('connection-notice'))
+        .toHaveTextContent(/^Second refusalRetry$/);
+    } finally {
+      document.removeEventListener('ionToastDidPresent', countPresented);
+    }
   });
 });

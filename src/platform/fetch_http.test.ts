@@ -1,7 +1,11 @@
 import type { ServerResponse } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { TransportError } from '../contracts/app_errors';
-import { closedLoopbackOrigin, reply, startLoopbackServer } from '../testing/loopback_test_server';
+import {
+  holdClosedLoopbackOrigin,
+  reply,
+  startLoopbackServer,
+} from '../testing/loopback_test_server';
 import type { LoopbackServer } from '../testing/loopback_test_server';
 import { createFetchHttp, MAX_REPLY_BYTES, ReplyTooLargeError } from './fetch_http';
 
@@ -48,12 +52,16 @@ describe('fetch HTTP port', () => {
   });
 
   it("fails the exchange as such, in the platform's words, when nothing listens", async () => {
-    const closed = await closedLoopbackOrigin();
-    const failure = await http
-      .request({ method: 'GET', url: `${closed}/`, headers: {}, timeoutMs: 2000 })
-      .catch((error: unknown) => error);
-    expect(failure).toBeInstanceOf(TransportError);
-    expect((failure as Error).message).toBe('fetch failed');
+    const closed = await holdClosedLoopbackOrigin();
+    try {
+      const failure = await http
+        .request({ method: 'GET', url: `${closed.origin}/`, headers: {}, timeoutMs: 2000 })
+        .catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(TransportError);
+      expect((failure as Error).message).toBe('fetch failed');
+    } finally {
+      await closed.close();
+    }
   });
 
   it('refuses to follow a redirect, so a request body never travels on to another origin', async () => {

@@ -97,13 +97,16 @@ describe('the configuration adaptation', () => {
     expect(adaptedFrom('{"route":{"rules":null}}', 'global')['route']).toEqual({ rules: [] });
   });
 
-  it.each(['"x"', '{}', '1', 'true'])('fails with a shape error when rules is %s', (rules) => {
-    expect(() =>
-      adaptSingBoxConfig(parseJsonObject(`{"route":{"rules":${rules}}}`), 'global', SECRETS),
-    ).toThrow(RecordShapeError);
-    expect(() =>
-      adaptSingBoxConfig(parseJsonObject('{"route":{"rules":"x"}}'), 'global', SECRETS),
-    ).toThrow('"route.rules" must be a list, got a text');
+  it.each([
+    ['"x"', 'a text'],
+    ['{}', 'an object'],
+    ['1', 'a number'],
+    ['true', 'a boolean'],
+  ])('fails with a shape error naming what rules is when it is %s', (rules, kind) => {
+    const adapt = () =>
+      adaptSingBoxConfig(parseJsonObject(`{"route":{"rules":${rules}}}`), 'global', SECRETS);
+    expect(adapt).toThrow(RecordShapeError);
+    expect(adapt).toThrow(`"route.rules" must be a list, got ${kind}`);
   });
 
   it('writes exactly one authenticated mixed inbound and only the controller with its secret', () => {

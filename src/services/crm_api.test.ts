@@ -1,7 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFetchHttp } from '../platform/fetch_http';
 import type { HttpPort, HttpRequest, HttpResponse } from '../contracts/ports';
-import { closedLoopbackOrigin, reply, startLoopbackServer } from '../testing/loopback_test_server';
+import {
+  holdClosedLoopbackOrigin,
+  reply,
+  startLoopbackServer,
+} from '../testing/loopback_test_server';
 import type { LoopbackServer } from '../testing/loopback_test_server';
 import { MemoryPreferences } from '../testing/memory_preferences';
 import { BackendError, ReplyShapeError, TransportError } from '../contracts/app_errors';
@@ -15,6 +19,8 @@ const LOGIN_REPLY = { access_token: 'tok-1', account: ACCOUNT, countries: [] };
 let primary: LoopbackServer;
 let fallback: LoopbackServer;
 let prefs: MemoryPreferences;
+/** Origins where nothing listens, held until the test ends. */
+let closed: { origin: string; close(): Promise<void> }[] = [];
 
 beforeEach(async () => {
   primary = await startLoopbackServer();
@@ -23,8 +29,15 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await Promise.all([primary.close(), fallback.close()]);
+  await Promise.all([primary.close(), fallback.close(), ...closed.map((c) => c.close())]);
+  closed = [];
 });
+
+async function closedLoopbackOrigin(): Promise<string> {
+  const held = await holdClosedLoopbackOrigin();
+  closed.push(held);
+  return held.origin;
+}
 
 function client(options: Partial<CrmApiOptions> = {}): CrmApiClient {
   return new CrmApiClient({
@@ -63,25 +76,23 @@ describe('headers', () => {
 });
 
 describe('origin fallback', () => {
-  it('moves from the primary to the fallback origin and stores the switch', async () => {
-    primary.handle(destroy);
-    fallback.handle(profileOk);
-    const api = client();
-    await api.fetchProfile();
-    expect(api.baseUrl).toBe(fallback.origin);
-    expect(prefs.values.get('orvane_base_url')).toBe(fallback.origin);
-    expect(primary.received).toHaveLength(1);
-    expect(fallback.received).toHaveLength(1);
-  });
-
-  it('moves from the fallback back to the primary origin', async () => {
-    fallback.handle(destroy);
-    primary.handle(profileOk);
-    const api = client({ baseUrl: fallback.origin });
-    await api.fetchProfile();
-    expect(api.baseUrl).toBe(primary.origin);
-    expect(prefs.values.get('orvane_base_url')).toBe(primary.origin);
-  });
+  it.each([
+    { from: 'primary', to: 'fallback' },
+    { from: 'fallback', to: 'primary' },
+  ] as const)(
+    'moves from the $from to the $to origin and stores the switch',
+    async ({ from, to }) => {
+      const servers = { primary, fallback };
+      servers[from].handle(destroy);
+      servers[to].handle(profileOk);
+      const api = client({ baseUrl: servers[from].origin });
+      await api.fetchProfile();
+      expect(api.baseUrl).toBe(servers[to].origin);
+      expect(prefs.values.get('orvane_base_url')).toBe(servers[to].origin);
+      expect(servers[from].received).toHaveLength(1);
+      expect(servers[to].received).toHaveLength(1);
+    },
+  );
 
   it('follows a typed origin that fails with the primary one', async () => {
     primary.handle(profileOk);
@@ -151,9 +162,26 @@ describe('time limits', () => {
       response.write('{"account":');
     });
     fallback.handle(profileOk);
-    const api = client({ timeLimitsMs: { profile: 200 } });
+    // Only the stalled exchange runs on the 200 ms limit: the fallback's answer, however slow a
+    // loaded machine makes it, has time to arrive.
+    const http = createFetchHttp();
+    const limits: [string, number][] = [];
+    const api = client({
+      timeLimitsMs: { profile: 200 },
+      http: {
+        request: (req) => {
+          limits.push([new URL(req.url).origin, req.timeoutMs]);
+          const stalled = req.url.startsWith(primary.origin);
+          return http.request(stalled ? req : { ...req, timeoutMs: 30_000 });
+        },
+      },
+    });
     await api.fetchProfile();
     expect(api.baseUrl).toBe(fallback.origin);
+    expect(limits).toEqual([
+      [primary.origin, 200],
+      [fallback.origin, 200],
+    ]);
   });
 
   it('reports the time-out when the stalled body is on the last origin', async () => {
@@ -247,44 +275,43 @@ describe('charsets', () => {
     ...Buffer.from('"}', 'latin1'),
   ]);
 
-  it('reads a JSON content type without a charset as UTF-8', async () => {
-    primary.handle((_r, response) =>
-      reply(response, 400, Buffer.from('{"detail":"Zürich ✓ 🌐"}', 'utf8')),
-    );
-    await expect(client().fetchProfile()).rejects.toThrow('Zürich ✓ 🌐');
-  });
+  const LATIN_1 = 'é\u0080\u009fÿ';
 
-  it('reads the declared charset', async () => {
-    primary.handle((_r, response) =>
-      reply(
-        response,
-        400,
-        Buffer.from('{"detail":"Zürich ✓"}', 'utf16le'),
-        'application/json; charset=UTF-16LE',
-      ),
-    );
-    await expect(client().fetchProfile()).rejects.toThrow('Zürich ✓');
-  });
-
-  it('reads a declared ISO-8859-1 as Latin-1, 0x80-0x9F included (not windows-1252)', async () => {
-    primary.handle((_r, response) =>
-      reply(response, 400, latin1Bytes, 'application/json; charset="ISO-8859-1"'),
-    );
-    await expect(client().fetchProfile()).rejects.toThrow('é\u0080\u009fÿ');
-  });
-
-  it('reads a body without a JSON content type or charset as Latin-1', async () => {
-    primary.handle((_r, response) => reply(response, 400, latin1Bytes, 'text/plain'));
-    await expect(client().fetchProfile()).rejects.toThrow('é\u0080\u009fÿ');
-    primary.handle((_r, response) => reply(response, 400, latin1Bytes, null));
-    await expect(client().fetchProfile()).rejects.toThrow('é\u0080\u009fÿ');
-  });
-
-  it('keeps windows-1252 for a body that declares it', async () => {
-    primary.handle((_r, response) =>
-      reply(response, 400, latin1Bytes, 'application/json; charset=windows-1252'),
-    );
-    await expect(client().fetchProfile()).rejects.toThrow('é€Ÿÿ');
+  it.each<[string, Uint8Array, string | null, string]>([
+    [
+      'a JSON content type without a charset as UTF-8',
+      Buffer.from('{"detail":"Zürich ✓ 🌐"}', 'utf8'),
+      'application/json',
+      'Zürich ✓ 🌐',
+    ],
+    [
+      'the declared charset',
+      Buffer.from('{"detail":"Zürich ✓"}', 'utf16le'),
+      'application/json; charset=UTF-16LE',
+      'Zürich ✓',
+    ],
+    [
+      'a declared ISO-8859-1 as Latin-1, 0x80-0x9F included (not windows-1252)',
+      latin1Bytes,
+      'application/json; charset="ISO-8859-1"',
+      LATIN_1,
+    ],
+    [
+      'a body of another content type without a charset as Latin-1',
+      latin1Bytes,
+      'text/plain',
+      LATIN_1,
+    ],
+    ['a body without a content type as Latin-1', latin1Bytes, null, LATIN_1],
+    [
+      'windows-1252 for a body that declares it',
+      latin1Bytes,
+      'application/json; charset=windows-1252',
+      'é€Ÿÿ',
+    ],
+  ])('reads %s', async (_name, body, contentType, detail) => {
+    primary.handle((_r, response) => reply(response, 400, body, contentType));
+    await expect(client().fetchProfile()).rejects.toThrow(detail);
   });
 });
 

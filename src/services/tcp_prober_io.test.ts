@@ -2,6 +2,8 @@ import { createServer } from 'node:net';
 import type { AddressInfo, Server } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { nodeTcpConnect } from '../platform/node/node_tcp_connect';
+import { holdRefusedTcpPorts } from '../testing/refused_tcp_ports';
+import type { RefusedTcpPorts } from '../testing/refused_tcp_ports';
 import { startUnansweredTcpListener } from '../testing/unanswered_tcp_listener';
 import type { UnansweredTcpListener } from '../testing/unanswered_tcp_listener';
 import type {
@@ -237,6 +239,7 @@ describe('probeServersTcp over node:net against loopback listeners', () => {
   let accepting: Server;
   let acceptingPort: number;
   let accepted = 0;
+  let refused: RefusedTcpPorts;
   let closedPort: number;
   let unanswered: UnansweredTcpListener;
 
@@ -251,15 +254,14 @@ describe('probeServersTcp over node:net against loopback listeners', () => {
     await new Promise<void>((resolve) => accepting.listen(0, '127.0.0.1', resolve));
     acceptingPort = (accepting.address() as AddressInfo).port;
 
-    const closed = createServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-    closedPort = (closed.address() as AddressInfo).port;
-    await new Promise((resolve) => closed.close(resolve));
+    refused = await holdRefusedTcpPorts(1);
+    closedPort = refused.ports[0] ?? -1;
 
     unanswered = await startUnansweredTcpListener();
   });
   afterAll(async () => {
     await unanswered.close();
+    await refused.close();
     await new Promise((resolve) => accepting.close(resolve));
   });
 

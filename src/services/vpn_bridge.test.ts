@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFetchHttp } from '../platform/fetch_http';
 import type { TcpConnectPort } from '../contracts/ports';
 import { FakeVpnService } from '../testing/fake_vpn_service';
+import { holdRefusedTcpPorts } from '../testing/refused_tcp_ports';
 import type { StartVpnRequest } from '../contracts/domain_types';
 import { VpnPlatformBridge } from './vpn_bridge';
 
@@ -179,19 +180,20 @@ describe('testExitIpAndPing against loopback servers', () => {
   });
 
   it('fails softly when nothing listens, as an unreachable service', async () => {
-    const closed = createServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-    const port = (closed.address() as AddressInfo).port;
-    await new Promise((resolve) => closed.close(resolve));
-    const result = await bridgeWith(
-      new FakeVpnService(),
-      `http://127.0.0.1:${port}`,
-    ).testExitIpAndPing();
-    expect(result).toEqual({
-      ok: false,
-      failure: { code: 'unreachable', service: 'IP-information service' },
-      latencyMs: -1,
-    });
+    const refused = await holdRefusedTcpPorts(1);
+    try {
+      const result = await bridgeWith(
+        new FakeVpnService(),
+        `http://127.0.0.1:${refused.ports[0]}`,
+      ).testExitIpAndPing();
+      expect(result).toEqual({
+        ok: false,
+        failure: { code: 'unreachable', service: 'IP-information service' },
+        latencyMs: -1,
+      });
+    } finally {
+      await refused.close();
+    }
   });
 
   it('uses the seven-second limit unless told otherwise', async () => {

@@ -3,6 +3,7 @@
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { holdRefusedTcpPorts } from './refused_tcp_ports';
 
 export interface ReceivedRequest {
   method: string;
@@ -79,10 +80,14 @@ export async function startLoopbackServer(
   };
 }
 
-/** An origin on 127.0.0.1 where nothing listens: connections are refused at once. */
-export async function closedLoopbackOrigin(): Promise<string> {
-  const server = await startLoopbackServer();
-  const origin = server.origin;
-  await server.close();
-  return origin;
+/**
+ * An origin on loopback where nothing listens, until `close`: its port is held (see
+ * refused_tcp_ports.ts), so nothing else can be handed it meanwhile and a connect is refused.
+ */
+export async function holdClosedLoopbackOrigin(): Promise<{
+  origin: string;
+  close(): Promise<void>;
+}> {
+  const held = await holdRefusedTcpPorts(1);
+  return { origin: `http://127.0.0.1:${held.ports[0] ?? -1}`, close: () => held.close() };
 }

@@ -293,6 +293,33 @@ export class FakeClipboard implements ClipboardPort {
 
 // --- a shell on fakes ------------------------------------------------------------------------
 
+/**
+ * Makes a fake VPN service behave like a phone whose tunnel comes up on each start (with the
+ * status `up` gives) and goes away on a stop. Returns a way to set what it reports from then on,
+ * until a start or stop changes it.
+ */
+export function playTunnel(
+  vpn: FakeVpnService,
+  up: () => Partial<VpnStatus>,
+): (next: Partial<VpnStatus>) => void {
+  let status: Partial<VpnStatus> = {};
+  vpn
+    .setReply('getStatus', { handler: () => status })
+    .setReply('startVpn', {
+      handler: () => {
+        status = up();
+      },
+    })
+    .setReply('stopVpn', {
+      handler: () => {
+        status = {};
+      },
+    });
+  return (next) => {
+    status = next;
+  };
+}
+
 export interface ShellRig {
   state: MainShellState;
   vpn: FakeVpnService;

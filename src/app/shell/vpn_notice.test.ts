@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { VpnStatus } from '../../contracts/domain_types';
 import { PREF_VPN_NOTICE } from '../../preference_keys';
-import { CONNECTED, buildShell, connectReply, country, node } from '../../testing/shell_test_kit';
+import {
+  CONNECTED,
+  buildShell,
+  connectReply,
+  country,
+  node,
+  playTunnel,
+} from '../../testing/shell_test_kit';
 import type { RigOptions, ShellRig } from '../../testing/shell_test_kit';
 
 const NOW = 1_800_000_000_000;
@@ -20,19 +26,7 @@ function rig(options: RigOptions = {}): ShellRig {
   const r = buildShell({ countries: [GERMANY], vpnNoticeAccepted: false, ...options });
   r.state.chooseNode(GERMANY, node(5));
   r.api.reply('fetchConnectConfig', connectReply('🇩🇪', 'Germany', 'Berlin'));
-  let status: Partial<VpnStatus> = {};
-  r.vpn
-    .setReply('getStatus', { handler: () => status })
-    .setReply('startVpn', {
-      handler: () => {
-        status = { ...CONNECTED, connectedSinceMs: NOW, txBytes: 1, rxBytes: 1 };
-      },
-    })
-    .setReply('stopVpn', {
-      handler: () => {
-        status = {};
-      },
-    });
+  playTunnel(r.vpn, () => ({ ...CONNECTED, connectedSinceMs: NOW, txBytes: 1, rxBytes: 1 }));
   return r;
 }
 
