@@ -52,7 +52,7 @@ test.describe('the Home tab', () => {
     const first = await home.clock.textContent();
     expect(first).toMatch(/^00:00:\d\d$/);
     await expect.poll(() => home.clock.textContent(), { timeout: 5000 }).not.toBe(first);
-    await expect(home.homePage.getByTestId('traffic-download')).toContainText(/Session: [1-9]/);
+    await expect(home.root.getByTestId('traffic-download')).toContainText(/Session: [1-9]/);
     await page.screenshot({ path: SCREENSHOT, fullPage: true });
 
     await home.disc.click();
