@@ -5,12 +5,14 @@ import { linguiCataloguePlugin } from './scripts/lingui_catalogue_plugin.js';
 import { firstLocalePlugin } from './scripts/first_locale_plugin.js';
 import { firstPaintPlugin } from './scripts/first_paint_plugin.js';
 import { iconModulesPlugin } from './scripts/icon_modules_plugin.js';
+import { materialStylesPlugin } from './scripts/material_styles_plugin.js';
 
 export default defineConfig({
   plugins: [
     react(),
     linguiCataloguePlugin(),
     iconModulesPlugin(),
+    materialStylesPlugin(),
     firstPaintPlugin(),
     firstLocalePlugin(),
     contentSecurityPolicyPlugin(),

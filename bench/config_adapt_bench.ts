@@ -1,7 +1,8 @@
 // Adapting a sing-box configuration (parse keeping number text, adapt, write indented) against
 // JSON.parse + JSON.stringify(…, null, 2) of the same text, in the same run, at four sizes.
-// Target: at most 3x the baseline from 0.2 MB up; the smallest size is reported only, since
-// fixed costs dominate there. `npm run bench -- config_adapt`.
+// Target: at most 3x the baseline at every size, 20 kB (what a real configuration weighs)
+// included; a round there adapts the text 20 times, so that it is long enough to time.
+// `npm run bench -- config_adapt`.
 import { adaptSingBoxConfig, freshLocalEntrySecrets } from '../src/services/connect_config_adapter';
 import { parseJsonObject } from '../src/contracts/reading/json_value';
 import type { JsonObject } from '../src/contracts/reading/json_value';
@@ -24,7 +25,7 @@ interface Size {
 }
 
 const SIZES: Size[] = [
-  { label: '20 kB', bytes: 20 * KB, rounds: 101, repeat: 1, target: null },
+  { label: '20 kB', bytes: 20 * KB, rounds: 101, repeat: 20, target: TARGET_RATIO },
   { label: '0.2 MB', bytes: 200 * KB, rounds: 101, repeat: 1, target: TARGET_RATIO },
   { label: '2 MB', bytes: 2 * MB, rounds: 21, repeat: 1, target: TARGET_RATIO },
   { label: '20 MB', bytes: 20 * MB, rounds: 7, repeat: 1, target: TARGET_RATIO },

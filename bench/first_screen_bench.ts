@@ -14,18 +14,15 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import react from '@vitejs/plugin-react';
 import { chromium } from 'playwright-core';
 import type { Browser } from 'playwright-core';
-import appViteConfig from '../vite.config';
 import { ANY_PORTS, startDevStack } from '../dev/stack';
 import { startDeviceEmulator } from '../dev/device/server';
 import { chromiumArgs, findChromium } from '../scripts/chromium_path.mjs';
 import { buildFirstScreen } from '../scripts/first_screen_build';
-import { buildBenchPage } from './bench_build';
 import { median, report } from './bench_stats';
+import { buildReferencePage } from './reference_page';
 
 // One pair's ratio spreads from 0.8 to 1.5 on this machine (each load by a fifth either way), so
 // the median of 25 pairs still moved by a twentieth between runs; with 60 its own spread is
@@ -131,16 +128,7 @@ async function loadOnce(browser: Browser, url: string): Promise<PageLoad> {
 async function main(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'orvane-first-screen-'));
   const referenceDir = join(dir, 'reference');
-  // The app's own tree-shaking rules, so the comparison is of what the pages import.
-  const treeshake = appViteConfig.build?.rolldownOptions?.treeshake;
-  const built = await buildBenchPage(
-    fileURLToPath(new URL('./reference_login', import.meta.url)),
-    referenceDir,
-    {
-      plugins: [react()],
-      build: { rolldownOptions: { ...(treeshake === undefined ? {} : { treeshake }) } },
-    },
-  );
+  const built = await buildReferencePage(referenceDir);
   const stack = await startDevStack({
     ports: ANY_PORTS,
     outDir: join(dir, 'app'),

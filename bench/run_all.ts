@@ -1,16 +1,25 @@
 // `npm run bench`: runs every bench/*_bench.ts in turn, each in its own process so one
 // benchmark's heap and timers cannot colour another's figures, then lists every figure that has
 // a target once more, with its median, the target and whether it was met.
+// The soaks (bench/*_soak.ts) run for many minutes by design, so they run only when named:
+// `npm run bench -- soak`; `npm run bench -- all` runs everything. A plain run names the soaks
+// it left out, so a summary without them never reads as complete.
 import { readdirSync } from 'node:fs';
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
 const dir = fileURLToPath(new URL('.', import.meta.url));
 const only = process.argv[2];
-const files = readdirSync(dir)
-  .filter((f) => f.endsWith('_bench.ts'))
-  .filter((f) => !only || f.includes(only))
+const everything = readdirSync(dir)
+  .filter((f) => f.endsWith('_bench.ts') || f.endsWith('_soak.ts'))
   .sort();
+const files =
+  only === 'all'
+    ? everything
+    : only
+      ? everything.filter((f) => f.includes(only))
+      : everything.filter((f) => f.endsWith('_bench.ts'));
+const leftOut = everything.filter((f) => !files.includes(f) && f.endsWith('_soak.ts'));
 
 /** A figure line as bench_stats.ts prints it, when it has a target. */
 const FIGURE_LINE =
@@ -67,6 +76,9 @@ if (figures.length > 0) {
   for (const f of figures) {
     console.log(`${f.verdict.padEnd(6)} ${f.name.trim()}: median ${f.median} (target ${f.target})`);
   }
+}
+if (!only && leftOut.length > 0) {
+  console.log(`\nNOT RUN ${leftOut.join(', ')}: minutes long, run by \`npm run bench -- soak\``);
 }
 if (failed > 0) console.log(`\n${failed} of ${files.length} benchmarks failed`);
 process.exit(failed === 0 ? 0 : 1);

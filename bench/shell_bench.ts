@@ -175,6 +175,8 @@ class DayService implements VpnServicePort {
       txBytes: n * 1500,
       rxBytes: n * 4200,
       logs: [...this.ring],
+      // A service of the older kind: the whole list on every poll.
+      logSpan: null,
     });
   }
 

@@ -24,6 +24,8 @@ import { ANY_PORTS, buildApp, startDevStack } from '../dev/stack';
 import type { DevStack } from '../dev/stack';
 import { chromiumArgs, findChromium } from '../scripts/chromium_path.mjs';
 import { median, report } from './bench_stats';
+import { logWindow, signIn, timeSheetOpening } from './ui_bench_kit';
+import type { Cdp } from './ui_bench_kit';
 
 const COUNTRIES = 200;
 const NODES_PER_COUNTRY = 50;
@@ -33,8 +35,6 @@ const IDLE_LOG_LINES = 40;
 const LOG_STEP = 20;
 const SHEET_OPENINGS = 7;
 const SHEET_TARGET_MS = 150;
-/** Ionic's present and dismiss animations take well under this. */
-const SHEET_SETTLE_TIMEOUT_MS = 10_000;
 const PER_POLL_HOME_TARGET = { ms: 1.5, under: false };
 const PER_POLL_LOGS_TARGET = { ms: 8, under: true };
 const LOGIN_SCRIPT_TARGET_KB = 250;
@@ -69,28 +69,12 @@ function bigCatalogue(): unknown[] {
   }));
 }
 
-/** A window of an endless log: line n always reads the same, each poll moves the window on. */
-function logWindow(count: number, poll: number, step: number): string[] {
-  return Array.from({ length: count }, (_, i) => {
-    const n = poll * step + i;
-    return `+0400 2025-01-01 12:${String(Math.floor(n / 60) % 60).padStart(2, '0')}:${String(n % 60).padStart(2, '0')} INFO [${n}] outbound/vless[vpn-proxy]: connection to 203.0.113.${n % 250}:443 established`;
-  });
-}
-
 function logLines(count: number, second: number): string[] {
   return Array.from(
     { length: count },
     (_, i) =>
       `+0400 2025-01-01 12:00:${String((second + i) % 60).padStart(2, '0')} INFO [${1000 + i}] outbound/vless[vpn-proxy]: connection to 203.0.113.${i % 250}:443 established`,
   );
-}
-
-async function signIn(page: Page, username: string, password: string): Promise<void> {
-  const field = (name: string) => page.getByRole('textbox', { name, exact: true, disabled: false });
-  await field('Username or Email').fill(username);
-  await field('Password').fill(password);
-  await page.getByRole('button', { name: 'Sign In' }).click();
-  await page.getByTestId('server-card').waitFor({ state: 'visible', timeout: 30_000 });
 }
 
 /** JavaScript fetched before the login screen showed, gzip-compressed file by file. */
@@ -111,53 +95,6 @@ async function loginScreenScript(page: Page, appUrl: string, outDir: string): Pr
   }
   return total;
 }
-
-/**
- * Milliseconds from the tap on the server card to the frame after the first rows exist. Then,
- * once Ionic has finished presenting the sheet, it is closed as a user would close it: a tap on
- * the backdrop above it; the next opening waits until the dismissal has ended.
- */
-async function timeSheetOpening(page: Page): Promise<number> {
-  // Passed as text: the TypeScript runner would wrap a function with helpers the page lacks.
-  const ms = await page.evaluate<number>(`new Promise((resolve) => {
-    const modal = document.querySelector('ion-modal.server-picker-sheet');
-    window.benchSheet = 'opening';
-    modal.addEventListener('ionModalDidPresent', () => (window.benchSheet = 'presented'), { once: true });
-    const card = document.querySelector('[data-testid="server-card"]');
-    const start = performance.now();
-    const painted = () =>
-      requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0));
-    const observer = new MutationObserver(() => {
-      if (document.querySelector('ion-modal.server-picker-sheet .sp-row')) {
-        observer.disconnect();
-        painted();
-      }
-    });
-    observer.observe(document.body, { childList: true, subtree: true });
-    card.click();
-  })`);
-  const settled = (state: string) =>
-    page.waitForFunction(
-      (wanted) => (window as unknown as { benchSheet?: string }).benchSheet === wanted,
-      state,
-      { timeout: SHEET_SETTLE_TIMEOUT_MS },
-    );
-  await settled('presented');
-  await page.evaluate(`document.querySelector('ion-modal.server-picker-sheet')
-    .addEventListener('ionModalDidDismiss', () => (window.benchSheet = 'closed'), { once: true })`);
-  const viewport = page.viewportSize();
-  if (!viewport) throw new Error('The page has no viewport');
-  // Above the sheet, which rests at two thirds of the screen: only the backdrop is there.
-  await page.touchscreen.tap(viewport.width / 2, viewport.height * 0.1);
-  await settled('closed');
-  await page
-    .locator('ion-modal.server-picker-sheet .sp-row')
-    .first()
-    .waitFor({ state: 'detached', timeout: SHEET_SETTLE_TIMEOUT_MS });
-  return ms;
-}
-
-type Cdp = Awaited<ReturnType<ReturnType<Page['context']>['newCDPSession']>>;
 
 async function scriptSeconds(session: Cdp): Promise<number> {
   const { metrics } = await session.send('Performance.getMetrics');

@@ -16,7 +16,8 @@ export type TokenCheck =
   { ok: true; claims: TokenClaims } | { ok: false; reason: 'expired' | 'invalid' };
 
 export class AccessTokens {
-  private readonly key: Uint8Array;
+  /** Imported once: handed raw bytes, the library would import the key again for every token. */
+  private readonly key: Promise<CryptoKey>;
 
   constructor(
     signingKey: Uint8Array,
@@ -24,7 +25,14 @@ export class AccessTokens {
     private readonly now: () => number,
   ) {
     if (signingKey.length < 32) throw new Error('The token signing key needs at least 32 bytes');
-    this.key = signingKey;
+    this.key = crypto.subtle.importKey(
+      'raw',
+      // A copy, so the caller's bytes can change or go without touching the key.
+      new Uint8Array(signingKey),
+      { name: 'HMAC', hash: 'SHA-256' },
+      false,
+      ['sign', 'verify'],
+    );
   }
 
   get lifetime(): number {
@@ -40,12 +48,12 @@ export class AccessTokens {
       .setAudience(AUDIENCE)
       .setIssuedAt(issuedAt)
       .setExpirationTime(issuedAt + this.lifetimeSeconds)
-      .sign(this.key);
+      .sign(await this.key);
   }
 
   async check(token: string): Promise<TokenCheck> {
     try {
-      const { payload } = await jwtVerify(token, this.key, {
+      const { payload } = await jwtVerify(token, await this.key, {
         algorithms: ['HS256'],
         issuer: ISSUER,
         audience: AUDIENCE,

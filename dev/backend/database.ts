@@ -1,6 +1,10 @@
 // The service's one SQLite file. The schema is created on open; every statement elsewhere is a
 // prepared statement with bound parameters.
 //
+// Every change to a node or a country, whoever makes it, moves the catalogue's version on (the
+// triggers below), so a copy of the catalogue can be kept until the version it was read at
+// passes.
+//
 // The file holds password hashes, so it is made readable by its owner only. SQLite gives the
 // -wal and -shm files it creates the database file's own mode, so creating the database 0600
 // covers them too; files an earlier start left wider are narrowed.
@@ -99,6 +103,21 @@ CREATE TABLE IF NOT EXISTS kept_replies (
   PRIMARY KEY (subscriber_id, key)
 );
 CREATE INDEX IF NOT EXISTS kept_replies_by_time ON kept_replies (stored_at);
+CREATE TABLE IF NOT EXISTS catalogue_version (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  version INTEGER NOT NULL
+);
+INSERT OR IGNORE INTO catalogue_version (id, version) VALUES (1, 0);
+${['nodes', 'countries']
+  .flatMap((table) =>
+    ['INSERT', 'UPDATE', 'DELETE'].map(
+      (change) => `CREATE TRIGGER IF NOT EXISTS ${table}_${change.toLowerCase()}_moves_catalogue
+  AFTER ${change} ON ${table} BEGIN
+    UPDATE catalogue_version SET version = version + 1 WHERE id = 1;
+  END;`,
+    ),
+  )
+  .join('\n')}
 `;
 
 const OWNER_ONLY = 0o600;

@@ -56,13 +56,13 @@ async function main(): Promise<void> {
   console.log(`Requests are logged to ${requestLog.path}`);
 
   const stop = (): void => {
-    backend.close().then(
-      () => {
-        requestLog.close();
-        process.exit(0);
-      },
-      () => process.exit(1),
-    );
+    backend
+      .close()
+      .then(() => requestLog.close())
+      .then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

@@ -33,58 +33,81 @@ parentPort.on('message', ({ id, job }) => {
 
 type Reply = { id: number; key: Uint8Array } | { id: number; error: string };
 
+interface Queued {
+  id: number;
+  job: ScryptJob;
+  resolve: (key: Buffer) => void;
+  reject: (error: Error) => void;
+}
+
 interface Slot {
   worker: Worker;
-  /** Jobs sent to this worker and not answered yet, by id. */
-  jobs: Map<number, { resolve: (key: Buffer) => void; reject: (error: Error) => void }>;
+  /** The job this worker is deriving; null while it is idle. */
+  current: Queued | null;
 }
 
-/** Leaves a core for the main thread, which answers every request; four are plenty here. */
+/**
+ * Leaves a core for the main thread, which answers every request: with every core hashing, a
+ * crowd of sign-ins made the profile and connect requests beside it wait for a turn.
+ */
 function defaultSize(): number {
-  return Math.max(1, Math.min(4, availableParallelism() - 1));
+  return Math.max(1, availableParallelism() - 1);
 }
 
+/**
+ * Jobs wait in one queue and each worker takes the next as it finishes its last, so a worker that
+ * runs slower (its core shared with another process) takes fewer, and a crowd's last answer is
+ * not held up behind it.
+ */
 export class ScryptPool {
   private readonly slots: Slot[] = [];
+  private readonly queue: Queued[] = [];
   private nextId = 1;
 
   constructor(private readonly size = defaultSize()) {}
 
   derive(job: ScryptJob): Promise<Buffer> {
-    const slot = this.leastBusy();
-    const id = this.nextId++;
     return new Promise<Buffer>((resolve, reject) => {
-      // A worker with work keeps the process alive until the answer is in; an idle one does not.
-      if (slot.jobs.size === 0) slot.worker.ref();
-      slot.jobs.set(id, { resolve, reject });
-      slot.worker.postMessage({ id, job });
+      this.queue.push({ id: this.nextId++, job, resolve, reject });
+      this.dispatch();
     });
   }
 
-  private leastBusy(): Slot {
-    let best: Slot | undefined;
-    for (const slot of this.slots) if (!best || slot.jobs.size < best.jobs.size) best = slot;
-    if (best && (best.jobs.size === 0 || this.slots.length >= this.size)) return best;
-    return this.spawn();
+  private dispatch(): void {
+    while (this.queue.length > 0) {
+      const slot = this.slots.find((candidate) => candidate.current === null) ?? this.spawn();
+      if (!slot) return;
+      const next = this.queue.shift() as Queued;
+      slot.current = next;
+      // A worker with work keeps the process alive until the answer is in; an idle one does not.
+      slot.worker.ref();
+      slot.worker.postMessage({ id: next.id, job: next.job });
+    }
   }
 
-  private spawn(): Slot {
-    const slot: Slot = { worker: new Worker(WORKER_SOURCE, { eval: true }), jobs: new Map() };
+  /** A new worker while the pool has room for one; null when it is full. */
+  private spawn(): Slot | null {
+    if (this.slots.length >= this.size) return null;
+    const slot: Slot = { worker: new Worker(WORKER_SOURCE, { eval: true }), current: null };
     slot.worker.unref();
     slot.worker.on('message', (reply: Reply) => {
-      const job = slot.jobs.get(reply.id);
-      if (!job) return;
-      slot.jobs.delete(reply.id);
-      if (slot.jobs.size === 0) slot.worker.unref();
+      const job = slot.current;
+      if (!job || job.id !== reply.id) return;
+      slot.current = null;
+      slot.worker.unref();
       if ('key' in reply) job.resolve(Buffer.from(reply.key));
       else job.reject(new Error(reply.error));
+      this.dispatch();
     });
-    // A worker that dies fails the jobs it held; the next job gets a new worker.
+    // A worker that dies fails the job it held; the jobs still queued go to a new worker.
     const lost = (error: Error) => {
       const at = this.slots.indexOf(slot);
-      if (at !== -1) this.slots.splice(at, 1);
-      for (const job of slot.jobs.values()) job.reject(error);
-      slot.jobs.clear();
+      if (at === -1) return;
+      this.slots.splice(at, 1);
+      const job = slot.current;
+      slot.current = null;
+      job?.reject(error);
+      this.dispatch();
     };
     slot.worker.on('error', lost);
     slot.worker.on('exit', (code) =>

@@ -1,6 +1,7 @@
 // Reads and writes of the service's records. Every value from outside reaches SQLite as a bound
 // parameter, never as statement text.
 import { randomBytes } from 'node:crypto';
+import type { Statement } from 'better-sqlite3';
 import type { Db } from './database';
 
 export interface PlanRow {
@@ -103,55 +104,71 @@ export interface NodeStateChange {
   activeConnections?: number;
 }
 
+/** The countries and nodes as read at one catalogue version (see database.ts). */
+interface CatalogueRows {
+  version: number;
+  countries: readonly CountryRow[];
+  nodes: readonly NodeRow[];
+}
+
 export class BackendStore {
+  private readonly statements = new Map<string, Statement>();
+  private catalogue: CatalogueRows | null = null;
+
   constructor(readonly db: Db) {}
 
+  /**
+   * The statement for `text`, prepared on first use and kept: preparing one costs more than
+   * running most of these, and every request runs several.
+   */
+  private sql<P extends unknown[] = unknown[], R = unknown>(text: string): Statement<P, R> {
+    let statement = this.statements.get(text);
+    if (!statement) {
+      statement = this.db.prepare(text);
+      this.statements.set(text, statement);
+    }
+    return statement as unknown as Statement<P, R>;
+  }
+
   subscriberByName(username: string): Subscriber | null {
-    const row = this.db
-      .prepare<[string], SubscriberRow>('SELECT * FROM subscribers WHERE username = ?')
-      .get(username);
+    const row = this.sql<[string], SubscriberRow>(
+      'SELECT * FROM subscribers WHERE username = ?',
+    ).get(username);
     return row ? this.withPlan(row) : null;
   }
 
   subscriberById(id: number): Subscriber | null {
-    const row = this.db
-      .prepare<[number], SubscriberRow>('SELECT * FROM subscribers WHERE id = ?')
-      .get(id);
+    const row = this.sql<[number], SubscriberRow>('SELECT * FROM subscribers WHERE id = ?').get(id);
     return row ? this.withPlan(row) : null;
   }
 
   private withPlan(row: SubscriberRow): Subscriber {
-    const plan = this.db
-      .prepare<[number], PlanRow>('SELECT * FROM plans WHERE id = ?')
-      .get(row.plan_id);
+    const plan = this.sql<[number], PlanRow>('SELECT * FROM plans WHERE id = ?').get(row.plan_id);
     if (!plan) throw new Error(`Subscriber ${row.id} has no plan`);
-    const count = this.db
-      .prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM devices WHERE subscriber_id = ?')
-      .get(row.id);
+    const count = this.sql<[number], { n: number }>(
+      'SELECT COUNT(*) AS n FROM devices WHERE subscriber_id = ?',
+    ).get(row.id);
     return { ...row, plan, registered_devices: count?.n ?? 0 };
   }
 
   setPasswordHash(subscriberId: number, passwordHash: string): void {
-    this.db
-      .prepare('UPDATE subscribers SET password_hash = ? WHERE id = ?')
-      .run(passwordHash, subscriberId);
+    this.sql('UPDATE subscribers SET password_hash = ? WHERE id = ?').run(
+      passwordHash,
+      subscriberId,
+    );
   }
 
   hasDevice(subscriberId: number, deviceId: string): boolean {
-    const row = this.db
-      .prepare<[number, string], { n: number }>(
-        'SELECT COUNT(*) AS n FROM devices WHERE subscriber_id = ? AND device_id = ?',
-      )
-      .get(subscriberId, deviceId);
+    const row = this.sql<[number, string], { n: number }>(
+      'SELECT COUNT(*) AS n FROM devices WHERE subscriber_id = ? AND device_id = ?',
+    ).get(subscriberId, deviceId);
     return (row?.n ?? 0) > 0;
   }
 
   private passwordHashOf(subscriberId: number): string | null {
-    const row = this.db
-      .prepare<[number], { password_hash: string }>(
-        'SELECT password_hash FROM subscribers WHERE id = ?',
-      )
-      .get(subscriberId);
+    const row = this.sql<[number], { password_hash: string }>(
+      'SELECT password_hash FROM subscribers WHERE id = ?',
+    ).get(subscriberId);
     return row?.password_hash ?? null;
   }
 
@@ -162,42 +179,36 @@ export class BackendStore {
    */
   registerDevice(subscriber: Subscriber, device: DeviceInfo, now: number): DeviceRegistration {
     const run = this.db.transaction((): DeviceRegistration => {
-      const touched = this.db
-        .prepare(
-          `UPDATE devices SET device_name = ?, platform = ?, os_version = ?, app_version = ?,
+      const touched = this.sql(
+        `UPDATE devices SET device_name = ?, platform = ?, os_version = ?, app_version = ?,
              last_seen = ? WHERE subscriber_id = ? AND device_id = ?`,
-        )
-        .run(
-          device.deviceName,
-          device.platform,
-          device.osVersion,
-          device.appVersion,
-          now,
-          subscriber.id,
-          device.deviceId,
-        );
+      ).run(
+        device.deviceName,
+        device.platform,
+        device.osVersion,
+        device.appVersion,
+        now,
+        subscriber.id,
+        device.deviceId,
+      );
       if (touched.changes > 0) return 'known';
-      const count = this.db
-        .prepare<[number], { n: number }>(
-          'SELECT COUNT(*) AS n FROM devices WHERE subscriber_id = ?',
-        )
-        .get(subscriber.id);
+      const count = this.sql<[number], { n: number }>(
+        'SELECT COUNT(*) AS n FROM devices WHERE subscriber_id = ?',
+      ).get(subscriber.id);
       if ((count?.n ?? 0) >= subscriber.plan.max_devices) return 'limit_reached';
-      this.db
-        .prepare(
-          `INSERT INTO devices (subscriber_id, device_id, device_name, platform, os_version,
+      this.sql(
+        `INSERT INTO devices (subscriber_id, device_id, device_name, platform, os_version,
              app_version, first_seen, last_seen) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          subscriber.id,
-          device.deviceId,
-          device.deviceName,
-          device.platform,
-          device.osVersion,
-          device.appVersion,
-          now,
-          now,
-        );
+      ).run(
+        subscriber.id,
+        device.deviceId,
+        device.deviceName,
+        device.platform,
+        device.osVersion,
+        device.appVersion,
+        now,
+        now,
+      );
       return 'added';
     });
     return run.immediate();
@@ -209,12 +220,10 @@ export class BackendStore {
    */
   openSession(subscriberId: number, deviceId: string, now: number, expiresAt: number): string {
     const id = randomBytes(18).toString('base64url');
-    this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
-    this.db
-      .prepare(
-        'INSERT INTO sessions (id, subscriber_id, device_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-      )
-      .run(id, subscriberId, deviceId, now, expiresAt);
+    this.sql('DELETE FROM sessions WHERE expires_at <= ?').run(now);
+    this.sql(
+      'INSERT INTO sessions (id, subscriber_id, device_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+    ).run(id, subscriberId, deviceId, now, expiresAt);
     return id;
   }
 
@@ -245,19 +254,18 @@ export class BackendStore {
   }
 
   isSessionLive(sessionId: string, subscriberId: number, now: number): boolean {
-    const row = this.db
-      .prepare<[string, number, number], { n: number }>(
-        'SELECT COUNT(*) AS n FROM sessions WHERE id = ? AND subscriber_id = ? AND expires_at > ?',
-      )
-      .get(sessionId, subscriberId, now);
+    const row = this.sql<[string, number, number], { n: number }>(
+      'SELECT COUNT(*) AS n FROM sessions WHERE id = ? AND subscriber_id = ? AND expires_at > ?',
+    ).get(sessionId, subscriberId, now);
     return (row?.n ?? 0) > 0;
   }
 
   /** Ends every session of the subscriber but `keep`; returns how many ended. */
   endOtherSessions(subscriberId: number, keep: string): number {
-    return this.db
-      .prepare('DELETE FROM sessions WHERE subscriber_id = ? AND id <> ?')
-      .run(subscriberId, keep).changes;
+    return this.sql('DELETE FROM sessions WHERE subscriber_id = ? AND id <> ?').run(
+      subscriberId,
+      keep,
+    ).changes;
   }
 
   /**
@@ -284,15 +292,13 @@ export class BackendStore {
 
   /** The reply kept under the account's key, unless it was stored before `since`. */
   keptReply(subscriberId: number, key: string, since: number): KeptReply | null {
-    const row = this.db
-      .prepare<
-        [number, string, number],
-        { fingerprint: string; stored_at: number; status: number; detail: string | null }
-      >(
-        `SELECT fingerprint, stored_at, status, detail FROM kept_replies
+    const row = this.sql<
+      [number, string, number],
+      { fingerprint: string; stored_at: number; status: number; detail: string | null }
+    >(
+      `SELECT fingerprint, stored_at, status, detail FROM kept_replies
            WHERE subscriber_id = ? AND key = ? AND stored_at >= ?`,
-      )
-      .get(subscriberId, key, since);
+    ).get(subscriberId, key, since);
     if (!row) return null;
     return {
       subscriberId,
@@ -306,86 +312,101 @@ export class BackendStore {
 
   /** Keeps a reply; the account's oldest go once it has more than `maxPerAccount`. */
   keepReply(reply: KeptReply, maxPerAccount = 100): void {
-    this.db
-      .prepare(
-        `INSERT OR REPLACE INTO kept_replies (subscriber_id, key, fingerprint, stored_at, status,
+    this.sql(
+      `INSERT OR REPLACE INTO kept_replies (subscriber_id, key, fingerprint, stored_at, status,
            detail) VALUES (?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        reply.subscriberId,
-        reply.key,
-        reply.fingerprint,
-        reply.storedAt,
-        reply.status,
-        reply.detail,
-      );
-    this.db
-      .prepare(
-        `DELETE FROM kept_replies WHERE subscriber_id = ? AND key NOT IN (
+    ).run(
+      reply.subscriberId,
+      reply.key,
+      reply.fingerprint,
+      reply.storedAt,
+      reply.status,
+      reply.detail,
+    );
+    this.sql(
+      `DELETE FROM kept_replies WHERE subscriber_id = ? AND key NOT IN (
            SELECT key FROM kept_replies WHERE subscriber_id = ?
              ORDER BY stored_at DESC, rowid DESC LIMIT ?)`,
-      )
-      .run(reply.subscriberId, reply.subscriberId, maxPerAccount);
+    ).run(reply.subscriberId, reply.subscriberId, maxPerAccount);
   }
 
   /** Drops every kept reply stored before `before`. */
   forgetRepliesBefore(before: number): void {
-    this.db.prepare('DELETE FROM kept_replies WHERE stored_at < ?').run(before);
+    this.sql('DELETE FROM kept_replies WHERE stored_at < ?').run(before);
   }
 
   deviceIds(subscriberId: number): string[] {
-    return this.db
-      .prepare<[number], { device_id: string }>(
-        'SELECT device_id FROM devices WHERE subscriber_id = ? ORDER BY first_seen, id',
-      )
+    return this.sql<[number], { device_id: string }>(
+      'SELECT device_id FROM devices WHERE subscriber_id = ? ORDER BY first_seen, id',
+    )
       .all(subscriberId)
       .map((row) => row.device_id);
   }
 
-  countries(): CountryRow[] {
-    return this.db.prepare<[], CountryRow>('SELECT * FROM countries ORDER BY sort_order').all();
+  /**
+   * Every sign-in and connect reads the whole catalogue, which changes only when a node or country
+   * does: it is read again only when the database's catalogue version has moved on, whoever
+   * changed it. The rows are shared, so they are frozen.
+   */
+  private currentCatalogue(): CatalogueRows {
+    const version =
+      this.sql<[], { version: number }>('SELECT version FROM catalogue_version WHERE id = 1').get()
+        ?.version ?? -1;
+    if (this.catalogue?.version !== version) {
+      const countries = this.sql<[], CountryRow>(
+        'SELECT * FROM countries ORDER BY sort_order',
+      ).all();
+      const nodes = this.sql<[], NodeRow>(
+        `SELECT nodes.* FROM nodes JOIN countries ON countries.code = nodes.country_code
+           ORDER BY countries.sort_order, nodes.sort_order, nodes.id`,
+      ).all();
+      this.catalogue = {
+        version,
+        countries: Object.freeze(countries.map((row) => Object.freeze(row))),
+        nodes: Object.freeze(nodes.map((row) => Object.freeze(row))),
+      };
+    }
+    return this.catalogue;
+  }
+
+  countries(): readonly CountryRow[] {
+    return this.currentCatalogue().countries;
   }
 
   country(code: string): CountryRow | null {
     return (
-      this.db.prepare<[string], CountryRow>('SELECT * FROM countries WHERE code = ?').get(code) ??
-      null
+      this.sql<[string], CountryRow>('SELECT * FROM countries WHERE code = ?').get(code) ?? null
     );
   }
 
-  nodes(): NodeRow[] {
-    return this.db
-      .prepare<[], NodeRow>(
-        `SELECT nodes.* FROM nodes JOIN countries ON countries.code = nodes.country_code
-           ORDER BY countries.sort_order, nodes.sort_order, nodes.id`,
-      )
-      .all();
+  nodes(): readonly NodeRow[] {
+    return this.currentCatalogue().nodes;
   }
 
   node(id: number): NodeRow | null {
-    return this.db.prepare<[number], NodeRow>('SELECT * FROM nodes WHERE id = ?').get(id) ?? null;
+    return this.sql<[number], NodeRow>('SELECT * FROM nodes WHERE id = ?').get(id) ?? null;
   }
 
   setProbePort(nodeId: number, port: number): void {
-    this.db.prepare('UPDATE nodes SET probe_port = ? WHERE id = ?').run(port, nodeId);
+    this.sql('UPDATE nodes SET probe_port = ? WHERE id = ?').run(port, nodeId);
   }
 
   /** Changes a node's live state; for the dev stack's tests, which stage outages and crowds. */
   setNodeState(nodeId: number, change: NodeStateChange): void {
     const node = this.node(nodeId);
     if (!node) throw new Error(`No node ${nodeId}`);
-    this.db
-      .prepare('UPDATE nodes SET status = ?, load_percent = ?, active_connections = ? WHERE id = ?')
-      .run(
-        change.status ?? node.status,
-        change.loadPercent ?? node.load_percent,
-        change.activeConnections ?? node.active_connections,
-        nodeId,
-      );
+    this.sql(
+      'UPDATE nodes SET status = ?, load_percent = ?, active_connections = ? WHERE id = ?',
+    ).run(
+      change.status ?? node.status,
+      change.loadPercent ?? node.load_percent,
+      change.activeConnections ?? node.active_connections,
+      nodeId,
+    );
   }
 
   isEmpty(): boolean {
-    const row = this.db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM subscribers').get();
+    const row = this.sql<[], { n: number }>('SELECT COUNT(*) AS n FROM subscribers').get();
     return (row?.n ?? 0) === 0;
   }
 }

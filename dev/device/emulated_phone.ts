@@ -20,6 +20,7 @@ import type { NativeFailure } from './native_texts';
 import { VPN_ERROR_TEXTS } from '../../src/contracts/failure';
 import type { VpnErrorCode } from '../../src/contracts/failure';
 import type { NodeFaults, SingBoxVpnService } from './sing_box_vpn_service';
+import { logsAfterArgument } from './log_cursor';
 import { readStartRequest } from './start_request';
 import { SimulatedVpnService } from './vpn_service';
 import type { ReportedFailure } from './vpn_service';
@@ -30,7 +31,9 @@ export interface RealEngine {
   faults: NodeFaults;
 }
 
-const MAX_CALLS_KEPT = 100;
+// Enough for a flow's starts to outlast the polls beside them: five a second while a tunnel
+// comes up or goes down.
+const MAX_CALLS_KEPT = 1000;
 
 interface PollFault {
   mode: PollFaultMode;
@@ -66,7 +69,7 @@ export class EmulatedPhone {
     if (delay > 0) await this.clock.sleep(delay);
     switch (method) {
       case 'getStatus':
-        return this.getStatus();
+        return this.getStatus(logsAfterArgument(args));
       case 'startVpn': {
         if (this.nextStartError !== null) {
           const refusal = this.nextStartError;
@@ -103,8 +106,8 @@ export class EmulatedPhone {
     }
   }
 
-  private getStatus(): unknown {
-    const status = this.real ? this.real.service.status() : this.vpn.status();
+  private getStatus(logsAfter: number | null): unknown {
+    const status = this.real ? this.real.service.status(logsAfter) : this.vpn.status(logsAfter);
     const fault = this.pollFault;
     if (!fault) return status;
     if (fault.remaining !== null && --fault.remaining <= 0) this.pollFault = null;

@@ -2,6 +2,9 @@
 // with the local entry's credentials taken out (the README's contract keeps them out of "logs"),
 // and without the connections of the service's own tunnel checks, which come from an address of
 // their own and would otherwise fill the user's log once a second.
+import { logReply } from './log_cursor';
+import type { LogReply } from './log_cursor';
+
 const MAX_LINES = 200;
 const MAX_HIDDEN_IDS = 64;
 /** "[1960676417 0ms] inbound/mixed[mixed-in]: inbound connection from 127.0.0.2:50588" */
@@ -11,11 +14,18 @@ export class EngineLog {
   private lines: string[] = [];
   private secrets: string[] = [];
   private hiddenIds: string[] = [];
+  /** The number the next line takes; emptying the list keeps counting. */
+  private numbered = 0;
 
   constructor(private readonly hiddenSource: string | null = null) {}
 
   get all(): readonly string[] {
     return this.lines;
+  }
+
+  /** The kept lines from number `after` on, with where they stand (see log_cursor). */
+  after(after: number | null): LogReply {
+    return logReply(this.lines, this.numbered, after);
   }
 
   /** Texts never to show, for the run that starts now. */
@@ -52,6 +62,7 @@ export class EngineLog {
     let shown = line;
     for (const secret of this.secrets) shown = shown.split(secret).join('***');
     this.lines.push(shown);
+    this.numbered++;
     if (this.lines.length > MAX_LINES) this.lines.splice(0, this.lines.length - MAX_LINES);
   }
 }

@@ -198,7 +198,10 @@ beforeEach(async () => {
 
 describe('the emulated VPN service through the bridge and the browser channel', () => {
   it('brings a tunnel up, counts traffic, logs and reports the label, then stops', async () => {
-    expect(await bridge.getStatus()).toEqual(INITIAL_VPN_STATUS);
+    expect(await bridge.getStatus()).toEqual({
+      ...INITIAL_VPN_STATUS,
+      logSpan: { start: 0, next: 0 },
+    });
     const startedAt = clock.now();
     await bridge.startVpn(start('uae_smart', ['com.whatsapp'], 'Germany · Frankfurt'));
 
@@ -591,7 +594,10 @@ describe('the control API', () => {
 
   it('changes only the network while no tunnel runs', async () => {
     await control({ action: 'change_network', to: 'mobile' });
-    expect(await bridge.getStatus()).toEqual(INITIAL_VPN_STATUS);
+    expect(await bridge.getStatus()).toEqual({
+      ...INITIAL_VPN_STATUS,
+      logSpan: expect.any(Object),
+    });
     await bridge.startVpn(start('global', [], 'DE'));
     clock.advance(1500);
     expect((await bridge.getStatus()).logs).toContainEqual(
@@ -626,7 +632,10 @@ describe('the control API', () => {
 
   it('has no tunnel to take away while none runs', async () => {
     await control({ action: 'revoke_vpn' });
-    expect(await bridge.getStatus()).toEqual(INITIAL_VPN_STATUS);
+    expect(await bridge.getStatus()).toEqual({
+      ...INITIAL_VPN_STATUS,
+      logSpan: expect.any(Object),
+    });
   });
 
   it('slows a method down on the emulator clock', async () => {

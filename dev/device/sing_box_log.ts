@@ -1,5 +1,7 @@
 // Log lines in sing-box's own shape ("+0400 2025-05-12 13:30:00 INFO [id 12ms] tag: text"), kept
 // in a bounded list, newest last, as the native service hands them over.
+import { logReply } from './log_cursor';
+import type { LogReply } from './log_cursor';
 import type { PhoneNetwork } from './phone_events';
 
 const MAX_LOG_LINES = 200;
@@ -30,9 +32,16 @@ function stamp(ms: number): string {
 export class SingBoxLog {
   private lines: string[] = [];
   private nextId = 1_809_275_622;
+  /** The number the next line takes; emptying the list keeps counting. */
+  private numbered = 0;
 
   get all(): readonly string[] {
     return this.lines;
+  }
+
+  /** The kept lines from number `after` on, with where they stand (see log_cursor). */
+  after(after: number | null): LogReply {
+    return logReply(this.lines, this.numbered, after);
   }
 
   clear(): void {
@@ -42,6 +51,7 @@ export class SingBoxLog {
   add(ms: number, level: 'INFO' | 'WARN' | 'ERROR', text: string, elapsedMs?: number): void {
     const context = elapsedMs === undefined ? '' : `[${this.nextId++} ${elapsedMs}ms] `;
     this.lines.push(`${stamp(ms)} ${level} ${context}${text}`);
+    this.numbered++;
     if (this.lines.length > MAX_LOG_LINES) this.lines.splice(0, this.lines.length - MAX_LOG_LINES);
   }
 

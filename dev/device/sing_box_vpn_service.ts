@@ -300,12 +300,13 @@ export class SingBoxVpnService {
     await this.end('stopping tunnel');
   }
 
-  status(): SingBoxStatusMap {
+  /** The service's state; with `logsAfter`, only the log lines from that number on. */
+  status(logsAfter: number | null = null): SingBoxStatusMap {
     const t = this.tunnel;
     const base = {
       last_error: this.lastError,
       last_error_code: this.lastErrorCode,
-      logs: [...this.log.all],
+      ...this.log.after(logsAfter),
     };
     if (!t) {
       return {

@@ -52,7 +52,10 @@ export interface VpnStatusMap {
   last_error: string;
   tx_bytes: number;
   rx_bytes: number;
+  /** All the lines kept, or those from the poll's "logs_after" on (see log_cursor). */
   logs: string[];
+  logs_start: number;
+  logs_next: number;
 }
 
 /** Cumulative bytes after `s` seconds: a steady rate with a slow swing, never decreasing. */
@@ -250,10 +253,12 @@ export class SimulatedVpnService {
     return t !== null && this.clock.now() >= t.startedAt + t.connectingMs;
   }
 
-  status(): VpnStatusMap {
+  /** The service's state; with `logsAfter`, only the log lines from that number on. */
+  status(logsAfter: number | null = null): VpnStatusMap {
     this.finishStop();
     this.failDueStart();
     this.catchUp();
+    const log = this.log.after(logsAfter);
     const t = this.tunnel;
     const now = this.clock.now();
     const reply = (state: string, sinceMs: number, label: string, tx: number, rx: number) => ({
@@ -265,7 +270,7 @@ export class SimulatedVpnService {
       last_error: this.lastError,
       tx_bytes: tx,
       rx_bytes: rx,
-      logs: [...this.log.all],
+      ...log,
     });
     if (!t) return reply('disconnected', 0, '', 0, 0);
     const upAt = t.startedAt + t.connectingMs;

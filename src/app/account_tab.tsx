@@ -1,7 +1,7 @@
 // The Account tab: the subscription card from the account record, and the three actions. Signing
 // out while a tunnel runs asks first.
 import { memo, useCallback, useState } from 'react';
-import { IonCard, IonCardContent, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
+import { IonCard, IonCardContent, IonIcon, IonItem, IonLabel, IonList } from './shell_ionic';
 import { keyOutline, logOutOutline, syncOutline } from 'ionicons/icons';
 import { isolateLtr } from '../i18n/bidi';
 import { t } from '../i18n/shell_messages';

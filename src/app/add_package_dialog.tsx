@@ -3,7 +3,7 @@
 // since the account service refuses every connect that carries one. A blank "Add" closes it.
 import { useState } from 'react';
 import type { KeyboardEvent } from 'react';
-import { IonButton, IonInput, IonModal } from '@ionic/react';
+import { IonButton, IonInput, IonModal } from './shell_ionic';
 import { t } from '../i18n/shell_messages';
 import { useLocale } from '../i18n/use_locale';
 import type { MainShellState } from './shell/main_shell_state';

@@ -4,7 +4,7 @@
 // brought back, the clock's place says which try it is.
 import { useId } from 'react';
 import type { Ref } from 'react';
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonIcon, IonSpinner } from './shell_ionic';
 import { cloudOfflineOutline, power } from 'ionicons/icons';
 import { localInteger } from '../i18n/number_format';
 import { t } from '../i18n/shell_messages';

@@ -2,7 +2,7 @@
 // service that runs again under a new token), why a start failed or recovery gave up (Retry,
 // until the next tap), why a dropped tunnel is being brought back (Cancel), or the service's own
 // last failure while no tunnel is up.
-import { IonButton } from '@ionic/react';
+import { IonButton } from './shell_ionic';
 import { t } from '../i18n/shell_messages';
 import { useLocale } from '../i18n/use_locale';
 import { sameFailure } from '../contracts/failure';

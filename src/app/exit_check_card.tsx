@@ -1,5 +1,5 @@
 // Which address the traffic leaves from, and the round trip to find out.
-import { IonButton, IonSpinner } from '@ionic/react';
+import { IonButton, IonSpinner } from './shell_ionic';
 import { t } from '../i18n/shell_messages';
 import { useLocale } from '../i18n/use_locale';
 import type { MainShellState } from './shell/main_shell_state';

@@ -65,6 +65,25 @@ describe('the code that loads before the login screen shows', () => {
     expect(built.firstScreenModules.filter((id) => id.includes('@ionic/react/dist'))).toEqual([]);
   });
 
+  it("takes nothing from Ionic React's index after sign-in either", () => {
+    const all = built.chunks.flatMap((chunk) => chunk.moduleIds);
+    expect(all.filter((id) => id.includes('@ionic/react/dist'))).toEqual([]);
+    // The components are there all the same, from their own modules.
+    expect(all.map(componentOf)).toEqual(expect.arrayContaining(['ion-modal', 'ion-tab-bar']));
+  });
+
+  it("ships the Material style sheets of Ionic's components and none of the iOS ones", () => {
+    const code = built.chunks.map((chunk) => chunk.code).join('\n');
+    // `static get style(){return{ios:<sheet>,md:<sheet>}}`, as the build writes it.
+    const sheets = [...code.matchAll(/style\(\)\{return\{ios:(["'`])(.*?)\1,md:(["'`])/gs)];
+    expect(sheets.length).toBeGreaterThan(10);
+    expect(
+      sheets.filter((sheet) => sheet[2] !== '').map((sheet) => sheet[2]?.slice(0, 40)),
+    ).toEqual([]);
+    expect(code).toContain('.sc-ion-input-md-h');
+    expect(code).not.toContain('.sc-ion-input-ios-h');
+  });
+
   it('leaves the icons of the main shell to its chunks', () => {
     const icons = (ids: readonly string[]) =>
       ids.flatMap((id) => /orvane-icon:(\w+)$/.exec(id)?.[1] ?? []);

@@ -11,10 +11,8 @@
 //   whatever they import) takes its Ionic components from this file only, never from
 //   `@ionic/react`;
 // - views shown after sign-in (everything under main_shell_screen.tsx, which the gate loads
-//   lazily) import from `@ionic/react` as usual. They render inside the app frame below, which is
-//   not `@ionic/react`'s IonApp, so the overlay hooks that need IonApp (`useIonModal`,
-//   `useIonPopover`) are unavailable: use the inline `<IonModal>` / `<IonPopover>`, or the
-//   controller hooks (`useIonToast`, `useIonAlert`, ...), which need nothing from it.
+//   lazily) take theirs from shell_ionic.ts, which wraps the rest the same way and uses these
+//   wrappers again, so each element has one wrapper.
 // A component the first screen newly needs is added here, one wrapper each.
 import { createElement, forwardRef } from 'react';
 import React from 'react';

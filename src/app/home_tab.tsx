@@ -1,8 +1,8 @@
 // The Home page. It subscribes to nothing itself: each part below reads its own slice of the
 // shell state, so a status poll redraws only the parts whose texts it changed.
 import { memo, useCallback, useRef } from 'react';
-import { IonContent, IonRefresher, IonRefresherContent } from '@ionic/react';
-import type { RefresherEventDetail } from '@ionic/react';
+import { IonContent, IonRefresher, IonRefresherContent } from './shell_ionic';
+import type { RefresherEventDetail } from '@ionic/core';
 import { t } from '../i18n/login_messages';
 import { useLocale } from '../i18n/use_locale';
 import type { MainShellState } from './shell/main_shell_state';

@@ -1,11 +1,13 @@
 // Text that follows the shell state on its own: for the readings that move at every status poll
 // (the connection clock, the rates, the session total). The element's text is written when the
 // reading changes, without a React render: one such render and commit costs more than the rest
-// of a poll, and these readings change once a second for as long as a tunnel is up.
-import { useLayoutEffect, useRef } from 'react';
+// of a poll, and these readings change once a second for as long as a tunnel is up. Out of
+// sight (PartShown false) the text stays as it was, unwritten, until the part is shown again.
+import { useContext, useLayoutEffect, useRef } from 'react';
 import type { RefObject } from 'react';
 import { useLocale } from '../i18n/use_locale';
 import type { MainShellState } from './shell/main_shell_state';
+import { PartShown } from './use_shell_selector';
 
 /**
  * Keeps the text of the element behind the returned ref equal to `read(state)`. The element
@@ -19,10 +21,16 @@ export function useLiveText<E extends HTMLElement>(
   const ref = useRef<E>(null);
   // A change of language writes the text anew, in the new language.
   const locale = useLocale();
+  const inSight = useContext(PartShown);
   // Before the first paint, so the element never shows empty.
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return undefined;
+    // Drawn once, so a part first drawn out of sight is not empty when it is shown.
+    if (!inSight) {
+      if (el.textContent === '') el.textContent = read(state);
+      return undefined;
+    }
     let shown: string | null = null;
     const draw = () => {
       const text = read(state);
@@ -32,6 +40,6 @@ export function useLiveText<E extends HTMLElement>(
     };
     draw();
     return state.subscribe(draw);
-  }, [state, read, locale]);
+  }, [state, read, locale, inSight]);
   return ref;
 }

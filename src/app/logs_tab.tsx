@@ -4,7 +4,7 @@
 // laying out blocks out of view. While the tab is hidden the panel keeps what it last showed and
 // catches up when shown again, so hidden polls cost no layout at all.
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton, IonIcon } from './shell_ionic';
 import { copyOutline } from 'ionicons/icons';
 import { t } from '../i18n/shell_messages';
 import { useLocale } from '../i18n/use_locale';

@@ -1,5 +1,5 @@
 // Where the app splits in two. Everything the main shell needs (its views, their Ionic components
-// from `@ionic/react`, the shell state and its ports' code) is reached only through the dynamic
+// from shell_ionic.ts, the shell state and its ports' code) is reached only through the dynamic
 // import below, so none of it loads before the login screen shows. It is fetched while the user
 // fills in the form, or as soon as a stored session is found, so the main shell shows at once
 // after a sign-in or a restore.

@@ -160,6 +160,81 @@ describe('the shell frame', () => {
   });
 });
 
+describe('pages drawn and pages at rest', () => {
+  /** The browser's idle callbacks, held until the test runs them. */
+  function holdIdleCallbacks() {
+    const waiting = new Map<number, IdleRequestCallback>();
+    let last = 0;
+    vi.spyOn(window, 'requestIdleCallback').mockImplementation((callback) => {
+      waiting.set(++last, callback);
+      return last;
+    });
+    vi.spyOn(window, 'cancelIdleCallback').mockImplementation((id) => void waiting.delete(id));
+    return {
+      waiting: () => waiting.size,
+      /** Runs every callback waiting now. */
+      runAll(): void {
+        const now = [...waiting.values()];
+        waiting.clear();
+        for (const callback of now) callback({ didTimeout: false, timeRemaining: () => 50 });
+      },
+    };
+  }
+  afterEach(() => vi.restoreAllMocks());
+
+  const drawn = () => pages().map((p) => (p.textContent ?? '') !== '');
+
+  it('draws Home alone at sign-in, a page when first shown, the others one per quiet moment', async () => {
+    const idle = holdIdleCallbacks();
+    await showShell();
+    await expect.element(disc()).toBeVisible();
+    expect(drawn()).toEqual([true, false, false, false]);
+
+    await tab('Account').click();
+    await vi.waitFor(() => expect(drawn()).toEqual([true, false, false, true]));
+
+    // One page waits for a quiet moment at a time (the snack bars' element waits for one too).
+    const seen: string[] = [];
+    for (let round = 0; round < 6 && drawn().includes(false); round++) {
+      await vi.waitFor(() => expect(idle.waiting()).toBeGreaterThan(0));
+      idle.runAll();
+      await vi.waitFor(() => expect(idle.waiting() > 0 || !drawn().includes(false)).toBe(true));
+      const now = drawn().join();
+      if (seen.at(-1) !== now) seen.push(now);
+    }
+    expect(seen).toEqual(['true,true,false,true', 'true,true,true,true']);
+    // Drawn in a quiet moment, still out of reach until shown.
+    expect(pages().map((p) => p.inert)).toEqual([true, true, true, false]);
+  });
+
+  it('keeps a page out of sight as it was through the polls, and brings it up to date when shown', async () => {
+    const { vpn } = await showShell();
+    await expect.element(disc()).toBeVisible();
+    const face = () => document.querySelector('button.connect-disc')?.getAttribute('data-state');
+    const clock = () => document.querySelector('.connect-disc-clock')?.textContent;
+    expect(face()).toBe('idle');
+    const clockBefore = clock();
+
+    await tab('Account').click();
+    await expect.element(tab('Account')).toHaveAttribute('aria-selected', 'true');
+    vpn.setReply('getStatus', {
+      value: { state: 'connected', isConnected: true, connectedSinceMs: Date.now() - 65_000 },
+    });
+    const polled = vpn.statusCount;
+    await vi.waitFor(() => expect(vpn.statusCount).toBeGreaterThan(polled + 1), {
+      timeout: 5000,
+    });
+    // The service reported the tunnel up twice; the hidden Home page still shows what it had.
+    expect(face()).toBe('idle');
+    // Nor did the clock, which is written outside React.
+    expect(clock()).toBe(clockBefore);
+
+    await tab('Connect').click();
+    await vi.waitFor(() => expect(face()).toBe('connected'));
+    await vi.waitFor(() => expect(clock()).toMatch(/^00:01:0\d$/));
+  });
+});
+
 describe('the shell lifecycle', () => {
   afterEach(() => vi.useRealTimers());
 

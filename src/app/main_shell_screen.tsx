@@ -1,8 +1,19 @@
 // The main screen after sign-in: four pages stacked in one body, a bottom tab bar choosing the
 // visible one, the server picker sheet and the snack bars. It owns the one shell state of its
-// life; the frame reads only the tab index, each page and part its own slice.
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { IonIcon, IonLabel, IonPage, IonTabBar, IonTabButton } from '@ionic/react';
+// life; the frame reads only the tab index, each page and part its own slice. Only Home is drawn
+// at sign-in; another page is drawn when first shown or when the browser has a quiet moment, and
+// a page out of sight keeps what it showed without listening to the state at all.
+import {
+  Suspense,
+  lazy,
+  memo,
+  startTransition,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
+import { IonIcon, IonLabel, IonPage, IonTabBar, IonTabButton } from './shell_ionic';
 import type { KeyboardEvent, ReactNode } from 'react';
 import { gitBranchOutline, personCircleOutline, power, terminalOutline } from 'ionicons/icons';
 import { isolateLtr } from '../i18n/bidi';
@@ -10,18 +21,26 @@ import type { ShellMessageId } from '../i18n/message_ids';
 import { t } from '../i18n/shell_messages';
 import { useLocale } from '../i18n/use_locale';
 import type { Account, Country } from '../contracts/domain_types';
-import { AccountTab } from './account_tab';
 import type { SignInRoute } from './login_screen_state';
 import { provideFlagFont } from './flag_support';
 import { HomeTab } from './home_tab';
-import { LogsTab } from './logs_tab';
 import { usePlatform } from './platform_context';
-import { RoutingTab } from './routing_tab';
-import { ServerPickerSheet } from './server_picker_sheet';
 import { MainShellState } from './shell/main_shell_state';
 import type { ShellApi } from './shell/shell_api';
 import { SnackHost } from './snack_host';
-import { useShellSelector } from './use_shell_selector';
+import { PartShown, useShellSelector } from './use_shell_selector';
+import { whenIdle } from './when_idle';
+
+// The other pages' code comes with them, in a quiet moment after Home is shown or on a first visit.
+const RoutingTab = lazy(() => import('./routing_tab').then((m) => ({ default: m.RoutingTab })));
+const LogsTab = lazy(() => import('./logs_tab').then((m) => ({ default: m.LogsTab })));
+const AccountTab = lazy(() => import('./account_tab').then((m) => ({ default: m.AccountTab })));
+// The server sheet's too: drawn (closed) in a quiet moment, or when it is first opened.
+const ServerPickerSheet = lazy(() =>
+  import('./server_picker_sheet').then((m) => ({ default: m.ServerPickerSheet })),
+);
+
+const SHEET_DEADLINE_MS = 1000;
 
 // Flags are drawn only after sign-in, so the check (and, where needed, the flag font) waits for
 // this module: it loads while the login form is being filled in, off the first screen's path.
@@ -89,11 +108,44 @@ function ShellPage({
       inert={!shown}
       aria-hidden={!shown}
     >
-      {/* The Home page's scrolling content is its own main landmark; the other pages get one
-          here, without a box of its own, so exactly one main is exposed at a time. */}
-      {index === 0 ? children : <main className="shell-page-main">{children}</main>}
+      <PartShown value={shown}>
+        {/* The Home page's scrolling content is its own main landmark; the other pages get one
+            here, without a box of its own, so exactly one main is exposed at a time. */}
+        {index === 0 ? (
+          children
+        ) : (
+          <main className="shell-page-main">
+            {/* Nothing while the page's code is still on its way: a moment on a first visit. */}
+            <Suspense fallback={null}>{children}</Suspense>
+          </main>
+        )}
+      </PartShown>
     </div>
   );
+}
+
+/**
+ * Which pages are drawn: the one shown and Home from the start, the others each in a quiet
+ * moment of its own, one after another, so drawing them never holds up what the user does.
+ */
+function useDrawnPages(current: number): readonly boolean[] {
+  const [drawn, setDrawn] = useState<readonly boolean[]>(() =>
+    SHELL_TABS.map((_, index) => index === 0 || index === current),
+  );
+  const next = drawn.indexOf(false);
+  useEffect(() => {
+    if (next < 0) return undefined;
+    return whenIdle(() =>
+      startTransition(() => setDrawn((was) => was.map((d, index) => d || index === next))),
+    );
+  }, [next]);
+  if (drawn[current] === false) {
+    // A tab shown before its quiet moment came is drawn at once, in this same render.
+    const now = drawn.map((d, index) => d || index === current);
+    setDrawn(now);
+    return now;
+  }
+  return drawn;
 }
 
 /** The four pages; a change of tab redraws the frames only, the tabs keep their content. */
@@ -105,19 +157,20 @@ const ShellPages = memo(function ShellPages({
   onOpenServerPicker: () => void;
 }) {
   const current = useShellSelector(state, (s) => s.tabIndex);
+  const drawn = useDrawnPages(current);
   return (
     <div className="shell-body">
       <ShellPage index={0} shown={current === 0}>
         <HomeTab state={state} onOpenServerPicker={onOpenServerPicker} />
       </ShellPage>
       <ShellPage index={1} shown={current === 1}>
-        <RoutingTab state={state} />
+        {drawn[1] && <RoutingTab state={state} />}
       </ShellPage>
       <ShellPage index={2} shown={current === 2}>
-        <LogsTab state={state} />
+        {drawn[2] && <LogsTab state={state} />}
       </ShellPage>
       <ShellPage index={3} shown={current === 3}>
-        <AccountTab state={state} />
+        {drawn[3] && <AccountTab state={state} />}
       </ShellPage>
     </div>
   );
@@ -146,7 +199,7 @@ const ShellTabBar = memo(function ShellTabBar({ state }: { state: MainShellState
             // cancels the navigation itself.
             href="#"
             selected={index === current}
-            onClick={() => state.selectTab(index)}
+            onIonTabButtonClick={() => state.selectTab(index)}
           >
             <IonIcon icon={tab.icon} aria-hidden="true" />
             <IonLabel>{t(tab.label)}</IonLabel>
@@ -196,6 +249,12 @@ export function MainShellScreen({
   useSignInDetourNotice(state, signInDetour);
 
   const [sheetOpen, setSheetOpen] = useState(false);
+  const [sheetDrawn, setSheetDrawn] = useState(false);
+  // Soon, as the server card is the Home tab's most used control: within a second at the latest.
+  useEffect(
+    () => whenIdle(() => startTransition(() => setSheetDrawn(true)), SHEET_DEADLINE_MS),
+    [],
+  );
   const openSheet = useCallback(() => setSheetOpen(true), []);
   const closeSheet = useCallback(() => setSheetOpen(false), []);
 
@@ -203,7 +262,11 @@ export function MainShellScreen({
     <IonPage className="main-shell">
       <ShellPages state={state} onOpenServerPicker={openSheet} />
       <ShellTabBar state={state} />
-      <ServerPickerSheet state={state} isOpen={sheetOpen} onDismiss={closeSheet} />
+      {(sheetDrawn || sheetOpen) && (
+        <Suspense fallback={null}>
+          <ServerPickerSheet state={state} isOpen={sheetOpen} onDismiss={closeSheet} />
+        </Suspense>
+      )}
       <SnackHost state={state} anchorId="shell-tab-bar" />
     </IonPage>
   );

@@ -4,7 +4,7 @@
 // comes back after the dialog was closed goes to the snack bar instead.
 import { useRef, useState } from 'react';
 import type { KeyboardEvent } from 'react';
-import { IonButton, IonIcon, IonInput, IonModal } from '@ionic/react';
+import { IonButton, IonIcon, IonInput, IonModal } from './shell_ionic';
 import { eyeOffOutline, eyeOutline, lockClosedOutline } from 'ionicons/icons';
 import type { ShellMessageId } from '../i18n/message_ids';
 import { t } from '../i18n/shell_messages';

@@ -1,7 +1,7 @@
 // The plan and days left in the Home tab's header; amber, with the reason for screen readers,
 // when the plan is about to run out (see plan_warning). The amber pill is a button: it opens the
 // Account tab, which says what runs out and when.
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from './shell_ionic';
 import { warningOutline } from 'ionicons/icons';
 import { t } from '../i18n/shell_messages';
 import { useLocale } from '../i18n/use_locale';

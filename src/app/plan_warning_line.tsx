@@ -1,5 +1,5 @@
 // The Account tab's word on a plan about to run out: one line for each reason.
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from './shell_ionic';
 import { warningOutline } from 'ionicons/icons';
 import { useLocale } from '../i18n/use_locale';
 import type { Account } from '../contracts/domain_types';

@@ -4,7 +4,7 @@
 // under the connect control for a change made on another tab; on the Per-App tab it is its own
 // line, which stays in view while the app list scrolls.
 import { useLayoutEffect, useRef } from 'react';
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton, IonIcon } from './shell_ionic';
 import { refreshOutline } from 'ionicons/icons';
 import { t } from '../i18n/shell_messages';
 import { useLocale } from '../i18n/use_locale';

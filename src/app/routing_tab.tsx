@@ -12,7 +12,7 @@ import {
   IonSearchbar,
   IonSpinner,
   IonToggle,
-} from '@ionic/react';
+} from './shell_ionic';
 import {
   addOutline,
   globeOutline,

@@ -1,6 +1,6 @@
 // The target server: what is connected, or what the next connect will aim for. A tap opens the
 // server picker in every state.
-import { IonCard, IonIcon, IonItem, IonLabel } from '@ionic/react';
+import { IonCard, IonIcon, IonItem, IonLabel } from './shell_ionic';
 import { chevronForward, globeOutline } from 'ionicons/icons';
 import { useLocale } from '../i18n/use_locale';
 import type { MainShellState } from './shell/main_shell_state';

@@ -4,7 +4,7 @@
 // only show it, and are not read out a second time.
 import { useCallback, useRef } from 'react';
 import type { ReactNode } from 'react';
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonIcon, IonSpinner } from './shell_ionic';
 import {
   banOutline,
   checkmarkCircleOutline,

@@ -2,7 +2,7 @@
 // hands out, "Test Ping"), so the shell's once-a-second updates never redraw it. The rows are a
 // windowed list over a flat row model: only those in view exist, whatever the catalogue's size.
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { IonModal } from '@ionic/react';
+import { IonModal } from './shell_ionic';
 import type { MainShellState } from './shell/main_shell_state';
 import { t } from '../i18n/shell_messages';
 import { useLocale } from '../i18n/use_locale';

@@ -1,6 +1,6 @@
 // Signing out takes a running tunnel down with it: while one is up, coming up or being brought
 // back, the Account tab asks first. Cancel (or a tap outside, or Escape) changes nothing.
-import { IonButton, IonModal } from '@ionic/react';
+import { IonButton, IonModal } from './shell_ionic';
 import { t } from '../i18n/shell_messages';
 import { useLocale } from '../i18n/use_locale';
 import { useModalNames } from './modal_names';

@@ -3,7 +3,7 @@
 // through Ionic's controller: an inline toast re-keyed per message is moved out of React's tree
 // by Ionic, and React then fails to remove it.
 import { useEffect, useRef } from 'react';
-import { useIonToast } from '@ionic/react';
+import { useIonToast } from './shell_ionic';
 import type { MainShellState } from './shell/main_shell_state';
 import { snackText } from './snack_text';
 import { useShellSelector } from './use_shell_selector';
@@ -28,6 +28,10 @@ export function SnackHost({ state, anchorId }: { state: MainShellState; anchorId
       positionAnchor: anchorId,
       cssClass: SNACK_CLASS,
       onDidDismiss: () => state.dismissSnack(head.id),
+    }).catch(() => {
+      // The snack bar could not be drawn (its code did not load): the next message still gets
+      // its turn.
+      state.dismissSnack(head.id);
     });
   }, [head, anchorId, present, state]);
 

@@ -1,6 +1,6 @@
 // A tunnel that sends and gets nothing back: behind filtering, most often a blocked server. The
 // card says so and leads to the server picker; it goes as soon as bytes come back.
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton, IonIcon } from './shell_ionic';
 import { warningOutline } from 'ionicons/icons';
 import { t } from '../i18n/shell_messages';
 import { useLocale } from '../i18n/use_locale';

@@ -1,7 +1,7 @@
 // Download and upload side by side: the rates of the last poll, the session's downloaded total
 // and the account's usage against its plan. The lines that move with each poll write their own
 // text; a poll changes nothing else here.
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from './shell_ionic';
 import { arrowDown, arrowUp } from 'ionicons/icons';
 import { t } from '../i18n/shell_messages';
 import { useLocale } from '../i18n/use_locale';

@@ -1,6 +1,6 @@
 // While a dropped tunnel is being brought back, the user's traffic goes out unprotected: the card
 // says so plainly, above everything else the Home tab has to say.
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from './shell_ionic';
 import { alertCircleOutline } from 'ionicons/icons';
 import { t } from '../i18n/shell_messages';
 import { useLocale } from '../i18n/use_locale';

@@ -1,7 +1,7 @@
 // Before the first start on a device, and before Android's own request: what the VPN does, in
 // plain words, and the choice to go on. Not now (or a tap outside, or Escape) starts nothing;
 // Continue is remembered and starts the tunnel.
-import { IonButton, IonIcon, IonModal } from '@ionic/react';
+import { IonButton, IonIcon, IonModal } from './shell_ionic';
 import { shieldCheckmarkOutline } from 'ionicons/icons';
 import { t } from '../i18n/shell_messages';
 import { useLocale } from '../i18n/use_locale';

@@ -172,6 +172,22 @@ export interface VpnStatus {
   readonly rxBytes: number;
   /** Oldest first. */
   readonly logs: readonly string[];
+  /**
+   * Where `logs` sit in the service's numbered log; null from a service that does not number its
+   * lines, whose `logs` are always its whole list.
+   */
+  readonly logSpan: LogSpan | null;
+}
+
+/**
+ * The service numbers its log lines from 0, one more for each line it keeps, never reusing a
+ * number. `logs` then ends just before `next`.
+ */
+export interface LogSpan {
+  /** The number of the oldest line the service still keeps. */
+  readonly start: number;
+  /** The number the next line will take: what the next poll asks for the lines from. */
+  readonly next: number;
 }
 
 /** What the app shows before the VPN service has answered. */
@@ -185,6 +201,7 @@ export const INITIAL_VPN_STATUS: VpnStatus = Object.freeze({
   txBytes: 0,
   rxBytes: 0,
   logs: Object.freeze<string[]>([]),
+  logSpan: null,
 });
 
 /** One app installed on the phone. */

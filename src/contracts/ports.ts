@@ -38,8 +38,12 @@ export interface PreferencesPort {
  * A rejected call carries the native side's message, which the app shows as it stands.
  */
 export interface VpnServicePort {
-  /** The service's current state; a reply without data reads as the initial, disconnected one. */
-  getStatus(): Promise<VpnStatus>;
+  /**
+   * The service's current state; a reply without data reads as the initial, disconnected one.
+   * With `logsAfter` (the `logSpan.next` of the last status taken in) its `logs` are only the
+   * lines from that number on, from a service that numbers them; otherwise all of them.
+   */
+  getStatus(logsAfter?: number | null): Promise<VpnStatus>;
   /** Resolves once the service has taken the request; later failures go to `lastError`. */
   startVpn(request: StartVpnRequest): Promise<void>;
   /** Resolves once taken; also when no tunnel runs. */

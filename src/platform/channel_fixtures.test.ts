@@ -14,11 +14,12 @@ import type {
   TcpConnectBatchReply,
   TcpConnectReply,
 } from './capacitor/tcp_connect/definitions';
-import { installedAppsOptions, startVpnOptions } from './vpn_channel_maps';
+import { installedAppsOptions, startVpnOptions, statusOptions } from './vpn_channel_maps';
 
 interface StatusFixture {
   replies: { name: string; reply: unknown; decoded: Record<string, unknown> }[];
   unreadable: { name: string; reply: unknown }[];
+  asks: { name: string; logs_after: number | null; args: unknown }[];
 }
 interface StartFixture {
   from_request: { name: string; request: StartVpnRequest; args: unknown }[];
@@ -47,6 +48,10 @@ describe('getStatus replies', () => {
     // Every field the fixture names must come out as written; a field the decoder adds later
     // (the error code, once the app reads it) is checked when the fixture names it.
     expect(decodeVpnStatus(c.reply)).toMatchObject(c.decoded);
+  });
+
+  it.each(status.asks.map((c) => [c.name, c] as const))('asks for %s', (_name, c) => {
+    expect(statusOptions(c.logs_after) ?? null).toEqual(c.args);
   });
 
   it.each(status.unreadable.map((c) => [c.name, c.reply] as const))(

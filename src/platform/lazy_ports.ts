@@ -49,7 +49,7 @@ export function lazyShellPorts(
 ): ShellPorts {
   const ports = loadOnce(load);
   const vpn: VpnServicePort = {
-    getStatus: async () => (await ports()).vpn.getStatus(),
+    getStatus: async (logsAfter) => (await ports()).vpn.getStatus(logsAfter),
     startVpn: async (request) => (await ports()).vpn.startVpn(request),
     stopVpn: async () => (await ports()).vpn.stopVpn(),
     getInstalledApps: async (includeSystem) => (await ports()).vpn.getInstalledApps(includeSystem),

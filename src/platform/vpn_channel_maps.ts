@@ -1,7 +1,16 @@
 // The argument maps of the "com.orvane.client/vpn" channel, written the same way by every
 // platform's VPN service: snake-case keys, the package list joined by "," without spaces.
 import type { StartVpnRequest } from '../contracts/domain_types';
-import type { GetInstalledAppsOptions, StartVpnOptions } from './capacitor/vpn_channel/definitions';
+import type {
+  GetInstalledAppsOptions,
+  GetStatusOptions,
+  StartVpnOptions,
+} from './capacitor/vpn_channel/definitions';
+
+/** The argument map of "getStatus": none until the app has numbered lines. */
+export function statusOptions(logsAfter: number | null): GetStatusOptions | undefined {
+  return logsAfter === null ? undefined : { logs_after: logsAfter };
+}
 
 /** Exactly the four texts "startVpn" takes, in this order. */
 export function startVpnOptions(request: StartVpnRequest): StartVpnOptions {

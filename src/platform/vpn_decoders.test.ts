@@ -102,6 +102,33 @@ describe('a getStatus reply', () => {
     expect([status.lastErrorCode, status.lastError]).toEqual([code, detail]);
   });
 
+  it.each<[string, Record<string, unknown>, { start: number; next: number } | null]>([
+    ['an older service: no numbers', { logs: ['a', 'b'] }, null],
+    ['all it keeps', { logs: ['a', 'b'], logs_start: 8, logs_next: 10 }, { start: 8, next: 10 }],
+    [
+      "the lines after the app's",
+      { logs: ['b'], logs_start: 8, logs_next: 10 },
+      { start: 8, next: 10 },
+    ],
+    ['none new', { logs: [], logs_start: 8, logs_next: 10 }, { start: 8, next: 10 }],
+    [
+      'no start: the lines sent are all',
+      { logs: ['a', 'b'], logs_next: 10 },
+      { start: 8, next: 10 },
+    ],
+    ['a start after the next', { logs: [], logs_start: 11, logs_next: 10 }, null],
+    [
+      'more lines than the numbers hold',
+      { logs: ['a', 'b', 'c'], logs_start: 8, logs_next: 10 },
+      null,
+    ],
+    ['numbers below 0', { logs: [], logs_start: -2, logs_next: -1 }, null],
+  ])('reads where the lines stand: %s', (_name, reply, span) => {
+    const status = decodeVpnStatus(reply);
+    expect(status.logSpan).toEqual(span);
+    expect(status.logs).toEqual(reply['logs']);
+  });
+
   it('reads no reply as the very initial status', () => {
     expect(decodeVpnStatus(null)).toBe(INITIAL_VPN_STATUS);
   });
@@ -116,6 +143,7 @@ describe('a getStatus reply', () => {
     ['rx_bytes as a map', { rx_bytes: { n: 1 } }, '"rx_bytes" must be a number, got an object'],
     ['logs as text', { logs: 'one line' }, '"logs" must be a list, got a text'],
     ['logs as a map', { logs: { 0: 'x' } }, '"logs" must be a list, got an object'],
+    ['logs_next as text', { logs_next: '12' }, '"logs_next" must be a number, got a text'],
     ['a list instead of a map', [1, 2], '"getStatus reply" must be an object, got a list'],
     ['a text instead of a map', 'connected', '"getStatus reply" must be an object, got a text'],
   ])('is unreadable with %s', (_name, reply, detail) => {

@@ -2,7 +2,7 @@
 // A counter that is not a number, "logs" that is not a list, or a reply of the wrong kind fails
 // the call as ReplyShapeError: the status poll is then dropped like any other failed poll.
 import { INITIAL_VPN_STATUS } from '../contracts/domain_types';
-import type { InstalledApp, VpnStatus } from '../contracts/domain_types';
+import type { InstalledApp, LogSpan, VpnStatus } from '../contracts/domain_types';
 import { decodingReply } from '../contracts/reading/reply_shape';
 import {
   RecordShapeError,
@@ -13,12 +13,28 @@ import {
   readText,
   textForm,
 } from '../contracts/reading/record_readers';
+import type { AnyRecord } from '../contracts/reading/record_readers';
+
+/**
+ * "logs_next" and "logs_start", from a service that numbers its lines; null from one that does
+ * not. Numbers that cannot describe the lines sent (a start after the next, more lines than the
+ * span holds) read as no numbering: the lines are then the service's whole list, as from an
+ * older service, rather than a poll lost.
+ */
+function readLogSpan(status: AnyRecord, lines: number): LogSpan | null {
+  const next = readInteger(status, 'logs_next', null);
+  if (next === null) return null;
+  const start = readInteger(status, 'logs_start', next - lines);
+  if (start < 0 || start > next - lines) return null;
+  return Object.freeze({ start, next });
+}
 
 /** A "getStatus" reply; no reply at all (null or nothing) is the initial, disconnected status. */
 export function decodeVpnStatus(reply: unknown): VpnStatus {
   if (isAbsent(reply)) return INITIAL_VPN_STATUS;
   return decodingReply('VPN service', null, () => {
     const status = asRecord(reply, 'getStatus reply');
+    const logs = Object.freeze(readList(status, 'logs').map((line) => textForm(line, 'logs')));
     return Object.freeze({
       state: readText(status, 'state', 'disconnected'),
       isConnected: status['is_connected'] === true,
@@ -29,7 +45,8 @@ export function decodeVpnStatus(reply: unknown): VpnStatus {
       lastErrorCode: readText(status, 'last_error_code', ''),
       txBytes: readInteger(status, 'tx_bytes', 0),
       rxBytes: readInteger(status, 'rx_bytes', 0),
-      logs: Object.freeze(readList(status, 'logs').map((line) => textForm(line, 'logs'))),
+      logs,
+      logSpan: readLogSpan(status, logs.length),
     });
   });
 }

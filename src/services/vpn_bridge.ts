@@ -33,8 +33,9 @@ export class VpnPlatformBridge {
     this.ports = ports;
   }
 
-  getStatus(): Promise<VpnStatus> {
-    return this.ports.vpn.getStatus();
+  /** With `logsAfter`, the log lines from that number on only (see VpnServicePort). */
+  getStatus(logsAfter: number | null = null): Promise<VpnStatus> {
+    return this.ports.vpn.getStatus(logsAfter);
   }
 
   startVpn(request: StartVpnRequest): Promise<void> {

@@ -18,6 +18,9 @@
 //   "last_error_code" and "last_error".
 // - Queued replies are used once each, oldest first, before the default set by `setReply`.
 // - A status value may name only the fields that matter; the rest come from INITIAL_VPN_STATUS.
+// - A status value with a `logSpan` is the service's whole numbered list: a poll that asks for
+//   the lines after a number gets only those, as the channel's "logs_after" does (all of them
+//   when the number is past `logSpan.next`). Without one, every poll gets `logs` as written.
 // - Unscripted calls answer like an idle phone: the initial status, no apps, starts and stops
 //   taken.
 // - Calls are recorded the moment they are made, before any delay: `calls` in order, or
@@ -25,7 +28,7 @@
 import type { VpnServicePort } from '../contracts/ports';
 import { VpnRefusal } from '../contracts/app_errors';
 import { INITIAL_VPN_STATUS } from '../contracts/domain_types';
-import type { InstalledApp, StartVpnRequest, VpnStatus } from '../contracts/domain_types';
+import type { InstalledApp, LogSpan, StartVpnRequest, VpnStatus } from '../contracts/domain_types';
 
 /** A call the native side refused: its message (the detail) and the contract's code, if any. */
 export function refusal(message: string, code: string | null = null): VpnRefusal {
@@ -34,9 +37,21 @@ export function refusal(message: string, code: string | null = null): VpnRefusal
 
 export type VpnMethod = 'getStatus' | 'startVpn' | 'stopVpn' | 'getInstalledApps';
 
+/** The lines of a numbered list (ending before `span.next`) from number `after` on. */
+function linesAfter(
+  logs: readonly string[],
+  span: LogSpan,
+  after: number | null,
+): readonly string[] {
+  if (after === null || after > span.next) return [...logs];
+  const first = span.next - logs.length;
+  return logs.slice(Math.max(0, after - first));
+}
+
 /** What each call takes. */
 export interface VpnArguments {
-  getStatus: undefined;
+  /** The "logs_after" the poll sent; null for none. */
+  getStatus: number | null;
   startVpn: StartVpnRequest;
   stopVpn: undefined;
   getInstalledApps: boolean;
@@ -61,7 +76,7 @@ export type VpnScript<M extends VpnMethod> =
   | { readonly handler: (argument: VpnArguments[M]) => VpnHandlerResult<M> };
 
 export type VpnCall =
-  | { readonly method: 'getStatus' }
+  | { readonly method: 'getStatus'; readonly logsAfter: number | null }
   | { readonly method: 'startVpn'; readonly request: StartVpnRequest }
   | { readonly method: 'stopVpn' }
   | { readonly method: 'getInstalledApps'; readonly includeSystem: boolean };
@@ -122,13 +137,15 @@ export class FakeVpnService implements VpnServicePort {
     return this.recorded.flatMap((c) => (c.method === 'getInstalledApps' ? [c.includeSystem] : []));
   }
 
-  async getStatus(): Promise<VpnStatus> {
-    this.recorded.push({ method: 'getStatus' });
-    const partial = await this.answer('getStatus', undefined, {});
+  async getStatus(logsAfter: number | null = null): Promise<VpnStatus> {
+    this.recorded.push({ method: 'getStatus', logsAfter });
+    const partial = await this.answer('getStatus', logsAfter, {});
+    const logs = partial.logs ?? INITIAL_VPN_STATUS.logs;
+    const span = partial.logSpan ?? null;
     return Object.freeze({
       ...INITIAL_VPN_STATUS,
       ...partial,
-      logs: Object.freeze([...(partial.logs ?? INITIAL_VPN_STATUS.logs)]),
+      logs: Object.freeze(span === null ? [...logs] : linesAfter(logs, span, logsAfter)),
     });
   }
 

@@ -265,3 +265,93 @@ describe('what the Home tab shows after the app comes back', () => {
     rig.state.end();
   });
 });
+
+describe('the poll while a tunnel comes up or goes down', () => {
+  /** The service's usual engine takes this long to come up, and to go down. */
+  const ENGINE_MS = 1500;
+
+  /**
+   * A phone whose engine is up ENGINE_MS after a start and down ENGINE_MS after a stop, sending
+   * one byte a millisecond each way while up.
+   */
+  function slowEngine(rig: ShellRig, upAtStart: boolean, engineMs: number) {
+    let upSince: number | null = upAtStart ? Date.now() : null;
+    let startAt: number | null = null;
+    let stopAt: number | null = null;
+    rig.vpn
+      .setReply('getStatus', {
+        handler: () => {
+          const now = Date.now();
+          if (startAt !== null && now - startAt >= engineMs) [upSince, startAt] = [now, null];
+          if (stopAt !== null && now - stopAt >= engineMs) [upSince, stopAt] = [null, null];
+          if (upSince === null) return { state: startAt === null ? 'disconnected' : 'connecting' };
+          const bytes = now - upSince + 1;
+          return {
+            state: 'connected',
+            isConnected: true,
+            connectedSinceMs: upSince,
+            txBytes: bytes,
+            rxBytes: bytes,
+          };
+        },
+      })
+      .setReply('startVpn', { handler: () => void (startAt = Date.now()) })
+      .setReply('stopVpn', { handler: () => void (stopAt = Date.now()) });
+  }
+
+  it.each([
+    {
+      name: 'a start',
+      upAtStart: false,
+      settledKind: 'connected',
+      engineMs: ENGINE_MS,
+      lateBy: 200,
+    },
+    { name: 'a stop', upAtStart: true, settledKind: 'idle', engineMs: ENGINE_MS, lateBy: 200 },
+    // Asked at once when the service has taken the request, not at the next quicker poll.
+    {
+      name: 'an instant start',
+      upAtStart: false,
+      settledKind: 'connected',
+      engineMs: 0,
+      lateBy: 10,
+    },
+    { name: 'an instant stop', upAtStart: true, settledKind: 'idle', engineMs: 0, lateBy: 10 },
+  ])(
+    '$name: seen within $lateBy ms of the engine, the rates still per second',
+    async ({ upAtStart, settledKind, engineMs, lateBy }) => {
+      const rig = buildShell({ account: { allowServerSelection: false } });
+      rig.api.reply('fetchConnectConfig', {
+        selectedCountry: { flag: 'F', name: 'Country' },
+        selectedNode: null,
+        adaptedSingboxJson: '{"inbounds":[]}',
+      });
+      slowEngine(rig, upAtStart, engineMs);
+      rig.state.start();
+      // Two counted polls of a running tunnel, so a rate is shown before a stop.
+      await vi.advanceTimersByTimeAsync(2000);
+      const tappedAt = Date.now();
+      const polledBefore = rig.vpn.statusCount;
+      const rates = new Set<number>();
+      void rig.state.toggleConnection();
+      let settledAfter: number | null = null;
+      for (let ms = 0; ms < 3 * ENGINE_MS && settledAfter === null; ms += 10) {
+        await vi.advanceTimersByTimeAsync(10);
+        if (rig.state.txRate > 0) rates.add(rig.state.txRate);
+        if (rig.state.connection.phase.kind === settledKind) settledAfter = Date.now() - tappedAt;
+      }
+      expect(settledAfter).toBeGreaterThan(engineMs);
+      expect(settledAfter).toBeLessThanOrEqual(engineMs + lateBy);
+      // About five a second while the engine works: the quicker poll ran beside the other.
+      if (engineMs > 0) expect(rig.vpn.statusCount - polledBefore).toBeGreaterThanOrEqual(8);
+      // A slow stop's tunnel kept sending meanwhile; its rate stayed the bytes of a second.
+      if (upAtStart && engineMs > 0) expect([...rates]).toEqual([1000]);
+
+      // Settled: once a second again.
+      const polledAtSettle = rig.vpn.statusCount;
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(rig.vpn.statusCount - polledAtSettle).toBe(3);
+      rig.state.end();
+    },
+  );
+});

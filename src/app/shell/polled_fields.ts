@@ -5,8 +5,17 @@ import { isStalled, nextStallWatch } from './stall_watch';
 import { nextStatus, trafficRates } from './status_poll';
 import { nextTrafficHistory } from './traffic_history';
 
-/** What one answered poll changes, taken at `nowMs`; the connection's phase is the controller's. */
-export function polledFields(f: ShellFields, next: VpnStatus, nowMs: number): Partial<ShellFields> {
+/**
+ * What one answered poll changes, taken at `nowMs`; the connection's phase is the controller's.
+ * `counted` is what the last poll that counted read (the chart's samples compare connections
+ * from one to the next), the shown status unless quicker polls came in between.
+ */
+export function polledFields(
+  f: ShellFields,
+  next: VpnStatus,
+  nowMs: number,
+  counted: VpnStatus = f.status,
+): Partial<ShellFields> {
   const rates = trafficRates(next, f.lastTxBytes, f.lastRxBytes);
   const stallWatch = nextStallWatch(f.stallWatch, next, nowMs);
   return {
@@ -17,8 +26,20 @@ export function polledFields(f: ShellFields, next: VpnStatus, nowMs: number): Pa
     status: nextStatus(f.status, next),
     polledAtMs: nowMs,
     clockAtMs: nowMs,
-    trafficHistory: nextTrafficHistory(f.trafficHistory, f.status, next, rates, nowMs),
+    trafficHistory: nextTrafficHistory(f.trafficHistory, counted, next, rates, nowMs),
     stallWatch,
     tunnelStalled: isStalled(stallWatch, nowMs),
   };
+}
+
+/**
+ * What a quicker poll between the counted ones changes: what the service reports and the clock,
+ * never the counters, the rates, the chart or the stall watch, which go by the second.
+ */
+export function reportedFields(
+  f: ShellFields,
+  next: VpnStatus,
+  nowMs: number,
+): Partial<ShellFields> {
+  return { status: nextStatus(f.status, next), polledAtMs: nowMs, clockAtMs: nowMs };
 }

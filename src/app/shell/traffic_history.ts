@@ -15,7 +15,8 @@ export interface TrafficSample {
 
 const NO_SAMPLES: readonly TrafficSample[] = Object.freeze([]);
 
-function sameConnection(previous: VpnStatus, next: VpnStatus): boolean {
+/** Both report the same tunnel up: a rate between them measures it. */
+export function sameConnection(previous: VpnStatus, next: VpnStatus): boolean {
   return (
     previous.isConnected && next.isConnected && previous.connectedSinceMs === next.connectedSinceMs
   );

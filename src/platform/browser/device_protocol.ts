@@ -28,6 +28,7 @@
 // page was served (a new run draws a new token). A malformed request is 400 with the same shape.
 import type {
   GetInstalledAppsOptions,
+  GetStatusOptions,
   StartVpnOptions,
 } from '../capacitor/vpn_channel/definitions';
 
@@ -51,7 +52,7 @@ export const WRONG_TOKEN_CODE = 'wrong_token';
 
 /** The body of a /device/channel call: a channel method and its argument map. */
 export type DeviceChannelCall =
-  | { method: 'getStatus' }
+  | { method: 'getStatus'; args?: GetStatusOptions }
   | { method: 'startVpn'; args: StartVpnOptions }
   | { method: 'stopVpn' }
   | { method: 'getInstalledApps'; args: GetInstalledAppsOptions };

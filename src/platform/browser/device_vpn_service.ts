@@ -3,7 +3,7 @@
 import type { InstalledApp, StartVpnRequest, VpnStatus } from '../../contracts/domain_types';
 import { decodeInstalledApps, decodeVpnStatus } from '../vpn_decoders';
 import type { VpnServicePort } from '../../contracts/ports';
-import { installedAppsOptions, startVpnOptions } from '../vpn_channel_maps';
+import { installedAppsOptions, startVpnOptions, statusOptions } from '../vpn_channel_maps';
 import { createDevicePost } from './device_link';
 import type { DeviceLinkOptions } from './device_link';
 import { DEVICE_CHANNEL_PATH } from './device_protocol';
@@ -13,8 +13,11 @@ export function createDeviceVpnService(options: DeviceLinkOptions = {}): VpnServ
   const post = createDevicePost(options);
   const call = (body: DeviceChannelCall): Promise<unknown> => post(DEVICE_CHANNEL_PATH, body);
   return {
-    async getStatus(): Promise<VpnStatus> {
-      return decodeVpnStatus(await call({ method: 'getStatus' }));
+    async getStatus(logsAfter: number | null = null): Promise<VpnStatus> {
+      const args = statusOptions(logsAfter);
+      return decodeVpnStatus(
+        await call(args === undefined ? { method: 'getStatus' } : { method: 'getStatus', args }),
+      );
     },
     async startVpn(request: StartVpnRequest): Promise<void> {
       await call({ method: 'startVpn', args: startVpnOptions(request) });

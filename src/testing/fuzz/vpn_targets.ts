@@ -39,7 +39,10 @@ function statusRefusal(reply: unknown): string | null {
   if (isAbsent(reply)) return null;
   if (!isJsonObject(reply)) return 'not a map';
   const record = reply as Record<string, unknown>;
-  for (const key of ['connected_since_ms', 'tx_bytes', 'rx_bytes']) {
+  // "logs_start" is read only beside a "logs_next".
+  const numbers = ['connected_since_ms', 'tx_bytes', 'rx_bytes', 'logs_next'];
+  if (!isAbsent(record['logs_next'])) numbers.push('logs_start');
+  for (const key of numbers) {
     if (!isAbsent(record[key]) && typeof record[key] !== 'number') return `${key} not a number`;
   }
   const logs = record['logs'];

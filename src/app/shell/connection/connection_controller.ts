@@ -9,8 +9,10 @@ import type { VpnPlatformBridge } from '../../../services/vpn_bridge';
 import type { ShellApi } from '../shell_api';
 import type { ShellFields } from '../shell_store';
 import { pickOptimalServer } from '../server_selection';
-import { polledFields } from '../polled_fields';
-import { POLL_PERIOD_MS } from '../status_poll';
+import { polledFields, reportedFields } from '../polled_fields';
+import { sameConnection } from '../traffic_history';
+import { FAST_POLL_PERIOD_MS, POLL_PERIOD_MS } from '../status_poll';
+import type { VpnStatus } from '../../../contracts/domain_types';
 import { currentTunnelSettings } from '../tunnel_settings';
 import { connectionLabel } from '../connection_logic';
 import {
@@ -50,6 +52,10 @@ export class ConnectionController {
   private readonly bridge: VpnPlatformBridge;
   private readonly api: Pick<ShellApi, 'fetchConnectConfig'>;
   private pollTimer: ReturnType<typeof setInterval> | null = null;
+  /** The quicker poll while a tunnel comes up or goes down; it leaves the counters alone. */
+  private fastTimer: ReturnType<typeof setInterval> | null = null;
+  /** What the last counted poll read: the rates and the chart compare with it, not a quick poll. */
+  private counted: VpnStatus | null = null;
   /** Pending pauses, each with what ends it early: the shell's end lets every waiting run go. */
   private readonly timers = new Map<ReturnType<typeof setTimeout>, () => void>();
   /**
@@ -115,12 +121,47 @@ export class ConnectionController {
     this.pollTimer = setInterval(() => {
       void this.poll();
     }, POLL_PERIOD_MS);
+    this.pollFasterWhileMoving();
   }
 
   /** A poll already in flight still lands: its answer is newer than what the screen shows. */
   stopPolling(): void {
     if (this.pollTimer !== null) clearInterval(this.pollTimer);
     this.pollTimer = null;
+    this.pollFasterWhileMoving();
+  }
+
+  /**
+   * While the tunnel is coming up or going down, the once-a-second poll would leave the user up
+   * to a second behind the service: a quicker one runs beside it, for as long as the phase lasts
+   * and the poll runs at all. The counters stay with the once-a-second poll, whose rates are per
+   * second.
+   */
+  private pollFasterWhileMoving(): void {
+    const kind = this.state.phase.kind;
+    const moving = kind === 'starting' || kind === 'stopping';
+    const wanted = moving && this.pollTimer !== null && !this.host.disposed();
+    if (wanted === (this.fastTimer !== null)) return;
+    if (this.fastTimer !== null) {
+      clearInterval(this.fastTimer);
+      this.fastTimer = null;
+      return;
+    }
+    this.fastTimer = setInterval(() => {
+      void this.pollOnce(null, false);
+    }, FAST_POLL_PERIOD_MS);
+  }
+
+  /**
+   * The service has just taken a start or a stop: ask at once (an engine that is up at once shows
+   * now, not a fifth of a second later), and count the quicker poll's period from here.
+   */
+  private pollAfterRequest(): void {
+    if (this.fastTimer === null) return;
+    clearInterval(this.fastTimer);
+    this.fastTimer = null;
+    void this.pollOnce(null, false);
+    this.pollFasterWhileMoving();
   }
 
   /** Back in front: answers to polls sent before are older than the one sent now. */
@@ -131,7 +172,7 @@ export class ConnectionController {
 
   /** One status poll; a failed one counts towards the service being gone, and shows nothing. */
   poll(): Promise<void> {
-    return this.pollOnce(null);
+    return this.pollOnce(null, true);
   }
 
   /** Everything stops: timers go, and work in flight finds the shell gone. */
@@ -144,12 +185,13 @@ export class ConnectionController {
     this.timers.clear();
   }
 
-  private async pollOnce(readBackFor: ConnectionPhase | null): Promise<void> {
+  private async pollOnce(readBackFor: ConnectionPhase | null, counts: boolean): Promise<void> {
     const round = this.returns;
     const fresh = () => !this.host.disposed() && round === this.returns;
     let status;
     try {
-      status = await this.bridge.getStatus();
+      // Only the log lines after those the app has, from a service that numbers them.
+      status = await this.bridge.getStatus(this.host.fields().status.logSpan?.next ?? null);
     } catch (error) {
       if (!fresh()) return;
       await this.dispatch({ type: 'poll_failed', failure: failureOf(error) });
@@ -162,7 +204,17 @@ export class ConnectionController {
     const readBack = readBackFor !== null && this.owns(readBackFor);
     // Polls may overlap when the service answers slowly: each compares with the counters
     // recorded at the moment its own answer arrives.
-    const patch = polledFields(this.host.fields(), status, Date.now());
+    const f = this.host.fields();
+    const counted = this.counted ?? f.status;
+    // A poll beside the once-a-second one counts only where it is the first to see a tunnel:
+    // there it is the start the next second's rate is measured from, and makes no rate itself.
+    let patch: Partial<ShellFields>;
+    if (counts || !sameConnection(counted, status)) {
+      patch = polledFields(f, status, Date.now(), counted);
+      this.counted = status;
+    } else {
+      patch = reportedFields(f, status, Date.now());
+    }
     const next = this.dispatch({ type: readBack ? 'settled' : 'polled', status }, patch);
     // A read-back is part of its run, and so is what its answer starts (the start after a
     // stop); a plain poll leaves whatever it started to run on its own.
@@ -187,6 +239,7 @@ export class ConnectionController {
     const lost = after.link.problem !== null && before.link.problem === null;
     this.host.update({ ...patch, ...(lost ? { txRate: 0, rxRate: 0 } : {}), connection: after });
     if (after.phase === before.phase) return Promise.resolve();
+    this.pollFasterWhileMoving();
     return this.enter(after.phase);
   }
 
@@ -249,6 +302,7 @@ export class ConnectionController {
         countryLabel: connectionLabel(reply),
       });
       if (this.host.disposed()) return;
+      this.pollAfterRequest();
       // A poll may have seen this tunnel up before the request returned: it is still this one.
       if (this.owns(mine) || this.state.phase.kind === 'connected') {
         this.host.update({ appliedSettings: requested });
@@ -303,6 +357,7 @@ export class ConnectionController {
       if (!this.owns(mine)) return;
       this.host.update({ pingResult: null, appliedSettings: null });
       mine = await this.step(mine, { type: 'stop_taken' });
+      this.pollAfterRequest();
       await this.readBack(mine);
     } catch (error) {
       if (error instanceof RunOver || !this.owns(mine)) return;
@@ -315,7 +370,9 @@ export class ConnectionController {
   private async readBack(mine: ConnectionPhase): Promise<void> {
     await this.sleep(SETTLE_DELAY_MS);
     if (!this.owns(mine)) return;
-    await this.pollOnce(mine);
+    // Half a second after a tick, its bytes would make a rate of half a second: it counts only
+    // as the first sight of a tunnel.
+    await this.pollOnce(mine, false);
   }
 
   private pauseBeforeTry(reconnecting: Extract<ConnectionPhase, { kind: 'reconnecting' }>): void {

@@ -5,7 +5,7 @@ import { VpnRefusal } from '../../../contracts/app_errors';
 import { decodeInstalledApps, decodeVpnStatus } from '../../vpn_decoders';
 import type { InstalledApp, StartVpnRequest, VpnStatus } from '../../../contracts/domain_types';
 import type { VpnServicePort } from '../../../contracts/ports';
-import { installedAppsOptions, startVpnOptions } from '../../vpn_channel_maps';
+import { installedAppsOptions, startVpnOptions, statusOptions } from '../../vpn_channel_maps';
 import type { InstalledAppsReply, OrvaneVpnPlugin } from './definitions';
 
 /** A rejected plugin call as the refusal it is: its message, and its code when it has one. */
@@ -32,8 +32,13 @@ export function createCapacitorVpnService(plugin: OrvaneVpnPlugin): VpnServicePo
   return {
     // The plugin bridge hands over whatever the native side resolved with; the declared reply
     // types describe a well-behaved service, and the decoders check the rest.
-    async getStatus(): Promise<VpnStatus> {
-      return decodeVpnStatus(await refused(() => plugin.getStatus()));
+    async getStatus(logsAfter: number | null = null): Promise<VpnStatus> {
+      const options = statusOptions(logsAfter);
+      return decodeVpnStatus(
+        await refused(() =>
+          options === undefined ? plugin.getStatus() : plugin.getStatus(options),
+        ),
+      );
     },
     async startVpn(request: StartVpnRequest): Promise<void> {
       await refused(() => plugin.startVpn(startVpnOptions(request)));

@@ -6,6 +6,15 @@
 // is the detail, in English, shown beneath them or, from a native side without codes, after a
 // lead of the app's own.
 
+/**
+ * The argument map of "getStatus", when the app has lines already: it asks only for those after
+ * them. A call without it (and an older service, which ignores it) gets the whole list.
+ */
+export interface GetStatusOptions {
+  /** The "logs_next" of the last reply the app took in. */
+  logs_after: number;
+}
+
 /** The argument map of "startVpn": exactly these four texts. */
 export interface StartVpnOptions {
   /** The complete sing-box configuration as JSON text, ready to run. */
@@ -46,8 +55,20 @@ export interface VpnStatusReply {
   tx_bytes?: number;
   /** Bytes received through the running tunnel since it came up, cumulative. Must be a number. */
   rx_bytes?: number;
-  /** The tunnel's log lines, oldest first. Must be a list. */
+  /**
+   * The tunnel's log lines, oldest first. Must be a list. All the service keeps; with
+   * "logs_after", only those numbered from it on (all of them when it is past "logs_next": a
+   * number from before the service started again).
+   */
   logs?: string[];
+  /**
+   * The number the service's next log line will take. It numbers the lines it keeps from 0, one
+   * more each, never reusing a number (emptying the list does not start again); absent from a
+   * service that does not number them.
+   */
+  logs_next?: number;
+  /** The number of the oldest line the service still keeps; "logs_next" when it keeps none. */
+  logs_start?: number;
 }
 
 /** The argument map of "getInstalledApps". */
@@ -73,8 +94,8 @@ export interface InstalledAppsReply {
 }
 
 export interface OrvaneVpnPlugin {
-  /** Current state of the service. */
-  getStatus(): Promise<VpnStatusReply | undefined>;
+  /** Current state of the service; with options, only the log lines after the app's. */
+  getStatus(options?: GetStatusOptions): Promise<VpnStatusReply | undefined>;
   /**
    * Takes the request to bring up a tunnel (asking for the VPN permission first if needed) and
    * resolves once taken; later failures go to "last_error". A running tunnel is replaced.

@@ -39,7 +39,7 @@ public class OrvaneVpnPlugin extends Plugin {
 
     @PluginMethod
     public void getStatus(PluginCall call) {
-        channel.getStatus(new CallReply(call));
+        channel.getStatus(JsonBridge.fromJson(call.getData()), new CallReply(call));
     }
 
     @PluginMethod

@@ -68,6 +68,7 @@ class ChannelFixturesTest {
                 .map(c -> DynamicTest.dynamicTest(Fixtures.text(c, "name"), () -> {
                     JsonObject reply = Json.asObject(c.get("reply"));
                     JsonObject decoded = Json.asObject(c.get("decoded"));
+                    JsonObject span = Json.asObject(decoded.get("logSpan"));
                     // The status the app reads from the reply, with the code the reply carries.
                     VpnStatus status = new VpnStatus(
                             (String) decoded.get("state"),
@@ -78,8 +79,21 @@ class ChannelFixturesTest {
                             (String) decoded.get("lastError"),
                             ((Number) decoded.get("txBytes")).longValue(),
                             ((Number) decoded.get("rxBytes")).longValue(),
-                            texts(Json.asArray(decoded.get("logs"))));
+                            texts(Json.asArray(decoded.get("logs"))),
+                            ((Number) span.get("start")).longValue(),
+                            ((Number) span.get("next")).longValue());
                     assertEquals(Json.write(reply), Fixtures.asReplyText(ChannelCodec.status(status)));
+                }));
+    }
+
+    @TestFactory
+    Stream<DynamicTest> getStatusReadsTheLinesTheAppAsksFor() throws Exception {
+        JsonObject fixture = Fixtures.read("get_status.json");
+        return Fixtures.objects(fixture, "asks").stream()
+                .map(c -> DynamicTest.dynamicTest(Fixtures.text(c, "name"), () -> {
+                    Object after = c.get("logs_after");
+                    Long expected = after == null ? null : ((Number) after).longValue();
+                    assertEquals(expected, ChannelCodec.logsAfter(Fixtures.asCallData(c.get("args"))));
                 }));
     }
 

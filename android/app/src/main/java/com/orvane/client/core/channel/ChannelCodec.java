@@ -1,7 +1,9 @@
 package com.orvane.client.core.channel;
 
 import com.orvane.client.core.json.JsonArray;
+import com.orvane.client.core.json.JsonNumber;
 import com.orvane.client.core.json.JsonObject;
+import java.math.BigDecimal;
 import java.util.List;
 
 /**
@@ -23,7 +25,27 @@ public final class ChannelCodec {
                 .with("last_error", status.lastError())
                 .with("tx_bytes", status.txBytes())
                 .with("rx_bytes", status.rxBytes())
-                .with("logs", new JsonArray(status.logs()));
+                .with("logs", new JsonArray(status.logs()))
+                .with("logs_start", status.logsStart())
+                .with("logs_next", status.logsNext());
+    }
+
+    /**
+     * The "logs_after" of a "getStatus" call: the number after the last log line the app has.
+     * Null when there is none or it is not a whole number from 0 (an older app sends nothing),
+     * which asks for every line kept.
+     */
+    public static Long logsAfter(JsonObject args) {
+        Object value = args == null ? null : args.get("logs_after");
+        if (!(value instanceof Number)) return null;
+        BigDecimal number =
+                value instanceof JsonNumber ? ((JsonNumber) value).decimal() : new BigDecimal(value.toString());
+        try {
+            long whole = number.longValueExact();
+            return whole >= 0 ? whole : null;
+        } catch (ArithmeticException notWhole) {
+            return null;
+        }
     }
 
     /** The "getInstalledApps" reply: a plugin call resolves with an object, so the list is under "apps". */

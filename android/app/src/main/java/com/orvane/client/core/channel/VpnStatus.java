@@ -7,6 +7,9 @@ import java.util.List;
  *
  * @param lastErrorCode the code of the last failure, or null when there is none
  * @param lastError its English detail, empty when there is none
+ * @param logs the log lines kept, or those the poll asked for: from its "logs_after" on
+ * @param logsStart the number of the oldest log line kept
+ * @param logsNext the number the next log line will take
  */
 public record VpnStatus(
         String state,
@@ -17,7 +20,9 @@ public record VpnStatus(
         String lastError,
         long txBytes,
         long rxBytes,
-        List<String> logs) {
+        List<String> logs,
+        long logsStart,
+        long logsNext) {
     public static final String DISCONNECTED = "disconnected";
     public static final String CONNECTING = "connecting";
     public static final String CONNECTED = "connected";

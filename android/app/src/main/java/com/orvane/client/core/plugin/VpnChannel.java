@@ -27,8 +27,9 @@ public final class VpnChannel {
         this.service = service;
     }
 
-    public void getStatus(Reply reply) {
-        reply.resolve(ChannelCodec.status(controller.status()));
+    /** With "logs_after" in {@code args}, the log lines from that number on only. */
+    public void getStatus(JsonObject args, Reply reply) {
+        reply.resolve(ChannelCodec.status(controller.status(ChannelCodec.logsAfter(args))));
     }
 
     public void startVpn(JsonObject args, ConsentGate consent, Reply reply) {

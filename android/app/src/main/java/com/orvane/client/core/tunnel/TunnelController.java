@@ -206,6 +206,11 @@ public final class TunnelController {
     }
 
     public VpnStatus status() {
+        return status(null);
+    }
+
+    /** The state, with the log lines from number {@code logsAfter} on (all of them for null). */
+    public VpnStatus status(Long logsAfter) {
         TunnelStateMachine.Snapshot state;
         TunnelEngine engine;
         synchronized (lock) {
@@ -220,6 +225,7 @@ public final class TunnelController {
             tx = counters.txBytes();
             rx = counters.rxBytes();
         }
+        LogRing.Slice log = logs.after(logsAfter);
         return new VpnStatus(
                 state.stateWord(),
                 state.phase() == TunnelStateMachine.Phase.CONNECTED,
@@ -229,7 +235,9 @@ public final class TunnelController {
                 state.lastError(),
                 tx,
                 rx,
-                logs.lines());
+                log.lines(),
+                log.start(),
+                log.next());
     }
 
     private EngineEvents eventsOf(long run, TunnelHost host) {

@@ -163,9 +163,11 @@ class VpnChannelTest {
     @Test
     void getStatusAndStopAnswerWithoutATunnel() {
         Answer status = new Answer();
-        channel.getStatus(status);
+        channel.getStatus(new JsonObject(), status);
         assertEquals("disconnected", status.resolved.get("state"));
         assertEquals("", status.resolved.get("last_error_code"));
+        assertEquals(0L, status.resolved.get("logs_start"));
+        assertEquals(0L, status.resolved.get("logs_next"));
         Answer stop = new Answer();
         channel.stopVpn(stop);
         assertEquals(new JsonObject(), stop.resolved);

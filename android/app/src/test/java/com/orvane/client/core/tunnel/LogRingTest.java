@@ -32,6 +32,31 @@ class LogRingTest {
     }
 
     @Test
+    void numbersItsLinesAndHandsOutThoseFromANumberOn() {
+        LogRing ring = new LogRing(3);
+        for (int i = 0; i < 5; i++) ring.add("line " + i);
+        // Kept: lines 2, 3 and 4; the next takes 5.
+        Object[][] cases = {
+            {null, List.of("line 2", "line 3", "line 4")},
+            {0L, List.of("line 2", "line 3", "line 4")},
+            {3L, List.of("line 3", "line 4")},
+            {5L, List.of()},
+            // A number from before the service started again: everything kept.
+            {9L, List.of("line 2", "line 3", "line 4")},
+        };
+        for (Object[] c : cases) {
+            LogRing.Slice slice = ring.after((Long) c[0]);
+            assertEquals(c[1], slice.lines(), "after " + c[0]);
+            assertEquals(2, slice.start());
+            assertEquals(5, slice.next());
+        }
+        ring.clear();
+        assertEquals(new LogRing.Slice(List.of(), 5, 5), ring.after(3L));
+        ring.add("line 5");
+        assertEquals(new LogRing.Slice(List.of("line 5"), 5, 6), ring.after(5L));
+    }
+
+    @Test
     void holdsAtLeastOneLine() {
         assertThrows(IllegalArgumentException.class, () -> new LogRing(0));
     }
