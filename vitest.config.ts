@@ -28,6 +28,10 @@ export default defineConfig({
       },
       {
         plugins: [react()],
+        // The app loads some screens' code late (its own lazy imports), so crawling only the test
+        // files misses their toolkit modules: Vite would find them mid-run, re-bundle and reload
+        // the page under a running test. Crawling the whole source finds every one up front.
+        optimizeDeps: { entries: ['src/**/*.ts', 'src/**/*.tsx', '!src/**/*.test.ts'] },
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.ts', 'src/**/*.browser.test.tsx'],
