@@ -14,7 +14,7 @@ import { FakeClipboard, FakeIpInfo, FakeTcp, account } from '../src/testing/shel
 import { FakeAppVisibility } from '../src/testing/fake_app_visibility';
 import { startTestBackend } from './backend/test_backend';
 import type { TestBackend } from './backend/test_backend';
-import { snackText } from '../src/app/snack_text';
+import { snackText } from '../src/app/frame/snack_text';
 
 const CHANGE_PATH = '/api/v1/client/change-password';
 

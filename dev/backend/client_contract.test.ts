@@ -2,7 +2,7 @@
 // app reads, and every refusal it shows.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFetchHttp } from '../../src/platform/fetch_http';
-import { failureSentence } from '../../src/app/failure_words';
+import { failureSentence } from '../../src/app/frame/failure_words';
 import { BackendError } from '../../src/contracts/app_errors';
 import { CrmApiClient } from '../../src/services/crm_api';
 import type {

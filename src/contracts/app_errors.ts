@@ -1,6 +1,6 @@
 // Failures as thrown by the services and ports: each carries its Failure value (failure.ts), a
 // code with what the words are made from, and in its message the raw detail for developers. The
-// words a user sees are chosen by the views (src/app/failure_words.ts); what the platform said
+// words a user sees are chosen by the views (src/app/frame/failure_words.ts); what the platform said
 // (a URL, a time limit, "Failed to fetch") reaches the developer console in development builds
 // only, never the screen.
 import type { AccountOperation, Failure, ReplySource, TransportReason } from './failure';

@@ -1,6 +1,6 @@
 // What went wrong, as a value: a code and what the words are made from, never the words. Errors
 // carry one (app_errors.ts), the shell keeps them in its state, and only the views turn them into
-// a sentence in the user's language (src/app/failure_words.ts). Imports nothing.
+// a sentence in the user's language (src/app/frame/failure_words.ts). Imports nothing.
 
 /** Which outside service a failure concerns. */
 export type ReplySource = 'account service' | 'VPN service' | 'IP-information service';

@@ -16,7 +16,7 @@ import {
 } from '../../testing/shell_test_kit';
 import type { ShellRig } from '../../testing/shell_test_kit';
 import { connectionLabel } from './connection_logic';
-import { snackText } from '../snack_text';
+import { snackText } from '../frame/snack_text';
 import { runUnderWay } from './connection/connection_selectors';
 import { refusal } from '../../testing/fake_vpn_service';
 

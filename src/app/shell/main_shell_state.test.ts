@@ -13,7 +13,7 @@ import {
   settle,
 } from '../../testing/shell_test_kit';
 import type { ShellRig } from '../../testing/shell_test_kit';
-import { snackText } from '../snack_text';
+import { snackText } from '../frame/snack_text';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -10,7 +10,7 @@ import {
   settle,
 } from '../../testing/shell_test_kit';
 import type { ShellRig } from '../../testing/shell_test_kit';
-import { snackText } from '../snack_text';
+import { snackText } from '../frame/snack_text';
 import { runUnderWay } from './connection/connection_selectors';
 import { refusal } from '../../testing/fake_vpn_service';
 import { BackendError } from '../../contracts/app_errors';

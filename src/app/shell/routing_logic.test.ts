@@ -11,7 +11,7 @@ import {
   splitLeadingSymbol,
   unlistedSelectedApps,
 } from './routing_logic';
-import { snackText } from '../snack_text';
+import { snackText } from '../frame/snack_text';
 import { refusal } from '../../testing/fake_vpn_service';
 
 const whatsapp: InstalledApp = { id: 'com.whatsapp', name: 'WhatsApp' };

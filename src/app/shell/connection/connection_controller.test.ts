@@ -14,7 +14,7 @@ import {
   node,
 } from '../../../testing/shell_test_kit';
 import type { ShellRig } from '../../../testing/shell_test_kit';
-import { snackText } from '../../snack_text';
+import { snackText } from '../../frame/snack_text';
 import { connectionNotice, discState, tryCount } from './connection_selectors';
 
 const NOW = 1_800_000_000_000;
