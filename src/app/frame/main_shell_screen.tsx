@@ -27,6 +27,7 @@ import { HomeTab } from '../home/home_tab';
 import { usePlatform } from './platform_context';
 import { MainShellState } from '../shell/main_shell_state';
 import type { ShellApi } from '../shell/shell_api';
+import { ShellTab } from '../shell/shell_tab';
 import { SnackHost } from './snack_host';
 import { PartShown, useShellSelector } from './use_shell_selector';
 import { whenIdle } from './when_idle';
@@ -59,6 +60,7 @@ export interface MainShellScreenProps {
   onLogout: () => Promise<void>;
 }
 
+/** In the order of `ShellTab`: a tab's place here is its number. */
 const SHELL_TABS: readonly { label: ShellMessageId; icon: string; tab: string }[] = [
   { label: 'tab.connect', icon: power, tab: 'connect' },
   { label: 'tab.perApp', icon: gitBranchOutline, tab: 'per-app' },
@@ -115,7 +117,7 @@ function ShellPage({
       <PartShown value={shown}>
         {/* The Home page's scrolling content is its own main landmark; the other pages get one
             here, without a box of its own, so exactly one main is exposed at a time. */}
-        {index === 0 ? (
+        {index === ShellTab.home ? (
           children
         ) : (
           <main className="shell-page-main">
@@ -134,7 +136,7 @@ function ShellPage({
  */
 function useDrawnPages(current: number): readonly boolean[] {
   const [drawn, setDrawn] = useState<readonly boolean[]>(() =>
-    SHELL_TABS.map((_, index) => index === 0 || index === current),
+    SHELL_TABS.map((_, index) => index === ShellTab.home || index === current),
   );
   const next = drawn.indexOf(false);
   useEffect(() => {
@@ -164,17 +166,17 @@ const ShellPages = memo(function ShellPages({
   const drawn = useDrawnPages(current);
   return (
     <div className="shell-body">
-      <ShellPage index={0} shown={current === 0}>
+      <ShellPage index={ShellTab.home} shown={current === ShellTab.home}>
         <HomeTab state={state} onOpenServerPicker={onOpenServerPicker} />
       </ShellPage>
-      <ShellPage index={1} shown={current === 1}>
-        {drawn[1] && <RoutingTab state={state} />}
+      <ShellPage index={ShellTab.routing} shown={current === ShellTab.routing}>
+        {drawn[ShellTab.routing] && <RoutingTab state={state} />}
       </ShellPage>
-      <ShellPage index={2} shown={current === 2}>
-        {drawn[2] && <LogsTab state={state} />}
+      <ShellPage index={ShellTab.logs} shown={current === ShellTab.logs}>
+        {drawn[ShellTab.logs] && <LogsTab state={state} />}
       </ShellPage>
-      <ShellPage index={3} shown={current === 3}>
-        {drawn[3] && <AccountTab state={state} />}
+      <ShellPage index={ShellTab.account} shown={current === ShellTab.account}>
+        {drawn[ShellTab.account] && <AccountTab state={state} />}
       </ShellPage>
     </div>
   );

@@ -6,7 +6,7 @@ import { warningOutline } from 'ionicons/icons';
 import { t } from '../../i18n/shell_messages';
 import { useLocale } from '../../i18n/use_locale';
 import type { MainShellState } from '../shell/main_shell_state';
-import { ACCOUNT_TAB_INDEX } from '../shell/main_shell_state';
+import { ShellTab } from '../shell/shell_tab';
 import { planWarningText, planWarnings } from '../shell/plan_warning';
 import { planPillText } from './home_tab_texts';
 import { useShellSelector } from '../frame/use_shell_selector';
@@ -28,7 +28,7 @@ export function PlanPill({ state }: { state: MainShellState }) {
     <button
       type="button"
       className="plan-pill-button"
-      onClick={() => state.selectTab(ACCOUNT_TAB_INDEX)}
+      onClick={() => state.selectTab(ShellTab.account)}
     >
       <span className="plan-pill warning" data-testid="plan-pill">
         <IonIcon icon={warningOutline} aria-hidden="true" />

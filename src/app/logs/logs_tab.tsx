@@ -9,7 +9,7 @@ import { copyOutline } from 'ionicons/icons';
 import { t } from '../../i18n/shell_messages';
 import { useLocale } from '../../i18n/use_locale';
 import type { MainShellState } from '../shell/main_shell_state';
-import { LOGS_TAB_INDEX } from '../shell/main_shell_state';
+import { ShellTab } from '../shell/shell_tab';
 import { logView } from '../shell/log_view';
 import type { LogBlock, LogView } from '../shell/log_view';
 import { useShellSelector } from '../frame/use_shell_selector';
@@ -26,7 +26,7 @@ export const LogsTab = memo(function LogsTab({ state }: { state: MainShellState 
   const lines = useShellSelector(
     state,
     (s) => s.status.logs,
-    (shown, next) => shown === next || state.tabIndex !== LOGS_TAB_INDEX,
+    (shown, next) => shown === next || state.tabIndex !== ShellTab.logs,
   );
   return (
     <div className="logs-tab">
