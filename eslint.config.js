@@ -3,6 +3,31 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 
+// The layers of src/, bottom first. A module may import its own layer's part and any layer below
+// it, never a layer above it nor another part of its own layer: services, the platform and the
+// words meet only in the app, which wires the platform's ports into the services.
+const LAYERS = [
+  ['src/config.ts', 'src/preference_keys.ts'],
+  ['src/contracts'],
+  ['src/services', 'src/platform', 'src/i18n'],
+  ['src/app'],
+  ['src/main.tsx'],
+];
+
+function layerZones() {
+  return LAYERS.flatMap((layer, level) =>
+    layer.map((target) => {
+      const peers = layer.filter((part) => part !== target);
+      const above = LAYERS.slice(level + 1).flat();
+      return {
+        target,
+        from: [...peers, ...above, 'src/testing', 'dev', 'e2e', 'bench', 'scripts'],
+        message: `${target} may import only its own modules${level === 0 ? '' : ` and ${LAYERS.slice(0, level).flat().join(', ')}`}.`,
+      };
+    }),
+  );
+}
+
 export default tseslint.config(
   {
     ignores: [
@@ -56,6 +81,18 @@ export default tseslint.config(
           format: null,
           leadingUnderscore: 'forbid',
         },
+      ],
+    },
+  },
+  {
+    // Tests may wire real neighbours together (the account client over the real HTTP port), as the
+    // app does at the top; what ships holds to the layers.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        { basePath: import.meta.dirname, zones: layerZones() },
       ],
     },
   },

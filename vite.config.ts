@@ -19,7 +19,7 @@ export default defineConfig({
   ],
   resolve: {
     alias: [
-      // One icon element for the whole app: Ionic's own build (see src/app/first_screen_ionic.ts),
+      // One icon element for the whole app: Ionic's own build (see src/app/frame/first_screen_ionic.ts),
       // which defines it first, instead of a second copy from ionicons with its own runtime.
       {
         find: /^ionicons\/components\/ion-icon\.js$/,

@@ -4,8 +4,8 @@
 // included; a round there adapts the text 20 times, so that it is long enough to time.
 // `npm run bench -- config_adapt`.
 import { adaptSingBoxConfig, freshLocalEntrySecrets } from '../src/services/connect_config_adapter';
-import { parseJsonObject } from '../src/services/json_value';
-import type { JsonObject } from '../src/services/json_value';
+import { parseJsonObject } from '../src/contracts/reading/json_value';
+import type { JsonObject } from '../src/contracts/reading/json_value';
 import { writeIndentedJson } from '../src/services/json_writer';
 import { median, report } from './bench_stats';
 import { bigSingBoxConfigText } from './config_adapt_bench_data';

@@ -16,7 +16,7 @@ import type { Page } from 'playwright-core';
 import { startDeviceEmulator } from '../dev/device/server';
 import { nodeTcpConnect } from '../src/platform/node/node_tcp_connect';
 import { PROBE_TIMEOUT_MS, probeServersTcp } from '../src/services/tcp_prober_io';
-import type { ProbeTarget as Target } from '../src/services/domain_types';
+import type { ProbeTarget as Target } from '../src/contracts/domain_types';
 import { chromiumArgs, findChromium } from '../scripts/chromium_path.mjs';
 import { buildBenchPage } from './bench_build';
 import { median, percentile, report } from './bench_stats';

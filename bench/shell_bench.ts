@@ -3,11 +3,11 @@
 // and again, as each later change of the latency table or the choice asks for it; and a day of
 // status polls, to show the shell keeps nothing per poll.
 import { performance } from 'node:perf_hooks';
-import type { VpnServicePort } from '../src/platform/ports';
+import type { VpnServicePort } from '../src/contracts/ports';
 import { decodeCountries } from '../src/services/catalogue_decoders';
-import { INITIAL_VPN_STATUS } from '../src/services/domain_types';
-import type { Country, VpnStatus } from '../src/services/domain_types';
-import { parseJson } from '../src/services/json_value';
+import { INITIAL_VPN_STATUS } from '../src/contracts/domain_types';
+import type { Country, VpnStatus } from '../src/contracts/domain_types';
+import { parseJson } from '../src/contracts/reading/json_value';
 import { MainShellState } from '../src/app/shell/main_shell_state';
 import { buildSelectedServerSubtitle } from '../src/app/shell/shell_format';
 import { FakeAppVisibility } from '../src/testing/fake_app_visibility';

@@ -3,9 +3,9 @@
 // target.
 //   npm run bench -- tcp_probe
 import { nodeTcpConnect } from '../src/platform/node/node_tcp_connect';
-import type { TcpConnectPort } from '../src/platform/ports';
+import type { TcpConnectPort } from '../src/contracts/ports';
 import { PROBE_TIMEOUT_MS, probeServersTcp } from '../src/services/tcp_prober_io';
-import type { ProbeTarget } from '../src/services/domain_types';
+import type { ProbeTarget } from '../src/contracts/domain_types';
 import { report } from './bench_stats';
 import { settle, startLoopbackTargets } from './loopback_targets';
 import type { TargetKind } from './loopback_targets';

@@ -259,7 +259,7 @@ function reportMutations(name: string, readings: MutationReading[]): void {
   console.log(`  changed: ${[...where].sort().join(', ') || 'nothing'}`);
 }
 
-const CHART_MODULE = fileURLToPath(new URL('../src/app/traffic_chart.tsx', import.meta.url));
+const CHART_MODULE = fileURLToPath(new URL('../src/app/home/traffic_chart.tsx', import.meta.url));
 /** Polls that fill the chart's whole minute before its cost is read. */
 const CHART_WINDOW_POLLS = 60;
 const CHART_MEASURED_POLLS = 30;

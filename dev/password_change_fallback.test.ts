@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MainShellState } from '../src/app/shell/main_shell_state';
 import { createFetchHttp } from '../src/platform/fetch_http';
-import { BackendError } from '../src/services/app_errors';
+import { BackendError } from '../src/contracts/app_errors';
 import { CrmApiClient } from '../src/services/crm_api';
 import { FakeVpnService } from '../src/testing/fake_vpn_service';
 import { MemoryPreferences } from '../src/testing/memory_preferences';
@@ -14,7 +14,7 @@ import { FakeClipboard, FakeIpInfo, FakeTcp, account } from '../src/testing/shel
 import { FakeAppVisibility } from '../src/testing/fake_app_visibility';
 import { startTestBackend } from './backend/test_backend';
 import type { TestBackend } from './backend/test_backend';
-import { snackText } from '../src/app/snack_text';
+import { snackText } from '../src/app/frame/snack_text';
 
 const CHANGE_PATH = '/api/v1/client/change-password';
 

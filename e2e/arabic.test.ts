@@ -95,7 +95,7 @@ test.describe('the app in Arabic', () => {
     await expect(home.statusWord).toHaveText(ar('disc.word.connected'));
     // The clock keeps Western digits; byte counts carry the Arabic unit.
     await expect(home.clock).toHaveText(/^\d\d:\d\d:\d\d$/);
-    await expect(home.homePage).toContainText(/(بايت|ك\.ب|م\.ب|ج\.ب)/);
+    await expect(home.root).toContainText(/(بايت|ك\.ب|م\.ب|ج\.ب)/);
     // The chevron points the way the sheet opens: mirrored.
     await expect(home.serverCard.locator('.server-card-chevron')).toHaveClass(/flip-rtl/);
     expect(await englishLeft(page)).toEqual([]);
@@ -273,11 +273,11 @@ test.describe('Arabic at 360 px wide', () => {
       });
 
       // A protocol chosen at the foot of the view: the notice comes into view under the chips.
-      await home.homePage
+      await home.root
         .locator('.protocol-chips')
         .evaluate((el) => el.scrollIntoView({ block: 'end' }));
       await home.protocolChip(ar('protocol.ss2022')).click();
-      const pending = home.homePage.getByTestId('reconnect-card');
+      const pending = home.root.getByTestId('reconnect-card');
       await expect(pending).toContainText(ar('notice.settingsPending'));
       await expect(pending).toBeInViewport({ ratio: 1 });
       expect(await englishLeft(page)).toEqual([]);

@@ -28,10 +28,10 @@ test.describe('a running tunnel', () => {
     await expect(home.reconnectCard).toHaveCount(0);
 
     // The chips at the foot of the view, where a notice above them would go unseen.
-    const chips = home.homePage.locator('.protocol-chips');
+    const chips = home.root.locator('.protocol-chips');
     await chips.evaluate((el) => el.scrollIntoView({ block: 'end' }));
     await home.protocolChip('SS-2022').click();
-    const protocolCard = home.homePage.locator('[aria-labelledby="protocol-heading"]');
+    const protocolCard = home.root.locator('[aria-labelledby="protocol-heading"]');
     const notice = protocolCard.getByTestId('reconnect-card');
     await expect(notice).toContainText(PENDING);
     // Said once on the tab, and brought into view where the chip was tapped.

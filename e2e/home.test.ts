@@ -54,7 +54,7 @@ test.describe('the Home tab', () => {
     // A second passes on the page and on the phone: the clock must move on with it.
     await passTime(page, stack, 1000);
     await expect(home.clock).not.toHaveText(first ?? '');
-    await expect(home.homePage.getByTestId('traffic-download')).toContainText(/Session: [1-9]/);
+    await expect(home.root.getByTestId('traffic-download')).toContainText(/Session: [1-9]/);
     await page.screenshot({ path: SCREENSHOT, fullPage: true });
 
     await home.disc.click();

@@ -1,4 +1,4 @@
-// Writes the top of the login card (src/app/login_card.tsx) into index.html's root element, so
+// Writes the top of the login card (src/app/login/login_card.tsx) into index.html's root element, so
 // the page's first paint shows the icon, the word mark and the tagline before any script has run
 // (the word mark is the screen's largest element). React replaces it with the live screen, which
 // draws the same card in the same place; the style sheet that places both is the page's own.
@@ -8,7 +8,7 @@
 import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import type { Plugin } from 'vite';
-import { LoginCard } from '../src/app/login_card.js';
+import { LoginCard } from '../src/app/login/login_card.js';
 import english from '../src/i18n/locales/en/login.json' with { type: 'json' };
 
 /** The class of the box that stands where the screen's scrolling content will be. */

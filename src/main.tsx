@@ -1,10 +1,10 @@
 import { createRoot } from 'react-dom/client';
 import { confirmSavedLocale, startLocale } from './i18n/app_locale';
-import { setupIonic } from './app/first_screen_ionic';
+import { setupIonic } from './app/frame/first_screen_ionic';
 import { OrvaneApp } from './app/orvane_app';
-import { PlatformContext } from './app/platform_context';
-import { readStoredSession } from './app/session_gate';
-import type { StoredSession } from './app/session_gate';
+import { PlatformContext } from './app/frame/platform_context';
+import { readStoredSession } from './app/login/session_gate';
+import type { StoredSession } from './app/login/session_gate';
 import { selectPlatform } from './platform/select_platform';
 
 /**

@@ -2,7 +2,7 @@
 // benchmark drives exactly what the app runs in a browser.
 import { createDeviceTcpConnect } from '../../src/platform/browser/device_tcp_connect';
 import { probeServersTcp } from '../../src/services/tcp_prober_io';
-import type { ProbeTarget } from '../../src/services/domain_types';
+import type { ProbeTarget } from '../../src/contracts/domain_types';
 
 export interface ProbePageRun {
   elapsedMs: number;

@@ -2,15 +2,15 @@
 // app reads, and every refusal it shows.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFetchHttp } from '../../src/platform/fetch_http';
-import { failureSentence } from '../../src/app/failure_words';
-import { BackendError } from '../../src/services/app_errors';
+import { failureSentence } from '../../src/app/frame/failure_words';
+import { BackendError } from '../../src/contracts/app_errors';
 import { CrmApiClient } from '../../src/services/crm_api';
 import type {
   ConnectRequest,
   Country,
   ServerNode,
   ServerNodeEntry,
-} from '../../src/services/domain_types';
+} from '../../src/contracts/domain_types';
 import { MemoryPreferences } from '../../src/testing/memory_preferences';
 import { PROTOCOLS, ROUTING_MODES } from './connect_request';
 import { startTestBackend } from './test_backend';

@@ -3,7 +3,7 @@
 import { BadRequestError } from './device_error';
 import { PHONE_NETWORKS, VPN_REVOKERS } from './phone_events';
 import type { PhoneNetwork, VpnRevoker } from './phone_events';
-import { VPN_ERROR_CODES } from '../../src/services/failure';
+import { VPN_ERROR_CODES } from '../../src/contracts/failure';
 import type { StartRequest } from './start_request';
 import type { VpnStatusMap } from './vpn_service';
 

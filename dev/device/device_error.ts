@@ -1,5 +1,5 @@
 // The failures of the emulated native side. A refusal carries the channel contract's code when
-// the native side would give one (src/services/failure.ts lists them).
+// the native side would give one (src/contracts/failure.ts lists them).
 
 /** A failure the native side reports to the caller as a platform error, with this message. */
 export class PlatformError extends Error {

@@ -1,7 +1,7 @@
 // The failures the phone's native side reports, each with its code and the English detail the
 // channel contract fixes for it: the app chooses its words from the code.
-import { VPN_ERROR_TEXTS } from '../../src/services/failure';
-import type { VpnErrorCode } from '../../src/services/failure';
+import { VPN_ERROR_TEXTS } from '../../src/contracts/failure';
+import type { VpnErrorCode } from '../../src/contracts/failure';
 
 export interface NativeFailure {
   readonly code: VpnErrorCode;

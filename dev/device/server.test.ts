@@ -12,9 +12,9 @@ import { createDeviceTcpConnect } from '../../src/platform/browser/device_tcp_co
 import { DEVICE_TCP_BATCH_MAX } from '../../src/platform/browser/device_protocol';
 import { createDeviceVpnService } from '../../src/platform/browser/device_vpn_service';
 import { createFetchHttp } from '../../src/platform/fetch_http';
-import { AppError, ReplyShapeError, VpnRefusal } from '../../src/services/app_errors';
-import { INITIAL_VPN_STATUS } from '../../src/services/domain_types';
-import type { RoutingMode, StartVpnRequest, VpnStatus } from '../../src/services/domain_types';
+import { AppError, ReplyShapeError, VpnRefusal } from '../../src/contracts/app_errors';
+import { INITIAL_VPN_STATUS } from '../../src/contracts/domain_types';
+import type { RoutingMode, StartVpnRequest, VpnStatus } from '../../src/contracts/domain_types';
 import { probeServersTcp } from '../../src/services/tcp_prober_io';
 import { startUnansweredTcpListener } from '../../src/testing/unanswered_tcp_listener';
 import { VpnPlatformBridge } from '../../src/services/vpn_bridge';

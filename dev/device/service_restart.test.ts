@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { createDevicePost } from '../../src/platform/browser/device_link';
 import { DEVICE_TOKEN_HEADER } from '../../src/platform/browser/device_protocol';
 import { createDeviceVpnService } from '../../src/platform/browser/device_vpn_service';
-import { VpnServiceRestarted } from '../../src/services/app_errors';
+import { VpnServiceRestarted } from '../../src/contracts/app_errors';
 import { ManualClock } from './clock';
 import { startDeviceEmulator } from './server';
 import type { DeviceEmulator } from './server';

@@ -4,7 +4,7 @@
 // ends by the caller's deadline as well: a request that spent part of the limit on its way here
 // (a busy page or machine) still has its reply back before the caller stops waiting for it.
 import { nodeTcpConnect } from '../../src/platform/node/node_tcp_connect';
-import type { TcpEndpoint } from '../../src/platform/ports';
+import type { TcpEndpoint } from '../../src/contracts/ports';
 import { DEVICE_TCP_BATCH_MAX } from '../../src/platform/browser/device_protocol';
 import { connectEach } from '../../src/services/connect_pool';
 import { PROBE_POOL } from '../../src/services/tcp_prober_io';

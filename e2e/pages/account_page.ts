@@ -1,9 +1,9 @@
 // The Account tab and its password dialog as the flows see them.
 import { expect } from '@playwright/test';
 import type { Locator, Page } from '@playwright/test';
+import { ShellTabPage } from './shell_tab_page';
 
-export class AccountPage {
-  readonly root: Locator;
+export class AccountPage extends ShellTabPage {
   readonly card: Locator;
   readonly sync: Locator;
   readonly changePassword: Locator;
@@ -17,8 +17,8 @@ export class AccountPage {
   readonly cancel: Locator;
   readonly refusal: Locator;
 
-  constructor(readonly page: Page) {
-    this.root = page.locator('#shell-page-account');
+  constructor(page: Page) {
+    super(page, 'shell-page-account', 'Account', 'My Subscription & Account');
     this.card = this.root.locator('.account-card');
     this.sync = this.root.getByRole('button', { name: 'Sync Subscription & Countries' });
     this.changePassword = this.root.getByRole('button', { name: 'Change Account Password' });
@@ -37,13 +37,6 @@ export class AccountPage {
     this.update = this.dialog.getByRole('button', { name: 'Update' });
     this.cancel = this.dialog.getByRole('button', { name: 'Cancel' });
     this.refusal = this.dialog.getByRole('alert');
-  }
-
-  async open(): Promise<void> {
-    await this.page.getByRole('tab', { name: 'Account' }).click();
-    await expect(
-      this.root.getByRole('heading', { name: 'My Subscription & Account' }),
-    ).toBeVisible();
   }
 
   async openPasswordDialog(): Promise<void> {

@@ -1,6 +1,7 @@
 // The main shell's Home tab as the flows see it, plus the tab bar and the snack bars around it.
 import { expect } from '@playwright/test';
 import type { Locator, Page } from '@playwright/test';
+import { ShellTabPage } from './shell_tab_page';
 
 export const DISC_COLOURS = {
   connected: 'rgb(16, 185, 129)',
@@ -9,7 +10,7 @@ export const DISC_COLOURS = {
   idle: 'rgb(247, 168, 27)',
 } as const;
 
-export class HomePage {
+export class HomePage extends ShellTabPage {
   readonly disc: Locator;
   readonly statusWord: Locator;
   readonly clock: Locator;
@@ -21,39 +22,34 @@ export class HomePage {
   readonly exitCheckLine: Locator;
   readonly errorBox: Locator;
   readonly snackBar: Locator;
-  readonly homePage: Locator;
   readonly reconnectCard: Locator;
   readonly stalledCard: Locator;
   readonly trafficChart: Locator;
 
-  constructor(readonly page: Page) {
-    this.homePage = page.locator('#shell-page-connect');
-    this.disc = this.homePage.locator('button.connect-disc');
-    this.statusWord = this.homePage.locator('.connect-disc-face .connect-disc-word');
-    this.clock = this.homePage.locator('.connect-disc-face .connect-disc-clock');
-    this.liveStatus = this.homePage.getByRole('status');
-    this.planPill = this.homePage.getByTestId('plan-pill');
-    this.serverCard = this.homePage.getByTestId('server-card');
-    this.verifyButton = this.homePage.getByRole('button', { name: '⚡ Verify' });
-    this.verifyingButton = this.homePage.getByRole('button', { name: 'Verifying' });
-    this.exitCheckLine = this.homePage.getByTestId('exit-check-line');
-    this.errorBox = this.homePage.getByRole('alert');
+  constructor(page: Page) {
+    super(page, 'shell-page-connect', 'Connect', null);
+    this.disc = this.root.locator('button.connect-disc');
+    this.statusWord = this.root.locator('.connect-disc-face .connect-disc-word');
+    this.clock = this.root.locator('.connect-disc-face .connect-disc-clock');
+    this.liveStatus = this.root.getByRole('status');
+    this.planPill = this.root.getByTestId('plan-pill');
+    this.serverCard = this.root.getByTestId('server-card');
+    this.verifyButton = this.root.getByRole('button', { name: '⚡ Verify' });
+    this.verifyingButton = this.root.getByRole('button', { name: 'Verifying' });
+    this.exitCheckLine = this.root.getByTestId('exit-check-line');
+    this.errorBox = this.root.getByRole('alert');
     this.snackBar = page.locator('ion-toast.shell-snack');
-    this.reconnectCard = this.homePage.getByTestId('reconnect-card');
-    this.stalledCard = this.homePage.getByTestId('stalled-card');
-    this.trafficChart = this.homePage.getByTestId('traffic-chart');
+    this.reconnectCard = this.root.getByTestId('reconnect-card');
+    this.stalledCard = this.root.getByTestId('stalled-card');
+    this.trafficChart = this.root.getByTestId('traffic-chart');
   }
 
   async expectShown(): Promise<void> {
     await expect(this.disc).toBeVisible();
   }
 
-  tab(label: 'Connect' | 'Per-App' | 'Logs' | 'Account'): Locator {
-    return this.page.getByRole('tab', { name: label });
-  }
-
   protocolChip(label: string): Locator {
-    return this.homePage.getByRole('button', { name: label, exact: true });
+    return this.root.getByRole('button', { name: label, exact: true });
   }
 
   /** The ring's colour once its transition has settled. */

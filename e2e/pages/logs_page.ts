@@ -1,21 +1,15 @@
 // The Logs tab as the flows see it.
-import { expect } from '@playwright/test';
 import type { Locator, Page } from '@playwright/test';
+import { ShellTabPage } from './shell_tab_page';
 
-export class LogsPage {
-  readonly root: Locator;
+export class LogsPage extends ShellTabPage {
   readonly panel: Locator;
   readonly copy: Locator;
 
-  constructor(readonly page: Page) {
-    this.root = page.locator('#shell-page-logs');
+  constructor(page: Page) {
+    super(page, 'shell-page-logs', 'Logs', 'Sing-box Engine Logs');
     this.panel = this.root.getByRole('region', { name: 'Tunnel log' });
     this.copy = this.root.getByRole('button', { name: 'Copy' });
-  }
-
-  async open(): Promise<void> {
-    await this.page.getByRole('tab', { name: 'Logs' }).click();
-    await expect(this.root.getByRole('heading', { name: 'Sing-box Engine Logs' })).toBeVisible();
   }
 
   /** The panel's text as a reader would copy it: blocks joined by line feeds. */

@@ -1,9 +1,9 @@
 // The "Per-App" tab as the flows see it.
 import { expect } from '@playwright/test';
 import type { Locator, Page } from '@playwright/test';
+import { ShellTabPage } from './shell_tab_page';
 
-export class RoutingPage {
-  readonly root: Locator;
+export class RoutingPage extends ShellTabPage {
   readonly count: Locator;
   readonly addPackage: Locator;
   readonly rescan: Locator;
@@ -11,21 +11,14 @@ export class RoutingPage {
   readonly search: Locator;
   readonly spinner: Locator;
 
-  constructor(readonly page: Page) {
-    this.root = page.locator('#shell-page-per-app');
+  constructor(page: Page) {
+    super(page, 'shell-page-per-app', 'Per-App', 'Application & Split-Tunnel Routing');
     this.count = this.root.getByRole('heading', { name: /^Selected Apps \(\d+\)$/ });
     this.addPackage = this.root.getByRole('button', { name: 'Add Package' });
     this.rescan = this.root.getByRole('button', { name: 'Rescan installed apps' });
     this.systemApps = this.root.getByRole('switch', { name: 'Show Android System Apps' });
     this.search = this.root.getByRole('searchbox');
     this.spinner = this.root.getByLabel('Loading apps');
-  }
-
-  async open(): Promise<void> {
-    await this.page.getByRole('tab', { name: 'Per-App' }).click();
-    await expect(
-      this.root.getByRole('heading', { name: 'Application & Split-Tunnel Routing' }),
-    ).toBeVisible();
   }
 
   /** A mode's radio by its title as the catalogue writes it, emoji and all. */

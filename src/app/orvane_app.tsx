@@ -7,12 +7,12 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
 import '@ionic/react/css/palettes/dark.always.css';
-import './theme.css';
+import './frame/theme.css';
 import { t } from '../i18n/login_messages';
 import { useLocale } from '../i18n/use_locale';
-import { IonApp } from './first_screen_ionic';
-import { RootSessionGate } from './root_session_gate';
-import type { RootSessionGateProps } from './root_session_gate';
+import { IonApp } from './frame/first_screen_ionic';
+import { RootSessionGate } from './login/root_session_gate';
+import type { RootSessionGateProps } from './login/root_session_gate';
 
 export function OrvaneApp({ storedSession }: RootSessionGateProps) {
   const locale = useLocale();

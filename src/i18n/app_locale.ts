@@ -1,7 +1,7 @@
 // Switching the whole app to a language: its catalogues fetched for the parts in use, then the
 // runtime and the document (lang, dir) switched together, so every text and the layout direction
 // change in one step. The choice on the Account tab is saved; the start reads it back.
-import type { PreferencesPort } from '../platform/ports';
+import type { PreferencesPort } from '../contracts/ports';
 import { PREF_LANGUAGE } from '../preference_keys';
 import { loadLocale } from './catalogue_parts';
 import { i18n, isAppLocale, localeDirection } from './i18n';

@@ -4,7 +4,7 @@
 // messages are fetched the first time that locale is wanted, and only for the parts in use.
 import type { Messages } from '@lingui/core';
 import { compileMessage } from '@lingui/message-utils/compileMessage';
-import { SOURCE_LOCALE, i18n, isAppLocale } from './i18n';
+import { SOURCE_LOCALE, i18n, isAppLocale, isWholeLocale } from './i18n';
 import type { AppLocale } from './i18n';
 
 export type PartName = 'login' | 'shell';
@@ -74,6 +74,7 @@ export async function loadLocale(locale: AppLocale): Promise<void> {
  */
 export function cataloguesReady(): Promise<void> {
   const locale = i18n.locale;
-  // A locale of the app's own; the tests' pseudo-locale brings all its messages itself.
-  return isAppLocale(locale) ? loadLocale(locale) : Promise.resolve();
+  if (isAppLocale(locale)) return loadLocale(locale);
+  if (isWholeLocale(locale)) return Promise.resolve();
+  return Promise.reject(new Error(`No "${locale}" catalogue`));
 }

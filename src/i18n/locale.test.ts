@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { INITIAL_VPN_STATUS } from '../services/domain_types';
+import { INITIAL_VPN_STATUS } from '../contracts/domain_types';
 import { formatByteRate, formatBytes, formatDuration } from '../app/shell/shell_format';
 import { accountCardView } from '../app/shell/account_view';
 import { latencyAgeText } from '../app/shell/latency_age';
 import { latencyPill } from '../app/shell/server_picker_logic';
-import { planPillText } from '../app/home_tab_texts';
+import { planPillText } from '../app/home/home_tab_texts';
 import { MemoryPreferences } from '../testing/memory_preferences';
 import { account } from '../testing/shell_test_kit';
 import { chooseLocale, confirmSavedLocale, startLocale, switchLocale } from './app_locale';

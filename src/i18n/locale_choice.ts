@@ -1,6 +1,6 @@
 // Which language to start in: the one saved on the Account tab, else the device's when it is
 // Arabic, else English (app_locale.ts puts the two together).
-import type { PreferencesPort } from '../platform/ports';
+import type { PreferencesPort } from '../contracts/ports';
 import { PREF_LANGUAGE } from '../preference_keys';
 import { isAppLocale } from './i18n';
 import type { AppLocale } from './i18n';

@@ -1,12 +1,11 @@
 // Numbers as the active locale writes them. English keeps the plain forms the app has always
 // shown (no grouping, a point for decimals); other locales go through Intl.NumberFormat.
-import { i18n } from './i18n';
+import { SOURCE_LOCALE, i18n, writtenLike } from './i18n';
 
 const formatters = new Map<string, Intl.NumberFormat>();
 
-/** English and its pseudo-locale of the tests write numbers the source way. */
 function writesSourceNumbers(locale: string): boolean {
-  return locale === 'en' || locale.startsWith('en-');
+  return writtenLike(locale) === SOURCE_LOCALE;
 }
 
 function formatter(locale: string, fractionDigits: number): Intl.NumberFormat {

@@ -3,11 +3,11 @@
 // same files through its codecs (android/app/src/test), so a change on one side that the other
 // does not make fails one of the two.
 import { describe, expect, it } from 'vitest';
-import { decodeInstalledApps, decodeVpnStatus } from '../services/vpn_decoders';
-import type { StartVpnRequest } from '../services/domain_types';
-import { ReplyShapeError } from '../services/app_errors';
+import { decodeInstalledApps, decodeVpnStatus } from './vpn_decoders';
+import type { StartVpnRequest } from '../contracts/domain_types';
+import { ReplyShapeError } from '../contracts/app_errors';
 import { onTheWire, readFixture } from '../testing/contract_fixtures';
-import type { TcpEndpoint } from './ports';
+import type { TcpEndpoint } from '../contracts/ports';
 import { createCapacitorTcpConnect } from './capacitor/tcp_connect/tcp_connect_port';
 import type {
   OrvaneTcpConnectPlugin,

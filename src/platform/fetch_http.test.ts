@@ -1,6 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
-import { TransportError } from '../services/app_errors';
+import { TransportError } from '../contracts/app_errors';
 import {
   holdClosedLoopbackOrigin,
   reply,

@@ -5,8 +5,8 @@
 // A failed exchange is a TransportError whose reason is its code; the platform's own words ("fetch
 // failed" in Node, "Failed to fetch" in a browser), the URL and the limit are its detail, for the
 // developer console.
-import { TransportError } from '../services/app_errors';
-import type { HttpPort, HttpRequest, HttpResponse } from './ports';
+import { TransportError } from '../contracts/app_errors';
+import type { HttpPort, HttpRequest, HttpResponse } from '../contracts/ports';
 
 /** The largest reply body read: far above any configuration or catalogue the backend sends. */
 export const MAX_REPLY_BYTES = 8 * 1024 * 1024;

@@ -5,7 +5,7 @@ import { MemoryPreferences } from '../testing/memory_preferences';
 import { FakeClipboard, FakeTcp } from '../testing/shell_test_kit';
 import { lazyPreferences, lazyShellPorts, lazyVisibility } from './lazy_ports';
 import type { ShellPorts } from './lazy_ports';
-import type { TcpBatchResult, TcpEndpoint } from './ports';
+import type { TcpBatchResult, TcpEndpoint } from '../contracts/ports';
 
 /** A TCP port that also runs batches, recording what it was sent. */
 class BatchingTcp extends FakeTcp {

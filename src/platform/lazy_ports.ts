@@ -9,7 +9,7 @@ import type {
   PreferencesPort,
   TcpConnectPort,
   VpnServicePort,
-} from './ports';
+} from '../contracts/ports';
 
 /** `load`, called once; a failed load is tried again at the next call. */
 function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {

@@ -6,7 +6,7 @@ import { createBrowserPreferences } from './browser/browser_preferences';
 import { createBrowserVisibility } from './browser/browser_visibility';
 import { createFetchHttp } from './fetch_http';
 import { lazyPreferences, lazyShellPorts, lazyVisibility } from './lazy_ports';
-import type { PlatformPorts } from './ports';
+import type { PlatformPorts } from '../contracts/ports';
 
 export function selectPlatform(): PlatformPorts {
   // Ionic's test for a native Capacitor shell, which Capacitor's bridge answers before any page

@@ -1,6 +1,6 @@
 // The argument maps of the "com.orvane.client/vpn" channel, written the same way by every
 // platform's VPN service: snake-case keys, the package list joined by "," without spaces.
-import type { StartVpnRequest } from '../services/domain_types';
+import type { StartVpnRequest } from '../contracts/domain_types';
 import type {
   GetInstalledAppsOptions,
   GetStatusOptions,

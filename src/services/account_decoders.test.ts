@@ -6,11 +6,11 @@ import {
   decodeLoginReply,
   decodeProfileReply,
 } from './account_decoders';
-import { ReplyShapeError } from './app_errors';
-import type { Account } from './domain_types';
-import { parseJson, parseJsonObject } from './json_value';
-import type { JsonObject } from './json_value';
-import { RecordShapeError } from './record_readers';
+import { ReplyShapeError } from '../contracts/app_errors';
+import type { Account } from '../contracts/domain_types';
+import { parseJson, parseJsonObject } from '../contracts/reading/json_value';
+import type { JsonObject } from '../contracts/reading/json_value';
+import { RecordShapeError } from '../contracts/reading/record_readers';
 
 const account = (text: string) => decodeAccount(parseJson(text));
 const UNREADABLE = { code: 'unreadable', service: 'account service', status: 200 };

@@ -1,14 +1,20 @@
 // The account service's 200 replies, read once on arrival into typed records. A reply without
 // the parts everything else needs (a token, an "account" object, a catalogue list, a tunnel
 // configuration) is a ReplyShapeError; inside a present record the reading rules fill defaults.
-import { BackendError } from './app_errors';
-import type { ReplyShapeError } from './app_errors';
-import type { AccountOperation } from './failure';
+import { BackendError } from '../contracts/app_errors';
+import type { ReplyShapeError } from '../contracts/app_errors';
+import type { AccountOperation } from '../contracts/failure';
 import { decodeCountries } from './catalogue_decoders';
-import type { Account, ConnectReply, Country, LoginReply, ShownNumber } from './domain_types';
-import { describeJsonType, isJsonNumber, isJsonObject } from './json_value';
-import type { JsonObject } from './json_value';
-import { decodingReply, unreadableReply } from './reply_shape';
+import type {
+  Account,
+  ConnectReply,
+  Country,
+  LoginReply,
+  ShownNumber,
+} from '../contracts/domain_types';
+import { describeJsonType, isJsonNumber, isJsonObject } from '../contracts/reading/json_value';
+import type { JsonObject } from '../contracts/reading/json_value';
+import { decodingReply, unreadableReply } from '../contracts/reading/reply_shape';
 import {
   asRecord,
   isAbsent,
@@ -16,8 +22,8 @@ import {
   readText,
   requireList,
   requireObject,
-} from './record_readers';
-import type { AnyRecord } from './record_readers';
+} from '../contracts/reading/record_readers';
+import type { AnyRecord } from '../contracts/reading/record_readers';
 
 /** Decoders run on 200 replies only. */
 const OK = 200;

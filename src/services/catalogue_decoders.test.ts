@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { decodeCountries, decodeCountry, decodeServerNode } from './catalogue_decoders';
-import type { ServerNode } from './domain_types';
-import { parseJson } from './json_value';
+import type { ServerNode } from '../contracts/domain_types';
+import { parseJson } from '../contracts/reading/json_value';
 
 /** Decodes the JSON text of one node. */
 const node = (text: string) => decodeServerNode(parseJson(text));

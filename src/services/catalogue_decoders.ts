@@ -1,8 +1,13 @@
 // The server catalogue ("countries" of the login and countries replies), read once on arrival.
 // A bad record never fails the catalogue around it: a node that cannot be read is kept as
 // unreadable with its reason, and a country whose parts cannot be read says so in `problem`.
-import type { Country, ServerNode, ServerNodeEntry, UnreadableServerNode } from './domain_types';
-import { isJsonObject } from './json_value';
+import type {
+  Country,
+  ServerNode,
+  ServerNodeEntry,
+  UnreadableServerNode,
+} from '../contracts/domain_types';
+import { isJsonObject } from '../contracts/reading/json_value';
 import {
   RecordShapeError,
   isAbsent,
@@ -12,9 +17,9 @@ import {
   readNumber,
   readText,
   requireInteger,
-} from './record_readers';
-import type { AnyRecord } from './record_readers';
-import { describeJsonType } from './json_value';
+} from '../contracts/reading/record_readers';
+import type { AnyRecord } from '../contracts/reading/record_readers';
+import { describeJsonType } from '../contracts/reading/json_value';
 
 const DEFAULT_LOAD_PERCENT = 50;
 const DEFAULT_PROBE_PORT = 443;

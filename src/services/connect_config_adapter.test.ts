@@ -6,9 +6,14 @@ import {
   freshLocalEntrySecrets,
 } from './connect_config_adapter';
 import type { LocalEntrySecrets } from './connect_config_adapter';
-import { LosslessNumber, isJsonObject, parseJson, parseJsonObject } from './json_value';
-import type { JsonObject, JsonValue } from './json_value';
-import { RecordShapeError } from './record_readers';
+import {
+  LosslessNumber,
+  isJsonObject,
+  parseJson,
+  parseJsonObject,
+} from '../contracts/reading/json_value';
+import type { JsonObject, JsonValue } from '../contracts/reading/json_value';
+import { RecordShapeError } from '../contracts/reading/record_readers';
 import { writeIndentedJson } from './json_writer';
 
 const MODES = ['global', 'uae_smart', 'only_selected_apps', 'bypass_selected_apps'] as const;

@@ -5,11 +5,11 @@
 // other listeners: DNS servers, management APIs) are dropped like its inbounds: they may listen
 // on every interface without credentials. Works on shallow copies: the decoded reply is never
 // changed.
-import { LosslessNumber, isJsonObject } from './json_value';
-import type { JsonObject, JsonValue } from './json_value';
+import { LosslessNumber, isJsonObject } from '../contracts/reading/json_value';
+import type { JsonObject, JsonValue } from '../contracts/reading/json_value';
 import { writeIndentedJson } from './json_writer';
 import { randomHex } from './random_hex';
-import { RecordShapeError, isAbsent } from './record_readers';
+import { RecordShapeError, isAbsent } from '../contracts/reading/record_readers';
 
 const CLASH_API_CONTROLLER = '127.0.0.1:20809';
 const MIXED_INBOUND_TAG = 'mixed-in';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { TcpConnectPort, TcpConnectResult, TcpEndpoint } from '../platform/ports';
+import type { TcpConnectPort, TcpConnectResult, TcpEndpoint } from '../contracts/ports';
 import { DEADLINE_ERROR, NO_SLOT_ERROR, connectEach } from './connect_pool';
 
 /** A port whose connects wait until the test settles them, by host. */

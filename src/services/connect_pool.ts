@@ -11,7 +11,7 @@
 // would hold every slot until the deadline, and the reachable nodes queued behind them would
 // never be tried. The late connect keeps its own clock and still counts if it opens in time.
 
-import type { TcpConnectPort, TcpConnectResult, TcpEndpoint } from '../platform/ports';
+import type { TcpConnectPort, TcpConnectResult, TcpEndpoint } from '../contracts/ports';
 
 export interface ConnectPoolOptions {
   /** The run ends this many ms after the call; a connect gets what is left of it at its start. */

@@ -1,6 +1,6 @@
 // Credentials (a password or a bearer token) travel only over HTTPS, or to this machine itself
 // for development. The check runs before any connection is opened.
-import { TransportError } from './app_errors';
+import { TransportError } from '../contracts/app_errors';
 
 /** True for 127.0.0.0/8, ::1 and "localhost", as a parsed URL writes its host name. */
 function isLoopbackHost(hostname: string): boolean {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFetchHttp } from '../platform/fetch_http';
-import type { HttpPort, HttpRequest, HttpResponse } from '../platform/ports';
+import type { HttpPort, HttpRequest, HttpResponse } from '../contracts/ports';
 import {
   holdClosedLoopbackOrigin,
   reply,
@@ -8,10 +8,10 @@ import {
 } from '../testing/loopback_test_server';
 import type { LoopbackServer } from '../testing/loopback_test_server';
 import { MemoryPreferences } from '../testing/memory_preferences';
-import { BackendError, ReplyShapeError, TransportError } from './app_errors';
+import { BackendError, ReplyShapeError, TransportError } from '../contracts/app_errors';
 import { CrmApiClient } from './crm_api';
 import type { CrmApiOptions } from './crm_api';
-import type { ConnectRequest } from './domain_types';
+import type { ConnectRequest } from '../contracts/domain_types';
 
 const ACCOUNT = { username: 'demo', status: 'active', days_remaining: 30.0 };
 const LOGIN_REPLY = { access_token: 'tok-1', account: ACCOUNT, countries: [] };

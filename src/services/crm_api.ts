@@ -6,7 +6,7 @@ import {
   fallbackBaseUrl as configFallbackBaseUrl,
   primaryBaseUrl as configPrimaryBaseUrl,
 } from '../config';
-import type { HttpPort, HttpRequest, HttpResponse, PreferencesPort } from '../platform/ports';
+import type { HttpPort, HttpRequest, HttpResponse, PreferencesPort } from '../contracts/ports';
 import { PREF_BASE_URL, PREF_DEVICE_ID, PREF_JWT } from '../preference_keys';
 import {
   decodeConnectReply,
@@ -15,15 +15,21 @@ import {
   decodeProfileReply,
   refusal,
 } from './account_decoders';
-import { AppError, TransportError } from './app_errors';
+import { AppError, TransportError } from '../contracts/app_errors';
 import { adaptedSingBoxJson, freshLocalEntrySecrets } from './connect_config_adapter';
 import type { LocalEntrySecrets } from './connect_config_adapter';
 import { assertCredentialTransport } from './credential_guard';
 import { freshIdempotencyKey } from './idempotency_key';
-import type { Account, ConnectReply, ConnectRequest, Country, LoginReply } from './domain_types';
-import type { AccountOperation } from './failure';
-import type { JsonObject } from './json_value';
-import { readJsonObjectReply } from './reply_shape';
+import type {
+  Account,
+  ConnectReply,
+  ConnectRequest,
+  Country,
+  LoginReply,
+} from '../contracts/domain_types';
+import type { AccountOperation } from '../contracts/failure';
+import type { JsonObject } from '../contracts/reading/json_value';
+import { readJsonObjectReply } from '../contracts/reading/reply_shape';
 
 const IDEMPOTENCY_KEY_HEADER = 'Idempotency-Key';
 

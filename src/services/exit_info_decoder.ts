@@ -1,8 +1,8 @@
 // The IP-information service's reply to GET "/json": whatever its status, a JSON object whose
 // "ip", "country" and "city" say where the traffic leaves from.
-import type { HttpResponse } from '../platform/ports';
-import { readText } from './record_readers';
-import { readJsonObjectReply } from './reply_shape';
+import type { HttpResponse } from '../contracts/ports';
+import { readText } from '../contracts/reading/record_readers';
+import { readJsonObjectReply } from '../contracts/reading/reply_shape';
 
 export interface ExitInfo {
   readonly ip: string;

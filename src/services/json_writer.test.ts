@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { LosslessNumber, parseJson } from './json_value';
+import { LosslessNumber, parseJson } from '../contracts/reading/json_value';
 import { writeIndentedJson } from './json_writer';
 
 afterEach(() => {

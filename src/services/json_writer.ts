@@ -13,7 +13,7 @@
 //
 // Values other than JSON data (undefined, functions, non-finite numbers) are written as
 // JSON.stringify writes them; a tree from parseJson holds none.
-import { LosslessNumber } from './json_value';
+import { LosslessNumber } from '../contracts/reading/json_value';
 import { randomHex } from './random_hex';
 
 export function writeIndentedJson(value: unknown): string {

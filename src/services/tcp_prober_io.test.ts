@@ -11,7 +11,7 @@ import type {
   TcpConnectPort,
   TcpConnectResult,
   TcpEndpoint,
-} from '../platform/ports';
+} from '../contracts/ports';
 import { BATCH_GRACE_MS, PROBE_TIMEOUT_MS, PROBE_WIDTH, probeServersTcp } from './tcp_prober_io';
 
 /** A port that records its calls and answers from a script keyed by "host:port". */

@@ -5,13 +5,12 @@
 // a few open at once (see connect_pool.ts), so the figure is the network's and not the time a
 // connect spent waiting behind the others. A port that can take the whole list in one call (the
 // browser build's) gets it in one call.
-import type { TcpBatchResult, TcpConnectPort, TcpConnectResult } from '../platform/ports';
+import type { TcpBatchResult, TcpConnectPort, TcpConnectResult } from '../contracts/ports';
 import { connectEach } from './connect_pool';
 import type { ConnectPoolOptions } from './connect_pool';
-import type { LatencyTable, ProbeTarget } from './domain_types';
+import type { LatencyTable, ProbeTarget } from '../contracts/domain_types';
 
 export const PROBE_TIMEOUT_MS = 1400;
-export const DEFAULT_PROBE_PORT = 443;
 
 /**
  * At most this many connects open at once. On loopback (this machine, 1,000 targets) the run

@@ -3,10 +3,10 @@ import type { IncomingHttpHeaders, RequestListener, Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFetchHttp } from '../platform/fetch_http';
-import type { TcpConnectPort } from '../platform/ports';
+import type { TcpConnectPort } from '../contracts/ports';
 import { FakeVpnService } from '../testing/fake_vpn_service';
 import { holdRefusedTcpPorts } from '../testing/refused_tcp_ports';
-import type { StartVpnRequest } from './domain_types';
+import type { StartVpnRequest } from '../contracts/domain_types';
 import { VpnPlatformBridge } from './vpn_bridge';
 
 const noTcp: TcpConnectPort = {

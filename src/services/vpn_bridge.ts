@@ -1,8 +1,8 @@
 // The one door to the phone's native VPN service, plus the two network measurements: the TCP
 // latency probe and the exit-IP check.
 import { ipInfoOrigin } from '../config';
-import type { HttpPort, TcpConnectPort, VpnServicePort } from '../platform/ports';
-import { TransportError, failureOf } from './app_errors';
+import type { HttpPort, TcpConnectPort, VpnServicePort } from '../contracts/ports';
+import { TransportError, failureOf } from '../contracts/app_errors';
 import type {
   InstalledApp,
   LatencyTable,
@@ -10,7 +10,7 @@ import type {
   ProbeTarget,
   StartVpnRequest,
   VpnStatus,
-} from './domain_types';
+} from '../contracts/domain_types';
 import { decodeExitInfo } from './exit_info_decoder';
 import { probeServersTcp } from './tcp_prober_io';
 

@@ -1,6 +1,6 @@
 // The app's visibility for tests: shown or hidden when the test says. Every call tells the
 // listeners, even when nothing changed, as platforms sometimes repeat themselves.
-import type { AppVisibilityPort } from '../platform/ports';
+import type { AppVisibilityPort } from '../contracts/ports';
 
 export class FakeAppVisibility implements AppVisibilityPort {
   private readonly listeners = new Set<(visible: boolean) => void>();

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { INITIAL_VPN_STATUS } from '../services/domain_types';
-import type { StartVpnRequest } from '../services/domain_types';
+import { INITIAL_VPN_STATUS } from '../contracts/domain_types';
+import type { StartVpnRequest } from '../contracts/domain_types';
 import { FakeVpnService } from './fake_vpn_service';
 
 const REQUEST: StartVpnRequest = {

@@ -25,10 +25,10 @@
 //   taken.
 // - Calls are recorded the moment they are made, before any delay: `calls` in order, or
 //   `statusCount`, `startRequests`, `stopCount` and `appListCalls` (the includeSystem of each).
-import type { VpnServicePort } from '../platform/ports';
-import { VpnRefusal } from '../services/app_errors';
-import { INITIAL_VPN_STATUS } from '../services/domain_types';
-import type { InstalledApp, LogSpan, StartVpnRequest, VpnStatus } from '../services/domain_types';
+import type { VpnServicePort } from '../contracts/ports';
+import { VpnRefusal } from '../contracts/app_errors';
+import { INITIAL_VPN_STATUS } from '../contracts/domain_types';
+import type { InstalledApp, LogSpan, StartVpnRequest, VpnStatus } from '../contracts/domain_types';
 
 /** A call the native side refused: its message (the detail) and the contract's code, if any. */
 export function refusal(message: string, code: string | null = null): VpnRefusal {

@@ -1,6 +1,6 @@
 // Preferences held in memory, for tests and tools. `failOn` makes chosen operations throw, so
 // callers' handling of a failing store can be exercised.
-import type { PreferencesPort } from '../platform/ports';
+import type { PreferencesPort } from '../contracts/ports';
 
 export type PreferenceOperation = 'get' | 'set' | 'remove';
 

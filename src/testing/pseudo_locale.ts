@@ -1,12 +1,12 @@
 // A pseudo-locale for tests: every catalogue message of the English source, wrapped in marks, so
-// a test can tell a text that came through the catalogue from one written into a view. It is an
-// Arabic tag, so the right-to-left paths run as well: outside text inside a message is then set
-// apart with Unicode isolates, which the test can tell from ours too.
+// a test can tell a text that came through the catalogue from one written into a view. It is
+// written like Arabic, so the right-to-left paths run as well: outside text inside a message is
+// then set apart with Unicode isolates, which the test can tell from ours too.
 import type { Messages } from '@lingui/core';
 import { compileMessage } from '@lingui/message-utils/compileMessage';
 import login from '../i18n/locales/en/login.json';
 import shell from '../i18n/locales/en/shell.json';
-import { i18n } from '../i18n/i18n';
+import { activateWholeLocale, i18n } from '../i18n/i18n';
 
 export const PSEUDO_LOCALE = 'ar-XB';
 export const PSEUDO_OPEN = '⟦';
@@ -19,8 +19,7 @@ export function activatePseudoLocale(): () => void {
   for (const [id, message] of Object.entries({ ...login, ...shell })) {
     messages[id] = compileMessage(PSEUDO_OPEN + message + PSEUDO_CLOSE);
   }
-  i18n.load(PSEUDO_LOCALE, messages);
-  i18n.activate(PSEUDO_LOCALE);
+  activateWholeLocale(PSEUDO_LOCALE, 'ar', messages);
   return () => i18n.activate(previous);
 }
 

@@ -8,7 +8,7 @@ import type {
   HttpResponse,
   TcpConnectPort,
   TcpConnectResult,
-} from '../platform/ports';
+} from '../contracts/ports';
 import type {
   Account,
   ConnectReply,
@@ -18,7 +18,7 @@ import type {
   ServerNodeEntry,
   UnreadableServerNode,
   VpnStatus,
-} from '../services/domain_types';
+} from '../contracts/domain_types';
 import { MainShellState } from '../app/shell/main_shell_state';
 import type { ShellApi } from '../app/shell/shell_api';
 import { FakeAppVisibility } from './fake_app_visibility';

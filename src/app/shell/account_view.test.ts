@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { BackendError, TransportError } from '../../services/app_errors';
-import type { Account } from '../../services/domain_types';
+import { BackendError, TransportError } from '../../contracts/app_errors';
+import type { Account } from '../../contracts/domain_types';
 import { account, buildShell, settle } from '../../testing/shell_test_kit';
 import { accountCardView, logsText } from './account_view';
-import { snackText } from '../snack_text';
+import { snackText } from '../frame/snack_text';
 
 const LOGS_PLACEHOLDER = 'No tunnel logs yet. Tap Connect on the first tab.';
 

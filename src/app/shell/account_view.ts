@@ -1,7 +1,7 @@
 // The Logs and Account tabs' texts and the subscription card's readings of the account.
 import { isolate } from '../../i18n/bidi';
 import { t } from '../../i18n/shell_messages';
-import type { Account } from '../../services/domain_types';
+import type { Account } from '../../contracts/domain_types';
 import { formatBytes } from './shell_format';
 
 /** Exactly what the panel shows and "Copy" copies: the lines, one line feed between each. */

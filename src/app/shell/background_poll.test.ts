@@ -1,7 +1,7 @@
 // The status poll and the app's visibility: no poll while the app is in the background, one at
 // once when it comes back, and a screen that is right from that moment.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { VpnStatus } from '../../services/domain_types';
+import type { VpnStatus } from '../../contracts/domain_types';
 import { buildShell, deferred, settle } from '../../testing/shell_test_kit';
 import type { ShellRig } from '../../testing/shell_test_kit';
 import { formatDuration } from './shell_format';

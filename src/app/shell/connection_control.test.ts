@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BackendError, ReplyShapeError } from '../../services/app_errors';
-import type { Account, ConnectReply, Country } from '../../services/domain_types';
+import { BackendError, ReplyShapeError } from '../../contracts/app_errors';
+import type { Account, ConnectReply, Country } from '../../contracts/domain_types';
 import {
   CONNECTED,
   account,
@@ -16,7 +16,7 @@ import {
 } from '../../testing/shell_test_kit';
 import type { ShellRig } from '../../testing/shell_test_kit';
 import { connectionLabel } from './connection_logic';
-import { snackText } from '../snack_text';
+import { snackText } from '../frame/snack_text';
 import { runUnderWay } from './connection/connection_selectors';
 import { refusal } from '../../testing/fake_vpn_service';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BackendError, ReplyShapeError, TransportError } from '../../services/app_errors';
-import { INITIAL_VPN_STATUS } from '../../services/domain_types';
-import type { Account, Country, VpnStatus } from '../../services/domain_types';
+import { BackendError, ReplyShapeError, TransportError } from '../../contracts/app_errors';
+import { INITIAL_VPN_STATUS } from '../../contracts/domain_types';
+import type { Account, Country, VpnStatus } from '../../contracts/domain_types';
 import {
   account,
   buildShell,
@@ -13,7 +13,7 @@ import {
   settle,
 } from '../../testing/shell_test_kit';
 import type { ShellRig } from '../../testing/shell_test_kit';
-import { snackText } from '../snack_text';
+import { snackText } from '../frame/snack_text';
 
 beforeEach(() => {
   vi.useFakeTimers();

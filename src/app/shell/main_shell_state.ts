@@ -8,7 +8,7 @@ import type {
   PreferencesPort,
   TcpConnectPort,
   VpnServicePort,
-} from '../../platform/ports';
+} from '../../contracts/ports';
 import {
   PREF_PROTOCOL,
   PREF_ROUTING_MODE,
@@ -20,8 +20,8 @@ import { chooseLocale } from '../../i18n/app_locale';
 import { activeLocale } from '../../i18n/i18n';
 import type { AppLocale } from '../../i18n/i18n';
 import type { ShellText } from '../../i18n/shell_messages';
-import { failureOf } from '../../services/app_errors';
-import type { Failure } from '../../services/failure';
+import { failureOf } from '../../contracts/app_errors';
+import type { Failure } from '../../contracts/failure';
 import { freshIdempotencyKey } from '../../services/idempotency_key';
 import type {
   Account,
@@ -30,7 +30,7 @@ import type {
   ProtocolValue,
   RoutingModeValue,
   ServerNode,
-} from '../../services/domain_types';
+} from '../../contracts/domain_types';
 import { VpnPlatformBridge } from '../../services/vpn_bridge';
 import { logsText } from './account_view';
 import { ConnectionController } from './connection/connection_controller';
@@ -40,6 +40,7 @@ import { countryChoice, nodeChoice, sheetCallback } from './server_picker_logic'
 import type { SheetHandle } from './server_picker_logic';
 import { collectProbeTargets, mergeLatencies, pickOptimalServer } from './server_selection';
 import type { ShellApi } from './shell_api';
+import { ShellTab } from './shell_tab';
 import { AUTO_CHOICE } from './shell_format';
 import { restoredChoices } from './shell_prefs';
 import { ShellStore } from './shell_store';
@@ -47,11 +48,6 @@ import type { ShellSnack, SnackMessage } from './shell_store';
 
 /** What PREF_VPN_NOTICE holds once the notice has been accepted. */
 const VPN_NOTICE_ACCEPTED = 'true';
-
-/** The tab whose first showing scans the installed apps. */
-const ROUTING_TAB_INDEX = 1;
-export const LOGS_TAB_INDEX = 2;
-export const ACCOUNT_TAB_INDEX = 3;
 
 export interface MainShellProps {
   api: ShellApi;
@@ -198,7 +194,7 @@ export class MainShellState extends ShellStore {
   /** Shows tab `index`; the first visit to the Routing tab with no app list scans the apps. */
   selectTab(index: number): void {
     this.update({ tabIndex: index });
-    if (index === ROUTING_TAB_INDEX && this.fields.installedApps.length === 0) {
+    if (index === ShellTab.routing && this.fields.installedApps.length === 0) {
       void this.loadInstalledApps();
     }
   }

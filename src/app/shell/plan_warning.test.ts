@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Account } from '../../services/domain_types';
+import type { Account } from '../../contracts/domain_types';
 import { account } from '../../testing/shell_test_kit';
 import { planWarningText, planWarnings } from './plan_warning';
 

@@ -2,7 +2,7 @@
 // tab's plan pill turns amber and the Account tab says which, one line for each.
 import { localInteger } from '../../i18n/number_format';
 import { t } from '../../i18n/shell_messages';
-import type { Account } from '../../services/domain_types';
+import type { Account } from '../../contracts/domain_types';
 
 /** Used bytes at or above nine tenths of the limit warn. */
 const DATA_WARNING_TENTHS = 9;

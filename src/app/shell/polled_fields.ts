@@ -1,5 +1,5 @@
 // Every field an answered status poll changes, worked out from the fields before it.
-import type { VpnStatus } from '../../services/domain_types';
+import type { VpnStatus } from '../../contracts/domain_types';
 import type { ShellFields } from './shell_store';
 import { isStalled, nextStallWatch } from './stall_watch';
 import { nextStatus, trafficRates } from './status_poll';

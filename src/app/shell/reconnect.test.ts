@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { VpnStatus } from '../../services/domain_types';
+import type { VpnStatus } from '../../contracts/domain_types';
 import {
   CONNECTED,
   buildShell,
@@ -10,10 +10,10 @@ import {
   settle,
 } from '../../testing/shell_test_kit';
 import type { ShellRig } from '../../testing/shell_test_kit';
-import { snackText } from '../snack_text';
+import { snackText } from '../frame/snack_text';
 import { runUnderWay } from './connection/connection_selectors';
 import { refusal } from '../../testing/fake_vpn_service';
-import { BackendError } from '../../services/app_errors';
+import { BackendError } from '../../contracts/app_errors';
 
 const NOW = 1_800_000_000_000;
 const APPS = ['com.whatsapp', 'org.telegram.messenger'];

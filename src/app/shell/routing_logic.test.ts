@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { InstalledApp } from '../../services/domain_types';
+import type { InstalledApp } from '../../contracts/domain_types';
 import { buildShell, deferred, settle } from '../../testing/shell_test_kit';
 import type { ShellRig } from '../../testing/shell_test_kit';
 import {
@@ -11,7 +11,7 @@ import {
   splitLeadingSymbol,
   unlistedSelectedApps,
 } from './routing_logic';
-import { snackText } from '../snack_text';
+import { snackText } from '../frame/snack_text';
 import { refusal } from '../../testing/fake_vpn_service';
 
 const whatsapp: InstalledApp = { id: 'com.whatsapp', name: 'WhatsApp' };

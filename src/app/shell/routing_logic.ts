@@ -3,7 +3,7 @@
 import type { ShellMessageId } from '../../i18n/message_ids';
 import { localInteger } from '../../i18n/number_format';
 import { t } from '../../i18n/shell_messages';
-import type { InstalledApp, RoutingMode, RoutingModeValue } from '../../services/domain_types';
+import type { InstalledApp, RoutingMode, RoutingModeValue } from '../../contracts/domain_types';
 
 export interface RoutingModeEntry {
   readonly value: RoutingMode;

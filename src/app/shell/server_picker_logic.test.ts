@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Country } from '../../services/domain_types';
+import type { Country } from '../../contracts/domain_types';
 import {
   CONNECTED,
   account,

@@ -9,7 +9,7 @@ import type {
   ServerNode,
   ServerNodeEntry,
   VpnStatus,
-} from '../../services/domain_types';
+} from '../../contracts/domain_types';
 import { isolate, isolateLtr } from '../../i18n/bidi';
 import { localDecimal, localInteger } from '../../i18n/number_format';
 import { t } from '../../i18n/shell_messages';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Country, ServerNode } from '../../services/domain_types';
+import type { Country, ServerNode } from '../../contracts/domain_types';
 import {
   buildShell,
   country,

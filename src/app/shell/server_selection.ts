@@ -7,7 +7,7 @@ import type {
   PickedNode,
   ProbeTarget,
   ServerNode,
-} from '../../services/domain_types';
+} from '../../contracts/domain_types';
 
 /** Connect time assumed for a node that was never measured or could not be reached. */
 const UNMEASURED_LATENCY_MS = 2500;

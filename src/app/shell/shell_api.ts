@@ -1,6 +1,6 @@
 // What the shell needs from the account-service client. CrmApiClient satisfies it; tests hand in
 // a scripted stand-in. Replies arrive decoded; refusals arrive as BackendError.
-import type { Account, ConnectReply, ConnectRequest, Country } from '../../services/domain_types';
+import type { Account, ConnectReply, ConnectRequest, Country } from '../../contracts/domain_types';
 
 export interface ShellApi {
   fetchProfile(): Promise<Account>;

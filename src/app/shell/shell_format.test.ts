@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { INITIAL_VPN_STATUS } from '../../services/domain_types';
-import type { VpnStatus } from '../../services/domain_types';
+import { INITIAL_VPN_STATUS } from '../../contracts/domain_types';
+import type { VpnStatus } from '../../contracts/domain_types';
 import { country, loaded } from '../../testing/shell_test_kit';
 import {
   buildSelectedServerSubtitle,

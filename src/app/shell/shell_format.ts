@@ -4,7 +4,7 @@ import { isolate } from '../../i18n/bidi';
 import { localDecimal, localInteger } from '../../i18n/number_format';
 import { t } from '../../i18n/shell_messages';
 import type { ShellMessageId } from '../../i18n/message_ids';
-import type { Country, LatencyTable, VpnStatus } from '../../services/domain_types';
+import type { Country, LatencyTable, VpnStatus } from '../../contracts/domain_types';
 import { pickOptimalServer } from './server_selection';
 
 const KIB = 1024;

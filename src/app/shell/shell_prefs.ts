@@ -1,6 +1,6 @@
 // The user's saved choices: routing mode, protocol, window mode and per-app list, and the values
 // they take before anything was saved.
-import type { Account, ProtocolValue, RoutingModeValue } from '../../services/domain_types';
+import type { Account, ProtocolValue, RoutingModeValue } from '../../contracts/domain_types';
 
 export const DEFAULT_ROUTING_MODE: RoutingModeValue = 'global';
 export const DEFAULT_PROTOCOL: ProtocolValue = 'auto';

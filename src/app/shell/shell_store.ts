@@ -1,7 +1,7 @@
 // What the main shell holds, read-only from outside, and how a change is announced: one group of
 // fields replaced together, then every subscriber told once. MainShellState builds on it with
 // the operations; the views read the fields through selectors.
-import { INITIAL_VPN_STATUS } from '../../services/domain_types';
+import { INITIAL_VPN_STATUS } from '../../contracts/domain_types';
 import type {
   Account,
   Country,
@@ -11,10 +11,10 @@ import type {
   ProtocolValue,
   RoutingModeValue,
   VpnStatus,
-} from '../../services/domain_types';
+} from '../../contracts/domain_types';
 import { activeLocale } from '../../i18n/i18n';
 import type { ShellText } from '../../i18n/shell_messages';
-import type { Failure } from '../../services/failure';
+import type { Failure } from '../../contracts/failure';
 import { INITIAL_CONNECTION } from './connection/connection_state';
 import type { ConnectionState } from './connection/connection_state';
 import { connectedNow } from './connection/connection_selectors';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { VpnStatus } from '../../services/domain_types';
+import type { VpnStatus } from '../../contracts/domain_types';
 import { CONNECTED, buildShell, settle } from '../../testing/shell_test_kit';
 
 const NOW = 1_800_000_000_000;

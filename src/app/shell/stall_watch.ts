@@ -1,7 +1,7 @@
 // Whether a connected tunnel has gone one-way: it keeps sending, but nothing comes back. Behind
 // filtering that is what a blocked server usually looks like, since the handshake or the first
 // packets leave and the answers are dropped.
-import type { VpnStatus } from '../../services/domain_types';
+import type { VpnStatus } from '../../contracts/domain_types';
 
 /** How long received bytes must stand still, while sent bytes grow, to call the tunnel stalled. */
 export const STALL_AFTER_MS = 20_000;

@@ -1,8 +1,8 @@
 // The app's own list of log lines: what each poll brings is added, what the service no longer
 // keeps leaves, and a poll asks only for the lines after the app's.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { INITIAL_VPN_STATUS } from '../../services/domain_types';
-import type { LogSpan } from '../../services/domain_types';
+import { INITIAL_VPN_STATUS } from '../../contracts/domain_types';
+import type { LogSpan } from '../../contracts/domain_types';
 import { buildShell } from '../../testing/shell_test_kit';
 import { keptLog, nextStatus } from './status_poll';
 import type { KeptLog } from './status_poll';

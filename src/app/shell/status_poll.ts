@@ -1,7 +1,7 @@
 // The once-a-second status poll's arithmetic: traffic rates from the service's cumulative byte
 // counters, the app's own list of log lines with what a poll brought added, and whether a new
 // status says anything the last one did not.
-import type { LogSpan, VpnStatus } from '../../services/domain_types';
+import type { LogSpan, VpnStatus } from '../../contracts/domain_types';
 
 export const POLL_PERIOD_MS = 1000;
 /** The poll beside it while a tunnel comes up or goes down. */

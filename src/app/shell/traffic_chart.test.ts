@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { VpnStatus } from '../../services/domain_types';
+import type { VpnStatus } from '../../contracts/domain_types';
 import { CONNECTED, buildShell } from '../../testing/shell_test_kit';
 import { scaleTop, trafficChartView } from './traffic_chart_view';
 import type { TrafficSample } from './traffic_history';

@@ -1,6 +1,6 @@
 // The traffic rates of the running connection over the last minute, one sample per poll, for the
 // Home tab's chart. Each connection starts with none.
-import type { VpnStatus } from '../../services/domain_types';
+import type { VpnStatus } from '../../contracts/domain_types';
 import type { TrafficRates } from './status_poll';
 
 /** How far back the chart looks. */

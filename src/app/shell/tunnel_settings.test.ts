@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { RoutingModeValue } from '../../services/domain_types';
+import type { RoutingModeValue } from '../../contracts/domain_types';
 import {
   changedSettings,
   currentTunnelSettings,

@@ -1,7 +1,7 @@
 // What a running tunnel was started with, and whether the user's settings have moved on since.
 // A tunnel keeps its server choice, protocol, routing mode and app list until it is started
 // again, so a change made while it runs only shows that a reconnect is needed.
-import type { ProtocolValue, RoutingModeValue } from '../../services/domain_types';
+import type { ProtocolValue, RoutingModeValue } from '../../contracts/domain_types';
 import { isPerAppMode } from './routing_logic';
 
 export interface TunnelSettings {

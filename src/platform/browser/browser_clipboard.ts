@@ -1,6 +1,6 @@
 // The system clipboard in the browser. Writing needs a secure context (loopback counts) and, in
 // some browsers, the page's focus; a refusal surfaces as the caller's failure.
-import type { ClipboardPort } from '../ports';
+import type { ClipboardPort } from '../../contracts/ports';
 
 export function createBrowserClipboard(
   clipboard: Clipboard | undefined = navigator.clipboard,

@@ -11,7 +11,7 @@
 // a stored value always has it; a mark without a value only means a read that finds nothing.
 // Clearing localStorage alone therefore signs the user out.
 import { PREF_JWT } from '../../preference_keys';
-import type { PreferencesPort } from '../ports';
+import type { PreferencesPort } from '../../contracts/ports';
 
 /** Keys whose values are credentials: encrypted at rest. */
 const ENCRYPTED_PREFERENCE_KEYS: ReadonlySet<string> = new Set([PREF_JWT]);

@@ -1,6 +1,6 @@
 // Whether the page is in front, from the Page Visibility API: a tab in the background, a
 // minimised window or a locked screen make it "hidden".
-import type { AppVisibilityPort } from '../ports';
+import type { AppVisibilityPort } from '../../contracts/ports';
 
 /** The part of a document the port reads; the document itself in the app. */
 export interface VisibilitySource {

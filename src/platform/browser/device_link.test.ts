@@ -5,8 +5,8 @@ import {
   TransportError,
   VpnRefusal,
   VpnServiceRestarted,
-} from '../../services/app_errors';
-import type { Failure } from '../../services/failure';
+} from '../../contracts/app_errors';
+import type { Failure } from '../../contracts/failure';
 import { readDeviceToken } from './device_link';
 import { createDeviceTcpConnect } from './device_tcp_connect';
 import { createDeviceVpnService } from './device_vpn_service';

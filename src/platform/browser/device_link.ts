@@ -1,7 +1,7 @@
 // One authenticated POST to the device emulator that serves this page. The token comes from the
 // page itself, so only the emulator's own page can use the emulator.
-import { TransportError, VpnRefusal, VpnServiceRestarted } from '../../services/app_errors';
-import { unreadableReply } from '../../services/reply_shape';
+import { TransportError, VpnRefusal, VpnServiceRestarted } from '../../contracts/app_errors';
+import { unreadableReply } from '../../contracts/reading/reply_shape';
 import { DEVICE_TOKEN_HEADER, DEVICE_TOKEN_META, WRONG_TOKEN_CODE } from './device_protocol';
 
 export interface DeviceLinkOptions {

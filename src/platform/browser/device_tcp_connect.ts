@@ -4,7 +4,7 @@
 // in the browser's six connections per origin, behind the nodes that never answer. The batch
 // carries its deadline, the moment the run's limit ends for the caller: time the request spends
 // on its way (a busy page) comes off the emulator's run, not off the caller's wait for the reply.
-import type { TcpBatchResult, TcpConnectPort, TcpConnectResult } from '../ports';
+import type { TcpBatchResult, TcpConnectPort, TcpConnectResult } from '../../contracts/ports';
 import { createDevicePost } from './device_link';
 import type { DeviceLinkOptions } from './device_link';
 import { DEVICE_TCP_CONNECT_BATCH_PATH, DEVICE_TCP_CONNECT_PATH } from './device_protocol';

@@ -1,8 +1,8 @@
 // The VPN service of the browser build: every call goes to the device emulator, which plays the
 // phone's native side, as {"method", "args"} over its /device/channel wire.
-import type { InstalledApp, StartVpnRequest, VpnStatus } from '../../services/domain_types';
-import { decodeInstalledApps, decodeVpnStatus } from '../../services/vpn_decoders';
-import type { VpnServicePort } from '../ports';
+import type { InstalledApp, StartVpnRequest, VpnStatus } from '../../contracts/domain_types';
+import { decodeInstalledApps, decodeVpnStatus } from '../vpn_decoders';
+import type { VpnServicePort } from '../../contracts/ports';
 import { installedAppsOptions, startVpnOptions, statusOptions } from '../vpn_channel_maps';
 import { createDevicePost } from './device_link';
 import type { DeviceLinkOptions } from './device_link';

@@ -1,7 +1,7 @@
 // The system clipboard on the phone, through @capacitor/clipboard. The plugin is a parameter so the
 // port can be exercised without a native side.
 import { Clipboard, type ClipboardPlugin } from '@capacitor/clipboard';
-import type { ClipboardPort } from '../ports';
+import type { ClipboardPort } from '../../contracts/ports';
 
 export function createCapacitorClipboard(plugin: ClipboardPlugin = Clipboard): ClipboardPort {
   return {

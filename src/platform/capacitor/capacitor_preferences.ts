@@ -8,7 +8,7 @@ import type { PreferencesPlugin } from '@capacitor/preferences';
 import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
 import type { SecureStoragePluginPlugin } from 'capacitor-secure-storage-plugin';
 import { PREF_JWT } from '../../preference_keys';
-import type { PreferencesPort } from '../ports';
+import type { PreferencesPort } from '../../contracts/ports';
 
 /** Keys whose values are credentials: kept in the Keystore-backed store only. */
 const SECURE_PREFERENCE_KEYS: ReadonlySet<string> = new Set([PREF_JWT]);

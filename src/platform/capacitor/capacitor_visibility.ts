@@ -3,7 +3,7 @@
 // the phone the activity is what the user sees, so its state is read rather than the page's.
 import { App } from '@capacitor/app';
 import type { PluginListenerHandle } from '@capacitor/core';
-import type { AppVisibilityPort } from '../ports';
+import type { AppVisibilityPort } from '../../contracts/ports';
 
 interface AppState {
   isActive: boolean;

@@ -1,5 +1,5 @@
 import { Socket } from 'node:net';
-import type { TcpConnectPort, TcpConnectResult } from '../ports';
+import type { TcpConnectPort, TcpConnectResult } from '../../contracts/ports';
 
 /** TCP connect through node:net: destroyed the moment it opens, nothing written. */
 export const nodeTcpConnect: TcpConnectPort = {

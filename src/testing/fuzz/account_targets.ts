@@ -4,10 +4,10 @@
 // answered; a refusal must carry that attempt's status; a failed exchange only when no attempt
 // was answered.
 import * as fc from 'fast-check';
-import { BackendError, ReplyShapeError, TransportError } from '../../services/app_errors';
-import type { AppError } from '../../services/app_errors';
+import { BackendError, ReplyShapeError, TransportError } from '../../contracts/app_errors';
+import type { AppError } from '../../contracts/app_errors';
 import { CrmApiClient } from '../../services/crm_api';
-import type { ConnectReply } from '../../services/domain_types';
+import type { ConnectReply } from '../../contracts/domain_types';
 import { MemoryPreferences } from '../memory_preferences';
 import { checkAdaptedText } from './adaptation_target';
 import { genHttpReply } from './reply_bodies';

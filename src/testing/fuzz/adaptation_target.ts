@@ -5,9 +5,9 @@
 // and the input left as it was.
 import * as fc from 'fast-check';
 import { adaptedSingBoxJson } from '../../services/connect_config_adapter';
-import { LosslessNumber, isJsonObject, parseJson } from '../../services/json_value';
-import type { JsonObject, JsonValue } from '../../services/json_value';
-import { RecordShapeError } from '../../services/record_readers';
+import { LosslessNumber, isJsonObject, parseJson } from '../../contracts/reading/json_value';
+import type { JsonObject, JsonValue } from '../../contracts/reading/json_value';
+import { RecordShapeError } from '../../contracts/reading/record_readers';
 import { bodyText, describeBody, genBodyText } from './reply_bodies';
 import type { BodyText } from './reply_bodies';
 import { CONFIG_SHAPES } from './reply_fixtures';

@@ -4,8 +4,8 @@
 import * as fc from 'fast-check';
 import { createDeviceTcpConnect } from '../../platform/browser/device_tcp_connect';
 import { createCapacitorVpnService } from '../../platform/capacitor/vpn_channel/capacitor_vpn_service';
-import type { LatencyTable, PingCheckResult, ProbeTarget } from '../../services/domain_types';
-import { isJsonObject } from '../../services/json_value';
+import type { LatencyTable, PingCheckResult, ProbeTarget } from '../../contracts/domain_types';
+import { isJsonObject } from '../../contracts/reading/json_value';
 import { probeServersTcp } from '../../services/tcp_prober_io';
 import { VpnPlatformBridge } from '../../services/vpn_bridge';
 import { genHttpReply } from './reply_bodies';

@@ -1,6 +1,6 @@
 // Checks that reading hostile input changed no built-in prototype and gave no decoded object a
 // prototype of its own choosing ("__proto__" and "constructor" keys are plain members).
-import { LosslessNumber } from '../../services/json_value';
+import { LosslessNumber } from '../../contracts/reading/json_value';
 
 type Snapshot = Map<object, Map<string | symbol, PropertyDescriptor>>;
 

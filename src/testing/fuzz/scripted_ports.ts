@@ -2,10 +2,10 @@
 // client and the exit check, a fetch for the device emulator's wire, a VPN plugin. None of them
 // opens a socket.
 import * as fc from 'fast-check';
-import type { HttpPort, HttpRequest, HttpResponse } from '../../platform/ports';
+import type { HttpPort, HttpRequest, HttpResponse } from '../../contracts/ports';
 import type { OrvaneVpnPlugin } from '../../platform/capacitor/vpn_channel/definitions';
-import { TransportError } from '../../services/app_errors';
-import { isJsonObject } from '../../services/json_value';
+import { TransportError } from '../../contracts/app_errors';
+import { isJsonObject } from '../../contracts/reading/json_value';
 import { describeBody, genHttpReply, replyBytes } from './reply_bodies';
 import type { HttpReplyInput, ReplyShapes } from './reply_bodies';
 import { fault, nativeValue } from './target_kit';

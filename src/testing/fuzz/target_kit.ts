@@ -1,8 +1,8 @@
 // The parts every fuzz target shares: the target's shape, how a fault is raised, and the checks on
 // decoded values (plain prototypes, trees compared by their text).
 import * as fc from 'fast-check';
-import { ROUTING_MODES } from '../../services/domain_types';
-import { LosslessNumber } from '../../services/json_value';
+import { ROUTING_MODES } from '../../contracts/domain_types';
+import { LosslessNumber } from '../../contracts/reading/json_value';
 import { genString } from './json_shapes';
 import { foreignPrototype } from './prototype_guard';
 

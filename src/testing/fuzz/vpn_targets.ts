@@ -5,10 +5,10 @@
 import * as fc from 'fast-check';
 import { createDeviceVpnService } from '../../platform/browser/device_vpn_service';
 import { createCapacitorVpnService } from '../../platform/capacitor/vpn_channel/capacitor_vpn_service';
-import { AppError, ReplyShapeError } from '../../services/app_errors';
-import { INITIAL_VPN_STATUS } from '../../services/domain_types';
-import type { InstalledApp, VpnStatus } from '../../services/domain_types';
-import { isJsonObject } from '../../services/json_value';
+import { AppError, ReplyShapeError } from '../../contracts/app_errors';
+import { INITIAL_VPN_STATUS } from '../../contracts/domain_types';
+import type { InstalledApp, VpnStatus } from '../../contracts/domain_types';
+import { isJsonObject } from '../../contracts/reading/json_value';
 import { bodyText, describeBody, genBodyText } from './reply_bodies';
 import type { BodyText, ReplyShapes } from './reply_bodies';
 import { APPS_SHAPES, STATUS_SHAPES, deviceWireShapes } from './reply_fixtures';

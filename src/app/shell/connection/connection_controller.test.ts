@@ -1,9 +1,9 @@
 // The controller on fakes, with fake timers: bringing a dropped tunnel back (pauses, tries, the
 // next node), what never reconnects, a service that stops answering, and a start that failed.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { VpnServiceRestarted } from '../../../services/app_errors';
-import { BackendError } from '../../../services/app_errors';
-import type { VpnStatus } from '../../../services/domain_types';
+import { VpnServiceRestarted } from '../../../contracts/app_errors';
+import { BackendError } from '../../../contracts/app_errors';
+import type { VpnStatus } from '../../../contracts/domain_types';
 import { refusal } from '../../../testing/fake_vpn_service';
 import {
   buildShell,
@@ -14,7 +14,7 @@ import {
   node,
 } from '../../../testing/shell_test_kit';
 import type { ShellRig } from '../../../testing/shell_test_kit';
-import { snackText } from '../../snack_text';
+import { snackText } from '../../frame/snack_text';
 import { connectionNotice, discState, tryCount } from './connection_selectors';
 
 const NOW = 1_800_000_000_000;

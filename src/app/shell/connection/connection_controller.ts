@@ -3,8 +3,8 @@
 // for nextConnection and, when the phase changes, starts what the new phase asks for: a start
 // run, a stop, the pause before the next try. A run owns the phase it put in place; once anything
 // else has moved the phase on (a poll, Cancel, the shell's end), the run stops where it is.
-import { failureOf } from '../../../services/app_errors';
-import type { Failure } from '../../../services/failure';
+import { failureOf } from '../../../contracts/app_errors';
+import type { Failure } from '../../../contracts/failure';
 import type { VpnPlatformBridge } from '../../../services/vpn_bridge';
 import type { ShellApi } from '../shell_api';
 import type { ShellFields } from '../shell_store';
@@ -12,7 +12,7 @@ import { pickOptimalServer } from '../server_selection';
 import { polledFields, reportedFields } from '../polled_fields';
 import { sameConnection } from '../traffic_history';
 import { FAST_POLL_PERIOD_MS, POLL_PERIOD_MS } from '../status_poll';
-import type { VpnStatus } from '../../../services/domain_types';
+import type { VpnStatus } from '../../../contracts/domain_types';
 import { currentTunnelSettings } from '../tunnel_settings';
 import { connectionLabel } from '../connection_logic';
 import {

@@ -1,8 +1,8 @@
 // What the screens read of the connection, as pure functions of the state: the disc's look, what
 // the box under it says, whether traffic is unprotected, whether a run is under way.
-import type { VpnStatus } from '../../../services/domain_types';
-import { statusFailure } from '../../../services/failure';
-import type { Failure } from '../../../services/failure';
+import type { VpnStatus } from '../../../contracts/domain_types';
+import { statusFailure } from '../../../contracts/failure';
+import type { Failure } from '../../../contracts/failure';
 import { RECOVERY_TRIES } from './connection_state';
 import type { ConnectionState, Recovery } from './connection_state';
 import { inRecovery } from './connection_transitions';

@@ -2,7 +2,7 @@
 // VPN service can be reached at all (the link). Only nextConnection (connection_transitions.ts)
 // makes a new one; the controller (connection_controller.ts) feeds it events and carries out
 // what each phase asks for; views read it through the selectors (connection_selectors.ts).
-import type { Failure } from '../../../services/failure';
+import type { Failure } from '../../../contracts/failure';
 
 /** Pause after a start or stop request before reading the new state back. */
 export const SETTLE_DELAY_MS = 500;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { INITIAL_VPN_STATUS } from '../../../services/domain_types';
-import type { VpnStatus } from '../../../services/domain_types';
-import type { Failure } from '../../../services/failure';
+import { INITIAL_VPN_STATUS } from '../../../contracts/domain_types';
+import type { VpnStatus } from '../../../contracts/domain_types';
+import type { Failure } from '../../../contracts/failure';
 import { INITIAL_CONNECTION, LINK_UP, RECOVERY_TRIES } from './connection_state';
 import type { ConnectionPhase, ConnectionState, Recovery } from './connection_state';
 import { nextConnection } from './connection_transitions';

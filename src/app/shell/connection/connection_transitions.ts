@@ -1,9 +1,9 @@
 // Every way the connection moves: (state, event) → state, nothing else. The controller sends
 // the events (taps, the steps of a run, polls, the end of a pause) and does what the new phase
 // asks; nothing here waits, calls out or reads a clock.
-import type { VpnStatus } from '../../../services/domain_types';
-import { endsRecovery, isUnexpectedDrop, statusFailure } from '../../../services/failure';
-import type { Failure } from '../../../services/failure';
+import type { VpnStatus } from '../../../contracts/domain_types';
+import { endsRecovery, isUnexpectedDrop, statusFailure } from '../../../contracts/failure';
+import type { Failure } from '../../../contracts/failure';
 import {
   CONNECTED,
   FAILED_TRIES_PER_NODE,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { INITIAL_VPN_STATUS } from '../../../services/domain_types';
-import type { VpnStatus } from '../../../services/domain_types';
-import type { Failure } from '../../../services/failure';
+import { INITIAL_VPN_STATUS } from '../../../contracts/domain_types';
+import type { VpnStatus } from '../../../contracts/domain_types';
+import type { Failure } from '../../../contracts/failure';
 import { LINK_UP } from './connection_state';
 import type { ConnectionPhase } from './connection_state';
 import { tunnelInUse } from './connection_selectors';

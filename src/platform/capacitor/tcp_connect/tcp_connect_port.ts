@@ -1,7 +1,7 @@
 // The TCP-connect port over the OrvaneTcpConnect plugin. A rejected single connect is a failed
 // connect too: the prober must never see an exception for an unreachable node. A probe run goes
 // as one batch call (connectMany), so the bridge carries one round trip for the whole run.
-import type { TcpBatchResult, TcpConnectPort, TcpConnectResult } from '../../ports';
+import type { TcpBatchResult, TcpConnectPort, TcpConnectResult } from '../../../contracts/ports';
 import type { OrvaneTcpConnectPlugin } from './definitions';
 
 export function createCapacitorTcpConnect(plugin: OrvaneTcpConnectPlugin): TcpConnectPort {

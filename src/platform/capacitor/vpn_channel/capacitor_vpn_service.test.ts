@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ReplyShapeError, VpnRefusal } from '../../../services/app_errors';
-import { INITIAL_VPN_STATUS } from '../../../services/domain_types';
+import { ReplyShapeError, VpnRefusal } from '../../../contracts/app_errors';
+import { INITIAL_VPN_STATUS } from '../../../contracts/domain_types';
 import type { OrvaneVpnPlugin } from './definitions';
 import { createCapacitorVpnService } from './capacitor_vpn_service';
 

@@ -1,10 +1,10 @@
 // The VPN service over the OrvaneVpn plugin. The plugin is a parameter so this runs in tests
 // without a native side. A rejected plugin call becomes a VpnRefusal with the native message and
 // the code the native side gave (Capacitor puts `call.reject`'s code on the error).
-import { VpnRefusal } from '../../../services/app_errors';
-import { decodeInstalledApps, decodeVpnStatus } from '../../../services/vpn_decoders';
-import type { InstalledApp, StartVpnRequest, VpnStatus } from '../../../services/domain_types';
-import type { VpnServicePort } from '../../ports';
+import { VpnRefusal } from '../../../contracts/app_errors';
+import { decodeInstalledApps, decodeVpnStatus } from '../../vpn_decoders';
+import type { InstalledApp, StartVpnRequest, VpnStatus } from '../../../contracts/domain_types';
+import type { VpnServicePort } from '../../../contracts/ports';
 import { installedAppsOptions, startVpnOptions, statusOptions } from '../../vpn_channel_maps';
 import type { InstalledAppsReply, OrvaneVpnPlugin } from './definitions';
 

@@ -2,7 +2,7 @@
 // The Android service implements these four methods; their argument maps and replies are the
 // channel's contract, so keys stay in the channel's snake case. A failure to take a request is a
 // rejected call, `call.reject(message, code)`: the code is one of the contract's
-// (VPN_ERROR_CODES in src/services/failure.ts) and chooses the words the user sees; the message
+// (VPN_ERROR_CODES in src/contracts/failure.ts) and chooses the words the user sees; the message
 // is the detail, in English, shown beneath them or, from a native side without codes, after a
 // lead of the app's own.
 
