@@ -200,7 +200,8 @@ describe('npm run android:sync', () => {
       recursive: true,
       filter: (source) =>
         !generated.has(source) &&
-        !/[\\/](build|\.gradle|\.idea)([\\/]|$)/.test(relative(ANDROID, source)),
+        // Build output stays behind: Maven's (target/) is written by the Java tests meanwhile.
+        !/(^|[\\/])(build|target|\.gradle|\.idea)([\\/]|$)/.test(relative(ANDROID, source)),
     });
     await cp(join(ROOT, 'capacitor.config.ts'), join(scratch, 'capacitor.config.ts'));
     await cp(join(ROOT, 'package.json'), join(scratch, 'package.json'));
