@@ -4,6 +4,7 @@ import { inspectDevice } from './device_control';
 import { HomePage } from './pages/home_page';
 import { LoginPage } from './pages/login_page';
 import { SheetPage } from './pages/sheet_page';
+import { asRecord } from '../src/contracts/reading/record_readers';
 import { PROBE_TIMEOUT_MS } from '../src/services/tcp_prober_io';
 import { expect, test } from './stack_info';
 import { connect, signIn } from './shell_flows';
@@ -21,8 +22,8 @@ async function holdProbes(page: Page): Promise<() => Promise<void>> {
     // A batch carries its deadline on the page's clock, which the flow holds while the phone's
     // runs on: the time held here is the flow's, not the network's, so the request leaves with
     // all the time it had when it was sent.
-    const body: unknown = route.request().postDataJSON();
-    if (isRecord(body) && typeof body['deadline_ms'] === 'number') {
+    const body = { ...asRecord(route.request().postDataJSON(), 'a probe request') };
+    if (typeof body['deadline_ms'] === 'number') {
       body['deadline_ms'] += Date.now() - heldAt;
       await route.continue({ postData: JSON.stringify(body) });
     } else {
@@ -33,10 +34,6 @@ async function holdProbes(page: Page): Promise<() => Promise<void>> {
     release();
     return Promise.resolve();
   };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A frame of the page's held clock, and how many the flow may run while a measurement is held. */
