@@ -4,11 +4,13 @@ import { BadRequestError } from './device_error';
 import { PHONE_NETWORKS, VPN_REVOKERS } from './phone_events';
 import type { PhoneNetwork, VpnRevoker } from './phone_events';
 import { VPN_ERROR_CODES } from '../../src/contracts/failure';
+import { VPN_METHOD_NAMES } from '../../src/contracts/vpn_channel';
+import type { VpnMethod } from '../../src/contracts/vpn_channel';
 import type { StartRequest } from './start_request';
-import type { VpnStatusMap } from './vpn_service';
+import type { VpnStatusMap } from '../../src/contracts/vpn_channel';
 
-const CHANNEL_METHODS = ['getStatus', 'startVpn', 'stopVpn', 'getInstalledApps'] as const;
-export type ChannelMethod = (typeof CHANNEL_METHODS)[number];
+const CHANNEL_METHODS = VPN_METHOD_NAMES;
+export type ChannelMethod = VpnMethod;
 
 /**
  * How "getStatus" is spoiled: "error" (a platform error), "null" (no reply), "not_map" (a list),

@@ -1,6 +1,6 @@
-// The phone's native side as the browser build sees it: the four channel methods of the VPN
-// service, plus the faults tests can script through the control API. The tunnel is the simulated
-// engine's, or sing-box's own when the emulator was given a real engine.
+// The phone's native side as the browser build sees it: the channel methods of the VPN service
+// (src/contracts/vpn_channel.ts), plus the faults tests can script through the control API. The
+// tunnel is the simulated engine's, or sing-box's own when the emulator was given a real engine.
 import type { DeviceClock } from './clock';
 import type {
   ChannelCallRecord,
@@ -22,6 +22,9 @@ import type { VpnErrorCode } from '../../src/contracts/failure';
 import type { NodeFaults, SingBoxVpnService } from './sing_box_vpn_service';
 import { logsAfterArgument } from './log_cursor';
 import { readStartRequest } from './start_request';
+import { VPN_CHANNEL_NAME, isVpnMethod } from '../../src/contracts/vpn_channel';
+import type { VpnMethod } from '../../src/contracts/vpn_channel';
+import type { DeviceChannelValue } from '../../src/platform/browser/device_protocol';
 import { SimulatedVpnService } from './vpn_service';
 import type { ReportedFailure } from './vpn_service';
 
@@ -30,6 +33,17 @@ export interface RealEngine {
   service: SingBoxVpnService;
   faults: NodeFaults;
 }
+
+/**
+ * What each method answers on the emulator's wire. A poll may be spoiled on purpose (a list, a
+ * counter as text: see "fail_polls"), so its reply is whatever the fault made of it; the status
+ * itself is typed where it is made (VpnStatusMap).
+ */
+type PhoneMethods = {
+  [M in VpnMethod]: (
+    args: unknown,
+  ) => Promise<M extends 'getStatus' ? unknown : DeviceChannelValue<M>>;
+};
 
 // Enough for a flow's starts to outlast the polls beside them: five a second while a tunnel
 // comes up or goes down.
@@ -61,49 +75,57 @@ export class EmulatedPhone {
     return this.real ? 'sing-box' : 'simulated';
   }
 
+  /**
+   * The channel's methods, one handler each: a method the channel gains is missing here until it
+   * is written. A handler reads its argument map as the native side does and refuses what it
+   * cannot take with a PlatformError.
+   */
+  private readonly methods: PhoneMethods = {
+    getStatus: (args) => Promise.resolve(this.getStatus(logsAfterArgument(args))),
+    startVpn: async (args) => {
+      if (this.nextStartError !== null) {
+        const refusal = this.nextStartError;
+        this.nextStartError = null;
+        throw refusal;
+      }
+      const request = readStartRequest(args);
+      if (this.real) {
+        const config = (args as Record<string, string>)['singbox_config'] ?? '';
+        await this.real.service.start(request, config);
+      } else {
+        this.vpn.start(request);
+      }
+      return null;
+    },
+    stopVpn: async () => {
+      if (this.real) await this.real.service.stop();
+      else this.vpn.stop();
+      return null;
+    },
+    getInstalledApps: (args) => {
+      const includeSystem = (args as Record<string, unknown> | null)?.['include_system'];
+      if (typeof includeSystem !== 'boolean') {
+        throw new PlatformError(
+          'getInstalledApps needs the boolean include_system',
+          'invalid_request',
+        );
+      }
+      return Promise.resolve(installedApps(includeSystem));
+    },
+  };
+
   /** One channel call; a PlatformError is the native side's refusal. */
   async call(method: string, args: unknown): Promise<unknown> {
     this.calls.push({ at: this.clock.now(), method, args });
     if (this.calls.length > MAX_CALLS_KEPT) this.calls.shift();
     const delay = this.slow.get(method) ?? 0;
     if (delay > 0) await this.clock.sleep(delay);
-    switch (method) {
-      case 'getStatus':
-        return this.getStatus(logsAfterArgument(args));
-      case 'startVpn': {
-        if (this.nextStartError !== null) {
-          const refusal = this.nextStartError;
-          this.nextStartError = null;
-          throw refusal;
-        }
-        const request = readStartRequest(args);
-        if (this.real) {
-          const config = (args as Record<string, string>)['singbox_config'] ?? '';
-          await this.real.service.start(request, config);
-        } else {
-          this.vpn.start(request);
-        }
-        return null;
-      }
-      case 'stopVpn':
-        if (this.real) await this.real.service.stop();
-        else this.vpn.stop();
-        return null;
-      case 'getInstalledApps': {
-        const includeSystem = (args as Record<string, unknown> | null)?.['include_system'];
-        if (typeof includeSystem !== 'boolean') {
-          throw new PlatformError(
-            'getInstalledApps needs the boolean include_system',
-            'invalid_request',
-          );
-        }
-        return installedApps(includeSystem);
-      }
-      default:
-        throw new PlatformError(
-          `No implementation found for method ${method} on channel com.orvane.client/vpn`,
-        );
+    if (!isVpnMethod(method)) {
+      throw new PlatformError(
+        `No implementation found for method ${method} on channel ${VPN_CHANNEL_NAME}`,
+      );
     }
+    return this.methods[method](args);
   }
 
   private getStatus(logsAfter: number | null): unknown {

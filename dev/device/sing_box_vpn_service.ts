@@ -19,7 +19,7 @@ import type { PhoneNetwork, VpnRevoker } from './phone_events';
 import { proxyFetch } from './proxy_fetch';
 import type { ProxyEntry } from './proxy_fetch';
 import type { StartRequest } from './start_request';
-import type { VpnStatusMap } from './vpn_service';
+import type { VpnStatusMap } from '../../src/contracts/vpn_channel';
 import { DOWNLOADS_HOST, IP_INFO_HOST } from '../nodes/dev_names';
 import { checkSingBoxConfig, fatalWords, runSingBox } from '../engine/sing_box_process';
 import type { SingBoxProcess } from '../engine/sing_box_process';
@@ -55,10 +55,6 @@ const HEALTH_TIMEOUT_MS = 3000;
 /** Consecutive failed checks after which the server is taken as lost. */
 const HEALTH_FAILURES = 2;
 const DOWNLOAD_LIMIT_MS = 120_000;
-
-export interface SingBoxStatusMap extends VpnStatusMap {
-  last_error_code: string;
-}
 
 interface Tunnel {
   request: StartRequest;
@@ -301,7 +297,7 @@ export class SingBoxVpnService {
   }
 
   /** The service's state; with `logsAfter`, only the log lines from that number on. */
-  status(logsAfter: number | null = null): SingBoxStatusMap {
+  status(logsAfter: number | null = null): VpnStatusMap {
     const t = this.tunnel;
     const base = {
       last_error: this.lastError,

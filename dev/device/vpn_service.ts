@@ -6,6 +6,7 @@ import type { PhoneNetwork, VpnRevoker } from './phone_events';
 import { VPN_REVOKED } from './native_texts';
 import { SingBoxLog } from './sing_box_log';
 import type { StartRequest } from './start_request';
+import type { VpnStatusMap } from '../../src/contracts/vpn_channel';
 
 const DEFAULT_CONNECTING_MS = 1500;
 /** One proxied connection shows up in the log this often while connected. */
@@ -39,23 +40,6 @@ interface Tunnel {
 export interface ReportedFailure {
   readonly message: string;
   readonly code: string | null;
-}
-
-export interface VpnStatusMap {
-  [key: string]: string | number | boolean | string[];
-  state: string;
-  is_connected: boolean;
-  connected_since_ms: number;
-  country_label: string;
-  /** The code of the last failure; empty when there is none. */
-  last_error_code: string;
-  last_error: string;
-  tx_bytes: number;
-  rx_bytes: number;
-  /** All the lines kept, or those from the poll's "logs_after" on (see log_cursor). */
-  logs: string[];
-  logs_start: number;
-  logs_next: number;
 }
 
 /** Cumulative bytes after `s` seconds: a steady rate with a slow swing, never decreasing. */

@@ -1,8 +1,10 @@
 // The app's records, read once when they arrive (from the account service, the phone's VPN
 // service or the IP-information service) and then passed around typed. Nothing downstream of the
-// decoders looks a key up in a decoded reply. This module imports nothing but types, so every
-// layer may depend on it.
+// decoders looks a key up in a decoded reply. This module imports only the contracts beside it, so
+// every layer may depend on it.
 import type { Failure } from './failure';
+import { absentStatusFields } from './vpn_channel';
+import type { StatusFields } from './vpn_channel';
 
 export const ROUTING_MODES = [
   'global',
@@ -153,31 +155,17 @@ export interface ConnectReply {
   readonly adaptedSingboxJson: string;
 }
 
-/** One answer of the phone's VPN service. */
-export interface VpnStatus {
-  /** The service's word; "connecting" while a tunnel comes up; "disconnected" when it gives none. */
-  readonly state: string;
-  readonly isConnected: boolean;
-  /** Wall-clock ms since the epoch when the tunnel came up; 0 for none. */
-  readonly connectedSinceMs: number;
-  readonly countryLabel: string;
-  /** The last failure's detail, in the service's words (English); empty for none. */
-  readonly lastError: string;
-  /**
-   * The last failure's contract code (failure.ts lists them); empty for none, and from an older
-   * native side that sends the text alone.
-   */
-  readonly lastErrorCode: string;
-  readonly txBytes: number;
-  readonly rxBytes: number;
-  /** Oldest first. */
-  readonly logs: readonly string[];
+/**
+ * One answer of the phone's VPN service: the status members as the channel defines them
+ * (vpn_channel.ts, STATUS_MEMBERS, where each is described), and where its lines sit.
+ */
+export type VpnStatus = StatusFields & {
   /**
    * Where `logs` sit in the service's numbered log; null from a service that does not number its
    * lines, whose `logs` are always its whole list.
    */
   readonly logSpan: LogSpan | null;
-}
+};
 
 /**
  * The service numbers its log lines from 0, one more for each line it keeps, never reusing a
@@ -192,15 +180,7 @@ export interface LogSpan {
 
 /** What the app shows before the VPN service has answered. */
 export const INITIAL_VPN_STATUS: VpnStatus = Object.freeze({
-  state: 'disconnected',
-  isConnected: false,
-  connectedSinceMs: 0,
-  countryLabel: '',
-  lastError: '',
-  lastErrorCode: '',
-  txBytes: 0,
-  rxBytes: 0,
-  logs: Object.freeze<string[]>([]),
+  ...absentStatusFields(),
   logSpan: null,
 });
 

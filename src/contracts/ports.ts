@@ -1,6 +1,7 @@
 // What the app needs from its platform. Services and the shell state take these through their
 // constructors, so every behaviour runs in Node with fakes or loopback servers.
 import type { InstalledApp, StartVpnRequest, VpnStatus } from './domain_types';
+import type { VpnMethod } from './vpn_channel';
 
 export interface HttpRequest {
   method: 'GET' | 'POST';
@@ -32,12 +33,13 @@ export interface PreferencesPort {
 }
 
 /**
- * The phone's VPN service: the four calls of the "com.orvane.client/vpn" channel, typed. Each
- * platform's implementation writes the channel's snake-case maps and reads its replies by the
- * reading rules (a counter that is not a number, or "logs" that is not a list, fails the call).
- * A rejected call carries the native side's message, which the app shows as it stands.
+ * The phone's VPN service: the calls of the "com.orvane.client/vpn" channel (vpn_channel.ts),
+ * typed, one per method, so a method added to the channel is missing from every implementation
+ * until it is written. Each platform's implementation writes the channel's snake-case maps and
+ * reads its replies by the reading rules (a counter that is not a number, or "logs" that is not
+ * a list, fails the call). A rejected call carries the native side's message and code.
  */
-export interface VpnServicePort {
+export interface VpnServicePort extends Record<VpnMethod, (...args: never[]) => Promise<unknown>> {
   /**
    * The service's current state; a reply without data reads as the initial, disconnected one.
    * With `logsAfter` (the `logSpan.next` of the last status taken in) its `logs` are only the

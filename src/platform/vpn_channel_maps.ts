@@ -1,19 +1,15 @@
 // The argument maps of the "com.orvane.client/vpn" channel, written the same way by every
 // platform's VPN service: snake-case keys, the package list joined by "," without spaces.
 import type { StartVpnRequest } from '../contracts/domain_types';
-import type {
-  GetInstalledAppsOptions,
-  GetStatusOptions,
-  StartVpnOptions,
-} from './capacitor/vpn_channel/definitions';
+import type { GetInstalledAppsArgs, GetStatusArgs, StartVpnArgs } from '../contracts/vpn_channel';
 
 /** The argument map of "getStatus": none until the app has numbered lines. */
-export function statusOptions(logsAfter: number | null): GetStatusOptions | undefined {
+export function statusOptions(logsAfter: number | null): GetStatusArgs | undefined {
   return logsAfter === null ? undefined : { logs_after: logsAfter };
 }
 
 /** Exactly the four texts "startVpn" takes, in this order. */
-export function startVpnOptions(request: StartVpnRequest): StartVpnOptions {
+export function startVpnOptions(request: StartVpnRequest): StartVpnArgs {
   return {
     singbox_config: request.singboxConfig,
     routing_mode: request.routingMode,
@@ -22,6 +18,6 @@ export function startVpnOptions(request: StartVpnRequest): StartVpnOptions {
   };
 }
 
-export function installedAppsOptions(includeSystem: boolean): GetInstalledAppsOptions {
+export function installedAppsOptions(includeSystem: boolean): GetInstalledAppsArgs {
   return { include_system: includeSystem };
 }

@@ -29,13 +29,15 @@ import type { VpnServicePort } from '../contracts/ports';
 import { VpnRefusal } from '../contracts/app_errors';
 import { INITIAL_VPN_STATUS } from '../contracts/domain_types';
 import type { InstalledApp, LogSpan, StartVpnRequest, VpnStatus } from '../contracts/domain_types';
+import type { VpnMethod } from '../contracts/vpn_channel';
 
 /** A call the native side refused: its message (the detail) and the contract's code, if any. */
 export function refusal(message: string, code: string | null = null): VpnRefusal {
   return new VpnRefusal(message, code);
 }
 
-export type VpnMethod = 'getStatus' | 'startVpn' | 'stopVpn' | 'getInstalledApps';
+/** A table with one entry per channel method: a method the channel gains is missing from it. */
+type PerMethod<T extends { [M in VpnMethod]: unknown }> = T;
 
 /** The lines of a numbered list (ending before `span.next`) from number `after` on. */
 function linesAfter(
@@ -49,21 +51,21 @@ function linesAfter(
 }
 
 /** What each call takes. */
-export interface VpnArguments {
+export type VpnArguments = PerMethod<{
   /** The "logs_after" the poll sent; null for none. */
   getStatus: number | null;
   startVpn: StartVpnRequest;
   stopVpn: undefined;
   getInstalledApps: boolean;
-}
+}>;
 
 /** What a script gives for each call. */
-export interface VpnReplyValues {
+export type VpnReplyValues = PerMethod<{
   getStatus: Partial<VpnStatus>;
   startVpn: undefined;
   stopVpn: undefined;
   getInstalledApps: readonly InstalledApp[];
-}
+}>;
 
 /** What a handler returns; for a start or a stop, whatever it returns is dropped. */
 export type VpnHandlerResult<M extends VpnMethod> = M extends 'startVpn' | 'stopVpn'

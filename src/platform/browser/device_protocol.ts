@@ -26,11 +26,7 @@
 // own Host (and Origin, when the browser sends one); otherwise 403 {"ok": false, "error": text},
 // with "code": "wrong_token" when only the token is wrong: an emulator started again since the
 // page was served (a new run draws a new token). A malformed request is 400 with the same shape.
-import type {
-  GetInstalledAppsOptions,
-  GetStatusOptions,
-  StartVpnOptions,
-} from '../capacitor/vpn_channel/definitions';
+import type { InstalledAppReply, VpnChannelMethods, VpnMethod } from '../../contracts/vpn_channel';
 
 export const DEVICE_CHANNEL_PATH = '/device/channel';
 export const DEVICE_TCP_CONNECT_PATH = '/device/tcp-connect';
@@ -50,9 +46,23 @@ export type DeviceReply<T> =
 /** The code of a 403 whose only fault is the token. */
 export const WRONG_TOKEN_CODE = 'wrong_token';
 
-/** The body of a /device/channel call: a channel method and its argument map. */
-export type DeviceChannelCall =
-  | { method: 'getStatus'; args?: GetStatusOptions }
-  | { method: 'startVpn'; args: StartVpnOptions }
-  | { method: 'stopVpn' }
-  | { method: 'getInstalledApps'; args: GetInstalledAppsOptions };
+/**
+ * The body of a /device/channel call: a channel method and its argument map ("args" left out
+ * where the method takes none, and where it may go without one and has none).
+ */
+export type DeviceChannelCall = { [M in VpnMethod]: DeviceCallOf<M> }[VpnMethod];
+
+type DeviceCallOf<M extends VpnMethod> = [VpnChannelMethods[M]['args']] extends [never]
+  ? { method: M }
+  : undefined extends VpnChannelMethods[M]['args']
+    ? { method: M; args?: Exclude<VpnChannelMethods[M]['args'], undefined> }
+    : { method: M; args: VpnChannelMethods[M]['args'] };
+
+/**
+ * The "value" of a taken /device/channel call: the method's reply, null where it resolves with
+ * nothing, and for "getInstalledApps" the list itself (a plugin call must resolve with an
+ * object, so the phone's plugin wraps it in "apps"; this wire need not).
+ */
+export type DeviceChannelValue<M extends VpnMethod> = M extends 'getInstalledApps'
+  ? InstalledAppReply[]
+  : Exclude<VpnChannelMethods[M]['reply'], void> | null;

@@ -6,7 +6,8 @@ import { decodeInstalledApps, decodeVpnStatus } from '../../vpn_decoders';
 import type { InstalledApp, StartVpnRequest, VpnStatus } from '../../../contracts/domain_types';
 import type { VpnServicePort } from '../../../contracts/ports';
 import { installedAppsOptions, startVpnOptions, statusOptions } from '../../vpn_channel_maps';
-import type { InstalledAppsReply, OrvaneVpnPlugin } from './definitions';
+import type { InstalledAppsReply } from '../../../contracts/vpn_channel';
+import type { OrvaneVpnPlugin } from './definitions';
 
 /** A rejected plugin call as the refusal it is: its message, and its code when it has one. */
 function refusalOf(error: unknown): VpnRefusal {

@@ -1,5 +1,6 @@
 import { WebPlugin } from '@capacitor/core';
-import type { InstalledAppsReply, OrvaneVpnPlugin, VpnStatusReply } from './definitions';
+import type { InstalledAppsReply, VpnStatusReply } from '../../../contracts/vpn_channel';
+import type { OrvaneVpnPlugin } from './definitions';
 
 // A web page has no VPN service. The browser build talks to the device emulator through its own
 // VPN service (platform/browser/device_vpn_service) and never reaches this.
