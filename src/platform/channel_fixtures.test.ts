@@ -1,5 +1,6 @@
 // The app's side of the shared channel fixtures (contract/fixtures): what it sends is exactly the
-// maps written there, and what it reads from each reply is what they say. The Java side runs the
+// maps written there, over the plugin and over the device emulator's wire, and what it reads
+// from each reply is what they say. The Java side runs the
 // same files through its codecs (android/app/src/test), so a change on one side that the other
 // does not make fails one of the two.
 import { describe, expect, it } from 'vitest';
@@ -15,6 +16,12 @@ import type {
   TcpConnectReply,
 } from './capacitor/tcp_connect/definitions';
 import { installedAppsOptions, startVpnOptions, statusOptions } from './vpn_channel_maps';
+import { INITIAL_VPN_STATUS } from '../contracts/domain_types';
+import type { VpnServicePort } from '../contracts/ports';
+import { VPN_METHOD_NAMES } from '../contracts/vpn_channel';
+import { createDeviceVpnService } from './browser/device_vpn_service';
+import { createCapacitorVpnService } from './capacitor/vpn_channel/capacitor_vpn_service';
+import type { OrvaneVpnPlugin } from './capacitor/vpn_channel/definitions';
 
 interface StatusFixture {
   replies: { name: string; reply: unknown; decoded: Record<string, unknown> }[];
@@ -26,6 +33,9 @@ interface StartFixture {
 }
 interface AppsFixture {
   cases: { name: string; args: unknown; reply: { apps: unknown }; decoded: unknown }[];
+}
+interface StopFixture {
+  cases: { name: string; args: unknown; reply: unknown }[];
 }
 interface TcpFixture {
   connect: {
@@ -42,13 +52,31 @@ const status = readFixture<StatusFixture>('get_status.json');
 const start = readFixture<StartFixture>('start_vpn.json');
 const apps = readFixture<AppsFixture>('installed_apps.json');
 const tcp = readFixture<TcpFixture>('tcp_connect.json');
+const stop = readFixture<StopFixture>('stop_vpn.json');
+
+/** A plugin that answers every call like an idle phone. */
+function idlePlugin(): OrvaneVpnPlugin {
+  return {
+    getStatus: () => Promise.resolve(undefined),
+    startVpn: () => Promise.resolve(),
+    stopVpn: () => Promise.resolve(),
+    getInstalledApps: () => Promise.resolve({ apps: [] }),
+  };
+}
 
 describe('getStatus replies', () => {
   it.each(status.replies.map((c) => [c.name, c] as const))('reads %s', (_name, c) => {
-    // Every field the fixture names must come out as written; a field the decoder adds later
-    // (the error code, once the app reads it) is checked when the fixture names it.
+    // Every field the fixture names must come out as written.
     expect(decodeVpnStatus(c.reply)).toMatchObject(c.decoded);
   });
+
+  it.each(status.replies.map((c) => [c.name, c] as const))(
+    'names every member the app reads for %s',
+    (_name, c) => {
+      // A member added to the channel is missing here until each fixture says what it reads as.
+      expect(Object.keys(c.decoded).sort()).toEqual(Object.keys(INITIAL_VPN_STATUS).sort());
+    },
+  );
 
   it.each(status.asks.map((c) => [c.name, c] as const))('asks for %s', (_name, c) => {
     expect(statusOptions(c.logs_after) ?? null).toEqual(c.args);
@@ -78,6 +106,81 @@ describe('getInstalledApps', () => {
     const includeSystem = (c.args as { include_system: boolean }).include_system;
     expect(installedAppsOptions(includeSystem)).toEqual(c.args);
     expect(decodeInstalledApps(c.reply.apps)).toEqual(c.decoded);
+  });
+});
+
+describe('stopVpn', () => {
+  it.each(stop.cases.map((c) => [c.name, c] as const))(
+    'sends no argument map and takes the reply: %s',
+    async (_name, c) => {
+      const seen: unknown[][] = [];
+      const plugin = {
+        ...idlePlugin(),
+        stopVpn: (...args: unknown[]) => {
+          seen.push(args);
+          // The service resolves with its map; the plugin's type says the app reads none of it.
+          return Promise.resolve(c.reply as undefined);
+        },
+      };
+      await expect(createCapacitorVpnService(plugin).stopVpn()).resolves.toBeUndefined();
+      expect(seen).toEqual([c.args === null ? [] : [c.args]]);
+    },
+  );
+});
+
+describe('the device emulator wire', () => {
+  // The browser build's port posts {"method", "args"} with exactly the fixtures' maps, and no
+  // "args" where the call has none.
+  interface WireCase {
+    name: string;
+    send: (vpn: VpnServicePort) => Promise<unknown>;
+    method: string;
+    args: unknown;
+  }
+  const calls: WireCase[] = [
+    ...status.asks.map((c) => ({
+      name: `getStatus, ${c.name}`,
+      send: (vpn: VpnServicePort) => vpn.getStatus(c.logs_after),
+      method: 'getStatus',
+      args: c.args,
+    })),
+    ...start.from_request.map((c) => ({
+      name: `startVpn, ${c.name}`,
+      send: (vpn: VpnServicePort) => vpn.startVpn(c.request),
+      method: 'startVpn',
+      args: onTheWire(c.args),
+    })),
+    ...stop.cases.map((c) => ({
+      name: `stopVpn, ${c.name}`,
+      send: (vpn: VpnServicePort) => vpn.stopVpn(),
+      method: 'stopVpn',
+      args: c.args,
+    })),
+    ...apps.cases.map((c) => ({
+      name: `getInstalledApps, ${c.name}`,
+      send: (vpn: VpnServicePort) =>
+        vpn.getInstalledApps((c.args as { include_system: boolean }).include_system),
+      method: 'getInstalledApps',
+      args: c.args,
+    })),
+  ];
+
+  it.each(calls.map((c) => [c.name, c] as const))(
+    'posts %s as the fixture writes it',
+    async (_name, c) => {
+      const bodies: string[] = [];
+      const fetch = (_url: unknown, init?: RequestInit) => {
+        bodies.push(init?.body as string);
+        return Promise.resolve(new Response('{"ok":true,"value":null}'));
+      };
+      await c.send(createDeviceVpnService({ origin: 'http://127.0.0.1:1', token: 't', fetch }));
+      const { method, args } = c;
+      expect(bodies).toEqual([JSON.stringify(args === null ? { method } : { method, args })]);
+    },
+  );
+
+  it('covers every method of the channel', () => {
+    expect([...new Set(calls.map((c) => c.method))]).toEqual(VPN_METHOD_NAMES);
   });
 });
 

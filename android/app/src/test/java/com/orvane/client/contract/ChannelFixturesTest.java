@@ -69,13 +69,13 @@ class ChannelFixturesTest {
                     JsonObject reply = Json.asObject(c.get("reply"));
                     JsonObject decoded = Json.asObject(c.get("decoded"));
                     JsonObject span = Json.asObject(decoded.get("logSpan"));
-                    // The status the app reads from the reply, with the code the reply carries.
+                    // The status the app reads from the reply, its code included.
                     VpnStatus status = new VpnStatus(
                             (String) decoded.get("state"),
                             (Boolean) decoded.get("isConnected"),
                             ((Number) decoded.get("connectedSinceMs")).longValue(),
                             (String) decoded.get("countryLabel"),
-                            codeOf((String) reply.get("last_error_code")),
+                            codeOf((String) decoded.get("lastErrorCode")),
                             (String) decoded.get("lastError"),
                             ((Number) decoded.get("txBytes")).longValue(),
                             ((Number) decoded.get("rxBytes")).longValue(),
