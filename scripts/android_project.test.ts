@@ -506,6 +506,21 @@ describe('Android manifest and network rules', () => {
     );
   });
 
+  it('declares test tooling only for the test source sets it has', async () => {
+    const gradle = (await readFile(join(ANDROID, 'app', 'build.gradle'), 'utf8')).replace(
+      /\/\/.*$/gm,
+      '',
+    );
+    // The JUnit tests under src/test run on the JUnit platform, as Maven runs them here.
+    expect(existsSync(join(ANDROID, 'app', 'src', 'test'))).toBe(true);
+    expect(gradle).toMatch(/\buseJUnitPlatform\(\)/);
+    expect(gradle).toMatch(/testImplementation\s+"org\.junit\.jupiter:junit-jupiter:/);
+    // An instrumentation runner and its libraries only with instrumentation tests to run.
+    const instrumented = existsSync(join(ANDROID, 'app', 'src', 'androidTest'));
+    expect(/\btestInstrumentationRunner\b/.test(gradle)).toBe(instrumented);
+    expect(/\bandroidTestImplementation\b/.test(gradle)).toBe(instrumented);
+  });
+
   it('permits no clear text in the base network security configuration', async () => {
     const config = await readFile(join(MAIN, 'res', 'xml', 'network_security_config.xml'), 'utf8');
     const base = startTags(config, 'base-config');
