@@ -23,7 +23,11 @@ import type { NodeFaults, SingBoxVpnService } from './sing_box_vpn_service';
 import { logsAfterArgument } from './log_cursor';
 import { readStartRequest } from './start_request';
 import { VPN_CHANNEL_NAME, isVpnMethod } from '../../src/contracts/vpn_channel';
-import type { VpnMethod } from '../../src/contracts/vpn_channel';
+import type {
+  GetInstalledAppsArgs,
+  StartVpnArgs,
+  VpnMethod,
+} from '../../src/contracts/vpn_channel';
 import type { DeviceChannelValue } from '../../src/platform/browser/device_protocol';
 import { SimulatedVpnService } from './vpn_service';
 import type { ReportedFailure } from './vpn_service';
@@ -90,7 +94,7 @@ export class EmulatedPhone {
       }
       const request = readStartRequest(args);
       if (this.real) {
-        const config = (args as Record<string, string>)['singbox_config'] ?? '';
+        const config = (args as Partial<StartVpnArgs>).singbox_config ?? '';
         await this.real.service.start(request, config);
       } else {
         this.vpn.start(request);
@@ -103,7 +107,8 @@ export class EmulatedPhone {
       return null;
     },
     getInstalledApps: (args) => {
-      const includeSystem = (args as Record<string, unknown> | null)?.['include_system'];
+      const includeSystem = (args as Partial<Record<keyof GetInstalledAppsArgs, unknown>> | null)
+        ?.include_system;
       if (typeof includeSystem !== 'boolean') {
         throw new PlatformError(
           'getInstalledApps needs the boolean include_system',

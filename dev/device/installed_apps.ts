@@ -1,6 +1,8 @@
 // The apps the emulated phone has installed: what a user in the UAE would pick from for per-app
 // routing, and, on request, the system apps a real device lists too.
 
+import type { InstalledAppReply } from '../../src/contracts/vpn_channel';
+
 type App = readonly [id: string, name: string];
 
 const USER_APPS: readonly App[] = [
@@ -49,11 +51,8 @@ const SYSTEM_APPS: readonly App[] = [
   ['com.android.providers.downloads', 'Download Manager'],
 ];
 
-export interface InstalledAppEntry {
-  id: string;
-  name: string;
-  is_system: boolean;
-}
+/** An entry of the reply; the emulated phone always says whether it is a system app. */
+export type InstalledAppEntry = Required<InstalledAppReply>;
 
 /** Ordered by label, as a device's app list is. */
 export function installedApps(includeSystem: boolean): InstalledAppEntry[] {

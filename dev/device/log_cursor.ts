@@ -1,14 +1,10 @@
 // The log part of a "getStatus" reply: the service numbers the lines it keeps from 0, one more
 // for each, never reusing a number, and a poll that names the number after its last line
 // ("logs_after") gets only the lines from there on.
+import type { GetStatusArgs, VpnStatusMap } from '../../src/contracts/vpn_channel';
 
-export interface LogReply {
-  logs: string[];
-  /** The number of the oldest line kept; logs_next when none is. */
-  logs_start: number;
-  /** The number the next line will take. */
-  logs_next: number;
-}
+/** "logs", "logs_start" (the oldest line's number) and "logs_next" (the next line's). */
+export type LogReply = Pick<VpnStatusMap, 'logs' | 'logs_start' | 'logs_next'>;
 
 /**
  * The kept `lines` (the last ending just before `next`) from number `after` on; all of them with
@@ -23,6 +19,7 @@ export function logReply(lines: readonly string[], next: number, after: number |
 /** The "logs_after" of a getStatus argument map; anything but a whole number from 0 is none. */
 export function logsAfterArgument(args: unknown): number | null {
   if (typeof args !== 'object' || args === null) return null;
-  const after = (args as Record<string, unknown>)['logs_after'];
+  const key: keyof GetStatusArgs = 'logs_after';
+  const after = (args as Record<string, unknown>)[key];
   return typeof after === 'number' && Number.isSafeInteger(after) && after >= 0 ? after : null;
 }

@@ -3,9 +3,12 @@
 // tunnel starts.
 import { invalidRequest } from './device_error';
 import { checkLocalListeners, isUser } from './local_listeners';
+import { ROUTING_MODES } from '../../src/contracts/domain_types';
+import { START_VPN_KEYS } from '../../src/contracts/vpn_channel';
+import type { StartVpnArgs } from '../../src/contracts/vpn_channel';
 
-export const ROUTING_MODES = ['global', 'uae_smart', 'only_selected_apps', 'bypass_selected_apps'];
-const START_KEYS = ['singbox_config', 'routing_mode', 'app_packages', 'country_label'];
+const START_KEYS = START_VPN_KEYS;
+const KNOWN_MODES: readonly string[] = ROUTING_MODES;
 const MIXED_INBOUND = { type: 'mixed', tag: 'mixed-in', listen: '127.0.0.1', listen_port: 20808 };
 const PACKAGE_ID = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
 
@@ -33,14 +36,14 @@ export function readStartRequest(args: unknown): StartRequest {
   for (const key of START_KEYS) {
     if (typeof map[key] !== 'string') throw invalidRequest(`startVpn: ${key} must be text`);
   }
-  const text = (key: string) => map[key] as string;
-  const [singboxConfig, routingMode, packageList, countryLabel] = START_KEYS.map(text) as [
-    string,
-    string,
-    string,
-    string,
-  ];
-  if (!ROUTING_MODES.includes(routingMode)) {
+  // Exactly the map's keys, each checked as text just above.
+  const {
+    singbox_config: singboxConfig,
+    routing_mode: routingMode,
+    app_packages: packageList,
+    country_label: countryLabel,
+  } = map as unknown as StartVpnArgs;
+  if (!KNOWN_MODES.includes(routingMode)) {
     throw invalidRequest(`startVpn: unknown routing mode "${routingMode}"`);
   }
   const appPackages = packageList === '' ? [] : packageList.split(',');

@@ -150,6 +150,17 @@ export interface StartVpnArgs {
   country_label: string;
 }
 
+/** The keys of the "startVpn" map, in the order the app writes them. */
+export const START_VPN_KEYS: readonly (keyof StartVpnArgs)[] = Object.freeze(
+  // The keys of a table whose type lists exactly the map's keys.
+  Object.keys({
+    singbox_config: true,
+    routing_mode: true,
+    app_packages: true,
+    country_label: true,
+  } satisfies Record<keyof StartVpnArgs, true>) as (keyof StartVpnArgs)[],
+);
+
 /** The argument map of "getInstalledApps". */
 export interface GetInstalledAppsArgs {
   /** Also list the device's system apps; a call without the boolean is refused. */

@@ -2,6 +2,8 @@
 // records use. Mutations start from these, so most inputs are near misses of a real reply.
 import { fromPlain } from './json_shapes';
 import type { ReplyShapes } from './reply_bodies';
+import { STATUS_WIRE_ORDER } from '../../contracts/vpn_channel';
+import type { VpnStatusReply } from '../../contracts/vpn_channel';
 
 const ACCOUNT = {
   username: 'demo',
@@ -213,8 +215,9 @@ const STATUS = {
   tx_bytes: 123456,
   rx_bytes: 654321,
   logs: ['+0000 INFO router: started', '+0000 INFO inbound/tun[tun-in]: started'],
-};
-export const STATUS_KEYS = Object.keys(STATUS);
+} satisfies VpnStatusReply;
+/** Every member the channel defines, those a valid reply above leaves out included. */
+export const STATUS_KEYS = STATUS_WIRE_ORDER;
 
 /** "getStatus" replies as the native side resolves them. */
 export const STATUS_SHAPES: ReplyShapes = {
