@@ -8,7 +8,13 @@ import { describe, expect, it } from 'vitest';
 import { readFixture } from '../testing/contract_fixtures';
 import { INITIAL_VPN_STATUS } from './domain_types';
 import { VPN_ERROR_CODES } from './failure';
-import { STATUS_WIRE_ORDER, VPN_CHANNEL_NAME, VPN_METHODS, VPN_METHOD_NAMES } from './vpn_channel';
+import {
+  START_VPN_KEYS,
+  STATUS_WIRE_ORDER,
+  VPN_CHANNEL_NAME,
+  VPN_METHODS,
+  VPN_METHOD_NAMES,
+} from './vpn_channel';
 
 interface ChannelIndex {
   channel: string;
@@ -61,5 +67,19 @@ describe('the channel definition', () => {
   it('gives a status nothing can change before the service answers', () => {
     expect(Object.isFrozen(INITIAL_VPN_STATUS)).toBe(true);
     expect(Object.isFrozen(INITIAL_VPN_STATUS.logs)).toBe(true);
+  });
+
+  it("is what the README's table of the channel names, method by method and member by member", () => {
+    const readme = readFileSync(fileURLToPath(new URL('README.md', ROOT)), 'utf8');
+    const section = readme.slice(readme.indexOf('**`OrvaneVpn`: the native half'));
+    const rows = new Map(
+      [...section.matchAll(/^\| `(\w+)` +\|(.*)$/gm)].map((m) => [m[1], m[2] ?? ''] as const),
+    );
+    expect([...rows.keys()].filter((name) => name in VPN_METHODS)).toEqual(VPN_METHOD_NAMES);
+    const named = (method: string, key: string) => rows.get(method)?.includes(`\`${key}\``);
+    for (const key of STATUS_WIRE_ORDER) expect(named('getStatus', key), key).toBe(true);
+    for (const key of START_VPN_KEYS) expect(named('startVpn', key), key).toBe(true);
+    expect(named('getStatus', 'logs_after')).toBe(true);
+    expect(named('getInstalledApps', 'include_system')).toBe(true);
   });
 });
