@@ -31,7 +31,8 @@ import org.junit.jupiter.api.TestFactory;
 /**
  * The channel's methods as the shared index lists them (contract/fixtures/vpn_channel.json, which
  * the app's channel definition is checked against too): the service has exactly these, each has
- * its fixture, and a refusal carries only the codes listed for its method.
+ * its fixture, a refusal carries only the codes listed for its method, and the calls that resolve
+ * with nothing to read resolve with the fixtures' maps.
  */
 class VpnChannelMethodsTest {
     private static JsonObject methods() throws Exception {
@@ -82,21 +83,40 @@ class VpnChannelMethodsTest {
                     List<String> serviceCalls = new ArrayList<>();
                     VpnChannel channel = new VpnChannel(idleController(), noPackages(), recording(serviceCalls));
                     List<JsonObject> resolved = new ArrayList<>();
-                    channel.stopVpn(new Reply() {
-                        @Override
-                        public void resolve(JsonObject data) {
-                            resolved.add(data);
-                        }
-
-                        @Override
-                        public void reject(String message, String code) {
-                            throw new AssertionError("stopVpn refused: " + code + " " + message);
-                        }
-                    });
+                    channel.stopVpn(answering(resolved));
                     assertEquals(List.of("stop"), serviceCalls);
                     assertEquals(1, resolved.size());
                     assertEquals(Json.write(c.get("reply")), Fixtures.asReplyText(resolved.get(0)));
                 }));
+    }
+
+    @TestFactory
+    Stream<DynamicTest> startVpnResolvesATakenStartAsTheFixtureSays() throws Exception {
+        JsonObject fixture = Fixtures.read("start_vpn.json");
+        return Fixtures.objects(fixture, "valid").stream()
+                .map(c -> DynamicTest.dynamicTest(Fixtures.text(c, "name"), () -> {
+                    List<String> serviceCalls = new ArrayList<>();
+                    VpnChannel channel = new VpnChannel(idleController(), everythingInstalled(), recording(serviceCalls));
+                    List<JsonObject> resolved = new ArrayList<>();
+                    channel.startVpn(Fixtures.asCallData(c.get("args")), granted -> granted.accept(true), answering(resolved));
+                    assertEquals(List.of("start"), serviceCalls);
+                    assertEquals(1, resolved.size());
+                    assertEquals(Json.write(fixture.get("reply")), Fixtures.asReplyText(resolved.get(0)));
+                }));
+    }
+
+    private static Reply answering(List<JsonObject> resolved) {
+        return new Reply() {
+            @Override
+            public void resolve(JsonObject data) {
+                resolved.add(data);
+            }
+
+            @Override
+            public void reject(String message, String code) {
+                throw new AssertionError("refused: " + code + " " + message);
+            }
+        };
     }
 
     private static TunnelController idleController() {
@@ -110,10 +130,18 @@ class VpnChannelMethodsTest {
     }
 
     private static PackageCatalog noPackages() {
+        return catalog(false);
+    }
+
+    private static PackageCatalog everythingInstalled() {
+        return catalog(true);
+    }
+
+    private static PackageCatalog catalog(boolean installed) {
         return new PackageCatalog() {
             @Override
             public boolean isInstalled(String id) {
-                return false;
+                return installed;
             }
 
             @Override
