@@ -14,6 +14,7 @@ import {
   VPN_CHANNEL_NAME,
   VPN_METHODS,
   VPN_METHOD_NAMES,
+  isVpnMethod,
 } from './vpn_channel';
 
 interface ChannelIndex {
@@ -73,9 +74,9 @@ describe('the channel definition', () => {
     const readme = readFileSync(fileURLToPath(new URL('README.md', ROOT)), 'utf8');
     const section = readme.slice(readme.indexOf('**`OrvaneVpn`: the native half'));
     const rows = new Map(
-      [...section.matchAll(/^\| `(\w+)` +\|(.*)$/gm)].map((m) => [m[1], m[2] ?? ''] as const),
+      [...section.matchAll(/^\| `(\w+)` +\|(.*)$/gm)].map((m) => [m[1] ?? '', m[2] ?? ''] as const),
     );
-    expect([...rows.keys()].filter((name) => name in VPN_METHODS)).toEqual(VPN_METHOD_NAMES);
+    expect([...rows.keys()].filter(isVpnMethod)).toEqual(VPN_METHOD_NAMES);
     const named = (method: string, key: string) => rows.get(method)?.includes(`\`${key}\``);
     for (const key of STATUS_WIRE_ORDER) expect(named('getStatus', key), key).toBe(true);
     for (const key of START_VPN_KEYS) expect(named('startVpn', key), key).toBe(true);
