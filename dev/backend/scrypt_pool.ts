@@ -16,7 +16,7 @@ export interface ScryptJob {
 }
 
 // Plain JavaScript evaluated by the worker, so it runs the same under tsx, vitest and node.
-const WORKER_SOURCE = `
+export const HASHING_WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const { scryptSync } = require('node:crypto');
 parentPort.on('message', ({ id, job }) => {
@@ -70,7 +70,10 @@ export class ScryptPool {
   private readonly queue: Queued[] = [];
   private nextId = 1;
 
-  constructor(private readonly size = defaultSize()) {}
+  constructor(
+    private readonly size = defaultSize(),
+    private readonly workerSource = HASHING_WORKER_SOURCE,
+  ) {}
 
   derive(job: ScryptJob): Promise<Buffer> {
     return new Promise<Buffer>((resolve, reject) => {
@@ -100,7 +103,7 @@ export class ScryptPool {
   /** A new worker while the pool has room for one; null when it is full. */
   private spawn(): Slot | null {
     if (this.slots.length >= this.size) return null;
-    const slot: Slot = { worker: new Worker(WORKER_SOURCE, { eval: true }), held: [] };
+    const slot: Slot = { worker: new Worker(this.workerSource, { eval: true }), held: [] };
     slot.worker.unref();
     slot.worker.on('message', (reply: Reply) => {
       const job = slot.held[0];
