@@ -11,8 +11,9 @@
 // held to 8 of them, the 8 that other work kept least busy just before each round or burst, and
 // this process, which makes the load, to the others, so the figure is of 8 cores and the clients'
 // own work is not on them. Holding does not keep other processes off those 8, so each burst also
-// tells what share of them others took meanwhile. Beside the bursts, the same 50 hashes with
-// nothing around them on the same 8 CPUs give the floor no sign-in burst can beat. The older
+// tells what share of them others took meanwhile. Before each pair of bursts, the same 50 hashes
+// with nothing around them, on 8 CPUs chosen the same way, give the floor no burst can beat (the
+// hash is memory-hard: its time moves with what the other CPUs do to the shared cache). The older
 // commit is BASELINE_COMMIT, the service before its connect path was made cheaper
 // (ORVANE_BENCH_BASELINE names another); its dev/ and src/ are unpacked from git into a temporary
 // folder.
@@ -86,7 +87,7 @@ interface Floor {
   burstP95Ms: number;
 }
 
-/** The same burst's hashes alone, on the CPUs the service was just measured on. */
+/** A burst's hashes alone, without the service around them, on these CPUs. */
 function hashFloor(cpus: readonly number[] | null): Floor {
   const script = join(PROJECT_ROOT, 'bench', 'scrypt_floor_process.ts');
   const node = [process.execPath, '--import', 'tsx', script, '1'];
@@ -286,6 +287,15 @@ async function signIns(old: Service, now: Service): Promise<boolean> {
   report({
     name: `  floor: the 48th of ${SIGN_IN_CLIENTS} such hashes at once, nothing else, ${workers} workers`,
     values: floors.map((floor) => floor.burstP95Ms),
+    unit: 'ms',
+    digits: 0,
+    target: '',
+    met: null,
+  });
+  const ours = bursts.get(now) ?? [];
+  report({
+    name: `  this checkout's p95 above the floor, burst by burst`,
+    values: floors.map((floor, pair) => (ours[pair]?.p95 ?? NaN) - floor.burstP95Ms),
     unit: 'ms',
     digits: 0,
     target: '',
