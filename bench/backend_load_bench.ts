@@ -5,22 +5,38 @@
 //      connections; rounds of the two services alternate (old, new, new, old, ...), and each pair
 //      of neighbouring rounds gives a ratio of their rates (target: at least 1.8x, median);
 //   2. sign-ins from 50 addresses at once, each a phone the account knows: the 95th percentile of
-//      one burst's answer times (target: at most 250 ms on 8 cores, median over the bursts).
-// Where the machine has more than 8 cores and `taskset` is there, both services run on 8 of them
-// (the 8 least busy when the run starts), so the sign-in figure is the one the target names. The older commit is BASELINE_COMMIT, the
-// service before its connect path was made cheaper (ORVANE_BENCH_BASELINE names another); its
-// dev/ and src/ are unpacked from git into a temporary folder.
+//      one burst's answer times (target: at most 250 ms on 8 cores, median over the bursts);
+//      bursts of the two services alternate as the connect rounds do.
+// Where the machine has more than 8 cores and `taskset` is there, the service being measured is
+// held to 8 of them, the 8 that other work kept least busy just before each round or burst, and
+// this process, which makes the load, to the others, so the figure is of 8 cores and the clients'
+// own work is not on them. Holding does not keep other processes off those 8, so each burst also
+// tells what share of them others took meanwhile. Before each pair of bursts, the same 50 hashes
+// with nothing around them, on 8 CPUs chosen the same way, give the floor no burst can beat (the
+// hash is memory-hard: its time moves with what the other CPUs do to the shared cache). The older
+// commit is BASELINE_COMMIT, the service before its connect path was made cheaper
+// (ORVANE_BENCH_BASELINE names another); its dev/ and src/ are unpacked from git into a temporary
+// folder.
 //   npm run bench -- backend_load
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { Agent, request } from 'node:http';
-import { availableParallelism, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { PROJECT_ROOT } from '../dev/stack';
 import { signInFrom, tokenOf } from '../dev/backend/test_http';
 import { median, percentile, report } from './bench_stats';
+import {
+  ForeignShare,
+  canHold,
+  cpuList,
+  hold,
+  leastBusy,
+  machineCpus,
+  otherCpus,
+} from './held_cpus';
 
 const BASELINE_COMMIT =
   process.env['ORVANE_BENCH_BASELINE'] ?? '985e5d66c716ecd48b6ce564d592a202c992a835';
@@ -29,7 +45,7 @@ const CONNECT_PAIRS = 3;
 const WARM_UP_MS = 1000;
 const MEASURE_MS = 4000;
 const SIGN_IN_CLIENTS = 50;
-const SIGN_IN_BURSTS = 5;
+const SIGN_IN_BURSTS = 7;
 const CORES = 8;
 const CONNECT_RATIO_TARGET = 1.8;
 const SIGN_IN_P95_TARGET_MS = 250;
@@ -50,42 +66,34 @@ interface Service {
   child: ChildProcess;
 }
 
-/** Busy and total time of each CPU so far, from the kernel's counters (Linux). */
-function cpuTimes(): { busy: number; total: number }[] {
-  return readFileSync('/proc/stat', 'utf8')
-    .split('\n')
-    .filter((line) => /^cpu\d+ /.test(line))
-    .map((line) => {
-      const fields = line.trim().split(/\s+/).slice(1).map(Number);
-      const total = fields.reduce((a, b) => a + b, 0);
-      // idle and iowait
-      const idle = (fields[3] ?? 0) + (fields[4] ?? 0);
-      return { busy: total - idle, total };
-    });
-}
+/** How long the CPUs are watched before each round or burst to find the least busy. */
+const PLACING_MS = 250;
 
 /**
- * The CPUs the services are held to, or null to leave them free: on a machine with more cores,
- * the ones other work kept least busy over the last second, so the figure is of 8 cores and not
- * of what else runs on them.
+ * Holds `service` to the CPUs least busy just now and this process to the rest; returns the
+ * CPUs the service is on, or null where the machine has too few to hold it to some.
  */
-async function pinnedCpus(): Promise<string | null> {
-  if (availableParallelism() <= CORES) return null;
-  if (spawnSync('taskset', ['--version']).status !== 0) return null;
-  if (!existsSync('/proc/stat')) return `0-${CORES - 1}`;
-  const before = cpuTimes();
-  await new Promise((resolve) => setTimeout(resolve, 1000));
-  const after = cpuTimes();
-  return after
-    .map((now, cpu) => {
-      const then = before[cpu] ?? { busy: 0, total: 0 };
-      return { cpu, load: (now.busy - then.busy) / Math.max(1, now.total - then.total) };
-    })
-    .sort((a, b) => a.load - b.load)
-    .slice(0, CORES)
-    .map((entry) => entry.cpu)
-    .sort((a, b) => a - b)
-    .join(',');
+async function place(service: Service | null): Promise<number[] | null> {
+  if (!canHold(CORES)) return null;
+  const cpus = await leastBusy(CORES, PLACING_MS);
+  if (service?.child.pid !== undefined) hold(service.child.pid, cpus);
+  hold(process.pid, otherCpus(cpus));
+  return cpus;
+}
+
+interface Floor {
+  workers: number;
+  aloneMs: number;
+  burstP95Ms: number;
+}
+
+/** A burst's hashes alone, without the service around them, on these CPUs. */
+function hashFloor(cpus: readonly number[] | null): Floor {
+  const script = join(PROJECT_ROOT, 'bench', 'scrypt_floor_process.ts');
+  const node = [process.execPath, '--import', 'tsx', script, '1'];
+  const [command, ...args] = cpus === null ? node : ['taskset', '-c', cpuList(cpus), ...node];
+  const out = execFileSync(command as string, args, { cwd: PROJECT_ROOT, encoding: 'utf8' });
+  return JSON.parse(out) as Floor;
 }
 
 /** The baseline's source, unpacked beside this checkout's packages. */
@@ -120,10 +128,10 @@ function unpackBaseline(dir: string): string {
   return root;
 }
 
-function startService(label: string, root: string, cpus: string | null): Promise<Service> {
+function startService(label: string, root: string, cpus: number[] | null): Promise<Service> {
   const script = join(PROJECT_ROOT, 'bench', 'backend_process.ts');
   const node = [process.execPath, '--import', 'tsx', script, root];
-  const [command, ...args] = cpus === null ? node : ['taskset', '-c', cpus, ...node];
+  const [command, ...args] = cpus === null ? node : ['taskset', '-c', cpuList(cpus), ...node];
   const child = spawn(command as string, args, {
     cwd: PROJECT_ROOT,
     stdio: ['pipe', 'pipe', 'inherit'],
@@ -203,9 +211,17 @@ async function connectRound(service: Service, token: string): Promise<ConnectRou
   return { perSecond: times.length / seconds, p50: percentile(times, 0.5), failed };
 }
 
+interface Burst {
+  p95: number;
+  /** Others' share of the service's CPUs during the burst, 0 to 1; null when it is not held. */
+  foreign: number | null;
+}
+
 /** 50 phones the account knows, on addresses of their own, sign in at the same moment. */
-async function signInBurst(service: Service): Promise<number[]> {
-  return Promise.all(
+async function signInBurst(service: Service, cpus: number[] | null): Promise<Burst> {
+  const pid = service.child.pid;
+  const share = cpus === null || pid === undefined ? null : new ForeignShare(pid, cpus);
+  const times = await Promise.all(
     Array.from({ length: SIGN_IN_CLIENTS }, async (_, i) => {
       const started = performance.now();
       const reply = await signInFrom(service.url, 'demo', 'demo1234', {
@@ -216,19 +232,92 @@ async function signInBurst(service: Service): Promise<number[]> {
       return performance.now() - started;
     }),
   );
+  return { p95: percentile(times, 0.95), foreign: share?.read() ?? null };
+}
+
+/** Sign-in bursts, the two services' alternating, and the hashes' floor beside each pair. */
+async function signIns(old: Service, now: Service): Promise<boolean> {
+  const bursts = new Map<Service, Burst[]>([
+    [old, []],
+    [now, []],
+  ]);
+  const floors: Floor[] = [];
+  // The first burst registers the phones and starts the hashing workers; it is not counted.
+  for (const service of [old, now]) await signInBurst(service, await place(service));
+  for (let pair = 0; pair < SIGN_IN_BURSTS; pair++) {
+    floors.push(hashFloor(await place(null)));
+    for (const service of pair % 2 === 0 ? [old, now] : [now, old]) {
+      bursts.get(service)?.push(await signInBurst(service, await place(service)));
+    }
+  }
+  const held = canHold(CORES);
+  const onCores = held ? `${CORES} cores` : `${machineCpus()} cores`;
+  let ok = true;
+  for (const service of [old, now]) {
+    const own = bursts.get(service) ?? [];
+    const p95s = own.map((burst) => burst.p95);
+    ok =
+      report({
+        name: `sign-in, ${SIGN_IN_CLIENTS} addresses at once, p95, ${service.label} (${onCores})`,
+        values: p95s,
+        unit: 'ms',
+        digits: 0,
+        target: service === now ? `<= ${SIGN_IN_P95_TARGET_MS} ms (median)` : '',
+        met: service === now ? median(p95s) <= SIGN_IN_P95_TARGET_MS : null,
+      }) && ok;
+    if (held) {
+      report({
+        name: `  others' share of those ${CORES} CPUs during the bursts, ${service.label}`,
+        values: own.map((burst) => (burst.foreign ?? 0) * 100),
+        unit: '%',
+        digits: 0,
+        target: '',
+        met: null,
+      });
+    }
+  }
+  const workers = floors[0]?.workers ?? 0;
+  report({
+    name: `  one password hash alone at the service's cost`,
+    values: floors.map((floor) => floor.aloneMs),
+    unit: 'ms',
+    target: '',
+    met: null,
+  });
+  report({
+    name: `  floor: the 48th of ${SIGN_IN_CLIENTS} such hashes at once, nothing else, ${workers} workers`,
+    values: floors.map((floor) => floor.burstP95Ms),
+    unit: 'ms',
+    digits: 0,
+    target: '',
+    met: null,
+  });
+  const ours = bursts.get(now) ?? [];
+  report({
+    name: `  this checkout's p95 above the floor, burst by burst`,
+    values: floors.map((floor, pair) => (ours[pair]?.p95 ?? NaN) - floor.burstP95Ms),
+    unit: 'ms',
+    digits: 0,
+    target: '',
+    met: null,
+  });
+  return ok;
 }
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'orvane-backend-load-'));
-  const cpus = await pinnedCpus();
+  const cpus = await place(null);
   const services: Service[] = [];
   let ok = true;
   try {
     const baselineRoot = unpackBaseline(dir);
     console.log(
-      `baseline ${BASELINE_COMMIT.slice(0, 10)}; services ` +
-        (cpus === null ? 'on every core' : `held to CPUs ${cpus} (taskset)`) +
-        `; ${availableParallelism()} cores here`,
+      `baseline ${BASELINE_COMMIT.slice(0, 10)}; ` +
+        (cpus === null
+          ? 'services on every core'
+          : `the service measured held to the ${CORES} least busy CPUs, chosen again before ` +
+            `each round, the clients to the others (taskset); first ${cpuList(cpus)}`) +
+        `; ${machineCpus()} cores here`,
     );
     const old = await startService('baseline', baselineRoot, cpus);
     services.push(old);
@@ -248,6 +337,7 @@ async function main(): Promise<void> {
       const order = pair % 2 === 0 ? [old, now] : [now, old];
       const rates = new Map<Service, number>();
       for (const service of order) {
+        await place(service);
         const round = await connectRound(service, tokens.get(service) ?? '');
         rounds.get(service)?.push(round);
         rates.set(service, round.perSecond);
@@ -285,25 +375,7 @@ async function main(): Promise<void> {
         target: `>= ${CONNECT_RATIO_TARGET}x (median)`,
         met: median(ratios) >= CONNECT_RATIO_TARGET,
       }) && ok;
-
-    for (const service of services) {
-      // The first burst registers the phones and starts the hashing workers; it is not counted.
-      await signInBurst(service);
-      const p95s: number[] = [];
-      for (let burst = 0; burst < SIGN_IN_BURSTS; burst++) {
-        p95s.push(percentile(await signInBurst(service), 0.95));
-      }
-      const onCores = cpus === null ? `${availableParallelism()} cores` : `${CORES} cores`;
-      const measured = report({
-        name: `sign-in, ${SIGN_IN_CLIENTS} addresses at once, p95, ${service.label} (${onCores})`,
-        values: p95s,
-        unit: 'ms',
-        digits: 0,
-        target: service === now ? `<= ${SIGN_IN_P95_TARGET_MS} ms (median)` : '',
-        met: service === now ? median(p95s) <= SIGN_IN_P95_TARGET_MS : null,
-      });
-      ok = measured && ok;
-    }
+    ok = (await signIns(old, now)) && ok;
   } finally {
     await Promise.all(services.map(stopService));
     rmSync(dir, { recursive: true, force: true });

@@ -206,6 +206,8 @@ test.describe('the language choice', () => {
     await expectDocument(page, 'en-US', 'ltr');
     await page.getByRole('tab', { name: 'Account' }).click();
     const card = page.getByTestId('language-card');
+    // The Account page is drawn on its first visit: counted before it is, its texts are not there.
+    await expect(card).toBeVisible();
     // The check below sees English where there is some.
     expect((await englishLeft(page)).length).toBeGreaterThan(5);
     await card.getByRole('radio', { name: 'العربية' }).click();

@@ -2,7 +2,7 @@
 // that fails fails alone.
 import { scryptSync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { ScryptPool } from './scrypt_pool';
+import { HASHING_WORKER_SOURCE, ScryptPool } from './scrypt_pool';
 import type { ScryptJob } from './scrypt_pool';
 
 const job = (password: string, cost = 1024): ScryptJob => ({
@@ -39,5 +39,29 @@ describe('the password hashing pool', () => {
     ]);
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
     expect(results[2]).toEqual({ status: 'fulfilled', value: expected(job('after')) });
+  });
+
+  it('hands the job waiting in a worker that dies to a new one', async () => {
+    // A worker that ends itself on one password, as one killed mid-hash would.
+    const dying = `
+      require('node:worker_threads').parentPort.on('message', ({ job }) => {
+        if (Buffer.from(job.password).toString() === 'fatal') process.exit(3);
+      });
+      ${HASHING_WORKER_SOURCE}`;
+    const pool = new ScryptPool(1, dying);
+    // The one worker takes "fatal" and "waiting" at once; "waiting" is still in its port.
+    const results = await Promise.allSettled([
+      pool.derive(job('fatal')),
+      pool.derive(job('waiting')),
+      pool.derive(job('queued')),
+    ]);
+    expect(results[0]).toMatchObject({
+      status: 'rejected',
+      reason: { message: expect.stringMatching(/stopped \(3\)/) },
+    });
+    expect(results.slice(1)).toEqual([
+      { status: 'fulfilled', value: expected(job('waiting')) },
+      { status: 'fulfilled', value: expected(job('queued')) },
+    ]);
   });
 });

@@ -16,7 +16,7 @@ export interface ScryptJob {
 }
 
 // Plain JavaScript evaluated by the worker, so it runs the same under tsx, vitest and node.
-const WORKER_SOURCE = `
+export const HASHING_WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const { scryptSync } = require('node:crypto');
 parentPort.on('message', ({ id, job }) => {
@@ -42,29 +42,38 @@ interface Queued {
 
 interface Slot {
   worker: Worker;
-  /** The job this worker is deriving; null while it is idle. */
-  current: Queued | null;
+  /** The job this worker is deriving, then the one waiting in its port; empty while it is idle. */
+  held: Queued[];
 }
 
 /**
- * Leaves a core for the main thread, which answers every request: with every core hashing, a
- * crowd of sign-ins made the profile and connect requests beside it wait for a turn.
+ * One worker per core this process may run on (`availableParallelism` counts the cores it is
+ * held to, as under `taskset`). A crowd's 48th answer comes after 48 / workers hashes in a row,
+ * so a core left idle for the main thread made it one hash later (7 rounds instead of 6 on 8
+ * cores); the main thread's share of a sign-in is a few per cent of a hash, and the scheduler
+ * gives it a core as soon as it wakes.
  */
 function defaultSize(): number {
-  return Math.max(1, availableParallelism() - 1);
+  return availableParallelism();
 }
 
 /**
- * Jobs wait in one queue and each worker takes the next as it finishes its last, so a worker that
- * runs slower (its core shared with another process) takes fewer, and a crowd's last answer is
- * not held up behind it.
+ * Jobs a worker holds at once: the one it derives and the next, already in its port, so it
+ * starts that one the moment it finishes instead of waiting for the main thread, busy with other
+ * requests, to hand it over. Only one waits, so a worker slowed by another process on its core
+ * keeps at most one job from the others.
  */
+const HELD_PER_WORKER = 2;
+
 export class ScryptPool {
   private readonly slots: Slot[] = [];
   private readonly queue: Queued[] = [];
   private nextId = 1;
 
-  constructor(private readonly size = defaultSize()) {}
+  constructor(
+    private readonly size = defaultSize(),
+    private readonly workerSource = HASHING_WORKER_SOURCE,
+  ) {}
 
   derive(job: ScryptJob): Promise<Buffer> {
     return new Promise<Buffer>((resolve, reject) => {
@@ -74,39 +83,47 @@ export class ScryptPool {
   }
 
   private dispatch(): void {
-    while (this.queue.length > 0) {
-      const slot = this.slots.find((candidate) => candidate.current === null) ?? this.spawn();
-      if (!slot) return;
-      const next = this.queue.shift() as Queued;
-      slot.current = next;
-      // A worker with work keeps the process alive until the answer is in; an idle one does not.
-      slot.worker.ref();
-      slot.worker.postMessage({ id: next.id, job: next.job });
+    // Idle workers (and new ones) first, then a second job to each: a queue shorter than the
+    // pool is spread over it rather than stacked on the first few workers.
+    for (let depth = 1; depth <= HELD_PER_WORKER; depth++) {
+      while (this.queue.length > 0) {
+        const slot =
+          this.slots.find((candidate) => candidate.held.length < depth) ??
+          (depth === 1 ? this.spawn() : null);
+        if (!slot) break;
+        const next = this.queue.shift() as Queued;
+        slot.held.push(next);
+        // A worker with work keeps the process alive until the answer is in; an idle one does not.
+        slot.worker.ref();
+        slot.worker.postMessage({ id: next.id, job: next.job });
+      }
     }
   }
 
   /** A new worker while the pool has room for one; null when it is full. */
   private spawn(): Slot | null {
     if (this.slots.length >= this.size) return null;
-    const slot: Slot = { worker: new Worker(WORKER_SOURCE, { eval: true }), current: null };
+    const slot: Slot = { worker: new Worker(this.workerSource, { eval: true }), held: [] };
     slot.worker.unref();
     slot.worker.on('message', (reply: Reply) => {
-      const job = slot.current;
+      const job = slot.held[0];
       if (!job || job.id !== reply.id) return;
-      slot.current = null;
-      slot.worker.unref();
+      slot.held.shift();
+      if (slot.held.length === 0) slot.worker.unref();
       if ('key' in reply) job.resolve(Buffer.from(reply.key));
       else job.reject(new Error(reply.error));
       this.dispatch();
     });
-    // A worker that dies fails the job it held; the jobs still queued go to a new worker.
+    // A worker that dies fails the job it was deriving; the one waiting in its port goes back to
+    // the head of the queue, for another worker.
     const lost = (error: Error) => {
       const at = this.slots.indexOf(slot);
       if (at === -1) return;
       this.slots.splice(at, 1);
-      const job = slot.current;
-      slot.current = null;
+      const [job, ...waiting] = slot.held;
+      slot.held = [];
       job?.reject(error);
+      this.queue.unshift(...waiting);
       this.dispatch();
     };
     slot.worker.on('error', lost);
