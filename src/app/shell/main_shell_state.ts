@@ -1,6 +1,8 @@
-// The one state object behind the main shell: the fields of ShellStore, which the tabs and the
-// server picker read, and the named operations that change them. Plain TypeScript, so all of it
-// runs under Node; views subscribe to the slices they show and call the operations.
+// The one state object behind the main shell: one store holding the slices' fields (see
+// shell_fields.ts), the slices' controllers that change them, and the named operations the views
+// call, each handed to the controller whose slice it is. Plain TypeScript, so all of it runs
+// under Node. Views select from `fields` (the plain value); every field can also be read as a
+// property of the same name (made from the fields' keys, not written out).
 import type {
   AppVisibilityPort,
   ClipboardPort,
@@ -9,20 +11,9 @@ import type {
   TcpConnectPort,
   VpnServicePort,
 } from '../../contracts/ports';
-import {
-  PREF_PROTOCOL,
-  PREF_ROUTING_MODE,
-  PREF_SELECTED_APPS,
-  PREF_VPN_NOTICE,
-  PREF_WIN_MODE,
-} from '../../preference_keys';
-import { chooseLocale } from '../../i18n/app_locale';
-import { activeLocale } from '../../i18n/i18n';
 import type { AppLocale } from '../../i18n/i18n';
 import type { ShellText } from '../../i18n/shell_messages';
-import { failureOf } from '../../contracts/app_errors';
 import type { Failure } from '../../contracts/failure';
-import { freshIdempotencyKey } from '../../services/idempotency_key';
 import type {
   Account,
   Country,
@@ -33,21 +24,37 @@ import type {
 } from '../../contracts/domain_types';
 import { VpnPlatformBridge } from '../../services/vpn_bridge';
 import { logsText } from './account_view';
+import { AccountController } from './account/account_controller';
+import { CatalogueController } from './catalogue/catalogue_controller';
+import type { ProbeOptions, RefreshOptions } from './catalogue/catalogue_controller';
+import {
+  optimalServer,
+  selectedServerLabel,
+  selectedServerSubtitle,
+} from './catalogue/catalogue_selectors';
+import { choseAuto, choseCountry, choseNode } from './catalogue/catalogue_transitions';
 import { ConnectionController } from './connection/connection_controller';
-import { connectedNow } from './connection/connection_selectors';
-import { withAppSelected, withCustomApp } from './routing_logic';
-import { countryChoice, nodeChoice, sheetCallback } from './server_picker_logic';
+import { runExitCheck } from './connection/exit_check';
+import { backInFront } from './connection/tunnel_state';
+import { VpnNoticeController, noticeAcceptedIn } from './connection/vpn_notice_controller';
+import { FrameController } from './frame/frame_controller';
+import { RoutingController } from './routing/routing_controller';
 import type { SheetHandle } from './server_picker_logic';
-import { collectProbeTargets, mergeLatencies, pickOptimalServer } from './server_selection';
 import type { ShellApi } from './shell_api';
-import { ShellTab } from './shell_tab';
-import { AUTO_CHOICE } from './shell_format';
+import { initialShellFields } from './shell_fields';
+import type { ShellFields } from './shell_fields';
 import { restoredChoices } from './shell_prefs';
-import { ShellStore } from './shell_store';
-import type { ShellSnack, SnackMessage } from './shell_store';
+import {
+  reconnectNoticePlace,
+  settingsAwaitReconnect,
+  settingsAwaitingReconnect,
+} from './shell_selectors';
+import { ShellTab } from './shell_tab';
+import { createStore, fieldKeys, withReadings } from './store';
+import type { Store } from './store';
+import type { ReconnectNoticePlace, SettingKind } from './tunnel_settings';
 
-/** What PREF_VPN_NOTICE holds once the notice has been accepted. */
-const VPN_NOTICE_ACCEPTED = 'true';
+export type { ProbeOptions, RefreshOptions };
 
 export interface MainShellProps {
   api: ShellApi;
@@ -68,33 +75,25 @@ export interface MainShellPlatform {
   ipInfoOrigin?: string;
 }
 
-export interface RefreshOptions {
-  /** Background refresh: neither success nor failure is shown. */
-  silent?: boolean;
-}
+/** The names of the fields, for the readings; any account and catalogue give the same keys. */
+const FIELD_KEYS = fieldKeys(initialShellFields({} as Account, []));
 
-export interface ProbeOptions {
-  /** Lets an open server picker refresh itself when the run starts and when it ends. */
-  onSheetUpdate?: (() => void) | null;
-}
-
-export class MainShellState extends ShellStore {
-  private readonly api: ShellApi;
-  private readonly bridge: VpnPlatformBridge;
-  private readonly preferences: PreferencesPort;
+export class MainShellState extends withReadings<ShellFields>(FIELD_KEYS) {
   private readonly clipboard: ClipboardPort;
-  private readonly onLogout: () => Promise<void>;
   private readonly visibility: AppVisibilityPort;
+  private readonly frameControl: FrameController;
+  private readonly catalogueControl: CatalogueController;
+  private readonly routingControl: RoutingController;
+  private readonly accountControl: AccountController;
   private readonly connectionControl: ConnectionController;
+  private readonly noticeControl: VpnNoticeController;
+  private readonly bridge: VpnPlatformBridge;
   private stopWatchingVisibility: (() => void) | null = null;
   private started = false;
-  private nextSnackId = 1;
 
   constructor(props: MainShellProps, platform: MainShellPlatform) {
-    super(props.initialAccount, props.initialCountries);
-    this.api = props.api;
-    this.onLogout = props.onLogout;
-    this.preferences = platform.preferences;
+    super(createStore(initialShellFields(props.initialAccount, props.initialCountries)));
+    const store: Store<ShellFields> = this.store;
     this.clipboard = platform.clipboard;
     this.visibility = platform.visibility;
     this.bridge = new VpnPlatformBridge({
@@ -103,26 +102,90 @@ export class MainShellState extends ShellStore {
       http: platform.http,
       ipInfoOrigin: platform.ipInfoOrigin,
     });
+    const frame = new FrameController(store);
+    const snack = (text: ShellText): void => frame.snack(text);
+    const snackFailure = (failure: Failure, within?: ShellText['id']): void =>
+      frame.snackFailure(failure, within);
+    this.frameControl = frame;
+    this.catalogueControl = new CatalogueController({
+      store,
+      api: props.api,
+      bridge: this.bridge,
+      snack,
+      snackFailure,
+    });
+    this.routingControl = new RoutingController({
+      store,
+      preferences: platform.preferences,
+      bridge: this.bridge,
+      snackFailure,
+    });
+    this.accountControl = new AccountController({
+      api: props.api,
+      bridge: this.bridge,
+      preferences: platform.preferences,
+      onLogout: props.onLogout,
+      snack,
+      snackFailure,
+    });
     this.connectionControl = new ConnectionController({
       bridge: this.bridge,
-      api: this.api,
+      api: props.api,
       host: {
-        fields: () => this.fields,
-        disposed: () => this.disposed,
-        update: (patch) => this.update(patch),
-        reportFailure: (failure) => this.snackFailure(failure),
-        refreshSilently: () => this.refreshAccountAndServers({ silent: true }),
+        fields: () => store.get(),
+        disposed: () => store.closed,
+        update: (patch) => store.set(patch),
+        reportFailure: snackFailure,
+        refreshSilently: () => this.catalogueControl.refresh({ silent: true }),
       },
+    });
+    this.noticeControl = new VpnNoticeController({
+      store,
+      preferences: platform.preferences,
+      connection: this.connectionControl,
     });
   }
 
+  // --- readings beyond the fields ------------------------------------------------------------
+
+  /** The plain value, for selectors. */
+  get fields(): ShellFields {
+    return this.store.get();
+  }
+  /** Stable, so it can be handed to React as it is. */
+  get subscribe(): (listener: () => void) => () => void {
+    return this.store.subscribe;
+  }
+  /** True once the shell has ended; work still in flight then changes nothing. */
+  get disposed(): boolean {
+    return this.store.closed;
+  }
+  /** Counts the changes so far. */
+  get version(): number {
+    return this.store.version;
+  }
   get polling(): boolean {
     return this.connectionControl.polling;
+  }
+  get selectedServerLabel(): string {
+    return selectedServerLabel(this.fields);
+  }
+  get selectedServerSubtitle(): string {
+    return selectedServerSubtitle(this.fields);
+  }
+  get settingsAwaitingReconnect(): ReadonlySet<SettingKind> {
+    return settingsAwaitingReconnect(this.fields);
+  }
+  get settingsAwaitReconnect(): boolean {
+    return settingsAwaitReconnect(this.fields);
+  }
+  get reconnectNoticePlace(): ReconnectNoticePlace | null {
+    return reconnectNoticePlace(this.fields);
   }
 
   /** The node an automatic choice would take now, overall or within one country. */
   pickOptimalServer(filterCountryCode: string | null = null): PickedNode | null {
-    return pickOptimalServer(this.fields.countries, this.fields.latencies, filterCountryCode);
+    return optimalServer(this.fields, filterCountryCode);
   }
 
   // --- lifecycle -----------------------------------------------------------------------------
@@ -149,98 +212,53 @@ export class MainShellState extends ShellStore {
     this.stopWatchingVisibility?.();
     this.stopWatchingVisibility = null;
     this.connectionControl.end();
-    this.close();
+    this.store.close();
   }
 
-  /**
-   * Back in front: poll at once rather than at the next tick, and show the clock for now before
-   * the answer comes. The counters of the last poll before the pause cover the whole pause, so
-   * the first poll back has no sample to make a per-second rate from.
-   */
+  /** Back in front: poll at once rather than at the next tick (see backInFront). */
   private cameToFront(): void {
     // Platforms may say "visible" twice; the poll runs already.
     if (this.disposed || this.connectionControl.polling) return;
-    this.update({ lastTxBytes: 0, lastRxBytes: 0, txRate: 0, rxRate: 0, clockAtMs: Date.now() });
+    this.store.set(backInFront(Date.now()));
     this.connectionControl.cameToFront();
   }
 
-  // --- messages ------------------------------------------------------------------------------
+  // --- the frame -----------------------------------------------------------------------------
 
-  /** Shows one of the shell's texts in a snack bar. */
   snack(text: ShellText): void {
-    this.post({ kind: 'text', text });
+    this.frameControl.snack(text);
   }
-
-  /** Shows a failure in a snack bar, on its own or as the `{error}` of the message `within`. */
   snackFailure(failure: Failure, within?: ShellText['id']): void {
-    this.post(
-      within === undefined ? { kind: 'failure', failure } : { kind: 'failure', failure, within },
-    );
+    this.frameControl.snackFailure(failure, within);
   }
-
-  private post(message: SnackMessage): void {
-    if (this.disposed) return;
-    const snack: ShellSnack = { id: this.nextSnackId++, message };
-    this.update({ snacks: [...this.fields.snacks, snack] });
-  }
-
   dismissSnack(id: number): void {
-    if (!this.fields.snacks.some((s) => s.id === id)) return;
-    this.update({ snacks: this.fields.snacks.filter((s) => s.id !== id) });
+    this.frameControl.dismissSnack(id);
   }
-
-  // --- tabs, protocol ------------------------------------------------------------------------
 
   /** Shows tab `index`; the first visit to the Routing tab with no app list scans the apps. */
   selectTab(index: number): void {
-    this.update({ tabIndex: index });
+    this.frameControl.selectTab(index);
     if (index === ShellTab.routing && this.fields.installedApps.length === 0) {
-      void this.loadInstalledApps();
+      void this.routingControl.loadInstalledApps();
     }
   }
 
-  /** Every choice is saved, the protocol already selected included. */
-  setProtocol(protocol: ProtocolValue): void {
-    this.update({ protocol });
-    this.saveInBackground();
-  }
-
-  // --- preferences and polling ---------------------------------------------------------------
+  // --- saved choices and polling -------------------------------------------------------------
 
   /** Restores the saved choices. A store failure rejects and leaves every field as it was. */
   async loadSavedPrefs(): Promise<void> {
-    const prefs = this.preferences;
-    const routingMode = await prefs.getString(PREF_ROUTING_MODE);
-    const protocol = await prefs.getString(PREF_PROTOCOL);
-    const winMode = await prefs.getString(PREF_WIN_MODE);
-    const selectedApps = await prefs.getStringList(PREF_SELECTED_APPS);
-    const vpnNotice = await prefs.getString(PREF_VPN_NOTICE);
+    const stored = await this.routingControl.readSaved();
+    const vpnNotice = await this.noticeControl.readStored();
     if (this.disposed) return;
-    this.update({
-      ...restoredChoices({ routingMode, protocol, winMode, selectedApps }, this.fields.account),
+    this.store.set({
+      ...restoredChoices(stored, this.fields.account),
       // Accepted in this run already, before the load came back: that stands.
-      vpnNoticeAccepted: this.fields.vpnNoticeAccepted || vpnNotice === VPN_NOTICE_ACCEPTED,
+      vpnNoticeAccepted: this.fields.vpnNoticeAccepted || noticeAcceptedIn(vpnNotice),
     });
   }
 
-  /**
-   * Writes the choices one key after another, each with the field's value when its write starts.
-   * A failed write ends the run silently; the later keys wait for the next save.
-   */
-  async savePrefs(): Promise<void> {
-    const prefs = this.preferences;
-    try {
-      await prefs.setString(PREF_ROUTING_MODE, this.fields.routingMode);
-      await prefs.setString(PREF_PROTOCOL, this.fields.protocol);
-      await prefs.setString(PREF_WIN_MODE, this.fields.winMode);
-      await prefs.setStringList(PREF_SELECTED_APPS, [...this.fields.selectedApps]);
-    } catch {
-      // Saving is background work: nothing to show.
-    }
-  }
-
-  private saveInBackground(): void {
-    void this.savePrefs();
+  savePrefs(): Promise<void> {
+    return this.routingControl.save();
   }
 
   /**
@@ -252,82 +270,28 @@ export class MainShellState extends ShellStore {
     return this.connectionControl.poll();
   }
 
-  async refreshAccountAndServers(options: RefreshOptions = {}): Promise<void> {
-    const silent = options.silent ?? false;
-    try {
-      const account = await this.api.fetchProfile();
-      if (this.disposed) return;
-      const countries = await this.api.fetchCountries();
-      if (this.disposed) return;
-      this.update({ account, countries });
-      await this.probeAllServerLatencies();
-      if (!silent) this.snack({ id: 'account.refreshed' });
-    } catch (error) {
-      if (!silent) this.snackFailure(failureOf(error));
-    }
+  // --- the catalogue -------------------------------------------------------------------------
+
+  refreshAccountAndServers(options: RefreshOptions = {}): Promise<void> {
+    return this.catalogueControl.refresh(options);
   }
-
-  // --- probing and the server choice ---------------------------------------------------------
-
-  /** Measures every online node; at most one run at a time, a second call returns at once. */
-  async probeAllServerLatencies(options: ProbeOptions = {}): Promise<void> {
-    if (this.fields.probingLatencies) return;
-    const targets = collectProbeTargets(this.fields.countries);
-    if (targets.length === 0) return;
-    const onSheetUpdate = options.onSheetUpdate ?? null;
-    // Set before the first wait: a second run asked for meanwhile returns at once.
-    this.update({ probingLatencies: true });
-    onSheetUpdate?.();
-    try {
-      const measured = await this.bridge.measureServerLatencies(targets);
-      if (!this.disposed && measured.size > 0) {
-        this.update({
-          latencies: mergeLatencies(this.fields.latencies, measured),
-          lastProbeMs: Date.now(),
-        });
-      }
-    } catch {
-      // Background measurement: the previous table stays.
-    } finally {
-      this.update({ probingLatencies: false });
-      onSheetUpdate?.();
-    }
+  probeAllServerLatencies(options: ProbeOptions = {}): Promise<void> {
+    return this.catalogueControl.probe(options);
   }
-
-  /** "Test Ping": a silent reload (with its own probe), the sheet redrawn, then a measurement. */
-  async runTestPing(sheet: SheetHandle): Promise<void> {
-    await this.refreshAccountAndServers({ silent: true });
-    if (sheet.isOpen()) sheet.rebuild();
-    await this.probeAllServerLatencies({ onSheetUpdate: sheetCallback(sheet) });
+  runTestPing(sheet: SheetHandle): Promise<void> {
+    return this.catalogueControl.testPing(sheet);
   }
-
-  // The three kinds of choice set the three fields only: nothing is saved, no tunnel changes.
-
   chooseAuto(): void {
-    this.update({
-      selectedCountryCode: null,
-      selectedNodeId: null,
-      serverChoice: AUTO_CHOICE,
-    });
+    this.store.set(choseAuto());
   }
-
   chooseCountry(country: Country): void {
-    this.update({
-      selectedCountryCode: country.code,
-      selectedNodeId: null,
-      serverChoice: countryChoice(country),
-    });
+    this.store.set(choseCountry(country));
   }
-
   chooseNode(country: Country, node: ServerNode): void {
-    this.update({
-      selectedCountryCode: country.code,
-      selectedNodeId: node.id,
-      serverChoice: nodeChoice(country, node),
-    });
+    this.store.set(choseNode(country, node));
   }
 
-  // --- connection ----------------------------------------------------------------------------
+  // --- the connection ------------------------------------------------------------------------
 
   /**
    * The disc: starts a tunnel, stops the one that is up or coming up, or cancels bringing a
@@ -336,132 +300,55 @@ export class MainShellState extends ShellStore {
    * started has ended.
    */
   toggleConnection(): Promise<void> {
-    if (this.noticeDueBefore('tap')) return this.askBeforeFirstStart();
-    return this.connectionControl.tap();
+    return this.noticeControl.tap();
   }
-
-  /**
-   * Continue on the notice: remembered on this device, then the start the tap asked for (which
-   * brings up Android's own request for the VPN), if a start is still what a tap means.
-   */
   acceptVpnNotice(): Promise<void> {
-    if (this.disposed || !this.fields.vpnNoticeOpen) return Promise.resolve();
-    this.update({ vpnNoticeOpen: false, vpnNoticeAccepted: true });
-    // Background work: a failed write only means the notice is shown again on the next run.
-    this.preferences.setString(PREF_VPN_NOTICE, VPN_NOTICE_ACCEPTED).catch(() => undefined);
-    if (!this.connectionControl.wouldStart('tap')) return Promise.resolve();
-    return this.connectionControl.tap();
+    return this.noticeControl.accept();
   }
-
-  /** Not now: the notice goes, nothing starts, and the next tap asks again. */
   declineVpnNotice(): void {
-    if (!this.fields.vpnNoticeOpen) return;
-    this.update({ vpnNoticeOpen: false });
+    this.noticeControl.decline();
   }
-
-  /** A start from nothing, with no word yet from the user that they know what the VPN does. */
-  private noticeDueBefore(type: 'tap' | 'apply_settings'): boolean {
-    return !this.fields.vpnNoticeAccepted && this.connectionControl.wouldStart(type);
-  }
-
-  /**
-   * The store has the last word: a tap that comes before the saved choices have loaded must not
-   * show the notice to someone who accepted it long ago. A store that cannot be read asks.
-   */
-  private async askBeforeFirstStart(): Promise<void> {
-    let accepted = false;
-    try {
-      accepted = (await this.preferences.getString(PREF_VPN_NOTICE)) === VPN_NOTICE_ACCEPTED;
-    } catch {
-      // Unknown: asking again is the safe side.
-    }
-    if (this.disposed) return;
-    if (!accepted && !this.fields.vpnNoticeAccepted) {
-      this.update({ vpnNoticeOpen: true });
-      return;
-    }
-    this.update({ vpnNoticeAccepted: true });
-    // Meanwhile the tunnel may have come up by the service's own: the tap no longer means start.
-    if (this.connectionControl.wouldStart('tap')) await this.connectionControl.tap();
-  }
-
   /** Stops bringing a dropped tunnel back. */
   cancelReconnect(): Promise<void> {
     return this.connectionControl.cancel();
   }
-
   /**
    * The stop and the start that apply changed settings, as one run: nothing slips in between, and
    * a failure ends it with one message. A tunnel that has gone down meanwhile just starts.
    */
   reconnect(): Promise<void> {
-    if (this.noticeDueBefore('apply_settings')) return this.askBeforeFirstStart();
-    return this.connectionControl.applySettings();
+    return this.noticeControl.applySettings();
   }
-
   /** Asks the VPN service again at once, after it stopped answering. */
   retryService(): Promise<void> {
     return this.connectionControl.poll();
   }
-
-  /** The exit check; it never fails, a failed check is a result too. */
-  async runPingCheck(): Promise<void> {
-    if (this.disposed) return;
-    this.update({ pingChecking: true });
-    const upAtStart = connectedNow(this.fields.connection);
-    const result = await this.bridge.testExitIpAndPing();
-    // Only a tunnel up the whole time carried the check: otherwise the address may be the user's.
-    const pingThroughTunnel = upAtStart && connectedNow(this.fields.connection);
-    this.update({ pingResult: result, pingThroughTunnel, pingChecking: false });
+  runPingCheck(): Promise<void> {
+    return runExitCheck(this.store, this.bridge);
   }
 
   // --- routing and installed apps ------------------------------------------------------------
 
+  setProtocol(protocol: ProtocolValue): void {
+    this.routingControl.setProtocol(protocol);
+  }
   setRoutingMode(routingMode: RoutingModeValue): void {
-    this.update({ routingMode });
-    this.saveInBackground();
+    this.routingControl.setRoutingMode(routingMode);
   }
-
   setAppSelected(id: string, ticked: boolean): void {
-    const selectedApps = withAppSelected(this.fields.selectedApps, id, ticked);
-    if (selectedApps === this.fields.selectedApps) return;
-    this.update({ selectedApps });
-    this.saveInBackground();
+    this.routingControl.setAppSelected(id, ticked);
   }
-
   setAppSearch(appSearch: string): void {
-    this.update({ appSearch });
+    this.routingControl.setAppSearch(appSearch);
   }
-
   setIncludeSystemApps(includeSystemApps: boolean): Promise<void> {
-    this.update({ includeSystemApps });
-    return this.loadInstalledApps();
+    return this.routingControl.setIncludeSystemApps(includeSystemApps);
   }
-
-  /** Adds a package id typed by hand (see withCustomApp); returns whether anything changed. */
   addCustomApp(typed: string): boolean {
-    const change = withCustomApp(this.fields.selectedApps, this.fields.installedApps, typed);
-    if (change === null) return false;
-    this.update(change);
-    this.saveInBackground();
-    return true;
+    return this.routingControl.addCustomApp(typed);
   }
-
-  /**
-   * Scans are not serialised: each sets the busy flag and clears it when it ends, and the list
-   * that arrives last wins.
-   */
-  async loadInstalledApps(): Promise<void> {
-    if (this.disposed) return;
-    this.update({ loadingApps: true });
-    try {
-      const installedApps = await this.bridge.getInstalledApps(this.fields.includeSystemApps);
-      this.update({ installedApps });
-    } catch (error) {
-      this.snackFailure(failureOf(error), 'routing.scanFailed');
-    } finally {
-      this.update({ loadingApps: false });
-    }
+  loadInstalledApps(): Promise<void> {
+    return this.routingControl.loadInstalledApps();
   }
 
   // --- logs and account ----------------------------------------------------------------------
@@ -480,53 +367,18 @@ export class MainShellState extends ShellStore {
     this.snack({ id: 'logs.copied' });
   }
 
-  /**
-   * Sends both texts exactly as typed: the service alone decides what a valid password is. Each
-   * call is one "Update" tap and gets a key of its own, so two taps are two requests while the
-   * client's retry of one tap is known as a repeat. On success `onUpdated` runs (the dialog
-   * closes) before the message. A refusal is said once: by `onRefused` when it answers that it
-   * showed the failure (the dialog is still open, under its fields), otherwise in a snack bar;
-   * the call resolves with it (null when the password was changed).
-   */
-  async changePassword(
+  changePassword(
     currentPassword: string,
     newPassword: string,
     onUpdated: () => void = () => undefined,
     onRefused: (failure: Failure) => boolean = () => false,
   ): Promise<Failure | null> {
-    try {
-      await this.api.changePassword(currentPassword, newPassword, freshIdempotencyKey());
-    } catch (error) {
-      const failure = failureOf(error);
-      if (!onRefused(failure)) this.snackFailure(failure);
-      return failure;
-    }
-    onUpdated();
-    this.snack({ id: 'password.updated' });
-    return null;
+    return this.accountControl.changePassword(currentPassword, newPassword, onUpdated, onRefused);
   }
-
-  /**
-   * The language of the whole app, at once and saved for the next start. A language whose texts
-   * cannot be fetched leaves everything as it was and says so; a failed save is background work.
-   */
-  async setLanguage(locale: AppLocale): Promise<void> {
-    try {
-      await chooseLocale(this.preferences, locale);
-    } catch {
-      // Shown but not saved: the choice holds for this run.
-      if (activeLocale() === locale) return;
-      this.snack({ id: 'language.failed' });
-    }
+  setLanguage(locale: AppLocale): Promise<void> {
+    return this.accountControl.setLanguage(locale);
   }
-
-  /** Stops the tunnel, then ends the session; a failure at either step stays signed in, quietly. */
-  async signOut(): Promise<void> {
-    try {
-      await this.bridge.stopVpn();
-      await this.onLogout();
-    } catch {
-      // Stays on the Account tab; the next try starts again with the stop.
-    }
+  signOut(): Promise<void> {
+    return this.accountControl.signOut();
   }
 }

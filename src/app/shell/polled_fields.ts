@@ -1,6 +1,6 @@
 // Every field an answered status poll changes, worked out from the fields before it.
 import type { VpnStatus } from '../../contracts/domain_types';
-import type { ShellFields } from './shell_store';
+import type { ShellFields } from './shell_fields';
 import { isStalled, nextStallWatch } from './stall_watch';
 import { nextStatus, trafficRates } from './status_poll';
 import { nextTrafficHistory } from './traffic_history';

@@ -7,7 +7,7 @@ import { failureOf } from '../../../contracts/app_errors';
 import type { Failure } from '../../../contracts/failure';
 import type { VpnPlatformBridge } from '../../../services/vpn_bridge';
 import type { ShellApi } from '../shell_api';
-import type { ShellFields } from '../shell_store';
+import type { ShellFields } from '../shell_fields';
 import { pickOptimalServer } from '../server_selection';
 import { polledFields, reportedFields } from '../polled_fields';
 import { sameConnection } from '../traffic_history';

@@ -1,0 +1,42 @@
+// The catalogue's transitions, pure. The three kinds of choice set the three fields only: nothing
+// is saved, no tunnel changes.
+import type { Country, LatencyTable, ServerNode } from '../../../contracts/domain_types';
+import { countryChoice, nodeChoice } from '../server_picker_logic';
+import { mergeLatencies } from '../server_selection';
+import { AUTO_CHOICE } from '../shell_format';
+import type { CatalogueState } from './catalogue_state';
+
+type Choice = Pick<CatalogueState, 'selectedCountryCode' | 'selectedNodeId' | 'serverChoice'>;
+
+export function choseAuto(): Choice {
+  return { selectedCountryCode: null, selectedNodeId: null, serverChoice: AUTO_CHOICE };
+}
+
+export function choseCountry(country: Country): Choice {
+  return {
+    selectedCountryCode: country.code,
+    selectedNodeId: null,
+    serverChoice: countryChoice(country),
+  };
+}
+
+export function choseNode(country: Country, node: ServerNode): Choice {
+  return {
+    selectedCountryCode: country.code,
+    selectedNodeId: node.id,
+    serverChoice: nodeChoice(country, node),
+  };
+}
+
+/**
+ * A finished run's figures over the table it found; null when it measured nothing (a run that
+ * reached no node keeps the table and its age as they were).
+ */
+export function measured(
+  catalogue: Pick<CatalogueState, 'latencies'>,
+  figures: LatencyTable,
+  nowMs: number,
+): Pick<CatalogueState, 'latencies' | 'lastProbeMs'> | null {
+  if (figures.size === 0) return null;
+  return { latencies: mergeLatencies(catalogue.latencies, figures), lastProbeMs: nowMs };
+}
