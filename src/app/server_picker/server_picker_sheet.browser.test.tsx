@@ -19,14 +19,15 @@ import { switchLocale } from '../../i18n/app_locale';
 import { ServerPickerSheet } from './server_picker_sheet';
 import type { MainShellState } from '../shell/main_shell_state';
 import { useShellSelector } from '../frame/use_shell_selector';
+import { selectedServerLabel } from '../shell/catalogue/catalogue_selectors';
 
 beforeAll(() => setupIonicReact({ mode: 'md' }));
 afterEach(() => cleanup());
 
 /** The frame's part: a button that opens the sheet, re-rendered on every shell change. */
 function Frame({ state, renders }: { state: MainShellState; renders: { count: number } }) {
-  useShellSelector(state, (s) => s.version);
-  const label = useShellSelector(state, (s) => s.selectedServerLabel);
+  useShellSelector(state, (s) => s);
+  const label = useShellSelector(state, selectedServerLabel);
   const [open, setOpen] = useState(false);
   renders.count++;
   return (

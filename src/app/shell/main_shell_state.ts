@@ -50,7 +50,7 @@ import {
   settingsAwaitingReconnect,
 } from './shell_selectors';
 import { ShellTab } from './shell_tab';
-import { createStore, fieldKeys, withReadings } from './store';
+import { createStore, withReadings } from './store';
 import type { Store } from './store';
 import type { ReconnectNoticePlace, SettingKind } from './tunnel_settings';
 
@@ -75,10 +75,7 @@ export interface MainShellPlatform {
   ipInfoOrigin?: string;
 }
 
-/** The names of the fields, for the readings; any account and catalogue give the same keys. */
-const FIELD_KEYS = fieldKeys(initialShellFields({} as Account, []));
-
-export class MainShellState extends withReadings<ShellFields>(FIELD_KEYS) {
+export class MainShellState extends withReadings<ShellFields>() {
   private readonly clipboard: ClipboardPort;
   private readonly visibility: AppVisibilityPort;
   private readonly frameControl: FrameController;

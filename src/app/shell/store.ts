@@ -59,28 +59,26 @@ export type Readings<S extends object> = { readonly [K in keyof S]: S[K] };
 
 /**
  * A base class whose instances read each field of their store's value as a property of the same
- * name, made from the keys of an initial value so no field is written out a second time.
+ * name. The properties are made, once, from the keys of the first store's value (every value of
+ * a `Store<S>` has the same fields), so no field is written out a second time.
  */
-export function withReadings<S extends object>(
-  keys: readonly (keyof S & string)[],
-): new (store: Store<S>) => Readings<S> & { readonly store: Store<S> } {
+export function withReadings<S extends object>(): new (
+  store: Store<S>,
+) => Readings<S> & { readonly store: Store<S> } {
+  let made = false;
   class Reader {
-    constructor(readonly store: Store<S>) {}
+    constructor(readonly store: Store<S>) {
+      if (made) return;
+      made = true;
+      for (const key of Object.keys(store.get())) {
+        Object.defineProperty(Reader.prototype, key, {
+          get(this: Reader) {
+            return this.store.get()[key as keyof S];
+          },
+        });
+      }
+    }
   }
-  for (const key of keys) {
-    Object.defineProperty(Reader.prototype, key, {
-      get(this: Reader) {
-        return this.store.get()[key];
-      },
-      enumerable: false,
-      configurable: false,
-    });
-  }
-  // The properties above are defined at run time, one per key; the type says what they are.
+  // The properties above are defined at run time, one per field; the type says what they are.
   return Reader as unknown as new (store: Store<S>) => Readings<S> & { readonly store: Store<S> };
-}
-
-/** The keys of a value, typed: for `withReadings` over an initial value. */
-export function fieldKeys<S extends object>(value: S): (keyof S & string)[] {
-  return Object.keys(value) as (keyof S & string)[];
 }
