@@ -16,7 +16,6 @@ import type { ShellRig } from '../../testing/shell_test_kit';
 import {
   autoEntryView,
   countryRowView,
-  latencyPill,
   nodeRowView,
   rowEnabled,
   selectionAllowedFor,
@@ -25,6 +24,7 @@ import {
   takeSheetSnapshot,
 } from './server_picker_logic';
 import type { SheetSnapshot } from './server_picker_logic';
+import { latencyPill } from './latency_pill';
 
 function snapshot(over: Partial<SheetSnapshot> = {}): SheetSnapshot {
   return {

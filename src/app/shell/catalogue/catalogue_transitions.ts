@@ -1,10 +1,13 @@
 // The catalogue's transitions, pure. The three kinds of choice set the three fields only: nothing
 // is saved, no tunnel changes.
 import type { Country, LatencyTable, ServerNode } from '../../../contracts/domain_types';
-import { countryChoice, nodeChoice } from '../server_picker_logic';
-import { mergeLatencies } from '../server_selection';
+import { DEFAULT_FLAG, mergeLatencies } from '../server_selection';
 import { AUTO_CHOICE } from '../shell_format';
+import type { ServerChoice } from '../shell_format';
 import type { CatalogueState } from './catalogue_state';
+
+/** What a row shows for a name the record lacks. */
+const MISSING_TEXT = '';
 
 type Choice = Pick<CatalogueState, 'selectedCountryCode' | 'selectedNodeId' | 'serverChoice'>;
 
@@ -39,4 +42,16 @@ export function measured(
 ): Pick<CatalogueState, 'latencies' | 'lastProbeMs'> | null {
   if (figures.size === 0) return null;
   return { latencies: mergeLatencies(catalogue.latencies, figures), lastProbeMs: nowMs };
+}
+
+export function countryChoice(country: Country): ServerChoice {
+  return {
+    kind: 'country',
+    flag: country.flag ?? DEFAULT_FLAG,
+    name: country.name ?? MISSING_TEXT,
+  };
+}
+
+export function nodeChoice(country: Country, node: ServerNode): ServerChoice {
+  return { kind: 'node', flag: country.flag ?? DEFAULT_FLAG, name: node.name ?? MISSING_TEXT };
 }
