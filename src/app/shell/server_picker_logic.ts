@@ -13,6 +13,7 @@ import type {
 import { isolate, isolateLtr } from '../../i18n/bidi';
 import { localInteger } from '../../i18n/number_format';
 import { latencyPill } from './latency_pill';
+import { recordProblemText, recordProblemsText } from './record_problem_text';
 import type { LatencyPill } from './latency_pill';
 import { t } from '../../i18n/shell_messages';
 import { MISSING_LOAD_TEXT } from './shell_format';
@@ -121,7 +122,7 @@ function countryState(country: Country): CountryState {
 function countrySubtitle(country: Country, state: CountryState): string {
   switch (state) {
     case 'unreadable':
-      return isolate(country.problem ?? MISSING_TEXT);
+      return recordProblemsText(country.problem ?? []);
     case 'locked':
       return t('sheet.countryNotInPlan');
     case 'full':
@@ -200,7 +201,7 @@ export function nodeRowView(
       premium: false,
       health: 'unreadable',
       blocked: true,
-      subtitle: isolate(entry.reason),
+      subtitle: recordProblemText(entry.reason),
       enabled: false,
       pill: null,
       locked: false,
