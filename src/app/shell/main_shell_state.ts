@@ -3,29 +3,18 @@
 // call, each handed to the controller whose slice it is. Plain TypeScript, so all of it runs
 // under Node. Views select from `fields` (the plain value); every field can also be read as a
 // property of the same name (made from the fields' keys, not written out).
-import type {
-  AppVisibilityPort,
-  ClipboardPort,
-  HttpPort,
-  PreferencesPort,
-  TcpConnectPort,
-  VpnServicePort,
-} from '../../contracts/ports';
+import type { AppVisibilityPort, ClipboardPort } from '../../contracts/ports';
 import type { AppLocale } from '../../i18n/i18n';
 import type { ShellText } from '../../i18n/shell_messages';
 import type { Failure } from '../../contracts/failure';
 import type {
-  Account,
   Country,
   PickedNode,
   ProtocolValue,
   RoutingModeValue,
   ServerNode,
 } from '../../contracts/domain_types';
-import { VpnPlatformBridge } from '../../services/vpn_bridge';
 import { logsText } from './account_view';
-import { AccountController } from './account/account_controller';
-import { CatalogueController } from './catalogue/catalogue_controller';
 import type { ProbeOptions, RefreshOptions } from './catalogue/catalogue_controller';
 import {
   optimalServer,
@@ -33,14 +22,12 @@ import {
   selectedServerSubtitle,
 } from './catalogue/catalogue_selectors';
 import { choseAuto, choseCountry, choseNode } from './catalogue/catalogue_transitions';
-import { ConnectionController } from './connection/connection_controller';
 import { runExitCheck } from './connection/exit_check';
 import { backInFront } from './connection/tunnel_state';
-import { VpnNoticeController, noticeAcceptedIn } from './connection/vpn_notice_controller';
-import { FrameController } from './frame/frame_controller';
-import { RoutingController } from './routing/routing_controller';
+import { noticeAcceptedIn } from './connection/vpn_notice_controller';
 import type { SheetHandle } from './server_picker_logic';
-import type { ShellApi } from './shell_api';
+import { wireControllers } from './shell_controllers';
+import type { MainShellPlatform, MainShellProps, ShellControllers } from './shell_controllers';
 import { initialShellFields } from './shell_fields';
 import type { ShellFields } from './shell_fields';
 import { restoredChoices } from './shell_prefs';
@@ -51,96 +38,23 @@ import {
 } from './shell_selectors';
 import { ShellTab } from './shell_tab';
 import { createStore, withReadings } from './store';
-import type { Store } from './store';
 import type { ReconnectNoticePlace, SettingKind } from './tunnel_settings';
 
-export type { ProbeOptions, RefreshOptions };
-
-export interface MainShellProps {
-  api: ShellApi;
-  initialAccount: Account;
-  initialCountries: readonly Country[];
-  onLogout: () => Promise<void>;
-}
-
-export interface MainShellPlatform {
-  vpn: VpnServicePort;
-  tcp: TcpConnectPort;
-  http: HttpPort;
-  preferences: PreferencesPort;
-  clipboard: ClipboardPort;
-  /** Whether the user can see the app: the status poll runs only while they can. */
-  visibility: AppVisibilityPort;
-  /** Origin of the IP-information service; the build setting when left out. */
-  ipInfoOrigin?: string;
-}
+export type { MainShellPlatform, MainShellProps, ProbeOptions, RefreshOptions };
 
 export class MainShellState extends withReadings<ShellFields>() {
   private readonly clipboard: ClipboardPort;
   private readonly visibility: AppVisibilityPort;
-  private readonly frameControl: FrameController;
-  private readonly catalogueControl: CatalogueController;
-  private readonly routingControl: RoutingController;
-  private readonly accountControl: AccountController;
-  private readonly connectionControl: ConnectionController;
-  private readonly noticeControl: VpnNoticeController;
-  private readonly bridge: VpnPlatformBridge;
+  /** The slices' controllers; each operation below is handed to the one whose slice it is. */
+  private readonly slices: ShellControllers;
   private stopWatchingVisibility: (() => void) | null = null;
   private started = false;
 
   constructor(props: MainShellProps, platform: MainShellPlatform) {
     super(createStore(initialShellFields(props.initialAccount, props.initialCountries)));
-    const store: Store<ShellFields> = this.store;
     this.clipboard = platform.clipboard;
     this.visibility = platform.visibility;
-    this.bridge = new VpnPlatformBridge({
-      vpn: platform.vpn,
-      tcp: platform.tcp,
-      http: platform.http,
-      ipInfoOrigin: platform.ipInfoOrigin,
-    });
-    const frame = new FrameController(store);
-    const snack = (text: ShellText): void => frame.snack(text);
-    const snackFailure = (failure: Failure, within?: ShellText['id']): void =>
-      frame.snackFailure(failure, within);
-    this.frameControl = frame;
-    this.catalogueControl = new CatalogueController({
-      store,
-      api: props.api,
-      bridge: this.bridge,
-      snack,
-      snackFailure,
-    });
-    this.routingControl = new RoutingController({
-      store,
-      preferences: platform.preferences,
-      bridge: this.bridge,
-      snackFailure,
-    });
-    this.accountControl = new AccountController({
-      api: props.api,
-      bridge: this.bridge,
-      preferences: platform.preferences,
-      onLogout: props.onLogout,
-      snack,
-      snackFailure,
-    });
-    this.connectionControl = new ConnectionController({
-      bridge: this.bridge,
-      api: props.api,
-      host: {
-        fields: () => store.get(),
-        disposed: () => store.closed,
-        update: (patch) => store.set(patch),
-        reportFailure: snackFailure,
-        refreshSilently: () => this.catalogueControl.refresh({ silent: true }),
-      },
-    });
-    this.noticeControl = new VpnNoticeController({
-      store,
-      preferences: platform.preferences,
-      connection: this.connectionControl,
-    });
+    this.slices = wireControllers(this.store, props, platform);
   }
 
   // --- readings beyond the fields ------------------------------------------------------------
@@ -162,7 +76,7 @@ export class MainShellState extends withReadings<ShellFields>() {
     return this.store.version;
   }
   get polling(): boolean {
-    return this.connectionControl.polling;
+    return this.slices.connection.polling;
   }
   get selectedServerLabel(): string {
     return selectedServerLabel(this.fields);
@@ -196,11 +110,11 @@ export class MainShellState extends withReadings<ShellFields>() {
     this.started = true;
     this.stopWatchingVisibility = this.visibility.subscribe((visible) => {
       if (visible) this.cameToFront();
-      else this.connectionControl.stopPolling();
+      else this.slices.connection.stopPolling();
     });
     const visible = this.visibility.isVisible();
     this.loadSavedPrefs().catch(() => undefined);
-    if (visible) this.connectionControl.startPolling();
+    if (visible) this.slices.connection.startPolling();
     this.probeAllServerLatencies().catch(() => undefined);
   }
 
@@ -208,35 +122,35 @@ export class MainShellState extends withReadings<ShellFields>() {
   end(): void {
     this.stopWatchingVisibility?.();
     this.stopWatchingVisibility = null;
-    this.connectionControl.end();
+    this.slices.connection.end();
     this.store.close();
   }
 
   /** Back in front: poll at once rather than at the next tick (see backInFront). */
   private cameToFront(): void {
     // Platforms may say "visible" twice; the poll runs already.
-    if (this.disposed || this.connectionControl.polling) return;
+    if (this.disposed || this.slices.connection.polling) return;
     this.store.set(backInFront(Date.now()));
-    this.connectionControl.cameToFront();
+    this.slices.connection.cameToFront();
   }
 
   // --- the frame -----------------------------------------------------------------------------
 
   snack(text: ShellText): void {
-    this.frameControl.snack(text);
+    this.slices.frame.snack(text);
   }
   snackFailure(failure: Failure, within?: ShellText['id']): void {
-    this.frameControl.snackFailure(failure, within);
+    this.slices.frame.snackFailure(failure, within);
   }
   dismissSnack(id: number): void {
-    this.frameControl.dismissSnack(id);
+    this.slices.frame.dismissSnack(id);
   }
 
   /** Shows tab `index`; the first visit to the Routing tab with no app list scans the apps. */
   selectTab(index: number): void {
-    this.frameControl.selectTab(index);
+    this.slices.frame.selectTab(index);
     if (index === ShellTab.routing && this.fields.installedApps.length === 0) {
-      void this.routingControl.loadInstalledApps();
+      void this.slices.routing.loadInstalledApps();
     }
   }
 
@@ -244,8 +158,8 @@ export class MainShellState extends withReadings<ShellFields>() {
 
   /** Restores the saved choices. A store failure rejects and leaves every field as it was. */
   async loadSavedPrefs(): Promise<void> {
-    const stored = await this.routingControl.readSaved();
-    const vpnNotice = await this.noticeControl.readStored();
+    const stored = await this.slices.routing.readSaved();
+    const vpnNotice = await this.slices.notice.readStored();
     if (this.disposed) return;
     this.store.set({
       ...restoredChoices(stored, this.fields.account),
@@ -255,7 +169,7 @@ export class MainShellState extends withReadings<ShellFields>() {
   }
 
   savePrefs(): Promise<void> {
-    return this.routingControl.save();
+    return this.slices.routing.save();
   }
 
   /**
@@ -264,19 +178,19 @@ export class MainShellState extends withReadings<ShellFields>() {
    * being out of reach.
    */
   pollBridgeStatus(): Promise<void> {
-    return this.connectionControl.poll();
+    return this.slices.connection.poll();
   }
 
   // --- the catalogue -------------------------------------------------------------------------
 
   refreshAccountAndServers(options: RefreshOptions = {}): Promise<void> {
-    return this.catalogueControl.refresh(options);
+    return this.slices.catalogue.refresh(options);
   }
   probeAllServerLatencies(options: ProbeOptions = {}): Promise<void> {
-    return this.catalogueControl.probe(options);
+    return this.slices.catalogue.probe(options);
   }
   runTestPing(sheet: SheetHandle): Promise<void> {
-    return this.catalogueControl.testPing(sheet);
+    return this.slices.catalogue.testPing(sheet);
   }
   chooseAuto(): void {
     this.store.set(choseAuto());
@@ -297,55 +211,55 @@ export class MainShellState extends withReadings<ShellFields>() {
    * started has ended.
    */
   toggleConnection(): Promise<void> {
-    return this.noticeControl.tap();
+    return this.slices.notice.tap();
   }
   acceptVpnNotice(): Promise<void> {
-    return this.noticeControl.accept();
+    return this.slices.notice.accept();
   }
   declineVpnNotice(): void {
-    this.noticeControl.decline();
+    this.slices.notice.decline();
   }
   /** Stops bringing a dropped tunnel back. */
   cancelReconnect(): Promise<void> {
-    return this.connectionControl.cancel();
+    return this.slices.connection.cancel();
   }
   /**
    * The stop and the start that apply changed settings, as one run: nothing slips in between, and
    * a failure ends it with one message. A tunnel that has gone down meanwhile just starts.
    */
   reconnect(): Promise<void> {
-    return this.noticeControl.applySettings();
+    return this.slices.notice.applySettings();
   }
   /** Asks the VPN service again at once, after it stopped answering. */
   retryService(): Promise<void> {
-    return this.connectionControl.poll();
+    return this.slices.connection.poll();
   }
   runPingCheck(): Promise<void> {
-    return runExitCheck(this.store, this.bridge);
+    return runExitCheck(this.store, this.slices.bridge);
   }
 
   // --- routing and installed apps ------------------------------------------------------------
 
   setProtocol(protocol: ProtocolValue): void {
-    this.routingControl.setProtocol(protocol);
+    this.slices.routing.setProtocol(protocol);
   }
   setRoutingMode(routingMode: RoutingModeValue): void {
-    this.routingControl.setRoutingMode(routingMode);
+    this.slices.routing.setRoutingMode(routingMode);
   }
   setAppSelected(id: string, ticked: boolean): void {
-    this.routingControl.setAppSelected(id, ticked);
+    this.slices.routing.setAppSelected(id, ticked);
   }
   setAppSearch(appSearch: string): void {
-    this.routingControl.setAppSearch(appSearch);
+    this.slices.routing.setAppSearch(appSearch);
   }
   setIncludeSystemApps(includeSystemApps: boolean): Promise<void> {
-    return this.routingControl.setIncludeSystemApps(includeSystemApps);
+    return this.slices.routing.setIncludeSystemApps(includeSystemApps);
   }
   addCustomApp(typed: string): boolean {
-    return this.routingControl.addCustomApp(typed);
+    return this.slices.routing.addCustomApp(typed);
   }
   loadInstalledApps(): Promise<void> {
-    return this.routingControl.loadInstalledApps();
+    return this.slices.routing.loadInstalledApps();
   }
 
   // --- logs and account ----------------------------------------------------------------------
@@ -370,12 +284,12 @@ export class MainShellState extends withReadings<ShellFields>() {
     onUpdated: () => void = () => undefined,
     onRefused: (failure: Failure) => boolean = () => false,
   ): Promise<Failure | null> {
-    return this.accountControl.changePassword(currentPassword, newPassword, onUpdated, onRefused);
+    return this.slices.account.changePassword(currentPassword, newPassword, onUpdated, onRefused);
   }
   setLanguage(locale: AppLocale): Promise<void> {
-    return this.accountControl.setLanguage(locale);
+    return this.slices.account.setLanguage(locale);
   }
   signOut(): Promise<void> {
-    return this.accountControl.signOut();
+    return this.slices.account.signOut();
   }
 }
