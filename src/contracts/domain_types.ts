@@ -3,6 +3,7 @@
 // decoders looks a key up in a decoded reply. This module imports only the contracts beside it, so
 // every layer may depend on it.
 import type { Failure } from './failure';
+import type { RecordProblem } from './record_problem';
 import { absentStatusFields } from './vpn_channel';
 import type { StatusFields } from './vpn_channel';
 
@@ -96,8 +97,8 @@ export interface UnreadableServerNode {
   readonly kind: 'unreadable';
   /** What could be read of its name, for the row; null when nothing could. */
   readonly name: string | null;
-  /** One plain sentence naming what was wrong. */
-  readonly reason: string;
+  /** What was wrong, as a value the app words. */
+  readonly reason: RecordProblem;
 }
 
 export type ServerNodeEntry = ServerNode | UnreadableServerNode;
@@ -120,9 +121,10 @@ export interface Country {
   readonly servers: readonly ServerNodeEntry[];
   /**
    * Why part of the record could not be read (a "servers" that is not a list, a count that is not
-   * a number), or null. A country with a problem is shown but cannot be chosen.
+   * a number), in the order found, or null. A country with a problem is shown but cannot be
+   * chosen.
    */
-  readonly problem: string | null;
+  readonly problem: readonly RecordProblem[] | null;
 }
 
 /** The 200 reply of a sign-in. */

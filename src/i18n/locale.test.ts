@@ -3,7 +3,7 @@ import { INITIAL_VPN_STATUS } from '../contracts/domain_types';
 import { formatByteRate, formatBytes, formatDuration } from '../app/shell/shell_format';
 import { accountCardView } from '../app/shell/account_view';
 import { latencyAgeText } from '../app/shell/latency_age';
-import { latencyPill } from '../app/shell/server_picker_logic';
+import { latencyPill } from '../app/shell/latency_pill';
 import { planPillText } from '../app/home/home_tab_texts';
 import { MemoryPreferences } from '../testing/memory_preferences';
 import { account } from '../testing/shell_test_kit';

@@ -73,8 +73,7 @@ export function decodeVpnStatus(reply: unknown): VpnStatus {
 export function decodeInstalledApps(reply: unknown): readonly InstalledApp[] {
   if (isAbsent(reply)) return Object.freeze([]);
   return decodingReply('VPN service', null, () => {
-    if (!Array.isArray(reply))
-      throw new RecordShapeError('getInstalledApps reply', 'a list', reply);
+    if (!Array.isArray(reply)) throw new RecordShapeError('getInstalledApps reply', 'list', reply);
     return Object.freeze(
       reply.map((element: unknown, i) => {
         const app = asRecord(element, `installed app ${i + 1}`);

@@ -124,7 +124,7 @@ describe('the countries reply', () => {
       parseJsonObject('{"countries":[1,{"country_code":"AE"}]}'),
     );
     expect(countries.map((c) => [c.code, c.problem])).toEqual([
-      ['', 'The country record is a number, not an object.'],
+      ['', [{ kind: 'not_an_object', subject: 'country', got: 'number' }]],
       ['AE', null],
     ]);
   });
@@ -229,7 +229,7 @@ describe('the connect reply', () => {
   it("counts a shape fault met while adapting as the reply's", () => {
     const error = shapeFailure(() =>
       connect('{"sing_box_config":{},"selected_country":{}}', () => {
-        throw new RecordShapeError('rules', 'a list', 'x');
+        throw new RecordShapeError('rules', 'list', 'x');
       }),
     );
     expect(error.detail).toBe('"rules" must be a list, got a text');

@@ -2,6 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { decodeCountries, decodeCountry, decodeServerNode } from './catalogue_decoders';
 import type { ServerNode } from '../contracts/domain_types';
 import { parseJson } from '../contracts/reading/json_value';
+import type { JsonKind, RecordProblem, RecordSubject } from '../contracts/record_problem';
+
+const wrong = (subject: RecordSubject, key: string, got: JsonKind, expected: JsonKind) =>
+  ({ kind: 'wrong_type', subject, key, got, expected }) as const;
+const missing = (subject: RecordSubject, key: string) =>
+  ({ kind: 'missing', subject, key }) as const;
+const notAnObject = (subject: RecordSubject, got: JsonKind) =>
+  ({ kind: 'not_an_object', subject, got }) as const;
 
 /** Decodes the JSON text of one node. */
 const node = (text: string) => decodeServerNode(parseJson(text));
@@ -10,7 +18,7 @@ const country = (text: string) => decodeCountry(parseJson(text));
 /** A node that must have been read; fails the test otherwise. */
 function readable(text: string): ServerNode {
   const entry = node(text);
-  if (entry.kind !== 'node') throw new Error(`unreadable: ${entry.reason}`);
+  if (entry.kind !== 'node') throw new Error(`unreadable: ${JSON.stringify(entry.reason)}`);
   return entry;
 }
 
@@ -81,36 +89,36 @@ describe('a server node', () => {
     expect(readable(text)).toMatchObject(expected);
   });
 
-  it.each<[string, string, string | null, string]>([
+  it.each<[string, string, string | null, RecordProblem]>([
     [
       'a text id',
       '{"id":"7","name":"Dubai 1"}',
       'Dubai 1',
-      'The server\'s "id" is a text, not a number.',
+      wrong('server', 'id', 'text', 'number'),
     ],
-    ['no id', '{"name":"Dubai 1"}', 'Dubai 1', 'The server has no "id".'],
-    ['a null id', '{"id":null}', null, 'The server has no "id".'],
+    ['no id', '{"name":"Dubai 1"}', 'Dubai 1', missing('server', 'id')],
+    ['a null id', '{"id":null}', null, missing('server', 'id')],
     [
       'a text load',
       '{"id":3,"name":"Dubai 2","load_percent":"30"}',
       'Dubai 2',
-      'The server\'s "load_percent" is a text, not a number.',
+      wrong('server', 'load_percent', 'text', 'number'),
     ],
     [
       'a boolean probe port',
       '{"id":3,"probe_port":true}',
       null,
-      'The server\'s "probe_port" is a boolean, not a number.',
+      wrong('server', 'probe_port', 'boolean', 'number'),
     ],
     [
       'a text client limit',
       '{"id":3,"max_clients":"100"}',
       null,
-      'The server\'s "max_clients" is a text, not a number.',
+      wrong('server', 'max_clients', 'text', 'number'),
     ],
-    ['a text record', '"Dubai 1"', null, 'The server record is a text, not an object.'],
-    ['a list record', '[1]', null, 'The server record is a list, not an object.'],
-    ['null', 'null', null, 'The server record is null, not an object.'],
+    ['a text record', '"Dubai 1"', null, notAnObject('server', 'text')],
+    ['a list record', '[1]', null, notAnObject('server', 'list')],
+    ['null', 'null', null, notAnObject('server', 'null')],
   ])('keeps %s as unreadable with its reason', (_name, text, name, why) => {
     expect(node(text)).toEqual({ kind: 'unreadable', name, reason: why });
   });
@@ -170,8 +178,8 @@ describe('a country', () => {
   });
 
   it.each([
-    ['a text', '"servers":"none"', 'The country\'s "servers" is a text, not a list.'],
-    ['an object', '"servers":{"id":1}', 'The country\'s "servers" is an object, not a list.'],
+    ['a text', '"servers":"none"', [wrong('country', 'servers', 'text', 'list')]],
+    ['an object', '"servers":{"id":1}', [wrong('country', 'servers', 'object', 'list')]],
   ])('sets its problem and lists no servers when "servers" is %s', (_name, members, problem) => {
     expect(country(`{"country_code":"AE","is_unlocked":true,${members}}`)).toMatchObject({
       code: 'AE',
@@ -187,16 +195,16 @@ describe('a country', () => {
 
   it('sets its problem for a count that is not a number, and still lists its servers', () => {
     const read = country('{"available_servers":"two","servers":[{"id":1}]}');
-    expect(read.problem).toBe('The country\'s "available_servers" is a text, not a number.');
+    expect(read.problem).toEqual([wrong('country', 'available_servers', 'text', 'number')]);
     expect(read.availableServers).toBe(0);
     expect(read.servers).toHaveLength(1);
   });
 
   it('names both faults of a record with two', () => {
-    expect(country('{"online_servers":true,"servers":7}').problem).toBe(
-      'The country\'s "online_servers" is a boolean, not a number. ' +
-        'The country\'s "servers" is a number, not a list.',
-    );
+    expect(country('{"online_servers":true,"servers":7}').problem).toEqual([
+      wrong('country', 'online_servers', 'boolean', 'number'),
+      wrong('country', 'servers', 'number', 'list'),
+    ]);
   });
 });
 
@@ -214,7 +222,7 @@ describe('the catalogue', () => {
       ['NL', false],
     ]);
     expect(countries[0]?.servers.map((s) => s.kind)).toEqual(['node', 'unreadable', 'node']);
-    expect(countries[1]?.problem).toBe('The country record is a text, not an object.');
+    expect(countries[1]?.problem).toEqual([notAnObject('country', 'text')]);
   });
 
   it('hands out records nobody can change', () => {

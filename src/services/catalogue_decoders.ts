@@ -1,13 +1,15 @@
 // The server catalogue ("countries" of the login and countries replies), read once on arrival.
 // A bad record never fails the catalogue around it: a node that cannot be read is kept as
-// unreadable with its reason, and a country whose parts cannot be read says so in `problem`.
+// unreadable with its reason, and a country whose parts cannot be read says so in `problem`;
+// both are values (record_problem.ts), worded by the app.
 import type {
   Country,
   ServerNode,
   ServerNodeEntry,
   UnreadableServerNode,
 } from '../contracts/domain_types';
-import { isJsonObject } from '../contracts/reading/json_value';
+import type { RecordProblem, RecordSubject } from '../contracts/record_problem';
+import { isJsonObject, jsonKindOf } from '../contracts/reading/json_value';
 import {
   RecordShapeError,
   isAbsent,
@@ -19,7 +21,6 @@ import {
   requireInteger,
 } from '../contracts/reading/record_readers';
 import type { AnyRecord } from '../contracts/reading/record_readers';
-import { describeJsonType } from '../contracts/reading/json_value';
 
 const DEFAULT_LOAD_PERCENT = 50;
 const DEFAULT_PROBE_PORT = 443;
@@ -29,8 +30,8 @@ export function decodeCountries(list: readonly unknown[]): readonly Country[] {
   return Object.freeze(list.map(decodeCountry));
 }
 
-function notAnObject(subject: string, value: unknown): string {
-  return `${subject} is ${describeJsonType(value)}, not an object.`;
+function notAnObject(subject: RecordSubject, value: unknown): readonly RecordProblem[] {
+  return [{ kind: 'not_an_object', subject, got: jsonKindOf(value) }];
 }
 
 export function decodeCountry(value: unknown): Country {
@@ -44,21 +45,21 @@ export function decodeCountry(value: unknown): Country {
       availableServers: 0,
       bestLoadPercent: null,
       servers: Object.freeze([]),
-      problem: notAnObject('The country record', value),
+      problem: notAnObject('country', value),
     });
   }
-  const problems: string[] = [];
+  const problems: RecordProblem[] = [];
   let availableServers = 0;
   try {
     availableServers = serverCount(value);
   } catch (error) {
-    problems.push(reason(error, 'The country'));
+    problems.push(reason(error, 'country'));
   }
   let servers: readonly ServerNodeEntry[] = [];
   try {
     servers = readList(value, 'servers').map(decodeServerNode);
   } catch (error) {
-    problems.push(reason(error, 'The country'));
+    problems.push(reason(error, 'country'));
   }
   return Object.freeze({
     code: readText(value, 'country_code', ''),
@@ -69,7 +70,7 @@ export function decodeCountry(value: unknown): Country {
     availableServers,
     bestLoadPercent: readText(value, 'best_load_percent'),
     servers: Object.freeze(servers),
-    problem: problems.length > 0 ? problems.join(' ') : null,
+    problem: problems.length > 0 ? Object.freeze(problems) : null,
   });
 }
 
@@ -80,11 +81,13 @@ function serverCount(country: AnyRecord): number {
 }
 
 export function decodeServerNode(value: unknown): ServerNodeEntry {
-  if (!isJsonObject(value)) return unreadable(null, notAnObject('The server record', value));
+  if (!isJsonObject(value)) {
+    return unreadable(null, { kind: 'not_an_object', subject: 'server', got: jsonKindOf(value) });
+  }
   try {
     return readNode(value);
   } catch (error) {
-    return unreadable(nameOf(value), reason(error, 'The server'));
+    return unreadable(nameOf(value), reason(error, 'server'));
   }
 }
 
@@ -109,7 +112,7 @@ function readNode(node: AnyRecord): ServerNode {
   });
 }
 
-function unreadable(name: string | null, why: string): UnreadableServerNode {
+function unreadable(name: string | null, why: RecordProblem): UnreadableServerNode {
   return Object.freeze({ kind: 'unreadable', name, reason: why });
 }
 
@@ -117,8 +120,8 @@ function nameOf(node: AnyRecord): string | null {
   return readText(node, 'name');
 }
 
-/** The user's sentence for a reading failure; anything but a shape fault is a fault of ours. */
-function reason(error: unknown, subject: string): string {
-  if (error instanceof RecordShapeError) return error.sentence(subject);
+/** What a reading failure says of the record; anything but a shape fault is a fault of ours. */
+function reason(error: unknown, subject: RecordSubject): RecordProblem {
+  if (error instanceof RecordShapeError) return error.problemOf(subject);
   throw error;
 }

@@ -67,7 +67,7 @@ export function adaptSingBoxConfig(
 function readRules(route: JsonObject): JsonValue[] {
   const rules = route['rules'];
   if (isAbsent(rules)) return [];
-  if (!Array.isArray(rules)) throw new RecordShapeError('route.rules', 'a list', rules);
+  if (!Array.isArray(rules)) throw new RecordShapeError('route.rules', 'list', rules);
   return rules;
 }
 

@@ -259,7 +259,7 @@ describe('status and body handling', () => {
     );
     const countries = await client().fetchCountries();
     expect(countries.map((c) => [c.code, c.problem])).toEqual([
-      ['', 'The country record is a number, not an object.'],
+      ['', [{ kind: 'not_an_object', subject: 'country', got: 'number' }]],
       ['AE', null],
     ]);
   });

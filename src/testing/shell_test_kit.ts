@@ -19,6 +19,7 @@ import type {
   UnreadableServerNode,
   VpnStatus,
 } from '../contracts/domain_types';
+import type { JsonKind, RecordProblem, RecordSubject } from '../contracts/record_problem';
 import { MainShellState } from '../app/shell/main_shell_state';
 import type { ShellApi } from '../app/shell/shell_api';
 import { FakeAppVisibility } from './fake_app_visibility';
@@ -98,7 +99,26 @@ export function loaded(id: number, load: number, over: Partial<Omit<ServerNode, 
   return node(id, { loadPercent: load, loadText: String(load), ...over });
 }
 
-export function unreadableNode(reason: string, name: string | null = null): UnreadableServerNode {
+/** A node record without its "id". */
+export const NO_ID: RecordProblem = { kind: 'missing', subject: 'server', key: 'id' };
+
+export function wrongType(
+  subject: RecordSubject,
+  key: string,
+  got: JsonKind,
+  expected: JsonKind,
+): RecordProblem {
+  return { kind: 'wrong_type', subject, key, got, expected };
+}
+
+export function notAnObject(subject: RecordSubject, got: JsonKind): RecordProblem {
+  return { kind: 'not_an_object', subject, got };
+}
+
+export function unreadableNode(
+  reason: RecordProblem = NO_ID,
+  name: string | null = null,
+): UnreadableServerNode {
   return { kind: 'unreadable', name, reason };
 }
 

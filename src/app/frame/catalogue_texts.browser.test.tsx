@@ -28,6 +28,7 @@ import {
   loaded,
   node,
   unreadableNode,
+  NO_ID,
 } from '../../testing/shell_test_kit';
 import { LoginScreen } from '../login/login_screen';
 import type { LoginApi } from '../login/login_screen_state';
@@ -101,7 +102,7 @@ const COUNTRIES = [
       bestLoadPercent: '35',
     },
   ),
-  country('NL', [unreadableNode('no host', 'Amsterdam-x')], {
+  country('NL', [unreadableNode(NO_ID, 'Amsterdam-x')], {
     name: 'Netherlands',
     flag: '🇳🇱',
     allServersFull: true,

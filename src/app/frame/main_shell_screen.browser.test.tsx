@@ -24,6 +24,7 @@ import { POLL_PERIOD_MS } from '../shell/status_poll';
 import { PlatformContext } from './platform_context';
 import { BackendError } from '../../contracts/app_errors';
 import { PREF_VPN_NOTICE } from '../../preference_keys';
+import { switchLocale } from '../../i18n/app_locale';
 
 beforeAll(() => setupIonicReact({ mode: 'md' }));
 afterEach(() => cleanup());
@@ -260,6 +261,21 @@ describe('the shell lifecycle', () => {
 
 describe('the snack bars', () => {
   afterEach(() => vi.useRealTimers());
+
+  it('say the message showing again in the language chosen meanwhile', async () => {
+    try {
+      await showShell();
+      await tab('Logs').click();
+      await page.getByRole('button', { name: 'Copy' }).click();
+      const toast = () =>
+        document.querySelector<HTMLIonToastElement>('ion-toast.shell-snack')?.message ?? null;
+      await expect.poll(toast).toBe('There are no log lines to copy yet.');
+      await switchLocale('ar');
+      await expect.poll(toast).toBe('لا توجد سطور في السجل لنسخها بعد.');
+    } finally {
+      await switchLocale('en');
+    }
+  });
 
   it('say once which server signed the user in, when it was not the one typed', async () => {
     await showShell({

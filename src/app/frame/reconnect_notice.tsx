@@ -10,6 +10,7 @@ import { t } from '../../i18n/shell_messages';
 import { useLocale } from '../../i18n/use_locale';
 import { runUnderWay } from '../shell/connection/connection_selectors';
 import type { MainShellState } from '../shell/main_shell_state';
+import { reconnectNoticePlace, settingsAwaitReconnect } from '../shell/shell_selectors';
 import type { ReconnectNoticePlace } from '../shell/tunnel_settings';
 import { useShellSelector } from './use_shell_selector';
 import './reconnect_notice.css';
@@ -53,7 +54,7 @@ function prefersReducedMotion(): boolean {
 /** Its button stops and starts the tunnel as two taps on the disc would. */
 export function ReconnectCard({ state, place, onReconnect }: ReconnectCardProps) {
   useLocale();
-  const shown = useShellSelector(state, (s) => s.reconnectNoticePlace === place);
+  const shown = useShellSelector(state, (s) => reconnectNoticePlace(s) === place);
   const card = useRef<HTMLDivElement>(null);
   // Beside a control, the card comes from a change just made there: should it open below the
   // screen's edge (the chips at the foot of the view), the page moves just enough to show it,
@@ -95,7 +96,7 @@ export function SettingsPendingLine({
   onReconnect?: () => void;
 }) {
   useLocale();
-  const pending = useShellSelector(state, (s) => s.settingsAwaitReconnect);
+  const pending = useShellSelector(state, settingsAwaitReconnect);
   return (
     // Always there, so what comes into it is announced.
     <div className="settings-pending-slot" aria-live="polite">

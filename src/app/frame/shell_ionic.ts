@@ -384,13 +384,15 @@ function loadToastElement(): Promise<void> {
 }
 
 /**
- * Toasts presented through Ionic's controller, one at a time: [present, dismiss]. What
- * `@ionic/react`'s useIonToast gives, for the options this app passes. The element's code is
+ * Toasts presented through Ionic's controller, one at a time: [present, dismiss, reword]. What
+ * `@ionic/react`'s useIonToast gives, for the options this app passes, and a new message for the
+ * toast on screen (a change of language). The element's code is
  * fetched once the browser is idle, so it is there before the first message in practice.
  */
 export function useIonToast(): [
   present: (options: ToastOptions & { onDidDismiss?: () => void }) => Promise<void>,
   dismiss: () => Promise<void>,
+  reword: (message: string) => void,
 ] {
   const current = useRef<HTMLIonToastElement | null>(null);
   useEffect(() => whenIdle(() => void loadToastElement().catch(() => undefined)), []);
@@ -417,5 +419,8 @@ export function useIonToast(): [
     current.current = null;
     if (toast) await toast.dismiss();
   }, []);
-  return [present, dismiss];
+  const reword = useCallback((message: string) => {
+    if (current.current) current.current.message = message;
+  }, []);
+  return [present, dismiss, reword];
 }

@@ -3,6 +3,7 @@
 // through Ionic's controller: an inline toast re-keyed per message is moved out of React's tree
 // by Ionic, and React then fails to remove it.
 import { useEffect, useRef } from 'react';
+import { useLocale } from '../../i18n/use_locale';
 import { useIonToast } from './shell_ionic';
 import type { MainShellState } from '../shell/main_shell_state';
 import { snackText } from './snack_text';
@@ -13,15 +14,15 @@ const SNACK_CLASS = 'shell-snack';
 
 export function SnackHost({ state, anchorId }: { state: MainShellState; anchorId?: string }) {
   const head = useShellSelector(state, (s) => s.snacks[0]);
-  const [present, dismiss] = useIonToast();
+  const [present, dismiss, reword] = useIonToast();
   const presentedId = useRef<number | null>(null);
+  const locale = useLocale();
 
   useEffect(() => {
     // Presented once per message, also when effects run twice in development.
     if (head === undefined || presentedId.current === head.id) return;
     presentedId.current = head.id;
     void present({
-      // Said once, as it is shown: a snack bar lasts 3 seconds, a language change would wait.
       message: snackText(head),
       duration: SNACK_DURATION_MS,
       position: 'bottom',
@@ -34,6 +35,11 @@ export function SnackHost({ state, anchorId }: { state: MainShellState; anchorId
       state.dismissSnack(head.id);
     });
   }, [head, anchorId, present, state]);
+
+  // The state holds the message as a value: a change of language says the one showing again.
+  useEffect(() => {
+    if (head !== undefined && presentedId.current === head.id) reword(snackText(head));
+  }, [locale, head, reword]);
 
   // A message still showing when the shell goes leaves with it.
   useEffect(() => () => void dismiss(), [dismiss]);

@@ -2,7 +2,7 @@
 import { isolate } from '../../i18n/bidi';
 import { say, t } from '../../i18n/shell_messages';
 import { failureSentence, failureWithin } from './failure_words';
-import type { ShellSnack } from '../shell/shell_store';
+import type { ShellSnack } from '../shell/frame/frame_state';
 
 export function snackText(snack: ShellSnack): string {
   const { message } = snack;

@@ -1,16 +1,12 @@
-// Subscribes a component to one slice of a state object: it re-renders only when what `select`
-// returns changes (by `isEqual`, Object.is unless told). A selector that builds a new object or
+// Subscribes a component to one part of a store's plain value (shell/store.ts): it re-renders only
+// when what `select` returns changes (by `isEqual`, Object.is unless told). A selector that builds a new object or
 // list each time needs an equality that looks inside. Inside a part of the screen that is out of
 // sight (PartShown false) it keeps what it last read and does not listen at all, so a change of
 // state costs that part nothing; it reads again the moment the part is shown.
 import { createContext, useContext, useRef, useSyncExternalStore } from 'react';
 import type { MainShellState } from '../shell/main_shell_state';
-
-/** Anything that announces its changes; the listener reads the new state itself. */
-export interface Subscribable {
-  /** Must be the same function on every read: React resubscribes when it changes. */
-  readonly subscribe: (listener: () => void) => () => void;
-}
+import type { ShellFields } from '../shell/shell_fields';
+import type { Store } from '../shell/store';
 
 /** Whether the part of the screen around a component can be seen; everything is, unless told. */
 export const PartShown = createContext(true);
@@ -18,9 +14,12 @@ export const PartShown = createContext(true);
 /** What a part out of sight listens with: nothing. */
 const listenToNothing = (): (() => void) => () => undefined;
 
-export function useStoreSelector<S extends Subscribable, T>(
-  store: S,
-  select: (store: S) => T,
+/** What a view reads a store by: its value and its change notice. */
+export type ReadableStore<S extends object> = Pick<Store<S>, 'get' | 'subscribe'>;
+
+export function useStoreSelector<S extends object, T>(
+  store: ReadableStore<S>,
+  select: (value: S) => T,
   isEqual: (a: T, b: T) => boolean = Object.is,
 ): T {
   const shown = useContext(PartShown);
@@ -28,7 +27,7 @@ export function useStoreSelector<S extends Subscribable, T>(
   const last = useRef<{ readonly value: T } | null>(null);
   const snapshot = (): T => {
     if (!shown && last.current !== null) return last.current.value;
-    const next = select(store);
+    const next = select(store.get());
     const known = last.current;
     if (known !== null && isEqual(known.value, next)) return known.value;
     last.current = { value: next };
@@ -39,8 +38,8 @@ export function useStoreSelector<S extends Subscribable, T>(
 
 export function useShellSelector<T>(
   state: MainShellState,
-  select: (state: MainShellState) => T,
+  select: (fields: ShellFields) => T,
   isEqual?: (a: T, b: T) => boolean,
 ): T {
-  return useStoreSelector(state, select, isEqual);
+  return useStoreSelector(state.store, select, isEqual);
 }

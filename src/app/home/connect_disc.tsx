@@ -11,6 +11,7 @@ import { t } from '../../i18n/shell_messages';
 import type { ShellMessageId } from '../../i18n/message_ids';
 import { useLocale } from '../../i18n/use_locale';
 import type { MainShellState } from '../shell/main_shell_state';
+import type { ShellFields } from '../shell/shell_fields';
 import {
   discState,
   discWorking,
@@ -63,7 +64,7 @@ const ANNOUNCEMENTS: Readonly<Record<DiscState, ShellMessageId>> = {
 };
 
 /** A service that no longer answers claims no time up either. */
-const clockText = (s: MainShellState): string =>
+const clockText = (s: ShellFields): string =>
   formatDuration(
     reportsTunnelUp(s.connection, s.status) ? s.status : INITIAL_VPN_STATUS,
     s.clockAtMs,

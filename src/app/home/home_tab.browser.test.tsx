@@ -15,6 +15,7 @@ import {
   hostOf,
   loaded,
   unreadableNode,
+  NO_ID,
 } from '../../testing/shell_test_kit';
 import type { RigOptions, ShellRig } from '../../testing/shell_test_kit';
 import { HomeTab } from './home_tab';
@@ -500,9 +501,7 @@ describe('the server card', () => {
   });
 
   it('passes over a node it cannot read, and the screen stays up', async () => {
-    const mixed = [
-      country('DE', [unreadableNode('The server\'s "id" is missing.'), loaded(3, 10)]),
-    ];
+    const mixed = [country('DE', [unreadableNode(NO_ID), loaded(3, 10)])];
     await showHome({ countries: mixed });
     await expect.element(serverCard()).toHaveTextContent('⚡ Auto Best → FDE Node 3 (Load 10%)');
     await expect.element(page.getByRole('button', { name: 'Connect' })).toBeVisible();

@@ -7,16 +7,17 @@ import { useContext, useLayoutEffect, useRef } from 'react';
 import type { RefObject } from 'react';
 import { useLocale } from '../../i18n/use_locale';
 import type { MainShellState } from '../shell/main_shell_state';
+import type { ShellFields } from '../shell/shell_fields';
 import { PartShown } from '../frame/use_shell_selector';
 
 /**
- * Keeps the text of the element behind the returned ref equal to `read(state)`. The element
+ * Keeps the text of the element behind the returned ref equal to `read` of the shell's fields. The element
  * must be rendered without children: its text belongs to this hook. `read` should be a stable
  * function (declared outside the component), or the subscription is renewed at each render.
  */
 export function useLiveText<E extends HTMLElement>(
   state: MainShellState,
-  read: (state: MainShellState) => string,
+  read: (fields: ShellFields) => string,
 ): RefObject<E | null> {
   const ref = useRef<E>(null);
   // A change of language writes the text anew, in the new language.
@@ -28,12 +29,12 @@ export function useLiveText<E extends HTMLElement>(
     if (!el) return undefined;
     // Drawn once, so a part first drawn out of sight is not empty when it is shown.
     if (!inSight) {
-      if (el.textContent === '') el.textContent = read(state);
+      if (el.textContent === '') el.textContent = read(state.fields);
       return undefined;
     }
     let shown: string | null = null;
     const draw = () => {
-      const text = read(state);
+      const text = read(state.fields);
       if (text === shown) return;
       shown = text;
       el.textContent = text;

@@ -8,6 +8,7 @@ import { serverCardTitle } from './home_tab_texts';
 import { keepTogether } from '../shell/shell_format';
 import { reportsTunnelUp } from '../shell/connection/connection_selectors';
 import { useShellSelector } from '../frame/use_shell_selector';
+import { selectedServerSubtitle } from '../shell/catalogue/catalogue_selectors';
 
 export interface ServerCardProps {
   state: MainShellState;
@@ -19,7 +20,7 @@ export function ServerCard({ state, onOpen }: ServerCardProps) {
   const connected = useShellSelector(state, (s) => reportsTunnelUp(s.connection, s.status));
   const title = useShellSelector(state, (s) => serverCardTitle(s.status, connected));
   // Worked out again only when the catalogue, the latency table or the choice changes.
-  const subtitle = useShellSelector(state, (s) => s.selectedServerSubtitle);
+  const subtitle = useShellSelector(state, selectedServerSubtitle);
   return (
     <IonCard className="server-card">
       <IonItem

@@ -6,12 +6,13 @@ import { arrowDown, arrowUp } from 'ionicons/icons';
 import { t } from '../../i18n/shell_messages';
 import { useLocale } from '../../i18n/use_locale';
 import type { MainShellState } from '../shell/main_shell_state';
+import type { ShellFields } from '../shell/shell_fields';
 import { formatByteRate, formatBytes } from '../shell/shell_format';
 import { accountUsageLine } from './home_tab_texts';
 import { useLiveText } from './live_text';
 import { useShellSelector } from '../frame/use_shell_selector';
 
-type Reading = (state: MainShellState) => string;
+type Reading = (fields: ShellFields) => string;
 
 const downloadRate: Reading = (s) => formatByteRate(s.rxRate);
 const uploadRate: Reading = (s) => formatByteRate(s.txRate);

@@ -40,14 +40,14 @@ export function LoginScreen({ api, onLoggedIn }: LoginScreenProps) {
   // One state per screen: the gate builds a new screen for each sign-out.
   const [login] = useState(() => new LoginScreenState({ api, preferences, onLoggedIn }));
   useEffect(() => login.attach(), [login]);
-  const userField = useStoreSelector(login, (l) => l.userField);
-  const passwordField = useStoreSelector(login, (l) => l.passwordField);
-  const urlField = useStoreSelector(login, (l) => l.urlField);
-  const obscurePassword = useStoreSelector(login, (l) => l.obscurePassword);
-  const showServerField = useStoreSelector(login, (l) => l.showServerField);
-  const submitting = useStoreSelector(login, (l) => l.submitting);
-  const error = useStoreSelector(login, (l) => l.error);
-  const blankFields = useStoreSelector(login, (l) => l.blankFields);
+  const userField = useStoreSelector(login.store, (l) => l.userField);
+  const passwordField = useStoreSelector(login.store, (l) => l.passwordField);
+  const urlField = useStoreSelector(login.store, (l) => l.urlField);
+  const obscurePassword = useStoreSelector(login.store, (l) => l.obscurePassword);
+  const showServerField = useStoreSelector(login.store, (l) => l.showServerField);
+  const submitting = useStoreSelector(login.store, (l) => l.submitting);
+  const error = useStoreSelector(login.store, (l) => l.error);
+  const blankFields = useStoreSelector(login.store, (l) => l.blankFields);
   const userInput = useRef<HTMLIonInputElement>(null);
   const passwordInput = useRef<HTMLIonInputElement>(null);
 

@@ -1,5 +1,7 @@
 // The sign-in page's state and operations, without React: the three fields, the two toggles,
-// the prefill from the store, and the sign-in itself. The view renders from it.
+// the prefill from the store, and the sign-in itself. The fields are kept in one store (see
+// shell/store.ts), and each can be read as a property of the same name; the view selects from
+// the store's plain value.
 import {
   fallbackBaseUrl as configFallbackBaseUrl,
   primaryBaseUrl as configPrimaryBaseUrl,
@@ -10,6 +12,7 @@ import { failureOf } from '../../contracts/app_errors';
 import { normaliseBaseUrl } from '../../services/crm_api';
 import type { LoginReply } from '../../contracts/domain_types';
 import type { Failure } from '../../contracts/failure';
+import { createStore, withReadings } from '../shell/store';
 
 /** What the screen needs of the account-service client; `CrmApiClient` provides it. */
 export interface LoginApi {
@@ -44,7 +47,7 @@ export type LoginError =
 
 const EMPTY_FIELDS: LoginError = Object.freeze({ kind: 'empty_fields' });
 
-interface LoginFields {
+export interface LoginFields {
   readonly userField: string;
   readonly passwordField: string;
   readonly urlField: string;
@@ -63,72 +66,41 @@ function blankFieldsOf(user: string, password: string): LoginField[] {
   return blank;
 }
 
-export class LoginScreenState {
+function initialLoginFields(primaryBaseUrl: string): LoginFields {
+  return {
+    userField: '',
+    passwordField: '',
+    urlField: primaryBaseUrl,
+    obscurePassword: true,
+    showServerField: false,
+    submitting: false,
+    error: null,
+    blankFields: [],
+  };
+}
+
+export class LoginScreenState extends withReadings<LoginFields>() {
   private readonly api: LoginApi;
   private readonly preferences: PreferencesPort;
   private readonly onLoggedIn: (reply: LoginReply, route: SignInRoute) => void;
   private readonly fallbackBaseUrl: string;
-  private fields: LoginFields;
-  private readonly listeners = new Set<() => void>();
   private attachedViews = 0;
   private prefillStarted = false;
 
   constructor(options: LoginScreenOptions) {
+    super(createStore(initialLoginFields(options.primaryBaseUrl ?? configPrimaryBaseUrl)));
     this.api = options.api;
     this.preferences = options.preferences;
     this.onLoggedIn = options.onLoggedIn;
     this.fallbackBaseUrl = options.fallbackBaseUrl ?? configFallbackBaseUrl;
-    this.fields = {
-      userField: '',
-      passwordField: '',
-      urlField: options.primaryBaseUrl ?? configPrimaryBaseUrl,
-      obscurePassword: true,
-      showServerField: false,
-      submitting: false,
-      error: null,
-      blankFields: [],
-    };
   }
-
-  get userField(): string {
-    return this.fields.userField;
-  }
-  get passwordField(): string {
-    return this.fields.passwordField;
-  }
-  get urlField(): string {
-    return this.fields.urlField;
-  }
-  get obscurePassword(): boolean {
-    return this.fields.obscurePassword;
-  }
-  get showServerField(): boolean {
-    return this.fields.showServerField;
-  }
-  get submitting(): boolean {
-    return this.fields.submitting;
-  }
-  get error(): LoginError | null {
-    return this.fields.error;
-  }
-  get blankFields(): readonly LoginField[] {
-    return this.fields.blankFields;
-  }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
 
   private get shown(): boolean {
     return this.attachedViews > 0;
   }
 
   private update(patch: Partial<LoginFields>): void {
-    this.fields = { ...this.fields, ...patch };
-    for (const listener of [...this.listeners]) listener();
+    this.store.set(patch);
   }
 
   /**
@@ -173,7 +145,7 @@ export class LoginScreenState {
 
   /** The marks with `field`'s taken off once it is filled in; the same list when nothing changes. */
   private unmarked(field: LoginField, filled: boolean): readonly LoginField[] {
-    const marks = this.fields.blankFields;
+    const marks = this.store.get().blankFields;
     return filled && marks.includes(field) ? marks.filter((f) => f !== field) : marks;
   }
 
@@ -182,11 +154,11 @@ export class LoginScreenState {
   }
 
   toggleObscurePassword(): void {
-    this.update({ obscurePassword: !this.fields.obscurePassword });
+    this.update({ obscurePassword: !this.store.get().obscurePassword });
   }
 
   toggleServerField(): void {
-    this.update({ showServerField: !this.fields.showServerField });
+    this.update({ showServerField: !this.store.get().showServerField });
   }
 
   /**
@@ -194,7 +166,7 @@ export class LoginScreenState {
    * login runs (only the button is disabled then), which starts a second one.
    */
   async submit(): Promise<void> {
-    const { userField: user, passwordField: password, urlField: url } = this.fields;
+    const { userField: user, passwordField: password, urlField: url } = this.store.get();
     const blankFields = blankFieldsOf(user, password);
     if (blankFields.length > 0) {
       this.update({ error: EMPTY_FIELDS, blankFields });

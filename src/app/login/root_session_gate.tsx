@@ -33,7 +33,9 @@ export function RootSessionGate({ storedSession }: RootSessionGateProps) {
         storedSession,
       }),
   );
-  const version = useStoreSelector(gate, (g) => g.version);
+  // Every change of the gate renders it again.
+  useStoreSelector(gate.store, (g) => g);
+  const version = gate.version;
   useEffect(() => gate.attach(), [gate]);
 
   if (gate.loading) return <WaitingPage />;

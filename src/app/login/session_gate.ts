@@ -1,5 +1,6 @@
 // The session gate's state and operations, without React: restoring a stored session, taking over
-// a sign-in, signing out. The view renders from it and re-renders on each notification.
+// a sign-in, signing out. Its state is one store's value (see shell/store.ts); the view renders
+// from it and re-renders on each change.
 import {
   fallbackBaseUrl as configFallbackBaseUrl,
   primaryBaseUrl as configPrimaryBaseUrl,
@@ -7,6 +8,8 @@ import {
 import type { PreferencesPort } from '../../contracts/ports';
 import { PREF_BASE_URL, PREF_JWT } from '../../preference_keys';
 import type { Account, Country, LoginReply } from '../../contracts/domain_types';
+import { createStore } from '../shell/store';
+import type { Store } from '../shell/store';
 import type { SignInRoute } from './login_screen_state';
 
 /** What the gate needs of the account-service client; `CrmApiClient` provides it. */
@@ -60,6 +63,15 @@ export interface Session {
   readonly detour: SignInRoute | null;
 }
 
+export interface GateState {
+  /** The stored session is still being restored; never true again once it has ended. */
+  readonly restoring: boolean;
+  /** Null while signed out. */
+  readonly session: Session | null;
+  /** Kept across a sign-out, as the gate always has: the next session replaces it. */
+  readonly lastCountries: readonly Country[];
+}
+
 export class SessionGate<Api extends SessionApi = SessionApi> {
   /** The one account-service client of the run; never replaced, sign-out only clears its token. */
   readonly api: Api;
@@ -68,14 +80,9 @@ export class SessionGate<Api extends SessionApi = SessionApi> {
   private readonly fallbackBaseUrl: string;
   private readonly storedSession: StoredSession | null;
   private readonly onStoredToken: () => void;
-  private readonly listeners = new Set<() => void>();
-  private changes = 0;
+  readonly store: Store<GateState>;
   private attachedViews = 0;
   private restoreStarted = false;
-  private restoring = true;
-  private signedIn: Session | null = null;
-  /** Kept across a sign-out, as the gate always has: the next session replaces it. */
-  private lastCountries: readonly Country[] = [];
 
   constructor(options: SessionGateOptions<Api>) {
     this.api = options.api;
@@ -84,46 +91,49 @@ export class SessionGate<Api extends SessionApi = SessionApi> {
     this.fallbackBaseUrl = options.fallbackBaseUrl ?? configFallbackBaseUrl;
     this.storedSession = options.storedSession ?? null;
     this.onStoredToken = options.onStoredToken ?? (() => undefined);
-    if (this.storedSession !== null && !this.storedSession.token) {
-      // Nothing to restore, and nothing left to wait for: the login screen shows from the start.
-      this.restoreStarted = true;
-      this.restoring = false;
-    }
+    // Nothing to restore, and nothing left to wait for: the login screen shows from the start.
+    const nothingStored = this.storedSession !== null && !this.storedSession.token;
+    this.restoreStarted = nothingStored;
+    this.store = createStore<GateState>({
+      restoring: !nothingStored,
+      session: null,
+      lastCountries: [],
+    });
   }
 
   /** The stored session is still being restored; never true again once it has ended. */
   get loading(): boolean {
-    return this.restoring;
+    return this.store.get().restoring;
   }
 
   get loggedIn(): boolean {
-    return this.signedIn !== null;
+    return this.store.get().session !== null;
   }
 
   /** The signed-in account, null while signed out. */
   get sessionAccount(): Account | null {
-    return this.signedIn?.account ?? null;
+    return this.store.get().session?.account ?? null;
   }
 
   get sessionCountries(): readonly Country[] {
-    return this.signedIn?.countries ?? this.lastCountries;
+    const { session, lastCountries } = this.store.get();
+    return session?.countries ?? lastCountries;
   }
 
   /** The sign-in of this session went to another origin than the one asked; null otherwise. */
   get sessionDetour(): SignInRoute | null {
-    return this.signedIn?.detour ?? null;
+    return this.store.get().session?.detour ?? null;
   }
 
+  /** Counts the changes: every switch between signed out and signed in is one. */
   get version(): number {
-    return this.changes;
+    return this.store.version;
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  /** Stable, so it can be handed to React as it is. */
+  get subscribe(): (listener: () => void) => () => void {
+    return this.store.subscribe;
+  }
 
   /** True while a view shows the gate; asynchronous steps change nothing once it is gone. */
   private get mounted(): boolean {
@@ -170,8 +180,7 @@ export class SessionGate<Api extends SessionApi = SessionApi> {
       restored = null;
     }
     if (!this.mounted) return;
-    this.restoring = false;
-    this.signIn(restored);
+    this.signIn(restored, { restoring: false });
   }
 
   /**
@@ -191,10 +200,9 @@ export class SessionGate<Api extends SessionApi = SessionApi> {
     this.signIn(null);
   };
 
-  private signIn(session: Session | null): void {
-    if (session !== null) this.lastCountries = session.countries;
-    this.signedIn = session;
-    this.changes += 1;
-    for (const listener of [...this.listeners]) listener();
+  /** Every change of the gate is one of these: the restore's end, a sign-in, a sign-out. */
+  private signIn(session: Session | null, also: Partial<GateState> = {}): void {
+    const lastCountries = session?.countries ?? this.store.get().lastCountries;
+    this.store.set({ ...also, session, lastCountries });
   }
 }

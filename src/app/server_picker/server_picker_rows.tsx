@@ -14,12 +14,8 @@ import {
 } from 'ionicons/icons';
 import { t } from '../../i18n/shell_messages';
 import { useLocale } from '../../i18n/use_locale';
-import type {
-  AutoEntryView,
-  CountryRowView,
-  LatencyPill,
-  NodeRowView,
-} from '../shell/server_picker_logic';
+import type { LatencyPill } from '../shell/latency_pill';
+import type { AutoEntryView, CountryRowView, NodeRowView } from '../shell/server_picker_logic';
 import { keepTogether } from '../shell/shell_format';
 
 export const SHEET_TITLE_ID = 'server-picker-title';

@@ -14,19 +14,21 @@ import {
   hostOf,
   node,
   unreadableNode,
+  wrongType,
 } from '../../testing/shell_test_kit';
 import { switchLocale } from '../../i18n/app_locale';
 import { ServerPickerSheet } from './server_picker_sheet';
 import type { MainShellState } from '../shell/main_shell_state';
 import { useShellSelector } from '../frame/use_shell_selector';
+import { selectedServerLabel } from '../shell/catalogue/catalogue_selectors';
 
 beforeAll(() => setupIonicReact({ mode: 'md' }));
 afterEach(() => cleanup());
 
 /** The frame's part: a button that opens the sheet, re-rendered on every shell change. */
 function Frame({ state, renders }: { state: MainShellState; renders: { count: number } }) {
-  useShellSelector(state, (s) => s.version);
-  const label = useShellSelector(state, (s) => s.selectedServerLabel);
+  useShellSelector(state, (s) => s);
+  const label = useShellSelector(state, selectedServerLabel);
   const [open, setOpen] = useState(false);
   renders.count++;
   return (
@@ -228,11 +230,15 @@ describe('server picker sheet', () => {
   it('lists records it could not read as unavailable, with their reasons', async () => {
     const troubled = country('NL', [], {
       name: 'Netherlands',
-      problem: 'The country\'s "servers" is a text, not a list.',
+      problem: [wrongType('country', 'servers', 'text', 'list')],
     });
-    const mixed = country('FR', [unreadableNode('The server\'s "id" is a text.', 'Paris-9')], {
-      name: 'France',
-    });
+    const mixed = country(
+      'FR',
+      [unreadableNode(wrongType('server', 'id', 'text', 'number'), 'Paris-9')],
+      {
+        name: 'France',
+      },
+    );
     await showSheet({}, [troubled, mixed, ...CATALOGUE]);
     await opener().click();
     await expect.element(row(/^Netherlands \(NL\)/)).toBeDisabled();
@@ -242,7 +248,7 @@ describe('server picker sheet', () => {
     await expect.element(row(/^Paris-9/)).toBeDisabled();
     await expect
       .element(row(/^Paris-9/))
-      .toHaveAccessibleName('Paris-9 The server\'s "id" is a text.');
+      .toHaveAccessibleName('Paris-9 The server\'s "id" is a text, not a number.');
     // The rest of the catalogue works as ever.
     await row(/^Berlin-1/).click();
     await expect.element(page.getByTestId('label')).toHaveTextContent('🇩🇪 Berlin-1');

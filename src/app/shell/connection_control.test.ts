@@ -13,6 +13,7 @@ import {
   node,
   settle,
   unreadableNode,
+  NO_ID,
 } from '../../testing/shell_test_kit';
 import type { ShellRig } from '../../testing/shell_test_kit';
 import { connectionLabel } from './connection_logic';
@@ -143,7 +144,7 @@ describe('toggleConnection: connecting', () => {
     },
     {
       label: 'an unreadable node is passed over',
-      options: { countries: [country('AE', [unreadableNode('no id'), loaded(1, 40)])] },
+      options: { countries: [country('AE', [unreadableNode(NO_ID), loaded(1, 40)])] },
       refreshed: false,
       request: ['AE', 1],
     },

@@ -1,128 +1,102 @@
-// The one state object behind the main shell: the fields of ShellStore, which the tabs and the
-// server picker read, and the named operations that change them. Plain TypeScript, so all of it
-// runs under Node; views subscribe to the slices they show and call the operations.
-import type {
-  AppVisibilityPort,
-  ClipboardPort,
-  HttpPort,
-  PreferencesPort,
-  TcpConnectPort,
-  VpnServicePort,
-} from '../../contracts/ports';
-import {
-  PREF_PROTOCOL,
-  PREF_ROUTING_MODE,
-  PREF_SELECTED_APPS,
-  PREF_VPN_NOTICE,
-  PREF_WIN_MODE,
-} from '../../preference_keys';
-import { chooseLocale } from '../../i18n/app_locale';
-import { activeLocale } from '../../i18n/i18n';
+// The one state object behind the main shell: one store holding the slices' fields (see
+// shell_fields.ts), the slices' controllers that change them, and the named operations the views
+// call, each handed to the controller whose slice it is. Plain TypeScript, so all of it runs
+// under Node. Views select from `fields` (the plain value); every field can also be read as a
+// property of the same name (made from the fields' keys, not written out).
+import type { AppVisibilityPort, ClipboardPort } from '../../contracts/ports';
 import type { AppLocale } from '../../i18n/i18n';
 import type { ShellText } from '../../i18n/shell_messages';
-import { failureOf } from '../../contracts/app_errors';
 import type { Failure } from '../../contracts/failure';
-import { freshIdempotencyKey } from '../../services/idempotency_key';
 import type {
-  Account,
   Country,
   PickedNode,
   ProtocolValue,
   RoutingModeValue,
   ServerNode,
 } from '../../contracts/domain_types';
-import { VpnPlatformBridge } from '../../services/vpn_bridge';
 import { logsText } from './account_view';
-import { ConnectionController } from './connection/connection_controller';
-import { connectedNow } from './connection/connection_selectors';
-import { withAppSelected, withCustomApp } from './routing_logic';
-import { countryChoice, nodeChoice, sheetCallback } from './server_picker_logic';
+import type { ProbeOptions, RefreshOptions } from './catalogue/catalogue_controller';
+import {
+  optimalServer,
+  selectedServerLabel,
+  selectedServerSubtitle,
+} from './catalogue/catalogue_selectors';
+import { choseAuto, choseCountry, choseNode } from './catalogue/catalogue_transitions';
+import { runExitCheck } from './connection/exit_check';
+import { backInFront } from './connection/tunnel_state';
+import { noticeAcceptedIn } from './connection/vpn_notice_controller';
 import type { SheetHandle } from './server_picker_logic';
-import { collectProbeTargets, mergeLatencies, pickOptimalServer } from './server_selection';
-import type { ShellApi } from './shell_api';
-import { ShellTab } from './shell_tab';
-import { AUTO_CHOICE } from './shell_format';
+import { wireControllers } from './shell_controllers';
+import type { MainShellPlatform, MainShellProps, ShellControllers } from './shell_controllers';
+import { initialShellFields } from './shell_fields';
+import type { ShellFields } from './shell_fields';
 import { restoredChoices } from './shell_prefs';
-import { ShellStore } from './shell_store';
-import type { ShellSnack, SnackMessage } from './shell_store';
+import {
+  reconnectNoticePlace,
+  settingsAwaitReconnect,
+  settingsAwaitingReconnect,
+} from './shell_selectors';
+import { ShellTab } from './shell_tab';
+import { createStore, withReadings } from './store';
+import type { ReconnectNoticePlace, SettingKind } from './tunnel_settings';
 
-/** What PREF_VPN_NOTICE holds once the notice has been accepted. */
-const VPN_NOTICE_ACCEPTED = 'true';
+export type { MainShellPlatform, MainShellProps, ProbeOptions, RefreshOptions };
 
-export interface MainShellProps {
-  api: ShellApi;
-  initialAccount: Account;
-  initialCountries: readonly Country[];
-  onLogout: () => Promise<void>;
-}
-
-export interface MainShellPlatform {
-  vpn: VpnServicePort;
-  tcp: TcpConnectPort;
-  http: HttpPort;
-  preferences: PreferencesPort;
-  clipboard: ClipboardPort;
-  /** Whether the user can see the app: the status poll runs only while they can. */
-  visibility: AppVisibilityPort;
-  /** Origin of the IP-information service; the build setting when left out. */
-  ipInfoOrigin?: string;
-}
-
-export interface RefreshOptions {
-  /** Background refresh: neither success nor failure is shown. */
-  silent?: boolean;
-}
-
-export interface ProbeOptions {
-  /** Lets an open server picker refresh itself when the run starts and when it ends. */
-  onSheetUpdate?: (() => void) | null;
-}
-
-export class MainShellState extends ShellStore {
-  private readonly api: ShellApi;
-  private readonly bridge: VpnPlatformBridge;
-  private readonly preferences: PreferencesPort;
+export class MainShellState extends withReadings<ShellFields>() {
   private readonly clipboard: ClipboardPort;
-  private readonly onLogout: () => Promise<void>;
   private readonly visibility: AppVisibilityPort;
-  private readonly connectionControl: ConnectionController;
+  /** The slices' controllers; each operation below is handed to the one whose slice it is. */
+  private readonly slices: ShellControllers;
   private stopWatchingVisibility: (() => void) | null = null;
   private started = false;
-  private nextSnackId = 1;
 
   constructor(props: MainShellProps, platform: MainShellPlatform) {
-    super(props.initialAccount, props.initialCountries);
-    this.api = props.api;
-    this.onLogout = props.onLogout;
-    this.preferences = platform.preferences;
+    super(createStore(initialShellFields(props.initialAccount, props.initialCountries)));
     this.clipboard = platform.clipboard;
     this.visibility = platform.visibility;
-    this.bridge = new VpnPlatformBridge({
-      vpn: platform.vpn,
-      tcp: platform.tcp,
-      http: platform.http,
-      ipInfoOrigin: platform.ipInfoOrigin,
-    });
-    this.connectionControl = new ConnectionController({
-      bridge: this.bridge,
-      api: this.api,
-      host: {
-        fields: () => this.fields,
-        disposed: () => this.disposed,
-        update: (patch) => this.update(patch),
-        reportFailure: (failure) => this.snackFailure(failure),
-        refreshSilently: () => this.refreshAccountAndServers({ silent: true }),
-      },
-    });
+    this.slices = wireControllers(this.store, props, platform);
   }
 
+  // --- readings beyond the fields ------------------------------------------------------------
+
+  /** The plain value, for selectors. */
+  get fields(): ShellFields {
+    return this.store.get();
+  }
+  /** Stable, so it can be handed to React as it is. */
+  get subscribe(): (listener: () => void) => () => void {
+    return this.store.subscribe;
+  }
+  /** True once the shell has ended; work still in flight then changes nothing. */
+  get disposed(): boolean {
+    return this.store.closed;
+  }
+  /** Counts the changes so far. */
+  get version(): number {
+    return this.store.version;
+  }
   get polling(): boolean {
-    return this.connectionControl.polling;
+    return this.slices.connection.polling;
+  }
+  get selectedServerLabel(): string {
+    return selectedServerLabel(this.fields);
+  }
+  get selectedServerSubtitle(): string {
+    return selectedServerSubtitle(this.fields);
+  }
+  get settingsAwaitingReconnect(): ReadonlySet<SettingKind> {
+    return settingsAwaitingReconnect(this.fields);
+  }
+  get settingsAwaitReconnect(): boolean {
+    return settingsAwaitReconnect(this.fields);
+  }
+  get reconnectNoticePlace(): ReconnectNoticePlace | null {
+    return reconnectNoticePlace(this.fields);
   }
 
   /** The node an automatic choice would take now, overall or within one country. */
   pickOptimalServer(filterCountryCode: string | null = null): PickedNode | null {
-    return pickOptimalServer(this.fields.countries, this.fields.latencies, filterCountryCode);
+    return optimalServer(this.fields, filterCountryCode);
   }
 
   // --- lifecycle -----------------------------------------------------------------------------
@@ -136,11 +110,11 @@ export class MainShellState extends ShellStore {
     this.started = true;
     this.stopWatchingVisibility = this.visibility.subscribe((visible) => {
       if (visible) this.cameToFront();
-      else this.connectionControl.stopPolling();
+      else this.slices.connection.stopPolling();
     });
     const visible = this.visibility.isVisible();
     this.loadSavedPrefs().catch(() => undefined);
-    if (visible) this.connectionControl.startPolling();
+    if (visible) this.slices.connection.startPolling();
     this.probeAllServerLatencies().catch(() => undefined);
   }
 
@@ -148,99 +122,54 @@ export class MainShellState extends ShellStore {
   end(): void {
     this.stopWatchingVisibility?.();
     this.stopWatchingVisibility = null;
-    this.connectionControl.end();
-    this.close();
+    this.slices.connection.end();
+    this.store.close();
   }
 
-  /**
-   * Back in front: poll at once rather than at the next tick, and show the clock for now before
-   * the answer comes. The counters of the last poll before the pause cover the whole pause, so
-   * the first poll back has no sample to make a per-second rate from.
-   */
+  /** Back in front: poll at once rather than at the next tick (see backInFront). */
   private cameToFront(): void {
     // Platforms may say "visible" twice; the poll runs already.
-    if (this.disposed || this.connectionControl.polling) return;
-    this.update({ lastTxBytes: 0, lastRxBytes: 0, txRate: 0, rxRate: 0, clockAtMs: Date.now() });
-    this.connectionControl.cameToFront();
+    if (this.disposed || this.slices.connection.polling) return;
+    this.store.set(backInFront(Date.now()));
+    this.slices.connection.cameToFront();
   }
 
-  // --- messages ------------------------------------------------------------------------------
+  // --- the frame -----------------------------------------------------------------------------
 
-  /** Shows one of the shell's texts in a snack bar. */
   snack(text: ShellText): void {
-    this.post({ kind: 'text', text });
+    this.slices.frame.snack(text);
   }
-
-  /** Shows a failure in a snack bar, on its own or as the `{error}` of the message `within`. */
   snackFailure(failure: Failure, within?: ShellText['id']): void {
-    this.post(
-      within === undefined ? { kind: 'failure', failure } : { kind: 'failure', failure, within },
-    );
+    this.slices.frame.snackFailure(failure, within);
   }
-
-  private post(message: SnackMessage): void {
-    if (this.disposed) return;
-    const snack: ShellSnack = { id: this.nextSnackId++, message };
-    this.update({ snacks: [...this.fields.snacks, snack] });
-  }
-
   dismissSnack(id: number): void {
-    if (!this.fields.snacks.some((s) => s.id === id)) return;
-    this.update({ snacks: this.fields.snacks.filter((s) => s.id !== id) });
+    this.slices.frame.dismissSnack(id);
   }
-
-  // --- tabs, protocol ------------------------------------------------------------------------
 
   /** Shows tab `index`; the first visit to the Routing tab with no app list scans the apps. */
   selectTab(index: number): void {
-    this.update({ tabIndex: index });
+    this.slices.frame.selectTab(index);
     if (index === ShellTab.routing && this.fields.installedApps.length === 0) {
-      void this.loadInstalledApps();
+      void this.slices.routing.loadInstalledApps();
     }
   }
 
-  /** Every choice is saved, the protocol already selected included. */
-  setProtocol(protocol: ProtocolValue): void {
-    this.update({ protocol });
-    this.saveInBackground();
-  }
-
-  // --- preferences and polling ---------------------------------------------------------------
+  // --- saved choices and polling -------------------------------------------------------------
 
   /** Restores the saved choices. A store failure rejects and leaves every field as it was. */
   async loadSavedPrefs(): Promise<void> {
-    const prefs = this.preferences;
-    const routingMode = await prefs.getString(PREF_ROUTING_MODE);
-    const protocol = await prefs.getString(PREF_PROTOCOL);
-    const winMode = await prefs.getString(PREF_WIN_MODE);
-    const selectedApps = await prefs.getStringList(PREF_SELECTED_APPS);
-    const vpnNotice = await prefs.getString(PREF_VPN_NOTICE);
+    const stored = await this.slices.routing.readSaved();
+    const vpnNotice = await this.slices.notice.readStored();
     if (this.disposed) return;
-    this.update({
-      ...restoredChoices({ routingMode, protocol, winMode, selectedApps }, this.fields.account),
+    this.store.set({
+      ...restoredChoices(stored, this.fields.account),
       // Accepted in this run already, before the load came back: that stands.
-      vpnNoticeAccepted: this.fields.vpnNoticeAccepted || vpnNotice === VPN_NOTICE_ACCEPTED,
+      vpnNoticeAccepted: this.fields.vpnNoticeAccepted || noticeAcceptedIn(vpnNotice),
     });
   }
 
-  /**
-   * Writes the choices one key after another, each with the field's value when its write starts.
-   * A failed write ends the run silently; the later keys wait for the next save.
-   */
-  async savePrefs(): Promise<void> {
-    const prefs = this.preferences;
-    try {
-      await prefs.setString(PREF_ROUTING_MODE, this.fields.routingMode);
-      await prefs.setString(PREF_PROTOCOL, this.fields.protocol);
-      await prefs.setString(PREF_WIN_MODE, this.fields.winMode);
-      await prefs.setStringList(PREF_SELECTED_APPS, [...this.fields.selectedApps]);
-    } catch {
-      // Saving is background work: nothing to show.
-    }
-  }
-
-  private saveInBackground(): void {
-    void this.savePrefs();
+  savePrefs(): Promise<void> {
+    return this.slices.routing.save();
   }
 
   /**
@@ -249,85 +178,31 @@ export class MainShellState extends ShellStore {
    * being out of reach.
    */
   pollBridgeStatus(): Promise<void> {
-    return this.connectionControl.poll();
+    return this.slices.connection.poll();
   }
 
-  async refreshAccountAndServers(options: RefreshOptions = {}): Promise<void> {
-    const silent = options.silent ?? false;
-    try {
-      const account = await this.api.fetchProfile();
-      if (this.disposed) return;
-      const countries = await this.api.fetchCountries();
-      if (this.disposed) return;
-      this.update({ account, countries });
-      await this.probeAllServerLatencies();
-      if (!silent) this.snack({ id: 'account.refreshed' });
-    } catch (error) {
-      if (!silent) this.snackFailure(failureOf(error));
-    }
+  // --- the catalogue -------------------------------------------------------------------------
+
+  refreshAccountAndServers(options: RefreshOptions = {}): Promise<void> {
+    return this.slices.catalogue.refresh(options);
   }
-
-  // --- probing and the server choice ---------------------------------------------------------
-
-  /** Measures every online node; at most one run at a time, a second call returns at once. */
-  async probeAllServerLatencies(options: ProbeOptions = {}): Promise<void> {
-    if (this.fields.probingLatencies) return;
-    const targets = collectProbeTargets(this.fields.countries);
-    if (targets.length === 0) return;
-    const onSheetUpdate = options.onSheetUpdate ?? null;
-    // Set before the first wait: a second run asked for meanwhile returns at once.
-    this.update({ probingLatencies: true });
-    onSheetUpdate?.();
-    try {
-      const measured = await this.bridge.measureServerLatencies(targets);
-      if (!this.disposed && measured.size > 0) {
-        this.update({
-          latencies: mergeLatencies(this.fields.latencies, measured),
-          lastProbeMs: Date.now(),
-        });
-      }
-    } catch {
-      // Background measurement: the previous table stays.
-    } finally {
-      this.update({ probingLatencies: false });
-      onSheetUpdate?.();
-    }
+  probeAllServerLatencies(options: ProbeOptions = {}): Promise<void> {
+    return this.slices.catalogue.probe(options);
   }
-
-  /** "Test Ping": a silent reload (with its own probe), the sheet redrawn, then a measurement. */
-  async runTestPing(sheet: SheetHandle): Promise<void> {
-    await this.refreshAccountAndServers({ silent: true });
-    if (sheet.isOpen()) sheet.rebuild();
-    await this.probeAllServerLatencies({ onSheetUpdate: sheetCallback(sheet) });
+  runTestPing(sheet: SheetHandle): Promise<void> {
+    return this.slices.catalogue.testPing(sheet);
   }
-
-  // The three kinds of choice set the three fields only: nothing is saved, no tunnel changes.
-
   chooseAuto(): void {
-    this.update({
-      selectedCountryCode: null,
-      selectedNodeId: null,
-      serverChoice: AUTO_CHOICE,
-    });
+    this.store.set(choseAuto());
   }
-
   chooseCountry(country: Country): void {
-    this.update({
-      selectedCountryCode: country.code,
-      selectedNodeId: null,
-      serverChoice: countryChoice(country),
-    });
+    this.store.set(choseCountry(country));
   }
-
   chooseNode(country: Country, node: ServerNode): void {
-    this.update({
-      selectedCountryCode: country.code,
-      selectedNodeId: node.id,
-      serverChoice: nodeChoice(country, node),
-    });
+    this.store.set(choseNode(country, node));
   }
 
-  // --- connection ----------------------------------------------------------------------------
+  // --- the connection ------------------------------------------------------------------------
 
   /**
    * The disc: starts a tunnel, stops the one that is up or coming up, or cancels bringing a
@@ -336,132 +211,55 @@ export class MainShellState extends ShellStore {
    * started has ended.
    */
   toggleConnection(): Promise<void> {
-    if (this.noticeDueBefore('tap')) return this.askBeforeFirstStart();
-    return this.connectionControl.tap();
+    return this.slices.notice.tap();
   }
-
-  /**
-   * Continue on the notice: remembered on this device, then the start the tap asked for (which
-   * brings up Android's own request for the VPN), if a start is still what a tap means.
-   */
   acceptVpnNotice(): Promise<void> {
-    if (this.disposed || !this.fields.vpnNoticeOpen) return Promise.resolve();
-    this.update({ vpnNoticeOpen: false, vpnNoticeAccepted: true });
-    // Background work: a failed write only means the notice is shown again on the next run.
-    this.preferences.setString(PREF_VPN_NOTICE, VPN_NOTICE_ACCEPTED).catch(() => undefined);
-    if (!this.connectionControl.wouldStart('tap')) return Promise.resolve();
-    return this.connectionControl.tap();
+    return this.slices.notice.accept();
   }
-
-  /** Not now: the notice goes, nothing starts, and the next tap asks again. */
   declineVpnNotice(): void {
-    if (!this.fields.vpnNoticeOpen) return;
-    this.update({ vpnNoticeOpen: false });
+    this.slices.notice.decline();
   }
-
-  /** A start from nothing, with no word yet from the user that they know what the VPN does. */
-  private noticeDueBefore(type: 'tap' | 'apply_settings'): boolean {
-    return !this.fields.vpnNoticeAccepted && this.connectionControl.wouldStart(type);
-  }
-
-  /**
-   * The store has the last word: a tap that comes before the saved choices have loaded must not
-   * show the notice to someone who accepted it long ago. A store that cannot be read asks.
-   */
-  private async askBeforeFirstStart(): Promise<void> {
-    let accepted = false;
-    try {
-      accepted = (await this.preferences.getString(PREF_VPN_NOTICE)) === VPN_NOTICE_ACCEPTED;
-    } catch {
-      // Unknown: asking again is the safe side.
-    }
-    if (this.disposed) return;
-    if (!accepted && !this.fields.vpnNoticeAccepted) {
-      this.update({ vpnNoticeOpen: true });
-      return;
-    }
-    this.update({ vpnNoticeAccepted: true });
-    // Meanwhile the tunnel may have come up by the service's own: the tap no longer means start.
-    if (this.connectionControl.wouldStart('tap')) await this.connectionControl.tap();
-  }
-
   /** Stops bringing a dropped tunnel back. */
   cancelReconnect(): Promise<void> {
-    return this.connectionControl.cancel();
+    return this.slices.connection.cancel();
   }
-
   /**
    * The stop and the start that apply changed settings, as one run: nothing slips in between, and
    * a failure ends it with one message. A tunnel that has gone down meanwhile just starts.
    */
   reconnect(): Promise<void> {
-    if (this.noticeDueBefore('apply_settings')) return this.askBeforeFirstStart();
-    return this.connectionControl.applySettings();
+    return this.slices.notice.applySettings();
   }
-
   /** Asks the VPN service again at once, after it stopped answering. */
   retryService(): Promise<void> {
-    return this.connectionControl.poll();
+    return this.slices.connection.poll();
   }
-
-  /** The exit check; it never fails, a failed check is a result too. */
-  async runPingCheck(): Promise<void> {
-    if (this.disposed) return;
-    this.update({ pingChecking: true });
-    const upAtStart = connectedNow(this.fields.connection);
-    const result = await this.bridge.testExitIpAndPing();
-    // Only a tunnel up the whole time carried the check: otherwise the address may be the user's.
-    const pingThroughTunnel = upAtStart && connectedNow(this.fields.connection);
-    this.update({ pingResult: result, pingThroughTunnel, pingChecking: false });
+  runPingCheck(): Promise<void> {
+    return runExitCheck(this.store, this.slices.bridge);
   }
 
   // --- routing and installed apps ------------------------------------------------------------
 
+  setProtocol(protocol: ProtocolValue): void {
+    this.slices.routing.setProtocol(protocol);
+  }
   setRoutingMode(routingMode: RoutingModeValue): void {
-    this.update({ routingMode });
-    this.saveInBackground();
+    this.slices.routing.setRoutingMode(routingMode);
   }
-
   setAppSelected(id: string, ticked: boolean): void {
-    const selectedApps = withAppSelected(this.fields.selectedApps, id, ticked);
-    if (selectedApps === this.fields.selectedApps) return;
-    this.update({ selectedApps });
-    this.saveInBackground();
+    this.slices.routing.setAppSelected(id, ticked);
   }
-
   setAppSearch(appSearch: string): void {
-    this.update({ appSearch });
+    this.slices.routing.setAppSearch(appSearch);
   }
-
   setIncludeSystemApps(includeSystemApps: boolean): Promise<void> {
-    this.update({ includeSystemApps });
-    return this.loadInstalledApps();
+    return this.slices.routing.setIncludeSystemApps(includeSystemApps);
   }
-
-  /** Adds a package id typed by hand (see withCustomApp); returns whether anything changed. */
   addCustomApp(typed: string): boolean {
-    const change = withCustomApp(this.fields.selectedApps, this.fields.installedApps, typed);
-    if (change === null) return false;
-    this.update(change);
-    this.saveInBackground();
-    return true;
+    return this.slices.routing.addCustomApp(typed);
   }
-
-  /**
-   * Scans are not serialised: each sets the busy flag and clears it when it ends, and the list
-   * that arrives last wins.
-   */
-  async loadInstalledApps(): Promise<void> {
-    if (this.disposed) return;
-    this.update({ loadingApps: true });
-    try {
-      const installedApps = await this.bridge.getInstalledApps(this.fields.includeSystemApps);
-      this.update({ installedApps });
-    } catch (error) {
-      this.snackFailure(failureOf(error), 'routing.scanFailed');
-    } finally {
-      this.update({ loadingApps: false });
-    }
+  loadInstalledApps(): Promise<void> {
+    return this.slices.routing.loadInstalledApps();
   }
 
   // --- logs and account ----------------------------------------------------------------------
@@ -480,53 +278,18 @@ export class MainShellState extends ShellStore {
     this.snack({ id: 'logs.copied' });
   }
 
-  /**
-   * Sends both texts exactly as typed: the service alone decides what a valid password is. Each
-   * call is one "Update" tap and gets a key of its own, so two taps are two requests while the
-   * client's retry of one tap is known as a repeat. On success `onUpdated` runs (the dialog
-   * closes) before the message. A refusal is said once: by `onRefused` when it answers that it
-   * showed the failure (the dialog is still open, under its fields), otherwise in a snack bar;
-   * the call resolves with it (null when the password was changed).
-   */
-  async changePassword(
+  changePassword(
     currentPassword: string,
     newPassword: string,
     onUpdated: () => void = () => undefined,
     onRefused: (failure: Failure) => boolean = () => false,
   ): Promise<Failure | null> {
-    try {
-      await this.api.changePassword(currentPassword, newPassword, freshIdempotencyKey());
-    } catch (error) {
-      const failure = failureOf(error);
-      if (!onRefused(failure)) this.snackFailure(failure);
-      return failure;
-    }
-    onUpdated();
-    this.snack({ id: 'password.updated' });
-    return null;
+    return this.slices.account.changePassword(currentPassword, newPassword, onUpdated, onRefused);
   }
-
-  /**
-   * The language of the whole app, at once and saved for the next start. A language whose texts
-   * cannot be fetched leaves everything as it was and says so; a failed save is background work.
-   */
-  async setLanguage(locale: AppLocale): Promise<void> {
-    try {
-      await chooseLocale(this.preferences, locale);
-    } catch {
-      // Shown but not saved: the choice holds for this run.
-      if (activeLocale() === locale) return;
-      this.snack({ id: 'language.failed' });
-    }
+  setLanguage(locale: AppLocale): Promise<void> {
+    return this.slices.account.setLanguage(locale);
   }
-
-  /** Stops the tunnel, then ends the session; a failure at either step stays signed in, quietly. */
-  async signOut(): Promise<void> {
-    try {
-      await this.bridge.stopVpn();
-      await this.onLogout();
-    } catch {
-      // Stays on the Account tab; the next try starts again with the stop.
-    }
+  signOut(): Promise<void> {
+    return this.slices.account.signOut();
   }
 }

@@ -11,12 +11,14 @@ import {
   node,
   settle,
   unreadableNode,
+  NO_ID,
+  wrongType,
+  notAnObject,
 } from '../../testing/shell_test_kit';
 import type { ShellRig } from '../../testing/shell_test_kit';
 import {
   autoEntryView,
   countryRowView,
-  latencyPill,
   nodeRowView,
   rowEnabled,
   selectionAllowedFor,
@@ -25,6 +27,7 @@ import {
   takeSheetSnapshot,
 } from './server_picker_logic';
 import type { SheetSnapshot } from './server_picker_logic';
+import { latencyPill } from './latency_pill';
 
 function snapshot(over: Partial<SheetSnapshot> = {}): SheetSnapshot {
   return {
@@ -131,7 +134,7 @@ describe('country rows', () => {
     },
     {
       what: 'a country whose record could not all be read: listed with its reason',
-      over: { availableServers: 3, problem: 'The country\'s "servers" is a text, not a list.' },
+      over: { availableServers: 3, problem: [wrongType('country', 'servers', 'text', 'list')] },
       state: 'unreadable',
       subtitle: 'The country\'s "servers" is a text, not a list.',
       selectable: false,
@@ -249,7 +252,7 @@ describe('node rows', () => {
     ['a name of its own otherwise', null, 'Unreadable server'],
   ])('lists an unreadable node as unavailable with its reason, under %s', (_l, name, title) => {
     const row = nodeRowView(
-      unreadableNode('The server\'s "id" is a text, not a number.', name),
+      unreadableNode(wrongType('server', 'id', 'text', 'number'), name),
       snapshot({ selectedNodeId: 7 }),
       true,
     );
@@ -339,9 +342,9 @@ describe('automatic entry', () => {
 
 describe('row model', () => {
   it('lists the automatic entry, then each country followed by its nodes, in service order', () => {
-    const bad = unreadableNode('no id');
+    const bad = unreadableNode(NO_ID);
     const b = country('B', [node(1), bad]);
-    const a = country('A', [], { problem: 'The country record is a number, not an object.' });
+    const a = country('A', [], { problem: [notAnObject('country', 'number')] });
     const c = country('C', [node(3)]);
     expect(sheetRows([b, a, c])).toEqual([
       { kind: 'auto' },
@@ -355,7 +358,7 @@ describe('row model', () => {
   });
 
   it('lets the keyboard stop only on rows that accept a choice', () => {
-    const b = country('B', [node(1), unreadableNode('no id'), node(2, { online: false })]);
+    const b = country('B', [node(1), unreadableNode(NO_ID), node(2, { online: false })]);
     const enabled = sheetRows([b]).map((row) => rowEnabled(row, snapshot(), true));
     expect(enabled).toEqual([true, true, true, false, false]);
     expect(sheetRows([b]).map((row) => rowEnabled(row, snapshot(), false))).toEqual([

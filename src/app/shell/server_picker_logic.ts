@@ -1,5 +1,5 @@
 // The server picker's readings of the catalogue: row texts, their kinds (which the style sheet
-// colours), enabled state, latency pills, and the labels of the three kinds of choice. Plain
+// colours), enabled state and latency pills (latency_pill.ts). Plain
 // TypeScript over the typed records: the sheet's view only lays these out.
 import type {
   Account,
@@ -11,51 +11,16 @@ import type {
   VpnStatus,
 } from '../../contracts/domain_types';
 import { isolate, isolateLtr } from '../../i18n/bidi';
-import { localDecimal, localInteger } from '../../i18n/number_format';
+import { localInteger } from '../../i18n/number_format';
+import { latencyPill } from './latency_pill';
+import { recordProblemText, recordProblemsText } from './record_problem_text';
+import type { LatencyPill } from './latency_pill';
 import { t } from '../../i18n/shell_messages';
-import { PROBE_TIMEOUT_MS } from '../../services/tcp_prober_io';
 import { MISSING_LOAD_TEXT } from './shell_format';
-import type { ServerChoice } from './shell_format';
 import { DEFAULT_FLAG, bestCountryLatencyMs, pickOptimalServer } from './server_selection';
 
 /** What a row shows for a text the record lacks; the records are expected to carry them all. */
 const MISSING_TEXT = '';
-
-/** Green below 130 ms, amber up to 259, red from 260, red "Timeout" for 0 or less. */
-export type LatencyClass = 'unmeasured' | 'timeout' | 'good' | 'fair' | 'poor';
-
-export interface LatencyPill {
-  readonly kind: LatencyClass;
-  readonly text: string;
-  /** Spoken name: says what the number measures. */
-  readonly label: string;
-}
-
-const LATENCY_FAIR_FROM_MS = 130;
-const LATENCY_POOR_FROM_MS = 260;
-
-/** A timed-out or refused connect: the prober waited its whole limit for an answer. */
-function noAnswerLabel(): string {
-  const seconds = PROBE_TIMEOUT_MS / 1000;
-  const text = Number.isInteger(seconds) ? localInteger(seconds) : localDecimal(seconds, 1);
-  return t('latency.noAnswer', { seconds: text });
-}
-
-export function latencyPill(ms: number | null | undefined, probing: boolean): LatencyPill {
-  if (ms === null || ms === undefined) {
-    return probing
-      ? { kind: 'unmeasured', text: '...', label: t('latency.measuring') }
-      : { kind: 'unmeasured', text: '—', label: t('latency.notMeasured') };
-  }
-  if (ms <= 0) return { kind: 'timeout', text: t('latency.timeout'), label: noAnswerLabel() };
-  const figure = localInteger(ms);
-  // The figure and its unit in the unit's direction, whatever the sentence around them.
-  const text = isolate(t('latency.ms', { ms: figure }));
-  const label = t('latency.label', { ms, msText: figure });
-  if (ms < LATENCY_FAIR_FROM_MS) return { kind: 'good', text, label };
-  if (ms < LATENCY_POOR_FROM_MS) return { kind: 'fair', text, label };
-  return { kind: 'poor', text, label };
-}
 
 /** Fixed when the sheet opens: only the boolean false turns choosing off. */
 export function selectionAllowedFor(account: Account): boolean {
@@ -157,7 +122,7 @@ function countryState(country: Country): CountryState {
 function countrySubtitle(country: Country, state: CountryState): string {
   switch (state) {
     case 'unreadable':
-      return isolate(country.problem ?? MISSING_TEXT);
+      return recordProblemsText(country.problem ?? []);
     case 'locked':
       return t('sheet.countryNotInPlan');
     case 'full':
@@ -236,7 +201,7 @@ export function nodeRowView(
       premium: false,
       health: 'unreadable',
       blocked: true,
-      subtitle: isolate(entry.reason),
+      subtitle: recordProblemText(entry.reason),
       enabled: false,
       pill: null,
       locked: false,
@@ -299,18 +264,6 @@ export function rowEnabled(
   if (row.kind === 'country')
     return countryRowView(row.country, snapshot, selectionAllowed).enabled;
   return nodeRowView(row.node, snapshot, selectionAllowed).enabled;
-}
-
-export function countryChoice(country: Country): ServerChoice {
-  return {
-    kind: 'country',
-    flag: country.flag ?? DEFAULT_FLAG,
-    name: country.name ?? MISSING_TEXT,
-  };
-}
-
-export function nodeChoice(country: Country, node: ServerNode): ServerChoice {
-  return { kind: 'node', flag: country.flag ?? DEFAULT_FLAG, name: node.name ?? MISSING_TEXT };
 }
 
 /** Lets "Test Ping" and probe runs redraw the sheet, only while it is open. */

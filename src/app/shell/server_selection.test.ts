@@ -8,6 +8,9 @@ import {
   loaded,
   node,
   unreadableNode,
+  NO_ID,
+  wrongType,
+  notAnObject,
 } from '../../testing/shell_test_kit';
 import {
   bestCountryLatencyMs,
@@ -88,7 +91,7 @@ describe('pickOptimalServer', () => {
     },
     {
       label: 'an unreadable node is never picked and stops nothing',
-      countries: [country('AE', [unreadableNode('The server record is a number.'), B])],
+      countries: [country('AE', [unreadableNode(notAnObject('server', 'number')), B])],
       picked: 2,
     },
     { label: 'no country at all', countries: [], picked: null },
@@ -136,7 +139,7 @@ describe('pickOptimalServer', () => {
 
   it('still picks among the nodes of a country with a problem of its own', () => {
     const troubled = country('AE', [B], {
-      problem: 'The country\'s "available_servers" is a text.',
+      problem: [wrongType('country', 'available_servers', 'text', 'number')],
     });
     expect(pickOptimalServer([troubled], table())?.node.id).toBe(2);
   });
@@ -149,7 +152,7 @@ describe('bestCountryLatencyMs', () => {
     node(3, { unlocked: false }),
     node(4, { full: true }),
     node(5, { online: false }),
-    unreadableNode('no id'),
+    unreadableNode(NO_ID),
   ]);
   it.each([
     [
@@ -188,7 +191,7 @@ describe('collectProbeTargets', () => {
   it('takes every online node, locked countries included, and no unreadable one', () => {
     const countries = [
       country('AE', [node(1), node(2, { online: false })]),
-      country('DE', [unreadableNode('no id', 'Bad'), node(4, { probePort: 443 })], {
+      country('DE', [unreadableNode(NO_ID, 'Bad'), node(4, { probePort: 443 })], {
         unlocked: false,
       }),
     ];
@@ -210,7 +213,7 @@ describe('probeAllServerLatencies', () => {
 
   const catalogue = [
     country('AE', [node(1), node(2, { online: false })]),
-    country('DE', [node(3, { publicIp: '' }), unreadableNode('no id'), node(4)], {
+    country('DE', [node(3, { publicIp: '' }), unreadableNode(NO_ID), node(4)], {
       unlocked: false,
     }),
   ];
@@ -281,7 +284,7 @@ describe('probeAllServerLatencies', () => {
 
   it.each([
     ['no node is online', [country('AE', [node(1, { online: false })])]],
-    ['every node is unreadable', [country('AE', [unreadableNode('no id')])]],
+    ['every node is unreadable', [country('AE', [unreadableNode(NO_ID)])]],
   ])('does nothing when %s', async (_label, countries) => {
     const { state, tcp } = buildShell({ countries });
     const sheet = vi.fn();

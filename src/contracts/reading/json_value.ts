@@ -3,6 +3,7 @@
 // same number text. Like every JS object, a decoded object moves integer-like keys ("1", "2") to
 // the front; the backend's records and sing-box configurations have none that matter.
 import { LosslessNumber } from 'lossless-json';
+import type { JsonKind } from '../record_problem';
 import { parseJsonLossless } from './json_fast_parse';
 
 export { LosslessNumber };
@@ -42,12 +43,27 @@ export function parseJsonObject(text: string, what = 'Reply'): JsonObject {
   return value;
 }
 
-export function describeJsonType(value: unknown): string {
+export function jsonKindOf(value: unknown): JsonKind {
   if (value === undefined) return 'nothing';
   if (value === null) return 'null';
-  if (Array.isArray(value)) return 'a list';
-  if (isJsonNumber(value)) return 'a number';
-  if (typeof value === 'string') return 'a text';
-  if (typeof value === 'boolean') return 'a boolean';
-  return 'an object';
+  if (Array.isArray(value)) return 'list';
+  if (isJsonNumber(value)) return 'number';
+  if (typeof value === 'string') return 'text';
+  if (typeof value === 'boolean') return 'boolean';
+  return 'object';
+}
+
+/** A kind as the developers' messages name it ("a text"); users get the app's own words. */
+export const JSON_KIND_PHRASES: Readonly<Record<JsonKind, string>> = {
+  nothing: 'nothing',
+  null: 'null',
+  list: 'a list',
+  number: 'a number',
+  text: 'a text',
+  boolean: 'a boolean',
+  object: 'an object',
+};
+
+export function describeJsonType(value: unknown): string {
+  return JSON_KIND_PHRASES[jsonKindOf(value)];
 }

@@ -1,7 +1,14 @@
 // The reading rules for backend and channel records: absent and null are the same, texts are
 // read in their "text form", flags count only when they are the boolean true. Only the decoders
 // use these: everything past them reads typed records.
-import { LosslessNumber, describeJsonType, isJsonNumber, isJsonObject } from './json_value';
+import type { JsonKind, RecordProblem, RecordSubject } from '../record_problem';
+import {
+  JSON_KIND_PHRASES,
+  LosslessNumber,
+  isJsonNumber,
+  isJsonObject,
+  jsonKindOf,
+} from './json_value';
 import type { JsonObject } from './json_value';
 import { MAX_JSON_DEPTH } from './json_fast_parse';
 
@@ -77,27 +84,27 @@ export function readFlag(record: AnyRecord, key: string): boolean {
 
 /**
  * A member of the wrong JSON type (or a required one that is missing). The message is the
- * developer's wording; `sentence` says the same to a user.
+ * developer's wording; `problemOf` says the same as a value the app words for a user.
  */
 export class RecordShapeError extends TypeError {
   override name = 'RecordShapeError';
-  readonly got: string;
+  readonly got: JsonKind;
 
   constructor(
     readonly key: string,
-    readonly expected: string,
+    readonly expected: JsonKind,
     value: unknown,
   ) {
-    const got = describeJsonType(value);
-    super(`"${key}" must be ${expected}, got ${got}`);
+    const got = jsonKindOf(value);
+    super(`"${key}" must be ${JSON_KIND_PHRASES[expected]}, got ${JSON_KIND_PHRASES[got]}`);
     this.got = got;
   }
 
-  /** One plain sentence about `subject` ("The server"), e.g. `The server has no "id".` */
-  sentence(subject: string): string {
+  /** What was wrong with the record `subject`, e.g. the server has no "id". */
+  problemOf(subject: RecordSubject): RecordProblem {
     return this.got === 'nothing' || this.got === 'null'
-      ? `${subject} has no "${this.key}".`
-      : `${subject}'s "${this.key}" is ${this.got}, not ${this.expected}.`;
+      ? { kind: 'missing', subject, key: this.key }
+      : { kind: 'wrong_type', subject, key: this.key, got: this.got, expected: this.expected };
   }
 }
 
@@ -106,16 +113,16 @@ export class NestingTooDeepError extends RecordShapeError {
   override name = 'NestingTooDeepError';
 
   constructor(key: string, value: unknown) {
-    super(key, `nested at most ${MAX_JSON_DEPTH} levels deep`, value);
+    super(key, jsonKindOf(value), value);
     this.message = `"${key}" is nested deeper than ${MAX_JSON_DEPTH} levels`;
   }
 
-  override sentence(subject: string): string {
-    return `${subject}'s "${this.key}" is nested too deep to read.`;
+  override problemOf(subject: RecordSubject): RecordProblem {
+    return { kind: 'too_deep', subject, key: this.key };
   }
 }
 
-function wrongType(key: string, expected: string, value: unknown): RecordShapeError {
+function wrongType(key: string, expected: JsonKind, value: unknown): RecordShapeError {
   return new RecordShapeError(key, expected, value);
 }
 
@@ -127,7 +134,7 @@ export function readNumber(record: AnyRecord, key: string, fallback: number | nu
   if (isAbsent(value)) return fallback;
   if (typeof value === 'number') return value;
   if (value instanceof LosslessNumber) return Number(value.value);
-  throw wrongType(key, 'a number', value);
+  throw wrongType(key, 'number', value);
 }
 
 /** A number with any fraction dropped toward zero; absent or null gives `fallback`. */
@@ -148,21 +155,21 @@ export function readInteger(
 /** A required integer: absent, null or not a number is a type error. */
 export function requireInteger(record: AnyRecord, key: string): number {
   const value = readInteger(record, key, null);
-  if (value === null) throw wrongType(key, 'a number', record[key]);
+  if (value === null) throw wrongType(key, 'number', record[key]);
   return value;
 }
 
 /** A required object member. */
 export function requireObject(record: AnyRecord, key: string): JsonObject {
   const value = record[key];
-  if (!isJsonObject(value)) throw wrongType(key, 'an object', value);
+  if (!isJsonObject(value)) throw wrongType(key, 'object', value);
   return value;
 }
 
 /** A required list member. */
 export function requireList(record: AnyRecord, key: string): unknown[] {
   const value = record[key];
-  if (!Array.isArray(value)) throw wrongType(key, 'a list', value);
+  if (!Array.isArray(value)) throw wrongType(key, 'list', value);
   return value;
 }
 
@@ -170,12 +177,12 @@ export function requireList(record: AnyRecord, key: string): unknown[] {
 export function readList(record: AnyRecord, key: string): unknown[] {
   const value = record[key];
   if (isAbsent(value)) return [];
-  if (!Array.isArray(value)) throw wrongType(key, 'a list', value);
+  if (!Array.isArray(value)) throw wrongType(key, 'list', value);
   return value;
 }
 
 /** A list element or a whole reply that must be a record; `what` names it in the error. */
 export function asRecord(value: unknown, what: string): AnyRecord {
-  if (!isJsonObject(value)) throw wrongType(what, 'an object', value);
+  if (!isJsonObject(value)) throw wrongType(what, 'object', value);
   return value;
 }

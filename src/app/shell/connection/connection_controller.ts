@@ -4,45 +4,20 @@
 // run, a stop, the pause before the next try. A run owns the phase it put in place; once anything
 // else has moved the phase on (a poll, Cancel, the shell's end), the run stops where it is.
 import { failureOf } from '../../../contracts/app_errors';
-import type { Failure } from '../../../contracts/failure';
 import type { VpnPlatformBridge } from '../../../services/vpn_bridge';
-import type { ShellApi } from '../shell_api';
-import type { ShellFields } from '../shell_store';
-import { pickOptimalServer } from '../server_selection';
-import { polledFields, reportedFields } from '../polled_fields';
-import { sameConnection } from '../traffic_history';
-import { FAST_POLL_PERIOD_MS, POLL_PERIOD_MS } from '../status_poll';
+import type { ShellFields } from '../shell_fields';
+import { answeredPoll } from '../polled_fields';
 import type { VpnStatus } from '../../../contracts/domain_types';
 import { currentTunnelSettings } from '../tunnel_settings';
 import { connectionLabel } from '../connection_logic';
-import {
-  RECOVERY_PAUSES_MS,
-  RECOVERY_PROBATION_MS,
-  SETTLE_DELAY_MS,
-  STALE_PROBE_MS,
-} from './connection_state';
+import { RECOVERY_PAUSES_MS, RECOVERY_PROBATION_MS, SETTLE_DELAY_MS } from './connection_state';
+import { connectTarget, needsFreshCatalogue } from './connection_target';
+import { Pauses } from './pauses';
+import { PollTimers } from './poll_timers';
 import type { ConnectionPhase, ConnectionState, Recovery } from './connection_state';
+import type { ConnectionControllerOptions, ConnectionHost } from './connection_host';
 import { nextConnection } from './connection_transitions';
 import type { ConnectionEvent } from './connection_transitions';
-
-/** What the controller needs of the shell it works for. */
-export interface ConnectionHost {
-  /** The fields as they are now. */
-  fields(): ShellFields;
-  disposed(): boolean;
-  /** One group of fields, applied together. */
-  update(patch: Partial<ShellFields>): void;
-  /** Tells the user, in a snack bar. */
-  reportFailure(failure: Failure): void;
-  /** Reloads the account and countries and probes again; shows nothing and never rejects. */
-  refreshSilently(): Promise<void>;
-}
-
-export interface ConnectionControllerOptions {
-  host: ConnectionHost;
-  bridge: VpnPlatformBridge;
-  api: Pick<ShellApi, 'fetchConnectConfig'>;
-}
 
 /** A run found its phase moved on by something else: it stops without touching anything. */
 class RunOver extends Error {}
@@ -50,14 +25,19 @@ class RunOver extends Error {}
 export class ConnectionController {
   private readonly host: ConnectionHost;
   private readonly bridge: VpnPlatformBridge;
-  private readonly api: Pick<ShellApi, 'fetchConnectConfig'>;
-  private pollTimer: ReturnType<typeof setInterval> | null = null;
-  /** The quicker poll while a tunnel comes up or goes down; it leaves the counters alone. */
-  private fastTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly api: ConnectionControllerOptions['api'];
+  private readonly pauses = new Pauses();
+  private readonly timers = new PollTimers({
+    counted: () => void this.poll(),
+    quick: () => void this.pollOnce(null, false),
+    moving: () => {
+      const kind = this.state.phase.kind;
+      return kind === 'starting' || kind === 'stopping';
+    },
+    alive: () => !this.host.disposed(),
+  });
   /** What the last counted poll read: the rates and the chart compare with it, not a quick poll. */
   private counted: VpnStatus | null = null;
-  /** Pending pauses, each with what ends it early: the shell's end lets every waiting run go. */
-  private readonly timers = new Map<ReturnType<typeof setTimeout>, () => void>();
   /**
    * How many times the app came back to the front. A poll sent before the latest return answers
    * with something older than the poll sent at the return, so its answer is dropped.
@@ -111,57 +91,17 @@ export class ConnectionController {
   // --- the status poll ------------------------------------------------------------------------
 
   get polling(): boolean {
-    return this.pollTimer !== null;
+    return this.timers.polling;
   }
 
   /** Polls now, then every second; the first tick comes one period after this poll. */
   startPolling(): void {
-    if (this.pollTimer !== null || this.host.disposed()) return;
-    void this.poll();
-    this.pollTimer = setInterval(() => {
-      void this.poll();
-    }, POLL_PERIOD_MS);
-    this.pollFasterWhileMoving();
+    this.timers.start();
   }
 
   /** A poll already in flight still lands: its answer is newer than what the screen shows. */
   stopPolling(): void {
-    if (this.pollTimer !== null) clearInterval(this.pollTimer);
-    this.pollTimer = null;
-    this.pollFasterWhileMoving();
-  }
-
-  /**
-   * While the tunnel is coming up or going down, the once-a-second poll would leave the user up
-   * to a second behind the service: a quicker one runs beside it, for as long as the phase lasts
-   * and the poll runs at all. The counters stay with the once-a-second poll, whose rates are per
-   * second.
-   */
-  private pollFasterWhileMoving(): void {
-    const kind = this.state.phase.kind;
-    const moving = kind === 'starting' || kind === 'stopping';
-    const wanted = moving && this.pollTimer !== null && !this.host.disposed();
-    if (wanted === (this.fastTimer !== null)) return;
-    if (this.fastTimer !== null) {
-      clearInterval(this.fastTimer);
-      this.fastTimer = null;
-      return;
-    }
-    this.fastTimer = setInterval(() => {
-      void this.pollOnce(null, false);
-    }, FAST_POLL_PERIOD_MS);
-  }
-
-  /**
-   * The service has just taken a start or a stop: ask at once (an engine that is up at once shows
-   * now, not a fifth of a second later), and count the quicker poll's period from here.
-   */
-  private pollAfterRequest(): void {
-    if (this.fastTimer === null) return;
-    clearInterval(this.fastTimer);
-    this.fastTimer = null;
-    void this.pollOnce(null, false);
-    this.pollFasterWhileMoving();
+    this.timers.stop();
   }
 
   /** Back in front: answers to polls sent before are older than the one sent now. */
@@ -178,11 +118,7 @@ export class ConnectionController {
   /** Everything stops: timers go, and work in flight finds the shell gone. */
   end(): void {
     this.stopPolling();
-    for (const [timer, resolve] of this.timers) {
-      clearTimeout(timer);
-      resolve();
-    }
-    this.timers.clear();
+    this.pauses.endAll();
   }
 
   private async pollOnce(readBackFor: ConnectionPhase | null, counts: boolean): Promise<void> {
@@ -205,16 +141,9 @@ export class ConnectionController {
     // Polls may overlap when the service answers slowly: each compares with the counters
     // recorded at the moment its own answer arrives.
     const f = this.host.fields();
-    const counted = this.counted ?? f.status;
-    // A poll beside the once-a-second one counts only where it is the first to see a tunnel:
-    // there it is the start the next second's rate is measured from, and makes no rate itself.
-    let patch: Partial<ShellFields>;
-    if (counts || !sameConnection(counted, status)) {
-      patch = polledFields(f, status, Date.now(), counted);
-      this.counted = status;
-    } else {
-      patch = reportedFields(f, status, Date.now());
-    }
+    const answer = answeredPoll(f, status, Date.now(), this.counted ?? f.status, counts);
+    if (answer.counted) this.counted = status;
+    const patch = answer.patch;
     const next = this.dispatch({ type: readBack ? 'settled' : 'polled', status }, patch);
     // A read-back is part of its run, and so is what its answer starts (the start after a
     // stop); a plain poll leaves whatever it started to run on its own.
@@ -239,7 +168,7 @@ export class ConnectionController {
     const lost = after.link.problem !== null && before.link.problem === null;
     this.host.update({ ...patch, ...(lost ? { txRate: 0, rxRate: 0 } : {}), connection: after });
     if (after.phase === before.phase) return Promise.resolve();
-    this.pollFasterWhileMoving();
+    this.timers.followPhase();
     return this.enter(after.phase);
   }
 
@@ -249,11 +178,14 @@ export class ConnectionController {
         return this.startRun(phase);
       case 'stopping':
         return phase.taken ? Promise.resolve() : this.stopRun(phase);
-      case 'reconnecting':
-        this.pauseBeforeTry(phase);
+      case 'reconnecting': {
+        const pause = RECOVERY_PAUSES_MS[phase.recovery.attempt - 1] ?? 0;
+        this.eventAfter(pause, phase, { type: 'pause_over' });
         return Promise.resolve();
+      }
       case 'connected':
-        if (phase.recovered !== null) this.watchProbation(phase);
+        if (phase.recovered === null) return Promise.resolve();
+        this.eventAfter(RECOVERY_PROBATION_MS, phase, { type: 'probation_over' });
         return Promise.resolve();
       default:
         return Promise.resolve();
@@ -302,7 +234,7 @@ export class ConnectionController {
         countryLabel: connectionLabel(reply),
       });
       if (this.host.disposed()) return;
-      this.pollAfterRequest();
+      this.timers.afterRequest();
       // A poll may have seen this tunnel up before the request returned: it is still this one.
       if (this.owns(mine) || this.state.phase.kind === 'connected') {
         this.host.update({ appliedSettings: requested });
@@ -322,32 +254,13 @@ export class ConnectionController {
   private async chooseTarget(mine: ConnectionPhase, recovery: Recovery | null) {
     // Whatever ran before, this start replaces it; until it has been taken, nothing is known.
     this.host.update({ appliedSettings: null });
-    const f = this.host.fields();
-    const choice = {
-      selectedCountryCode: f.selectedCountryCode,
-      selectedNodeId: f.selectedNodeId,
-    };
-    let nodeId = choice.selectedNodeId;
-    let countryCode = choice.selectedCountryCode;
-    if (f.account.allowServerSelection && nodeId === null) {
-      const stale = Date.now() - f.lastProbeMs > STALE_PROBE_MS;
-      if (f.countries.length === 0 || stale) {
-        // Silent: a failed refresh leaves the data that is there, and the pick works on it.
-        await this.host.refreshSilently();
-        if (!this.owns(mine)) throw new RunOver();
-      }
-      const { countries, latencies } = this.host.fields();
-      const passedOver = recovery?.passedOver ?? [];
-      const picked =
-        pickOptimalServer(countries, latencies, countryCode, passedOver) ??
-        // Every node has failed: the best one gets another chance rather than none at all.
-        (passedOver.length > 0 ? pickOptimalServer(countries, latencies, countryCode) : null);
-      if (picked) {
-        nodeId = picked.node.id;
-        countryCode = picked.countryCode;
-      }
+    const chosen = this.host.fields();
+    if (needsFreshCatalogue(chosen, Date.now())) {
+      // Silent: a failed refresh leaves the data that is there, and the pick works on it.
+      await this.host.refreshSilently();
+      if (!this.owns(mine)) throw new RunOver();
     }
-    return { choice, nodeId, countryCode };
+    return connectTarget(chosen, this.host.fields(), recovery);
   }
 
   private async stopRun(stopping: Extract<ConnectionPhase, { kind: 'stopping' }>) {
@@ -357,7 +270,7 @@ export class ConnectionController {
       if (!this.owns(mine)) return;
       this.host.update({ pingResult: null, appliedSettings: null });
       mine = await this.step(mine, { type: 'stop_taken' });
-      this.pollAfterRequest();
+      this.timers.afterRequest();
       await this.readBack(mine);
     } catch (error) {
       if (error instanceof RunOver || !this.owns(mine)) return;
@@ -368,35 +281,15 @@ export class ConnectionController {
 
   /** The pause after a start or stop request, then the poll whose answer settles it. */
   private async readBack(mine: ConnectionPhase): Promise<void> {
-    await this.sleep(SETTLE_DELAY_MS);
+    await this.pauses.sleep(SETTLE_DELAY_MS);
     if (!this.owns(mine)) return;
     // Half a second after a tick, its bytes would make a rate of half a second: it counts only
     // as the first sight of a tunnel.
     await this.pollOnce(mine, false);
   }
 
-  private pauseBeforeTry(reconnecting: Extract<ConnectionPhase, { kind: 'reconnecting' }>): void {
-    const pause = RECOVERY_PAUSES_MS[reconnecting.recovery.attempt - 1] ?? 0;
-    void this.sleep(pause).then(() => {
-      if (this.owns(reconnecting)) return this.dispatch({ type: 'pause_over' });
-      return undefined;
-    });
-  }
-
-  private watchProbation(connected: Extract<ConnectionPhase, { kind: 'connected' }>): void {
-    void this.sleep(RECOVERY_PROBATION_MS).then(() => {
-      if (this.owns(connected)) return this.dispatch({ type: 'probation_over' });
-      return undefined;
-    });
-  }
-
-  private sleep(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => {
-        this.timers.delete(timer);
-        resolve();
-      }, ms);
-      this.timers.set(timer, resolve);
-    });
+  /** After `ms`, the event, if `phase` is still in place by then. */
+  private eventAfter(ms: number, phase: ConnectionPhase, event: ConnectionEvent): void {
+    void this.pauses.sleep(ms).then(() => (this.owns(phase) ? this.dispatch(event) : undefined));
   }
 }

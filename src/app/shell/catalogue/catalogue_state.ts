@@ -1,0 +1,29 @@
+// The catalogue's slice: the countries and their nodes, what the user chose among them, and the
+// latencies measured to each node.
+import type { Country, LatencyTable } from '../../../contracts/domain_types';
+import { AUTO_CHOICE } from '../shell_format';
+import type { ServerChoice } from '../shell_format';
+
+export interface CatalogueState {
+  readonly countries: readonly Country[];
+  readonly selectedCountryCode: string | null;
+  readonly selectedNodeId: number | null;
+  /** What the server card names as the target; its label is said in the language of the moment. */
+  readonly serverChoice: ServerChoice;
+  /** Node id to connect time in ms (-1 unreachable); replaced, never changed in place. */
+  readonly latencies: LatencyTable;
+  readonly lastProbeMs: number;
+  readonly probingLatencies: boolean;
+}
+
+export function initialCatalogue(countries: readonly Country[]): CatalogueState {
+  return {
+    countries,
+    selectedCountryCode: null,
+    selectedNodeId: null,
+    serverChoice: AUTO_CHOICE,
+    latencies: new Map<number, number>(),
+    lastProbeMs: 0,
+    probingLatencies: false,
+  };
+}
