@@ -92,6 +92,17 @@ export const LOG_NUMBERING = {
 type Members = typeof STATUS_MEMBERS;
 export type StatusField = keyof Members;
 
+/**
+ * The members that hold one value each (every one but the log lines), by their app-side names:
+ * what a poll compares to tell whether the status said anything new.
+ */
+export const SINGLE_VALUE_STATUS_FIELDS: readonly StatusField[] = Object.freeze(
+  // Object.keys widens to string; these are the table's own keys.
+  (Object.keys(STATUS_MEMBERS) as StatusField[]).filter(
+    (field) => STATUS_MEMBERS[field].kind !== 'texts',
+  ),
+);
+
 /** The status members as the app reads them, by their app-side names. */
 export type StatusFields = { readonly [F in StatusField]: ReadValues[Members[F]['kind']] };
 

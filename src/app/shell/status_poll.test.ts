@@ -3,6 +3,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { INITIAL_VPN_STATUS } from '../../contracts/domain_types';
 import type { LogSpan } from '../../contracts/domain_types';
+import { SINGLE_VALUE_STATUS_FIELDS } from '../../contracts/vpn_channel';
+import type { StatusField } from '../../contracts/vpn_channel';
 import { buildShell } from '../../testing/shell_test_kit';
 import { keptLog, nextStatus } from './status_poll';
 import type { KeptLog } from './status_poll';
@@ -94,6 +96,33 @@ describe('a status whose lines did not move', () => {
     });
     expect(next.lastError).toBe('TUN device lost');
     expect(next.logs).toBe(before.logs);
+  });
+});
+
+describe('a status that differs in one value', () => {
+  const before = { ...INITIAL_VPN_STATUS, logs: lines(0, 2), logSpan: { start: 0, next: 2 } };
+  const changed: { readonly [F in StatusField]?: unknown } = {
+    state: 'connected',
+    isConnected: true,
+    connectedSinceMs: 1_700_000_000_000,
+    countryLabel: 'Germany',
+    lastErrorCode: 'tunnel_lost',
+    lastError: 'connection to the server was lost',
+    txBytes: 10,
+    rxBytes: 20,
+  };
+
+  it.each(SINGLE_VALUE_STATUS_FIELDS)('is taken when only %s moved', (field) => {
+    expect(field in changed, `a changed value for ${field}`).toBe(true);
+    const reply = { ...before, [field]: changed[field] };
+    const next = nextStatus(before, reply);
+    expect(next).not.toBe(before);
+    expect(next[field]).toBe(changed[field]);
+    expect(next.logs).toBe(before.logs);
+  });
+
+  it('keeps the very same status when nothing moved', () => {
+    expect(nextStatus(before, { ...before, logs: [...before.logs] })).toBe(before);
   });
 });
 

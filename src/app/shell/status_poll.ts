@@ -2,6 +2,7 @@
 // counters, the app's own list of log lines with what a poll brought added, and whether a new
 // status says anything the last one did not.
 import type { LogSpan, VpnStatus } from '../../contracts/domain_types';
+import { SINGLE_VALUE_STATUS_FIELDS } from '../../contracts/vpn_channel';
 
 export const POLL_PERIOD_MS = 1000;
 /** The poll beside it while a tunnel comes up or goes down. */
@@ -92,14 +93,7 @@ export function nextStatus(previous: VpnStatus, reply: VpnStatus): VpnStatus {
   const linesKept = sameLines(previous.logs, next.logs);
   if (
     linesKept &&
-    previous.state === next.state &&
-    previous.isConnected === next.isConnected &&
-    previous.connectedSinceMs === next.connectedSinceMs &&
-    previous.countryLabel === next.countryLabel &&
-    previous.lastError === next.lastError &&
-    previous.lastErrorCode === next.lastErrorCode &&
-    previous.txBytes === next.txBytes &&
-    previous.rxBytes === next.rxBytes &&
+    SINGLE_VALUE_STATUS_FIELDS.every((field) => previous[field] === next[field]) &&
     sameSpan(previous.logSpan, next.logSpan)
   ) {
     return previous;
