@@ -149,11 +149,26 @@ describe('time limits', () => {
   it('gives up on a server that never answers and retries on the other origin', async () => {
     primary.handle(() => undefined);
     fallback.handle(profileOk);
-    const api = client({ timeLimitsMs: { profile: 150 } });
-    const started = Date.now();
+    // The silent server is given up on at its 150 ms limit (were it not, the call would wait for
+    // the test's own time-out); the fallback's answer has 30 s, however loaded the machine.
+    const http = createFetchHttp();
+    const limits: [string, number][] = [];
+    const api = client({
+      timeLimitsMs: { profile: 150 },
+      http: {
+        request: (req) => {
+          limits.push([new URL(req.url).origin, req.timeoutMs]);
+          const silent = req.url.startsWith(primary.origin);
+          return http.request(silent ? req : { ...req, timeoutMs: 30_000 });
+        },
+      },
+    });
     await api.fetchProfile();
-    expect(Date.now() - started).toBeLessThan(2000);
     expect(api.baseUrl).toBe(fallback.origin);
+    expect(limits).toEqual([
+      [primary.origin, 150],
+      [fallback.origin, 150],
+    ]);
   });
 
   it('counts the body: headers followed by a stalled body fail the attempt', async () => {
