@@ -104,16 +104,30 @@ export const PAGE_TIMING_SCRIPT = `(() => {
     return box.width > 0 && box.height > 0 && getComputedStyle(el).visibility !== 'hidden';
   };
   bench.armTap = (tapSelector, doneSelector) => {
-    const timing = { tapAt: null, doneAt: null };
+    let painted = null;
+    const timing = { tapAt: null, doneAt: null, done: new Promise((resolve) => (painted = resolve)) };
     bench.tap = timing;
-    const painted = () =>
-      requestAnimationFrame(() => setTimeout(() => (timing.doneAt = performance.now()), 0));
     let observer = null;
-    const check = () => {
+    let framePending = false;
+    // Whether the element is shown is read in the next animation frame, where the browser lays
+    // the page out for that frame anyway: read at each mutation it would force a layout inside
+    // the app's own task (making that task look longer) and again after every later change.
+    const inFrame = () => {
+      framePending = false;
+      if (timing.doneAt !== null || observer === null) return;
       const done = document.querySelector(doneSelector);
       if (!done || !shown(done)) return;
       observer.disconnect();
-      painted();
+      observer = null;
+      setTimeout(() => {
+        timing.doneAt = performance.now();
+        painted();
+      }, 0);
+    };
+    const check = () => {
+      if (framePending || !document.querySelector(doneSelector)) return;
+      framePending = true;
+      requestAnimationFrame(inFrame);
     };
     const onClick = (event) => {
       if (!(event.target instanceof Element) || !event.target.closest(tapSelector)) return;
@@ -150,7 +164,7 @@ export async function armTap(page: Page, tapSelector: string, doneSelector: stri
 
 interface PageBench {
   longTasks: { start: number; duration: number }[];
-  tap: { tapAt: number | null; doneAt: number | null } | null;
+  tap: { tapAt: number | null; doneAt: number | null; done: Promise<void> } | null;
 }
 
 /** Waits for the armed tap's frame, then `settleMs` more for the tasks that follow it. */
@@ -159,17 +173,25 @@ export async function takeTapTiming(
   settleMs: number,
   timeoutMs = 60_000,
 ): Promise<TapTiming> {
-  await page.waitForFunction(
-    () => (window as unknown as { orvaneBench: PageBench }).orvaneBench.tap?.doneAt != null,
-    undefined,
-    { timeout: timeoutMs, polling: 100 },
-  );
+  // One call that resolves with the frame, rather than polling for it: a poll would run the
+  // bench's own script on the page's main thread while the tap is being timed.
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([
+    page.evaluate('window.orvaneBench.tap.done'),
+    new Promise((_, reject) => {
+      timer = setTimeout(
+        () => reject(new Error(`The tapped effect was not painted within ${timeoutMs} ms`)),
+        timeoutMs,
+      );
+    }),
+  ]).finally(() => clearTimeout(timer));
   await page.waitForTimeout(settleMs);
-  const bench = await page.evaluate(
-    () => (window as unknown as { orvaneBench: PageBench }).orvaneBench,
-  );
-  const tapAt = bench.tap?.tapAt ?? NaN;
-  const doneAt = bench.tap?.doneAt ?? NaN;
+  const bench = await page.evaluate(() => {
+    const { longTasks, tap } = (window as unknown as { orvaneBench: PageBench }).orvaneBench;
+    return { longTasks, tapAt: tap?.tapAt ?? null, doneAt: tap?.doneAt ?? null };
+  });
+  const tapAt = bench.tapAt ?? NaN;
+  const doneAt = bench.doneAt ?? NaN;
   const within = bench.longTasks.filter(
     (task) => task.start + task.duration >= tapAt && task.start <= doneAt + settleMs,
   );

@@ -9,13 +9,32 @@
 import { useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import { cataloguesReady } from '../../i18n/catalogue_parts';
+import { activeLocale } from '../../i18n/i18n';
 import type { MainShellScreenProps } from './main_shell_screen';
+import { whenIdle } from './when_idle';
 
 type MainShellModule = typeof import('./main_shell_screen');
 
 let loading: Promise<MainShellModule> | null = null;
 /** Set once the module has loaded: the shell then renders in the same pass that asks for it. */
 let loaded: MainShellModule | null = null;
+
+/** How long the number data may wait for a quiet moment before it is loaded regardless. */
+const NUMBERS_DEADLINE_MS = 300;
+
+/**
+ * The page's first number formatter costs the browser a long moment (some 80 ms at 4x CPU in
+ * Chromium: its number data loads), and the shell's first render would otherwise be the one to
+ * pay it, inside its own task. Paid here instead, in a task of its own before the shell is drawn.
+ */
+function loadNumberData(): Promise<void> {
+  return new Promise((resolve) => {
+    whenIdle(() => {
+      new Intl.NumberFormat(activeLocale()).format(1);
+      resolve();
+    }, NUMBERS_DEADLINE_MS);
+  });
+}
 
 /** Starts loading the main shell's code, once; a failed load is tried again at the next call. */
 function loadMainShell(): Promise<MainShellModule> {
@@ -24,6 +43,7 @@ function loadMainShell(): Promise<MainShellModule> {
       // The shell's texts register with its code; it is drawn once they are there in the
       // language in use. A catalogue that cannot be fetched leaves its texts in English.
       await cataloguesReady().catch(() => undefined);
+      await loadNumberData();
       return (loaded = module);
     },
     (error: unknown) => {

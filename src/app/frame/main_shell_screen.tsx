@@ -69,9 +69,10 @@ const SHELL_TABS: readonly { label: ShellMessageId; icon: string; tab: string }[
 ];
 
 /**
- * Starts the shell once and ends it when the screen goes for good. The end waits one task so that
- * React's development re-run of effects (unmount then mount again at once) keeps the same shell
- * alive instead of ending it.
+ * Starts the shell once and ends it when the screen goes for good. The start waits one task: the
+ * shell's first drawing is a long task of its own, and its first poll, probe and saved settings
+ * need not lengthen it. The end waits one task too, so that React's development re-run of effects
+ * (unmount then mount again at once) keeps the same shell alive instead of ending it.
  */
 function useShellLifecycle(state: MainShellState): void {
   const pendingEnd = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -80,8 +81,9 @@ function useShellLifecycle(state: MainShellState): void {
       clearTimeout(pendingEnd.current);
       pendingEnd.current = null;
     }
-    state.start();
+    const starting = setTimeout(() => state.start(), 0);
     return () => {
+      clearTimeout(starting);
       pendingEnd.current = setTimeout(() => {
         pendingEnd.current = null;
         state.end();

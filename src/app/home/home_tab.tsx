@@ -18,12 +18,15 @@ import { StalledTunnelCard } from './stalled_tunnel_card';
 import { TrafficCards } from './traffic_cards';
 import { TrafficChart } from './traffic_chart';
 import { UnprotectedCard } from './unprotected_card';
+import { useDrawnWhenIdle } from '../frame/use_drawn_when_idle';
 import './home_tab.css';
 
 export interface HomeTabProps {
   state: MainShellState;
   onOpenServerPicker: () => void;
 }
+
+const REFRESHER_DEADLINE_MS = 1000;
 
 const wordmarkUrl = `${import.meta.env.BASE_URL}assets/orvane_wordmark.png`;
 
@@ -36,13 +39,17 @@ export const HomeTab = memo(function HomeTab({ state, onOpenServerPicker }: Home
     },
     [state],
   );
+  // Nothing of it shows until the page is pulled down, which no one does in its first second.
+  const refresherDrawn = useDrawnWhenIdle(false, REFRESHER_DEADLINE_MS);
   const discRef = useRef<HTMLButtonElement>(null);
   const focusDisc = useCallback(() => discRef.current?.focus(), []);
   return (
     <IonContent className="home-content">
-      <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
-        <IonRefresherContent />
-      </IonRefresher>
+      {refresherDrawn && (
+        <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
+          <IonRefresherContent />
+        </IonRefresher>
+      )}
       <div className="home-list">
         <div className="home-header">
           <img src={wordmarkUrl} alt={t('app.name')} height={32} className="home-wordmark" />

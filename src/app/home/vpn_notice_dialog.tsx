@@ -7,6 +7,7 @@ import { t } from '../../i18n/shell_messages';
 import { useLocale } from '../../i18n/use_locale';
 import type { MainShellState } from '../shell/main_shell_state';
 import { useModalNames } from '../frame/modal_names';
+import { useDrawnWhenIdle } from '../frame/use_drawn_when_idle';
 import { useShellSelector } from '../frame/use_shell_selector';
 import '../frame/orvane_dialog.css';
 
@@ -14,6 +15,9 @@ export function VpnNoticeDialog({ state }: { state: MainShellState }) {
   useLocale();
   const open = useShellSelector(state, (s) => s.vpnNoticeOpen);
   const { modal, writeNames } = useModalNames(open, { dialog: t('vpnNotice.title') });
+  // Closed it shows nothing: drawn after Home's first frame, or at once when it opens first.
+  const drawn = useDrawnWhenIdle(open);
+  if (!drawn) return null;
   return (
     <IonModal
       ref={modal}
