@@ -62,9 +62,16 @@ export function ServerPickerSheet({ state, isOpen, onDismiss }: ServerPickerShee
     setWasOpen(isOpen);
     openRef.current = isOpen;
     if (isOpen) {
+      const selectionAllowed = selectionAllowedFor(state.account);
+      const snapshot = takeSheetSnapshot(state);
+      // A prepared body that still says the same is kept as it is: nothing of it is redrawn.
+      const same =
+        prepared !== null &&
+        prepared.selectionAllowed === selectionAllowed &&
+        sameSnapshot(prepared.snapshot, snapshot);
       setOpening({
-        selectionAllowed: selectionAllowedFor(state.account),
-        snapshot: takeSheetSnapshot(state),
+        selectionAllowed,
+        snapshot: same ? prepared.snapshot : snapshot,
         autoProbeStarted: false,
       });
     }
@@ -153,6 +160,10 @@ export function ServerPickerSheet({ state, isOpen, onDismiss }: ServerPickerShee
       )}
     </IonModal>
   );
+}
+
+function sameSnapshot(a: SheetSnapshot, b: SheetSnapshot): boolean {
+  return (Object.keys(a) as (keyof SheetSnapshot)[]).every((key) => a[key] === b[key]);
 }
 
 interface SheetBodyProps {
