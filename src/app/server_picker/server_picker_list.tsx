@@ -2,7 +2,7 @@
 // yet drawn; a drawn row whose texts take more lines (a narrow screen, a long location) is
 // measured and the rows below it move down. Only the rows near the visible band are in the page,
 // and row values are read only for those rows.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { KeyboardEvent } from 'react';
 import {
   autoEntryPick,
@@ -76,7 +76,12 @@ interface SheetListProps {
   onChoose: (row: SheetRow) => void;
 }
 
-export function SheetList({ snapshot, selectionAllowed, onChoose }: SheetListProps) {
+/** Redrawn when its rows' sources change, the language or the view: not when the sheet opens. */
+export const SheetList = memo(function SheetList({
+  snapshot,
+  selectionAllowed,
+  onChoose,
+}: SheetListProps) {
   const rows = useMemo(() => sheetRows(snapshot.countries), [snapshot.countries]);
   const { heights, watch } = useMeasuredHeights(rows);
   const layout = useMemo(
@@ -194,4 +199,4 @@ export function SheetList({ snapshot, selectionAllowed, onChoose }: SheetListPro
       </div>
     </div>
   );
-}
+});

@@ -43,6 +43,14 @@ export function ServerPickerSheet({ state, isOpen, onDismiss }: ServerPickerShee
     handle: t('sheet.handle'),
   });
   const [opening, setOpening] = useState<Opening | null>(null);
+  // Until the first opening has ended the closed sheet holds its body, out of sight, as of the
+  // moment it was drawn: that first opening finds the rows made, their code run and their icons
+  // in, and only brings them up to date. From then on the rows go with each dismissal.
+  const [prepared, setPrepared] = useState<Opening | null>(() => ({
+    selectionAllowed: selectionAllowedFor(state.account),
+    snapshot: takeSheetSnapshot(state),
+    autoProbeStarted: true,
+  }));
   const [wasOpen, setWasOpen] = useState(false);
   const openRef = useRef(false);
   const onDismissRef = useRef(onDismiss);
@@ -54,9 +62,16 @@ export function ServerPickerSheet({ state, isOpen, onDismiss }: ServerPickerShee
     setWasOpen(isOpen);
     openRef.current = isOpen;
     if (isOpen) {
+      const selectionAllowed = selectionAllowedFor(state.account);
+      const snapshot = takeSheetSnapshot(state);
+      // A prepared body that still says the same is kept as it is: nothing of it is redrawn.
+      const same =
+        prepared !== null &&
+        prepared.selectionAllowed === selectionAllowed &&
+        sameSnapshot(prepared.snapshot, snapshot);
       setOpening({
-        selectionAllowed: selectionAllowedFor(state.account),
-        snapshot: takeSheetSnapshot(state),
+        selectionAllowed,
+        snapshot: same ? prepared.snapshot : snapshot,
         autoProbeStarted: false,
       });
     }
@@ -101,7 +116,9 @@ export function ServerPickerSheet({ state, isOpen, onDismiss }: ServerPickerShee
 
   const onDidDismiss = useCallback(() => {
     close();
-    if (!openRef.current) setOpening(null);
+    if (openRef.current) return;
+    setOpening(null);
+    setPrepared(null);
   }, [close]);
 
   const onTestPing = useCallback(() => {
@@ -118,6 +135,7 @@ export function ServerPickerSheet({ state, isOpen, onDismiss }: ServerPickerShee
     [state, close],
   );
 
+  const body = opening ?? prepared;
   return (
     <IonModal
       ref={modal}
@@ -128,19 +146,24 @@ export function ServerPickerSheet({ state, isOpen, onDismiss }: ServerPickerShee
       expandToScroll={false}
       handle
       className="server-picker-sheet"
+      keepContentsMounted={prepared !== null}
       onDidDismiss={onDidDismiss}
     >
-      {opening && (
+      {body && (
         <SheetBody
           open={isOpen}
-          snapshot={opening.snapshot}
-          selectionAllowed={opening.selectionAllowed}
+          snapshot={body.snapshot}
+          selectionAllowed={body.selectionAllowed}
           onTestPing={onTestPing}
           onChoose={onChoose}
         />
       )}
     </IonModal>
   );
+}
+
+function sameSnapshot(a: SheetSnapshot, b: SheetSnapshot): boolean {
+  return (Object.keys(a) as (keyof SheetSnapshot)[]).every((key) => a[key] === b[key]);
 }
 
 interface SheetBodyProps {
