@@ -14,6 +14,9 @@
 // Scripted log lines reach the app through a Playwright route over the emulator's own replies;
 // everything else is the dev stack as it runs.
 //   npm run bench -- after_sign_in
+// While working on one figure, ORVANE_BENCH_ONLY runs only some parts (comma-separated: sign_in,
+// connected, sheet); the connected part always times the connects before its main-thread rows.
+//   ORVANE_BENCH_ONLY=sheet npm run bench -- after_sign_in
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -78,6 +81,10 @@ const HOME_SHOWN = `${HOME_PAGE}[data-hidden="false"] [data-testid="server-card"
 const DISC = `${HOME_PAGE} button.connect-disc`;
 
 let allMet = true;
+
+const ONLY = process.env['ORVANE_BENCH_ONLY']?.split(',').map((part) => part.trim());
+/** Whether this run times the named part: every part unless ORVANE_BENCH_ONLY says otherwise. */
+const runs = (part: 'sign_in' | 'connected' | 'sheet'): boolean => !ONLY || ONLY.includes(part);
 
 function check(
   name: string,
@@ -329,6 +336,34 @@ async function main(): Promise<void> {
   try {
     // Every run is a new phone.
     stack.backend.store.db.prepare('UPDATE plans SET max_devices = 100000').run();
+    if (runs('sign_in')) await signInFigures(browser, stack, dir, outDir);
+    if (runs('connected')) await connectedFigures(browser, stack);
+    if (runs('sheet')) {
+      const sheet: number[] = [];
+      for (let run = 0; run < SHEET_RUNS; run++) sheet.push(await sheetOpeningOnce(browser, stack));
+      check(
+        `server sheet, first opening, ${SHEET_NODES} nodes, ${CPU_SLOWDOWN}x CPU slowdown: tap to first rows painted`,
+        sheet,
+        'ms',
+        `<= ${TARGETS.sheetFirstMs} ms (median)`,
+        median(sheet) <= TARGETS.sheetFirstMs,
+      );
+    }
+  } finally {
+    await browser.close();
+    await stack.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+  if (!allMet) process.exitCode = 1;
+}
+
+async function signInFigures(
+  browser: Browser,
+  stack: DevStack,
+  dir: string,
+  outDir: string,
+): Promise<void> {
+  {
     const referenceBytes = await referenceScriptBytes(browser, dir);
 
     const signIns: SignInRun[] = [];
@@ -376,24 +411,7 @@ async function main(): Promise<void> {
       median(ratios) <= TARGETS.scriptRatio,
       2,
     );
-
-    await connectedFigures(browser, stack);
-
-    const sheet: number[] = [];
-    for (let run = 0; run < SHEET_RUNS; run++) sheet.push(await sheetOpeningOnce(browser, stack));
-    check(
-      `server sheet, first opening, ${SHEET_NODES} nodes, ${CPU_SLOWDOWN}x CPU slowdown: tap to first rows painted`,
-      sheet,
-      'ms',
-      `<= ${TARGETS.sheetFirstMs} ms (median)`,
-      median(sheet) <= TARGETS.sheetFirstMs,
-    );
-  } finally {
-    await browser.close();
-    await stack.close();
-    await rm(dir, { recursive: true, force: true });
   }
-  if (!allMet) process.exitCode = 1;
 }
 
 main().catch((error: unknown) => {

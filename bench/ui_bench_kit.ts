@@ -224,7 +224,9 @@ export function networkQuiet(page: Page, quietMs: number, timeoutMs = 30_000): P
 const SHEET_SETTLE_TIMEOUT_MS = 10_000;
 
 /**
- * Milliseconds from the tap on the server card to the frame after the first rows exist. Then,
+ * Milliseconds from the tap on the server card to the frame after the first rows are shown: in
+ * the sheet once Ionic no longer hides it (a closed sheet may keep its rows, out of sight).
+ * Then,
  * once Ionic has finished presenting the sheet, it is closed as a user would close it: a tap on
  * the backdrop above it; the next opening waits until the dismissal has ended.
  */
@@ -238,13 +240,21 @@ export async function timeSheetOpening(page: Page): Promise<number> {
     const start = performance.now();
     const painted = () =>
       requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0));
+    // Read without a layout of its own, which would change what is timed; the style is looked
+    // at only once the sheet is no longer hidden, when its first frame needs it anyway.
     const observer = new MutationObserver(() => {
-      if (document.querySelector('ion-modal.server-picker-sheet .sp-row')) {
+      const row = modal.classList.contains('overlay-hidden') ? null : modal.querySelector('.sp-row');
+      if (row && row.checkVisibility()) {
         observer.disconnect();
         painted();
       }
     });
-    observer.observe(document.body, { childList: true, subtree: true });
+    observer.observe(document.body, {
+      childList: true,
+      subtree: true,
+      attributes: true,
+      attributeFilter: ['class'],
+    });
     card.click();
   })`);
   const settled = (state: string) =>
@@ -264,7 +274,7 @@ export async function timeSheetOpening(page: Page): Promise<number> {
   await page
     .locator('ion-modal.server-picker-sheet .sp-row')
     .first()
-    .waitFor({ state: 'detached', timeout: SHEET_SETTLE_TIMEOUT_MS });
+    .waitFor({ state: 'hidden', timeout: SHEET_SETTLE_TIMEOUT_MS });
   return ms;
 }
 

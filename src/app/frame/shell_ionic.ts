@@ -11,7 +11,7 @@
 import { createElement, useCallback, useEffect, useRef, useState } from 'react';
 import type { ComponentProps, ReactNode, Ref } from 'react';
 import React from 'react';
-import { createPortal } from 'react-dom';
+import { createPortal, flushSync } from 'react-dom';
 import { createComponent } from '@stencil/react-output-target/runtime';
 import type { EventName } from '@stencil/react-output-target/runtime';
 import type {
@@ -327,7 +327,10 @@ export type IonModalProps = Omit<
 
 /**
  * An inline modal, opened and closed by `isOpen`. Its content is drawn only from the moment it
- * starts to open until it has closed.
+ * starts to open until it has closed. With `keepContentsMounted` it stays drawn throughout, and
+ * out of the page's layout while closed: Ionic shows a closed modal for a moment to measure it
+ * as it starts to open, and content laid out then would be laid out once more for the first
+ * frame.
  *
  * Ionic moves a presented modal to the end of the app's root element and back when it closes;
  * React must never find the element elsewhere than where it put it, so the element is drawn in
@@ -335,15 +338,18 @@ export type IonModalProps = Omit<
  * otherwise create around it itself, moving React's nodes out from under React.
  */
 export function IonModal({ children, onWillPresent, onDidDismiss, ref, ...props }: IonModalProps) {
+  const kept = props.keepContentsMounted === true;
   const [contentShown, setContentShown] = useState(false);
   const [root, setRoot] = useState<Element | null>(null);
   useEffect(() => setRoot(document.querySelector('ion-app') ?? document.body), []);
   const onOpening = useCallback(
     (event: IonModalCustomEvent<void>) => {
-      setContentShown(true);
+      // Kept content is shown before the first frame of the opening, not after it.
+      if (kept) flushSync(() => setContentShown(true));
+      else setContentShown(true);
       onWillPresent?.(event);
     },
-    [onWillPresent],
+    [kept, onWillPresent],
   );
   const onClosed = useCallback(
     (event: IonModalCustomEvent<OverlayEventDetail>) => {
@@ -363,7 +369,14 @@ export function IonModal({ children, onWillPresent, onDidDismiss, ref, ...props 
         onIonModalWillPresent: onOpening,
         onIonModalDidDismiss: onClosed,
       },
-      createElement('div', { className: 'ion-delegate-host ion-page' }, contentShown && children),
+      createElement(
+        'div',
+        {
+          className: 'ion-delegate-host ion-page',
+          style: kept && !contentShown ? { display: 'none' } : undefined,
+        },
+        (kept || contentShown) && children,
+      ),
     ),
     root,
   );

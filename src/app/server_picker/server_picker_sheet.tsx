@@ -43,6 +43,14 @@ export function ServerPickerSheet({ state, isOpen, onDismiss }: ServerPickerShee
     handle: t('sheet.handle'),
   });
   const [opening, setOpening] = useState<Opening | null>(null);
+  // Until the first opening has ended the closed sheet holds its body, out of sight, as of the
+  // moment it was drawn: that first opening finds the rows made, their code run and their icons
+  // in, and only brings them up to date. From then on the rows go with each dismissal.
+  const [prepared, setPrepared] = useState<Opening | null>(() => ({
+    selectionAllowed: selectionAllowedFor(state.account),
+    snapshot: takeSheetSnapshot(state),
+    autoProbeStarted: true,
+  }));
   const [wasOpen, setWasOpen] = useState(false);
   const openRef = useRef(false);
   const onDismissRef = useRef(onDismiss);
@@ -101,7 +109,9 @@ export function ServerPickerSheet({ state, isOpen, onDismiss }: ServerPickerShee
 
   const onDidDismiss = useCallback(() => {
     close();
-    if (!openRef.current) setOpening(null);
+    if (openRef.current) return;
+    setOpening(null);
+    setPrepared(null);
   }, [close]);
 
   const onTestPing = useCallback(() => {
@@ -118,6 +128,7 @@ export function ServerPickerSheet({ state, isOpen, onDismiss }: ServerPickerShee
     [state, close],
   );
 
+  const body = opening ?? prepared;
   return (
     <IonModal
       ref={modal}
@@ -128,13 +139,14 @@ export function ServerPickerSheet({ state, isOpen, onDismiss }: ServerPickerShee
       expandToScroll={false}
       handle
       className="server-picker-sheet"
+      keepContentsMounted={prepared !== null}
       onDidDismiss={onDidDismiss}
     >
-      {opening && (
+      {body && (
         <SheetBody
           open={isOpen}
-          snapshot={opening.snapshot}
-          selectionAllowed={opening.selectionAllowed}
+          snapshot={body.snapshot}
+          selectionAllowed={body.selectionAllowed}
           onTestPing={onTestPing}
           onChoose={onChoose}
         />
