@@ -146,10 +146,10 @@ export class MainShellState extends withReadings<ShellFields>() {
     this.slices.frame.dismissSnack(id);
   }
 
-  /** Shows tab `index`; the first visit to the Routing tab with no app list scans the apps. */
-  selectTab(index: number): void {
-    this.slices.frame.selectTab(index);
-    if (index === ShellTab.routing && this.fields.installedApps.length === 0) {
+  /** Shows `tab`; the first visit to the Routing tab with no app list scans the apps. */
+  selectTab(tab: ShellTab): void {
+    this.slices.frame.selectTab(tab);
+    if (tab === ShellTab.routing && this.fields.installedApps.length === 0) {
       void this.slices.routing.loadInstalledApps();
     }
   }
