@@ -43,7 +43,12 @@ export function ServerPickerSheet({ state, isOpen, onDismiss }: ServerPickerShee
   // in, and only brings them up to date. From then on the rows go with each dismissal.
   const [held, setHeld] = useState<SheetView | null>(() => openedSheet(state.fields));
   const openRef = useRef(isOpen);
-  openRef.current = isOpen;
+  const wasOpen = useRef(isOpen);
+  if (isOpen !== wasOpen.current) {
+    // Only at a change: a close asked for by the sheet stays asked for until the parent's answer.
+    wasOpen.current = isOpen;
+    openRef.current = isOpen;
+  }
   const onDismissRef = useRef(onDismiss);
   onDismissRef.current = onDismiss;
 
