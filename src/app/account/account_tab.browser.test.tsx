@@ -7,6 +7,7 @@ import { BackendError } from '../../contracts/app_errors';
 import type { Account } from '../../contracts/domain_types';
 import type { VpnStatus } from '../../contracts/domain_types';
 import { CONNECTED, buildShell, deferred } from '../../testing/shell_test_kit';
+import { ShellTab } from '../shell/shell_tab';
 import { AccountTab } from './account_tab';
 import { LogsTab } from '../logs/logs_tab';
 import { snackText } from '../frame/snack_text';
@@ -20,7 +21,7 @@ async function show(over: Partial<Account> = {}) {
   });
   rig.api.reply('changePassword', undefined);
   // The Logs tab follows the status only while it is the tab shown.
-  rig.state.selectTab(2);
+  rig.state.selectTab(ShellTab.logs);
   await render(
     <IonApp>
       <div style={{ height: 300, display: 'flex', flexDirection: 'column' }}>
@@ -301,14 +302,14 @@ describe('logs', () => {
     const rig = await show();
     await rig.show(withLines(['first']));
     await expect.element(panel()).toHaveTextContent(/^first$/);
-    rig.state.selectTab(0);
+    rig.state.selectTab(ShellTab.home);
     await rig.show(withLines(['first', 'second']));
     await new Promise((r) => setTimeout(r, 50));
     await expect.element(panel()).toHaveTextContent(/^first$/);
     // Copy takes the latest lines all the same.
     await page.getByRole('button', { name: 'Copy' }).click();
     expect(rig.clipboard.texts).toEqual(['first\nsecond']);
-    rig.state.selectTab(2);
+    rig.state.selectTab(ShellTab.logs);
     await expect.element(panel()).toHaveTextContent(/^first\s*second$/);
   });
 });

@@ -61,11 +61,16 @@ export interface MainShellScreenProps {
 }
 
 /** In the order of `ShellTab`: a tab's place here is its number. */
-const SHELL_TABS: readonly { label: ShellMessageId; icon: string; tab: string }[] = [
-  { label: 'tab.connect', icon: power, tab: 'connect' },
-  { label: 'tab.perApp', icon: gitBranchOutline, tab: 'per-app' },
-  { label: 'tab.logs', icon: terminalOutline, tab: 'logs' },
-  { label: 'tab.account', icon: personCircleOutline, tab: 'account' },
+const SHELL_TABS: readonly {
+  id: ShellTab;
+  label: ShellMessageId;
+  icon: string;
+  tab: string;
+}[] = [
+  { id: ShellTab.home, label: 'tab.connect', icon: power, tab: 'connect' },
+  { id: ShellTab.routing, label: 'tab.perApp', icon: gitBranchOutline, tab: 'per-app' },
+  { id: ShellTab.logs, label: 'tab.logs', icon: terminalOutline, tab: 'logs' },
+  { id: ShellTab.account, label: 'tab.account', icon: personCircleOutline, tab: 'account' },
 ];
 
 /**
@@ -97,7 +102,7 @@ function ShellPage({
   shown,
   children,
 }: {
-  index: number;
+  index: ShellTab;
   shown: boolean;
   children: ReactNode;
 }) {
@@ -136,9 +141,9 @@ function ShellPage({
  * Which pages are drawn: the one shown and Home from the start, the others each in a quiet
  * moment of its own, one after another, so drawing them never holds up what the user does.
  */
-function useDrawnPages(current: number): readonly boolean[] {
+function useDrawnPages(current: ShellTab): readonly boolean[] {
   const [drawn, setDrawn] = useState<readonly boolean[]>(() =>
-    SHELL_TABS.map((_, index) => index === ShellTab.home || index === current),
+    SHELL_TABS.map((tab) => tab.id === ShellTab.home || tab.id === current),
   );
   const next = drawn.indexOf(false);
   useEffect(() => {
@@ -199,15 +204,15 @@ const ShellTabBar = memo(function ShellTabBar({ state }: { state: MainShellState
           if (event.key === 'Enter') event.preventDefault();
         }}
       >
-        {SHELL_TABS.map((tab, index) => (
+        {SHELL_TABS.map((tab) => (
           <IonTabButton
             key={tab.tab}
             tab={tab.tab}
             // Without a link target Ionic's inner tab is not keyboard-focusable; the button
             // cancels the navigation itself.
             href="#"
-            selected={index === current}
-            onIonTabButtonClick={() => state.selectTab(index)}
+            selected={tab.id === current}
+            onIonTabButtonClick={() => state.selectTab(tab.id)}
           >
             <IonIcon icon={tab.icon} aria-hidden="true" />
             <IonLabel>{t(tab.label)}</IonLabel>

@@ -1,18 +1,17 @@
-// The server picker: a bottom sheet with its own rebuilds (its opening, the probe callback it
-// hands out, "Test Ping"), so the shell's once-a-second updates never redraw it. The rows are a
-// windowed list over a flat row model: only those in view exist, whatever the catalogue's size.
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+// The server picker: a bottom sheet showing the catalogue slice's view of it (serverSheet), which
+// only its openings and its own work redraw, so the shell's once-a-second updates never do. The
+// rows are a windowed list over a flat row model: only those in view exist, whatever the
+// catalogue's size.
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { IonModal } from '../frame/shell_ionic';
 import type { MainShellState } from '../shell/main_shell_state';
 import { t } from '../../i18n/shell_messages';
 import { useLocale } from '../../i18n/use_locale';
-import {
-  selectionAllowedFor,
-  sheetCallback,
-  sheetWantsAutoProbe,
-  takeSheetSnapshot,
-} from '../shell/server_picker_logic';
-import type { SheetHandle, SheetRow, SheetSnapshot } from '../shell/server_picker_logic';
+import type { SheetRow, SheetSnapshot } from '../shell/server_picker_logic';
+import { openedSheet, sameSnapshot } from '../shell/catalogue/sheet_view';
+import type { SheetView } from '../shell/catalogue/sheet_view';
+import type { ShellFields } from '../shell/shell_fields';
+import { useShellSelector } from '../frame/use_shell_selector';
 import { SheetHeader } from './server_picker_rows';
 import { SheetList } from './server_picker_list';
 import { LatencyAgeLine } from './latency_age_line';
@@ -29,12 +28,8 @@ export interface ServerPickerSheetProps {
 const SHEET_BREAKPOINTS = [0, 0.68, 0.92];
 const SHEET_INITIAL_BREAKPOINT = 0.68;
 
-/** What one opening of the sheet fixes, and the state as of its last rebuild. */
-interface Opening {
-  selectionAllowed: boolean;
-  snapshot: SheetSnapshot;
-  autoProbeStarted: boolean;
-}
+/** The sheet's view in the store: taken at its openings and redrawn by its own work only. */
+const selectSheet = (fields: ShellFields): SheetView | null => fields.serverSheet;
 
 export function ServerPickerSheet({ state, isOpen, onDismiss }: ServerPickerSheetProps) {
   useLocale();
@@ -42,71 +37,28 @@ export function ServerPickerSheet({ state, isOpen, onDismiss }: ServerPickerShee
     dialog: t('sheet.title'),
     handle: t('sheet.handle'),
   });
-  const [opening, setOpening] = useState<Opening | null>(null);
+  const shown = useShellSelector(state, selectSheet);
   // Until the first opening has ended the closed sheet holds its body, out of sight, as of the
   // moment it was drawn: that first opening finds the rows made, their code run and their icons
   // in, and only brings them up to date. From then on the rows go with each dismissal.
-  const [prepared, setPrepared] = useState<Opening | null>(() => ({
-    selectionAllowed: selectionAllowedFor(state.account),
-    snapshot: takeSheetSnapshot(state),
-    autoProbeStarted: true,
-  }));
-  const [wasOpen, setWasOpen] = useState(false);
-  const openRef = useRef(false);
+  const [held, setHeld] = useState<SheetView | null>(() => openedSheet(state.fields));
+  const openRef = useRef(isOpen);
+  const wasOpen = useRef(isOpen);
+  if (isOpen !== wasOpen.current) {
+    // Only at a change: a close asked for by the sheet stays asked for until the parent's answer.
+    wasOpen.current = isOpen;
+    openRef.current = isOpen;
+  }
   const onDismissRef = useRef(onDismiss);
   onDismissRef.current = onDismiss;
 
-  // Work out what an opening fixes while rendering it, so its first frame already has rows. The
-  // content stays while the sheet slides away and goes with the end of the dismissal.
-  if (isOpen !== wasOpen) {
-    setWasOpen(isOpen);
-    openRef.current = isOpen;
-    if (isOpen) {
-      const selectionAllowed = selectionAllowedFor(state.account);
-      const snapshot = takeSheetSnapshot(state);
-      // A prepared body that still says the same is kept as it is: nothing of it is redrawn.
-      const same =
-        prepared !== null &&
-        prepared.selectionAllowed === selectionAllowed &&
-        sameSnapshot(prepared.snapshot, snapshot);
-      setOpening({
-        selectionAllowed,
-        snapshot: same ? prepared.snapshot : snapshot,
-        autoProbeStarted: false,
-      });
-    }
-  }
-
-  const sheet: SheetHandle = useMemo(
-    () => ({
-      isOpen: () => openRef.current,
-      rebuild: () =>
-        setOpening((current) =>
-          current === null ? null : { ...current, snapshot: takeSheetSnapshot(state) },
-        ),
-    }),
-    [state],
-  );
-
-  // After each rebuild: measure by itself when nothing is known and the tunnel is down. Once per
-  // opening, so a measurement that keeps failing does not restart itself without end.
-  useEffect(() => {
-    if (opening === null || opening.autoProbeStarted) return;
-    if (!sheetWantsAutoProbe(opening.snapshot)) return;
-    setOpening((current) => (current === null ? null : { ...current, autoProbeStarted: true }));
-    void state.probeAllServerLatencies({ onSheetUpdate: sheetCallback(sheet) });
-  }, [opening, sheet, state]);
-
-  // A measurement the sheet did not start gives it no callback; one found running at a rebuild
-  // would leave "Testing..." up until the next opening, so its end redraws the sheet once.
-  const waitingForOtherProbe = opening !== null && opening.snapshot.probing;
-  useEffect(() => {
-    if (!waitingForOtherProbe) return undefined;
-    const unsubscribe = state.subscribe(() => {
-      if (!state.probingLatencies) sheet.rebuild();
-    });
-    return unsubscribe;
-  }, [waitingForOtherProbe, state, sheet]);
+  // The store takes the opening before the first frame is painted; the render before it already
+  // shows the fields as they are, so that frame has rows.
+  useLayoutEffect(() => {
+    state.moveServerSheet(isOpen ? 'open' : 'leaving');
+  }, [isOpen, state]);
+  // Only the render that opens the sheet reads the fields here; the store has them after it.
+  const opening = useMemo(() => (isOpen ? openedSheet(state.fields) : null), [isOpen, state]);
 
   const close = useCallback(() => {
     if (!openRef.current) return;
@@ -114,16 +66,17 @@ export function ServerPickerSheet({ state, isOpen, onDismiss }: ServerPickerShee
     onDismissRef.current();
   }, []);
 
+  // The content stays while the sheet slides away and goes with the end of the dismissal.
   const onDidDismiss = useCallback(() => {
     close();
     if (openRef.current) return;
-    setOpening(null);
-    setPrepared(null);
-  }, [close]);
+    state.moveServerSheet('gone');
+    setHeld(null);
+  }, [close, state]);
 
   const onTestPing = useCallback(() => {
-    void state.runTestPing(sheet);
-  }, [state, sheet]);
+    void state.runTestPing();
+  }, [state]);
 
   const onChoose = useCallback(
     (row: SheetRow) => {
@@ -135,7 +88,7 @@ export function ServerPickerSheet({ state, isOpen, onDismiss }: ServerPickerShee
     [state, close],
   );
 
-  const body = opening ?? prepared;
+  const body = shown ?? opening ?? held;
   return (
     <IonModal
       ref={modal}
@@ -146,7 +99,7 @@ export function ServerPickerSheet({ state, isOpen, onDismiss }: ServerPickerShee
       expandToScroll={false}
       handle
       className="server-picker-sheet"
-      keepContentsMounted={prepared !== null}
+      keepContentsMounted={held !== null}
       onDidDismiss={onDidDismiss}
     >
       {body && (
@@ -162,10 +115,6 @@ export function ServerPickerSheet({ state, isOpen, onDismiss }: ServerPickerShee
   );
 }
 
-function sameSnapshot(a: SheetSnapshot, b: SheetSnapshot): boolean {
-  return (Object.keys(a) as (keyof SheetSnapshot)[]).every((key) => a[key] === b[key]);
-}
-
 interface SheetBodyProps {
   open: boolean;
   snapshot: SheetSnapshot;
@@ -174,7 +123,7 @@ interface SheetBodyProps {
   onChoose: (row: SheetRow) => void;
 }
 
-/** Redrawn only when the sheet rebuilds or closes: its props change at no other time. */
+/** Redrawn only when the sheet's view shows something new or the sheet closes. */
 const SheetBody = memo(function SheetBody({
   open,
   snapshot,
@@ -190,4 +139,15 @@ const SheetBody = memo(function SheetBody({
       <SheetList snapshot={snapshot} selectionAllowed={selectionAllowed} onChoose={onChoose} />
     </div>
   );
-});
+}, sameBody);
+
+/** The opening's first render and the store's view of it show the same: one draw, not two. */
+function sameBody(a: SheetBodyProps, b: SheetBodyProps): boolean {
+  return (
+    a.open === b.open &&
+    a.selectionAllowed === b.selectionAllowed &&
+    a.onTestPing === b.onTestPing &&
+    a.onChoose === b.onChoose &&
+    sameSnapshot(a.snapshot, b.snapshot)
+  );
+}

@@ -14,6 +14,7 @@ import {
 } from '../../testing/shell_test_kit';
 import type { ShellRig } from '../../testing/shell_test_kit';
 import { snackText } from '../frame/snack_text';
+import { ShellTab } from './shell_tab';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -74,10 +75,10 @@ describe('change notification', () => {
     const seen: [number, number][] = [];
     const unsubscribe = state.subscribe(() => seen.push([state.version, state.tabIndex]));
     const before = state.version;
-    state.selectTab(2);
+    state.selectTab(ShellTab.logs);
     expect(seen).toEqual([[before + 1, 2]]);
     unsubscribe();
-    state.selectTab(3);
+    state.selectTab(ShellTab.account);
     expect(seen).toHaveLength(1);
     expect(state.version).toBe(before + 2);
   });
@@ -88,7 +89,7 @@ describe('change notification', () => {
     state.subscribe(listener);
     state.end();
     const version = state.version;
-    state.selectTab(1);
+    state.selectTab(ShellTab.routing);
     state.snack({ id: 'logs.copied' });
     state.setProtocol('tuic');
     expect(state.tabIndex).toBe(0);
@@ -118,22 +119,25 @@ describe('tabs and protocol', () => {
   it('scans the apps on the first visit to the Routing tab only while the list is empty', async () => {
     const rig = buildShell();
     rig.vpn.setReply('getInstalledApps', { value: [{ id: 'a.app', name: 'A' }] });
-    rig.state.selectTab(1);
+    rig.state.selectTab(ShellTab.routing);
     expect(rig.state.tabIndex).toBe(1);
     await settle();
     expect(rig.vpn.appListCalls).toEqual([false]);
-    rig.state.selectTab(0);
-    rig.state.selectTab(1);
+    rig.state.selectTab(ShellTab.home);
+    rig.state.selectTab(ShellTab.routing);
     await settle();
     expect(rig.vpn.appListCalls).toEqual([false]);
   });
 
-  it.each([0, 2, 3])('scans nothing when tab %d is chosen', async (index) => {
-    const rig = buildShell();
-    rig.state.selectTab(index);
-    await settle();
-    expect(rig.vpn.appListCalls).toEqual([]);
-  });
+  it.each([ShellTab.home, ShellTab.logs, ShellTab.account])(
+    'scans nothing when tab %d is chosen',
+    async (tab) => {
+      const rig = buildShell();
+      rig.state.selectTab(tab);
+      await settle();
+      expect(rig.vpn.appListCalls).toEqual([]);
+    },
+  );
 
   it('saves at every protocol choice, the selected one included', async () => {
     const rig = buildShell();

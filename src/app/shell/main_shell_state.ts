@@ -15,7 +15,8 @@ import type {
   ServerNode,
 } from '../../contracts/domain_types';
 import { logsText } from './account_view';
-import type { ProbeOptions, RefreshOptions } from './catalogue/catalogue_controller';
+import type { RefreshOptions } from './catalogue/catalogue_controller';
+import type { SheetPhase } from './catalogue/sheet_view';
 import {
   optimalServer,
   selectedServerLabel,
@@ -25,7 +26,6 @@ import { choseAuto, choseCountry, choseNode } from './catalogue/catalogue_transi
 import { runExitCheck } from './connection/exit_check';
 import { backInFront } from './connection/tunnel_state';
 import { noticeAcceptedIn } from './connection/vpn_notice_controller';
-import type { SheetHandle } from './server_picker_logic';
 import { wireControllers } from './shell_controllers';
 import type { MainShellPlatform, MainShellProps, ShellControllers } from './shell_controllers';
 import { initialShellFields } from './shell_fields';
@@ -40,7 +40,7 @@ import { ShellTab } from './shell_tab';
 import { createStore, withReadings } from './store';
 import type { ReconnectNoticePlace, SettingKind } from './tunnel_settings';
 
-export type { MainShellPlatform, MainShellProps, ProbeOptions, RefreshOptions };
+export type { MainShellPlatform, MainShellProps, RefreshOptions };
 
 export class MainShellState extends withReadings<ShellFields>() {
   private readonly clipboard: ClipboardPort;
@@ -146,10 +146,10 @@ export class MainShellState extends withReadings<ShellFields>() {
     this.slices.frame.dismissSnack(id);
   }
 
-  /** Shows tab `index`; the first visit to the Routing tab with no app list scans the apps. */
-  selectTab(index: number): void {
-    this.slices.frame.selectTab(index);
-    if (index === ShellTab.routing && this.fields.installedApps.length === 0) {
+  /** Shows `tab`; the first visit to the Routing tab with no app list scans the apps. */
+  selectTab(tab: ShellTab): void {
+    this.slices.frame.selectTab(tab);
+    if (tab === ShellTab.routing && this.fields.installedApps.length === 0) {
       void this.slices.routing.loadInstalledApps();
     }
   }
@@ -186,11 +186,15 @@ export class MainShellState extends withReadings<ShellFields>() {
   refreshAccountAndServers(options: RefreshOptions = {}): Promise<void> {
     return this.slices.catalogue.refresh(options);
   }
-  probeAllServerLatencies(options: ProbeOptions = {}): Promise<void> {
-    return this.slices.catalogue.probe(options);
+  probeAllServerLatencies(): Promise<void> {
+    return this.slices.catalogue.probe();
   }
-  runTestPing(sheet: SheetHandle): Promise<void> {
-    return this.slices.catalogue.testPing(sheet);
+  /** The server sheet comes up, is being dismissed or has gone; it shows `serverSheet`. */
+  moveServerSheet(phase: SheetPhase): void {
+    this.slices.catalogue.moveSheet(phase);
+  }
+  runTestPing(): Promise<void> {
+    return this.slices.catalogue.testPing();
   }
   chooseAuto(): void {
     this.store.set(choseAuto());

@@ -440,30 +440,50 @@ describe('choices', () => {
 });
 
 describe('"Test Ping"', () => {
+  /** Each redraw of the sheet the store tells of, as what it shows of the run. */
+  function sheetRedraws(rig: ShellRig): string[] {
+    const events: string[] = [];
+    let last = rig.state.serverSheet?.snapshot;
+    rig.state.subscribe(() => {
+      const shown = rig.state.serverSheet?.snapshot;
+      if (shown !== undefined && shown !== last) {
+        events.push(`redraw probing=${String(shown.probing)}`);
+      }
+      last = shown;
+    });
+    return events;
+  }
+
   it('reloads silently, redraws the open sheet, then measures with the sheet following', async () => {
     const rig = buildShell({ countries: [country('AE', [node(1)])] });
-    const events: string[] = [];
+    // Up, so the opening does not measure by itself.
+    await rig.show(CONNECTED);
     const profile = deferred<ReturnType<typeof account>>();
     rig.api
       .reply('fetchProfile', profile.promise)
       .reply('fetchCountries', [country('DE', [node(2)])]);
     rig.tcp.times.set(hostOf(2), 30);
-    let open = true;
-    const done = rig.state.runTestPing({
-      isOpen: () => open,
-      rebuild: () => {
-        events.push(`rebuild probing=${String(rig.state.probingLatencies)}`);
-        // The sheet is dismissed while the measurement it follows runs.
-        if (rig.state.probingLatencies) open = false;
-      },
+    rig.state.moveServerSheet('open');
+    const events = sheetRedraws(rig);
+    let dismissed = false;
+    rig.state.subscribe(() => {
+      // The sheet is dismissed while the measurement it follows runs.
+      if (!dismissed && rig.state.serverSheet?.snapshot.probing === true) {
+        dismissed = true;
+        rig.state.moveServerSheet('leaving');
+      }
     });
+    const done = rig.state.runTestPing();
     await settle();
     expect(events).toEqual([]);
     profile.resolve(account({ username: 'fresh' }));
     await done;
     // The reload's own probe ran without the sheet; the end of the sheet's probe came after the
     // sheet closed: no redraw for it.
-    expect(events).toEqual(['rebuild probing=false', 'rebuild probing=true']);
+    expect(events).toEqual(['redraw probing=false', 'redraw probing=true']);
+    expect(rig.state.serverSheet?.snapshot.countries[0]?.code).toBe('DE');
+    // The figures shown are those of the reload's probe, taken at the redraw after it.
+    expect(rig.state.serverSheet?.snapshot.latencies.get(2)).toBe(30);
     expect(rig.state.countries[0]?.code).toBe('DE');
     expect(rig.tcp.calls.map((c) => c.host)).toEqual([hostOf(2), hostOf(2)]);
     expect(rig.state.snacks).toEqual([]);
@@ -471,9 +491,10 @@ describe('"Test Ping"', () => {
 
   it('does not redraw a sheet that closed during the reload, and still measures', async () => {
     const rig = buildShell({ countries: [country('AE', [node(1)])] });
-    const events: string[] = [];
-    await rig.state.runTestPing({ isOpen: () => false, rebuild: () => events.push('rebuild') });
+    const events = sheetRedraws(rig);
+    await rig.state.runTestPing();
     expect(events).toEqual([]);
+    expect(rig.state.serverSheet).toBeNull();
     // The reload failed quietly; the measurement ran on the lists already held.
     expect(rig.tcp.calls.map((c) => c.host)).toEqual([hostOf(1)]);
     expect(rig.state.snacks).toEqual([]);

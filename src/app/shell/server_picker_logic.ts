@@ -27,7 +27,7 @@ export function selectionAllowedFor(account: Account): boolean {
   return account.allowServerSelection;
 }
 
-/** The fields a sheet rebuild reads; kept as of that rebuild so scrolling shows the same state. */
+/** The fields a sheet view shows; kept as of its last redraw (catalogue/sheet_view.ts). */
 export interface SheetSnapshot {
   readonly countries: readonly Country[];
   readonly latencies: LatencyTable;
@@ -39,7 +39,7 @@ export interface SheetSnapshot {
   readonly isConnected: boolean;
 }
 
-/** What a sheet rebuild reads from the shell; the shell state provides it. */
+/** What a sheet view is taken from: the shell's fields. */
 export interface SheetSource {
   readonly countries: readonly Country[];
   readonly latencies: LatencyTable;
@@ -264,17 +264,4 @@ export function rowEnabled(
   if (row.kind === 'country')
     return countryRowView(row.country, snapshot, selectionAllowed).enabled;
   return nodeRowView(row.node, snapshot, selectionAllowed).enabled;
-}
-
-/** Lets "Test Ping" and probe runs redraw the sheet, only while it is open. */
-export interface SheetHandle {
-  isOpen(): boolean;
-  rebuild(): void;
-}
-
-/** The probe's callback: redraws the sheet only while it is still open. */
-export function sheetCallback(sheet: SheetHandle): () => void {
-  return () => {
-    if (sheet.isOpen()) sheet.rebuild();
-  };
 }

@@ -264,21 +264,17 @@ describe('probeAllServerLatencies', () => {
     const { state, tcp } = buildShell({ countries: catalogue });
     const gate = deferred<undefined>();
     tcp.gate = gate.promise;
-    const sheet = vi.fn(() => state.probingLatencies);
-    const run = state.probeAllServerLatencies({ onSheetUpdate: sheet });
+    const run = state.probeAllServerLatencies();
     expect(state.probingLatencies).toBe(true);
-    expect(sheet).toHaveBeenCalledTimes(1);
-    expect(sheet.mock.results[0]?.value).toBe(true);
+    const version = state.version;
 
-    const other = vi.fn();
-    await state.probeAllServerLatencies({ onSheetUpdate: other });
-    expect(other).not.toHaveBeenCalled();
+    await state.probeAllServerLatencies();
+    expect(state.version).toBe(version);
     expect(tcp.calls).toHaveLength(2);
 
     gate.resolve(undefined);
     await run;
-    expect(sheet).toHaveBeenCalledTimes(2);
-    expect(sheet.mock.results[1]?.value).toBe(false);
+    expect(state.probingLatencies).toBe(false);
     expect(state.latencies.size).toBe(3);
   });
 
@@ -287,10 +283,8 @@ describe('probeAllServerLatencies', () => {
     ['every node is unreadable', [country('AE', [unreadableNode(NO_ID)])]],
   ])('does nothing when %s', async (_label, countries) => {
     const { state, tcp } = buildShell({ countries });
-    const sheet = vi.fn();
     const version = state.version;
-    await state.probeAllServerLatencies({ onSheetUpdate: sheet });
-    expect(sheet).not.toHaveBeenCalled();
+    await state.probeAllServerLatencies();
     expect(state.version).toBe(version);
     expect(tcp.calls).toHaveLength(0);
   });
@@ -298,22 +292,19 @@ describe('probeAllServerLatencies', () => {
   it('reads every node as unreachable when the socket layer fails, and clears the flag', async () => {
     const { state, tcp } = buildShell({ countries: catalogue });
     tcp.broken = new Error('socket layer down');
-    const sheet = vi.fn();
-    await state.probeAllServerLatencies({ onSheetUpdate: sheet });
+    await state.probeAllServerLatencies();
     expect(state.latencies.size).toBeGreaterThan(0);
     expect([...state.latencies.values()].every((ms) => ms === -1)).toBe(true);
     expect(state.probingLatencies).toBe(false);
-    expect(sheet).toHaveBeenCalledTimes(2);
     expect(state.snacks).toEqual([]);
   });
 
-  it('changes nothing once the shell has ended, yet tells the sheet', async () => {
+  it('changes nothing once the shell has ended', async () => {
     const { state, tcp } = buildShell({ countries: catalogue });
     tcp.times.set(hostOf(1), 42);
     const gate = deferred<undefined>();
     tcp.gate = gate.promise;
-    const sheet = vi.fn();
-    const run = state.probeAllServerLatencies({ onSheetUpdate: sheet });
+    const run = state.probeAllServerLatencies();
     const version = state.version;
     state.end();
     gate.resolve(undefined);
@@ -321,6 +312,5 @@ describe('probeAllServerLatencies', () => {
     expect(state.latencies.size).toBe(0);
     expect(state.lastProbeMs).toBe(0);
     expect(state.version).toBe(version);
-    expect(sheet).toHaveBeenCalledTimes(2);
   });
 });

@@ -1,8 +1,9 @@
 // The catalogue's slice: the countries and their nodes, what the user chose among them, and the
-// latencies measured to each node.
+// latencies measured to each node, and what the server sheet shows of them.
 import type { Country, LatencyTable } from '../../../contracts/domain_types';
 import { AUTO_CHOICE } from '../shell_format';
 import type { ServerChoice } from '../shell_format';
+import type { SheetView } from './sheet_view';
 
 export interface CatalogueState {
   readonly countries: readonly Country[];
@@ -14,6 +15,8 @@ export interface CatalogueState {
   readonly latencies: LatencyTable;
   readonly lastProbeMs: number;
   readonly probingLatencies: boolean;
+  /** What the server sheet shows while it is up (sheet_view.ts); null while it is closed. */
+  readonly serverSheet: SheetView | null;
 }
 
 export function initialCatalogue(countries: readonly Country[]): CatalogueState {
@@ -25,5 +28,6 @@ export function initialCatalogue(countries: readonly Country[]): CatalogueState 
     latencies: new Map<number, number>(),
     lastProbeMs: 0,
     probingLatencies: false,
+    serverSheet: null,
   };
 }

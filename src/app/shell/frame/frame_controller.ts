@@ -4,6 +4,7 @@ import type { ShellText } from '../../../i18n/shell_messages';
 import type { Store } from '../store';
 import type { FrameState, ShellSnack, SnackMessage } from './frame_state';
 import { withSnack, withoutSnack } from './frame_transitions';
+import type { ShellTab } from '../shell_tab';
 
 export class FrameController {
   private nextSnackId = 1;
@@ -33,7 +34,7 @@ export class FrameController {
     if (change !== null) this.store.set(change);
   }
 
-  selectTab(index: number): void {
-    this.store.set({ tabIndex: index });
+  selectTab(tab: ShellTab): void {
+    this.store.set({ tabIndex: tab });
   }
 }

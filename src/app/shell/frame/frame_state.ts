@@ -15,7 +15,7 @@ export interface ShellSnack {
 }
 
 export interface FrameState {
-  readonly tabIndex: number;
+  readonly tabIndex: ShellTab;
   /** Messages waiting to be shown, oldest first; the view shows each for 3 seconds. */
   readonly snacks: readonly ShellSnack[];
 }

@@ -1,12 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import type { FrameState, ShellSnack } from './frame_state';
 import { withSnack, withoutSnack } from './frame_transitions';
+import { ShellTab } from '../shell_tab';
 
 const snack = (id: number): ShellSnack => ({
   id,
   message: { kind: 'text', text: { id: 'logs.copied' } },
 });
-const frame = (...ids: number[]): FrameState => ({ tabIndex: 0, snacks: ids.map(snack) });
+const frame = (...ids: number[]): FrameState => ({
+  tabIndex: ShellTab.home,
+  snacks: ids.map(snack),
+});
 
 describe('the snack queue', () => {
   it('takes a new snack at the back, after those still waiting', () => {
