@@ -2,7 +2,7 @@
 // only its openings and its own work redraw, so the shell's once-a-second updates never do. The
 // rows are a windowed list over a flat row model: only those in view exist, whatever the
 // catalogue's size.
-import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { IonModal } from '../frame/shell_ionic';
 import type { MainShellState } from '../shell/main_shell_state';
 import { t } from '../../i18n/shell_messages';
@@ -52,13 +52,25 @@ export function ServerPickerSheet({ state, isOpen, onDismiss }: ServerPickerShee
   const onDismissRef = useRef(onDismiss);
   onDismissRef.current = onDismiss;
 
-  // The store takes the opening before the first frame is painted; the render before it already
-  // shows the fields as they are, so that frame has rows.
-  useLayoutEffect(() => {
+  // The store takes the opening once the first frame is painted: that frame already shows the
+  // fields as they are (below), and the store's copy of them, equal, redraws nothing. Taken
+  // before the paint, it made every selector of the shell run and React render again inside
+  // the opening's own frame.
+  useEffect(() => {
     state.moveServerSheet(isOpen ? 'open' : 'leaving');
   }, [isOpen, state]);
   // Only the render that opens the sheet reads the fields here; the store has them after it.
-  const opening = useMemo(() => (isOpen ? openedSheet(state.fields) : null), [isOpen, state]);
+  // A held body that still shows the same lends the opening its snapshot, so the row list (a memo
+  // of its props) has nothing to draw again.
+  const opening = useMemo(() => {
+    if (!isOpen) return null;
+    const opened = openedSheet(state.fields);
+    const keeps =
+      held !== null &&
+      held.selectionAllowed === opened.selectionAllowed &&
+      sameSnapshot(held.snapshot, opened.snapshot);
+    return keeps ? { ...opened, snapshot: held.snapshot } : opened;
+  }, [isOpen, state, held]);
 
   const close = useCallback(() => {
     if (!openRef.current) return;
