@@ -53,6 +53,22 @@ export function lazyShellPorts(
     startVpn: async (request) => (await ports()).vpn.startVpn(request),
     stopVpn: async () => (await ports()).vpn.stopVpn(),
     getInstalledApps: async (includeSystem) => (await ports()).vpn.getInstalledApps(includeSystem),
+    onStateChanged(listener) {
+      let unsubscribe: (() => void) | null = null;
+      let ended = false;
+      // Until the port is in, there is nothing to hear; one that cannot be loaded stays silent,
+      // and the polls (which load it again) carry on.
+      ports().then(
+        (ready) => {
+          if (!ended) unsubscribe = ready.vpn.onStateChanged(listener);
+        },
+        () => undefined,
+      );
+      return () => {
+        ended = true;
+        unsubscribe?.();
+      };
+    },
   };
   const tcp: TcpConnectPort = {
     connect: async (host, port, timeoutMs) => (await ports()).tcp.connect(host, port, timeoutMs),
