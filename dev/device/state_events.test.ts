@@ -208,6 +208,27 @@ describe('the device emulator streams its state moves', () => {
   });
 });
 
+describe('a quiet stream', () => {
+  it('outlives the limits on slow clients, kept alive by empty lines', async () => {
+    const limits = { headersMs: 200, requestMs: 200, idleMs: 200, checkEveryMs: 20 };
+    const strict = await startDeviceEmulator({ staticDir: '/nonexistent', limits });
+    try {
+      const stream = await open(strict);
+      await stream.until(1);
+      let closed = false;
+      void stream.ended.then(() => (closed = true));
+      await new Promise((resolve) => setTimeout(resolve, 700));
+      expect(closed).toBe(false);
+      await createDeviceVpnService({ origin: strict.origin, token: strict.token }).startVpn(START);
+      await stream.until(2);
+      expect(stream.lines[1]).toBe(line('connecting'));
+      stream.close();
+    } finally {
+      await strict.close();
+    }
+  });
+});
+
 describe("the browser build's listener", () => {
   it('calls back on each move while subscribed, and ends its stream on the last unsubscribe', async () => {
     const vpn = createDeviceVpnService({ origin: second.origin, token: second.token });
