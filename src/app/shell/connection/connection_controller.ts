@@ -13,6 +13,7 @@ import { connectionLabel } from '../connection_logic';
 import { RECOVERY_PAUSES_MS, RECOVERY_PROBATION_MS, SETTLE_DELAY_MS } from './connection_state';
 import { connectTarget, needsFreshCatalogue } from './connection_target';
 import { Pauses } from './pauses';
+import { HintedPoll } from './hinted_poll';
 import { PollTimers } from './poll_timers';
 import type { ConnectionPhase, ConnectionState, Recovery } from './connection_state';
 import type { ConnectionControllerOptions, ConnectionHost } from './connection_host';
@@ -36,12 +37,12 @@ export class ConnectionController {
     },
     alive: () => !this.host.disposed(),
   });
-  /** The subscription to the service's state event, while the poll runs. */
-  private unsubscribe: (() => void) | null = null;
-  /** The poll the latest state event asked for, while it is out. */
-  private hinted: Promise<void> | null = null;
-  /** A state event came while that poll was out: its answer may be older than the move. */
-  private hintedAgain = false;
+  /** While the poll runs, a move the service tells of is asked about at once. */
+  private readonly hinted = new HintedPoll({
+    listen: (onHint) => this.bridge.onStateChanged(onHint),
+    poll: () => this.pollOnce(null, false),
+    wanted: () => !this.host.disposed() && this.timers.polling,
+  });
   /** What the last counted poll read: the rates and the chart compare with it, not a quick poll. */
   private counted: VpnStatus | null = null;
   /**
@@ -103,36 +104,13 @@ export class ConnectionController {
   /** Polls now, then every second; the first tick comes one period after this poll. */
   startPolling(): void {
     this.timers.start();
-    // While the poll runs, a move the service tells of is asked about at once: a tunnel that is
-    // up shows now rather than at the next quicker poll, and a drop before the next second.
-    if (this.timers.polling && this.unsubscribe === null) {
-      this.unsubscribe = this.bridge.onStateChanged(() => this.pollOnHint());
-    }
+    if (this.timers.polling) this.hinted.start();
   }
 
   /** A poll already in flight still lands: its answer is newer than what the screen shows. */
   stopPolling(): void {
     this.timers.stop();
-    this.unsubscribe?.();
-    this.unsubscribe = null;
-  }
-
-  /**
-   * One poll for the state event, leaving the counters alone. Events that come while it is out
-   * make one more poll after it, not one each: a burst of moves costs two polls at most.
-   */
-  private pollOnHint(): void {
-    if (this.host.disposed() || !this.timers.polling) return;
-    if (this.hinted !== null) {
-      this.hintedAgain = true;
-      return;
-    }
-    this.hinted = this.pollOnce(null, false).finally(() => {
-      this.hinted = null;
-      if (!this.hintedAgain) return;
-      this.hintedAgain = false;
-      this.pollOnHint();
-    });
+    this.hinted.stop();
   }
 
   /** Back in front: answers to polls sent before are older than the one sent now. */
