@@ -80,6 +80,7 @@ const idleVpn: VpnServicePort = {
   startVpn: () => Promise.resolve(),
   stopVpn: () => Promise.resolve(),
   getInstalledApps: () => Promise.resolve([]),
+  onStateChanged: () => () => undefined,
 };
 
 /** Read once on arrival, as the client does; the benchmark times what follows. */
@@ -190,6 +191,11 @@ class DayService implements VpnServicePort {
 
   getInstalledApps(): Promise<readonly []> {
     return Promise.resolve([]);
+  }
+
+  /** A service without the state event: the polls alone. */
+  onStateChanged(): () => void {
+    return () => undefined;
   }
 }
 

@@ -30,6 +30,7 @@ import type {
 } from '../../src/contracts/vpn_channel';
 import type { DeviceChannelValue } from '../../src/platform/browser/device_protocol';
 import { SimulatedVpnService } from './vpn_service';
+import { StateFeed } from './state_feed';
 import type { ReportedFailure } from './vpn_service';
 
 /** The real engine behind the phone, with the faults it can act on. */
@@ -73,7 +74,16 @@ export class EmulatedPhone {
     private readonly real: RealEngine | null = null,
   ) {
     this.vpn = new SimulatedVpnService(clock);
+    const vpn = this.vpn;
+    this.stateFeed = new StateFeed(
+      real ? () => ({ state: real.service.state, movesAt: null }) : () => vpn.phase,
+      clock,
+    );
+    if (real) real.service.onStateMoved = () => this.stateFeed.look();
   }
+
+  /** The service's "vpnStateChanged": each move of its state, to whoever listens. */
+  readonly stateFeed: StateFeed;
 
   get engine(): 'simulated' | 'sing-box' {
     return this.real ? 'sing-box' : 'simulated';
@@ -130,7 +140,11 @@ export class EmulatedPhone {
         `No implementation found for method ${method} on channel ${VPN_CHANNEL_NAME}`,
       );
     }
-    return this.methods[method](args);
+    try {
+      return await this.methods[method](args);
+    } finally {
+      this.stateFeed.look();
+    }
   }
 
   private getStatus(logsAfter: number | null): unknown {
@@ -164,6 +178,17 @@ export class EmulatedPhone {
 
   /** One control action (see control_actions.ts), already checked. */
   async control(action: DeviceControlAction): Promise<DeviceInspection | DownloadReport | null> {
+    try {
+      return await this.act(action);
+    } finally {
+      // Dropped tunnels, revoked VPNs and a moved clock are moves a listener should hear of.
+      this.stateFeed.look();
+    }
+  }
+
+  private async act(
+    action: DeviceControlAction,
+  ): Promise<DeviceInspection | DownloadReport | null> {
     if (this.real) {
       const handled = await engineControl(this.real.service, this.real.faults, action);
       if (handled !== PHONE_LEVEL) return handled;

@@ -9,13 +9,15 @@ import { nodeTcpConnect } from '../../src/platform/node/node_tcp_connect';
 import {
   DEVICE_CHANNEL_PATH,
   DEVICE_CONTROL_PATH,
+  DEVICE_EVENTS_PATH,
   DEVICE_TCP_CONNECT_BATCH_PATH,
   DEVICE_TCP_CONNECT_PATH,
   DEVICE_TOKEN_HEADER,
   DEVICE_TOKEN_META,
   WRONG_TOKEN_CODE,
 } from '../../src/platform/browser/device_protocol';
-import type { DeviceReply } from '../../src/platform/browser/device_protocol';
+import type { DeviceEventLine, DeviceReply } from '../../src/platform/browser/device_protocol';
+import { VPN_STATE_EVENT } from '../../src/contracts/vpn_channel';
 import { WallClock } from './clock';
 import type { DeviceClock } from './clock';
 import { readControlAction } from './control_actions';
@@ -216,6 +218,11 @@ function createPhoneServer(
   let pageToken = token;
   // While halted, the phone answers nothing but its control API, as if its process had gone.
   let halted = false;
+  // The open /device/events streams: they end with the process (halt) or its run (restart).
+  const streams = new Set<ServerResponse>();
+  const endStreams = () => {
+    for (const stream of [...streams]) stream.destroy();
+  };
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const path = new URL(req.url ?? '/', 'http://device.invalid').pathname;
     if (halted && path !== DEVICE_CONTROL_PATH) {
@@ -249,6 +256,10 @@ function createPhoneServer(
       return sendJson(res, 403, { ok: false, error: refused, code: WRONG_TOKEN_CODE });
     }
     if (refused) return sendJson(res, 403, { ok: false, error: refused });
+    if (path === DEVICE_EVENTS_PATH) {
+      if (req.method !== 'GET') return sendJson(res, 405, { ok: false, error: 'Only GET' });
+      return streamEvents(phone, req, res, streams, limits);
+    }
     if (req.method !== 'POST') return sendJson(res, 405, { ok: false, error: 'Only POST' });
     let body: Record<string, unknown>;
     try {
@@ -287,10 +298,15 @@ function createPhoneServer(
         return tcpConnectBatch(body, MAX_CONNECT_LIMIT_MS);
       case DEVICE_CONTROL_PATH: {
         const action = readControlAction(body);
-        if (action.action === 'halt_service') halted = true;
+        if (action.action === 'halt_service') {
+          halted = true;
+          endStreams();
+        }
         if (action.action === 'restart_service' || action.action === 'reset') halted = false;
         if (action.action === 'restart_service') {
           pageToken = randomBytes(24).toString('base64url');
+          // Opened under the old token: the page must come back with the new one.
+          endStreams();
           await phone.control({ action: 'reset' });
           return null;
         }
@@ -310,6 +326,41 @@ function createPhoneServer(
     }),
     limits,
   );
+}
+
+/**
+ * This phone's state moves as newline-delimited JSON, for as long as the page keeps the request
+ * open: the state as it is first (so the page knows it is heard, and catches up on what it
+ * missed while not listening), then each move. An empty line well within the idle limit keeps
+ * the quiet stream from being dropped as a silent connection.
+ */
+function streamEvents(
+  phone: EmulatedPhone,
+  req: IncomingMessage,
+  res: ServerResponse,
+  streams: Set<ServerResponse>,
+  limits: HttpLimits,
+): void {
+  res.writeHead(200, {
+    'Content-Type': 'application/x-ndjson; charset=utf-8',
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+  });
+  const send = (state: string) => {
+    const line: DeviceEventLine = { event: VPN_STATE_EVENT, state };
+    res.write(`${JSON.stringify(line)}\n`);
+  };
+  send(phone.stateFeed.state);
+  const unsubscribe = phone.stateFeed.subscribe(send);
+  const keepAlive = setInterval(() => res.write('\n'), Math.max(10, limits.idleMs / 3));
+  streams.add(res);
+  const end = () => {
+    clearInterval(keepAlive);
+    unsubscribe();
+    streams.delete(res);
+  };
+  res.on('close', end);
+  req.on('error', end);
 }
 
 class NotFound extends Error {}

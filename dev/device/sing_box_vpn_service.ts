@@ -129,6 +129,8 @@ export class SingBoxVpnService {
   /** Settles once the last tunnel's engine has exited: a new one needs its fixed local ports. */
   private lastExit: Promise<void> = Promise.resolve();
   private readonly now: () => number;
+  /** Called whenever the state moves (the phone's "vpnStateChanged"); the phone sets it. */
+  onStateMoved: () => void = () => undefined;
 
   constructor(private readonly options: SingBoxVpnOptions) {
     this.now = options.now ?? Date.now;
@@ -189,6 +191,7 @@ export class SingBoxVpnService {
     };
     this.tunnel = tunnel;
     this.launch(tunnel);
+    this.onStateMoved();
   }
 
   /** Runs the engine for `tunnel` and follows it until it is up, fails or is ended. */
@@ -229,6 +232,7 @@ export class SingBoxVpnService {
     if (this.tunnel !== tunnel || tunnel.process !== process || !process.running) return;
     tunnel.phase = 'connected';
     tunnel.connectedSince = this.now();
+    this.onStateMoved();
     tunnel.timers.push(
       setInterval(() => void this.readCounters(tunnel), COUNTERS_EVERY_MS),
       setInterval(() => void this.checkHealth(tunnel), this.options.healthEveryMs ?? 1000),
@@ -282,6 +286,7 @@ export class SingBoxVpnService {
     if (!tunnel) return;
     this.tunnel = null;
     tunnel.ending = true;
+    this.onStateMoved();
     for (const timer of tunnel.timers) clearInterval(timer);
     if (line) this.log.service('INFO', line);
     const exit = (tunnel.process?.stop() ?? Promise.resolve()).then(() => {
@@ -294,6 +299,11 @@ export class SingBoxVpnService {
   async stop(): Promise<void> {
     this.requests++;
     await this.end('stopping tunnel');
+  }
+
+  /** The status's "state" alone, without the rest of the status. */
+  get state(): string {
+    return this.tunnel?.phase ?? 'disconnected';
   }
 
   /** The service's state; with `logsAfter`, only the log lines from that number on. */
@@ -355,7 +365,10 @@ export class SingBoxVpnService {
     const old = tunnel.process;
     tunnel.process = null;
     await old?.stop();
-    if (this.tunnel === tunnel) this.launch(tunnel);
+    if (this.tunnel === tunnel) {
+      this.launch(tunnel);
+      this.onStateMoved();
+    }
   }
 
   /** An app on the phone fetches `bytes` through the tunnel. */

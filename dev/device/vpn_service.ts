@@ -237,6 +237,22 @@ export class SimulatedVpnService {
     return t !== null && this.clock.now() >= t.startedAt + t.connectingMs;
   }
 
+  /**
+   * The status's "state" alone, and when it next moves of its own accord (the tunnel comes up,
+   * fails as it would, or a slow stop ends); null when it stays as it is until told otherwise.
+   */
+  get phase(): { state: string; movesAt: number | null } {
+    this.finishStop();
+    this.failDueStart();
+    const t = this.tunnel;
+    if (!t) return { state: 'disconnected', movesAt: null };
+    const upAt = t.startedAt + t.connectingMs;
+    const now = this.clock.now();
+    // A tunnel that is to fail stays "connecting" until it fails at upAt.
+    if (now < upAt) return { state: 'connecting', movesAt: Math.min(upAt, t.downAt ?? upAt) };
+    return { state: 'connected', movesAt: t.downAt };
+  }
+
   /** The service's state; with `logsAfter`, only the log lines from that number on. */
   status(logsAfter: number | null = null): VpnStatusMap {
     this.finishStop();

@@ -52,6 +52,12 @@ export interface VpnServicePort extends Record<VpnMethod, (...args: never[]) => 
   stopVpn(): Promise<void>;
   /** In the order the user should see them. */
   getInstalledApps(includeSystem: boolean): Promise<readonly InstalledApp[]>;
+  /**
+   * Calls `listener` whenever the service says its state moved ("vpnStateChanged"): a hint to
+   * poll now, not a status. A service without the event (an older native side) never calls it;
+   * nor does one that cannot be reached. Returns the unsubscribe.
+   */
+  onStateChanged(listener: () => void): () => void;
 }
 
 export type TcpConnectResult =

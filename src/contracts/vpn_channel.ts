@@ -247,6 +247,21 @@ export function isVpnMethod(name: string): name is VpnMethod {
   return Object.hasOwn(VPN_METHODS, name);
 }
 
+// ---- The event ------------------------------------------------------------------------------
+
+/**
+ * What the service sends when its state moves (a tunnel comes up, goes down, starts or stops
+ * coming up): a hint to ask now, never a status of its own. The app polls at once and takes only
+ * the poll's answer, so a lost or late event costs it nothing but speed; an older app ignores
+ * the event, and an older service never sends it (the app then polls as before).
+ */
+export const VPN_STATE_EVENT = 'vpnStateChanged';
+
+/** The event's payload: the state it moved to ("state" as in a status), for logs and tests. */
+export interface VpnStateChange {
+  state: string;
+}
+
 /** A method's call as a function: no parameter, an optional one, or a required one. */
 export type ChannelCall<M extends VpnMethod> = [VpnChannelMethods[M]['args']] extends [never]
   ? () => Promise<VpnChannelMethods[M]['reply']>

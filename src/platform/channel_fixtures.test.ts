@@ -61,6 +61,8 @@ function idlePlugin(): OrvaneVpnPlugin {
     startVpn: () => Promise.resolve(),
     stopVpn: () => Promise.resolve(),
     getInstalledApps: () => Promise.resolve({ apps: [] }),
+    // An older native side: it never sends the state event.
+    addListener: () => Promise.resolve({ remove: () => Promise.resolve() }),
   };
 }
 

@@ -67,6 +67,36 @@ describe('ports loaded at their first call', () => {
     expect(vpn.calls.map((call) => call.method)).toEqual(['stopVpn']);
   });
 
+  it.each([
+    ['loads at once', 0, 1],
+    // The subscription waits for the next call that loads the port: here the poll.
+    ['fails to load at first', 1, 2],
+  ])('passes the state event through once the port %s', async (_name, failures, loads) => {
+    const vpn = new FakeVpnService();
+    const { counts, load } = loader(
+      { vpn, tcp: new FakeTcp(), clipboard: new FakeClipboard() },
+      failures,
+    );
+    const ports = lazyShellPorts(load, { batches: false });
+    let heard = 0;
+    const unsubscribe = ports.vpn.onStateChanged(() => heard++);
+    const gone = ports.vpn.onStateChanged(() => {
+      throw new Error('unsubscribed before the port was in');
+    });
+    gone();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    if (failures > 0) {
+      expect(vpn.stateListeners).toBe(0);
+      await ports.vpn.getStatus();
+    }
+    expect(counts.loads).toBe(loads);
+    expect(vpn.stateListeners).toBe(1);
+    vpn.emitStateChanged();
+    expect(heard).toBe(1);
+    unsubscribe();
+    expect(vpn.stateListeners).toBe(0);
+  });
+
   it('passes every preference call through, failures included', async () => {
     const store = new MemoryPreferences({ orvane_last_user: 'demo' });
     let loads = 0;

@@ -48,11 +48,36 @@ export function lazyShellPorts(
   options: LazyShellPortsOptions,
 ): ShellPorts {
   const ports = loadOnce(load);
+  /** Subscriptions to the state event still waiting for the port (its load failed so far). */
+  const waiting = new Set<(ready: ShellPorts) => void>();
+  const loaded = async () => {
+    const ready = await ports();
+    for (const attach of [...waiting]) attach(ready);
+    return ready;
+  };
   const vpn: VpnServicePort = {
-    getStatus: async (logsAfter) => (await ports()).vpn.getStatus(logsAfter),
-    startVpn: async (request) => (await ports()).vpn.startVpn(request),
-    stopVpn: async () => (await ports()).vpn.stopVpn(),
-    getInstalledApps: async (includeSystem) => (await ports()).vpn.getInstalledApps(includeSystem),
+    getStatus: async (logsAfter) => (await loaded()).vpn.getStatus(logsAfter),
+    startVpn: async (request) => (await loaded()).vpn.startVpn(request),
+    stopVpn: async () => (await loaded()).vpn.stopVpn(),
+    getInstalledApps: async (includeSystem) => (await loaded()).vpn.getInstalledApps(includeSystem),
+    onStateChanged(listener) {
+      let unsubscribe: (() => void) | null = null;
+      let ended = false;
+      // Until the port is in there is nothing to hear. A load that fails leaves the
+      // subscription waiting, and the next call that loads the port (the next poll) attaches it.
+      const attach = (ready: ShellPorts) => {
+        waiting.delete(attach);
+        if (!ended && unsubscribe === null) unsubscribe = ready.vpn.onStateChanged(listener);
+      };
+      waiting.add(attach);
+      ports().then(attach, () => undefined);
+      return () => {
+        ended = true;
+        waiting.delete(attach);
+        unsubscribe?.();
+        unsubscribe = null;
+      };
+    },
   };
   const tcp: TcpConnectPort = {
     connect: async (host, port, timeoutMs) => (await ports()).tcp.connect(host, port, timeoutMs),

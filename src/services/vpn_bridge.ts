@@ -50,6 +50,11 @@ export class VpnPlatformBridge {
     return this.ports.vpn.getInstalledApps(includeSystem);
   }
 
+  /** The service's "the state moved" hint (see VpnServicePort); returns the unsubscribe. */
+  onStateChanged(listener: () => void): () => void {
+    return this.ports.vpn.onStateChanged(listener);
+  }
+
   measureServerLatencies(targets: readonly ProbeTarget[]): Promise<LatencyTable> {
     return probeServersTcp(this.ports.tcp, targets);
   }

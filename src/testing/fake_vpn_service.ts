@@ -25,6 +25,9 @@
 //   taken.
 // - Calls are recorded the moment they are made, before any delay: `calls` in order, or
 //   `statusCount`, `startRequests`, `stopCount` and `appListCalls` (the includeSystem of each).
+// - The service's state event ("vpnStateChanged") is sent when the test says so:
+//   `emitStateChanged()` calls every subscriber of `onStateChanged`; `stateListeners` counts
+//   them. A test for an older native side simply never emits.
 import type { VpnServicePort } from '../contracts/ports';
 import { VpnRefusal } from '../contracts/app_errors';
 import { INITIAL_VPN_STATUS } from '../contracts/domain_types';
@@ -96,6 +99,7 @@ export class FakeVpnService implements VpnServicePort {
     getInstalledApps: [],
   };
   private readonly delays = new Map<VpnMethod, number>();
+  private readonly listeners = new Set<() => void>();
 
   /** The reply used whenever nothing is queued for `method`. */
   setReply<M extends VpnMethod>(method: M, script: VpnScript<M>): this {
@@ -169,6 +173,23 @@ export class FakeVpnService implements VpnServicePort {
   async getInstalledApps(includeSystem: boolean): Promise<readonly InstalledApp[]> {
     this.recorded.push({ method: 'getInstalledApps', includeSystem });
     return this.answer('getInstalledApps', includeSystem, []);
+  }
+
+  onStateChanged(listener: () => void): () => void {
+    // Each subscription is its own, even with the same function twice.
+    const own = () => listener();
+    this.listeners.add(own);
+    return () => this.listeners.delete(own);
+  }
+
+  /** The service says its state moved: every subscriber hears it at once. */
+  emitStateChanged(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** How many subscriptions are open. */
+  get stateListeners(): number {
+    return this.listeners.size;
   }
 
   private async answer<M extends VpnMethod>(

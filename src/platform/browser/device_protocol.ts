@@ -21,12 +21,23 @@
 //                             runs beside the browser) when that comes first, and a target that
 //                             is not a host and port reads as not opened
 //   POST /device/control      a DeviceControlAction (tests only; dev/device/control_actions.ts)
+//   GET  /device/events       -> 200, a stream of newline-delimited JSON that stays open:
+//                             {"event": "vpnStateChanged", "state": text} first with the state
+//                             as it is, then at each move of it; an empty line now and then
+//                             keeps the stream alive. Only this phone's moves. An older
+//                             emulator answers 404: the page then polls alone.
 //
 // Every /device/ request carries the page's token in TOKEN_HEADER, and comes with the emulator's
 // own Host (and Origin, when the browser sends one); otherwise 403 {"ok": false, "error": text},
 // with "code": "wrong_token" when only the token is wrong: an emulator started again since the
 // page was served (a new run draws a new token). A malformed request is 400 with the same shape.
-import type { InstalledAppReply, VpnChannelMethods, VpnMethod } from '../../contracts/vpn_channel';
+import type {
+  InstalledAppReply,
+  VPN_STATE_EVENT,
+  VpnChannelMethods,
+  VpnMethod,
+  VpnStateChange,
+} from '../../contracts/vpn_channel';
 
 export const DEVICE_CHANNEL_PATH = '/device/channel';
 export const DEVICE_TCP_CONNECT_PATH = '/device/tcp-connect';
@@ -34,6 +45,10 @@ export const DEVICE_TCP_CONNECT_BATCH_PATH = '/device/tcp-connect-batch';
 /** The most targets one batch may carry. */
 export const DEVICE_TCP_BATCH_MAX = 10_000;
 export const DEVICE_CONTROL_PATH = '/device/control';
+export const DEVICE_EVENTS_PATH = '/device/events';
+
+/** One line of the /device/events stream. */
+export type DeviceEventLine = { event: typeof VPN_STATE_EVENT } & VpnStateChange;
 export const DEVICE_TOKEN_HEADER = 'X-Orvane-Device-Token';
 /** The emulator writes the run's token into the served index.html under this meta name. */
 export const DEVICE_TOKEN_META = 'orvane-device-token';

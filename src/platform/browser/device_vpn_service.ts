@@ -1,10 +1,12 @@
 // The VPN service of the browser build: every call goes to the device emulator, which plays the
-// phone's native side, as {"method", "args"} over its /device/channel wire.
+// phone's native side, as {"method", "args"} over its /device/channel wire; its state changes come
+// over /device/events.
 import type { InstalledApp, StartVpnRequest, VpnStatus } from '../../contracts/domain_types';
 import { decodeInstalledApps, decodeVpnStatus } from '../vpn_decoders';
 import type { VpnServicePort } from '../../contracts/ports';
 import { installedAppsOptions, startVpnOptions, statusOptions } from '../vpn_channel_maps';
 import { createDevicePost } from './device_link';
+import { deviceStateEvents } from './device_state_events';
 import type { DeviceLinkOptions } from './device_link';
 import { DEVICE_CHANNEL_PATH } from './device_protocol';
 import type { DeviceChannelCall } from './device_protocol';
@@ -12,6 +14,7 @@ import type { DeviceChannelCall } from './device_protocol';
 export function createDeviceVpnService(options: DeviceLinkOptions = {}): VpnServicePort {
   const post = createDevicePost(options);
   const call = (body: DeviceChannelCall): Promise<unknown> => post(DEVICE_CHANNEL_PATH, body);
+  const subscribe = deviceStateEvents(options);
   return {
     async getStatus(logsAfter: number | null = null): Promise<VpnStatus> {
       const args = statusOptions(logsAfter);
@@ -29,5 +32,6 @@ export function createDeviceVpnService(options: DeviceLinkOptions = {}): VpnServ
       const args = installedAppsOptions(includeSystem);
       return decodeInstalledApps(await call({ method: 'getInstalledApps', args }));
     },
+    onStateChanged: subscribe,
   };
 }

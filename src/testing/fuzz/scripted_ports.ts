@@ -140,5 +140,6 @@ export function pluginOf(
     startVpn: () => Promise.resolve(),
     stopVpn: () => Promise.resolve(),
     getInstalledApps: () => Promise.resolve(getInstalledApps() as never),
+    addListener: () => Promise.resolve({ remove: () => Promise.resolve() }),
   };
 }

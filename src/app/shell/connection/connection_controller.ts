@@ -13,6 +13,7 @@ import { connectionLabel } from '../connection_logic';
 import { RECOVERY_PAUSES_MS, RECOVERY_PROBATION_MS, SETTLE_DELAY_MS } from './connection_state';
 import { connectTarget, needsFreshCatalogue } from './connection_target';
 import { Pauses } from './pauses';
+import { HintedPoll } from './hinted_poll';
 import { PollTimers } from './poll_timers';
 import type { ConnectionPhase, ConnectionState, Recovery } from './connection_state';
 import type { ConnectionControllerOptions, ConnectionHost } from './connection_host';
@@ -35,6 +36,12 @@ export class ConnectionController {
       return kind === 'starting' || kind === 'stopping';
     },
     alive: () => !this.host.disposed(),
+  });
+  /** While the poll runs, a move the service tells of is asked about at once. */
+  private readonly hinted = new HintedPoll({
+    listen: (onHint) => this.bridge.onStateChanged(onHint),
+    poll: () => this.pollOnce(null, false),
+    wanted: () => !this.host.disposed() && this.timers.polling,
   });
   /** What the last counted poll read: the rates and the chart compare with it, not a quick poll. */
   private counted: VpnStatus | null = null;
@@ -97,11 +104,13 @@ export class ConnectionController {
   /** Polls now, then every second; the first tick comes one period after this poll. */
   startPolling(): void {
     this.timers.start();
+    if (this.timers.polling) this.hinted.start();
   }
 
   /** A poll already in flight still lands: its answer is newer than what the screen shows. */
   stopPolling(): void {
     this.timers.stop();
+    this.hinted.stop();
   }
 
   /** Back in front: answers to polls sent before are older than the one sent now. */

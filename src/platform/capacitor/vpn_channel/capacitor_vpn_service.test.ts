@@ -1,12 +1,26 @@
 import { describe, expect, it } from 'vitest';
 import { ReplyShapeError, VpnRefusal } from '../../../contracts/app_errors';
 import { INITIAL_VPN_STATUS } from '../../../contracts/domain_types';
+import type { VpnStateChange } from '../../../contracts/vpn_channel';
 import type { OrvaneVpnPlugin } from './definitions';
 import { createCapacitorVpnService } from './capacitor_vpn_service';
 
 function fakePlugin(overrides: Partial<OrvaneVpnPlugin> = {}) {
   const calls: [string, unknown][] = [];
+  /** The native side's registered listeners, by event name, as the bridge would keep them. */
+  const listeners = new Map<string, Set<(change: VpnStateChange) => void>>();
   const plugin: OrvaneVpnPlugin = {
+    addListener: (eventName, listener) => {
+      const own = listeners.get(eventName) ?? new Set();
+      listeners.set(eventName, own);
+      own.add(listener);
+      return Promise.resolve({
+        remove: () => {
+          own.delete(listener);
+          return Promise.resolve();
+        },
+      });
+    },
     getStatus: () => {
       calls.push(['getStatus', undefined]);
       return Promise.resolve({ state: 'connected', is_connected: true, tx_bytes: 5 });
@@ -27,7 +41,11 @@ function fakePlugin(overrides: Partial<OrvaneVpnPlugin> = {}) {
     },
     ...overrides,
   };
-  return { plugin, calls };
+  /** What the native side's notifyListeners does for `eventName`. */
+  const notify = (eventName: string, change: VpnStateChange) => {
+    for (const listener of [...(listeners.get(eventName) ?? [])]) listener(change);
+  };
+  return { plugin, calls, notify, listeners };
 }
 
 describe('the VPN service over the Capacitor plugin', () => {
@@ -164,5 +182,35 @@ describe('the VPN service over the Capacitor plugin', () => {
         detail: 'not bound',
       });
     }
+  });
+
+  it('passes the plugin\'s "vpnStateChanged" on until unsubscribed, and no other event', async () => {
+    const { plugin, notify, listeners } = fakePlugin();
+    const vpn = createCapacitorVpnService(plugin);
+    let heard = 0;
+    const unsubscribe = vpn.onStateChanged(() => heard++);
+    await Promise.resolve();
+    notify('vpnStateChanged', { state: 'connected' });
+    notify('appStateChange', { state: 'connected' });
+    expect(heard).toBe(1);
+    unsubscribe();
+    // Heard between the unsubscribe and the bridge's removal: dropped all the same.
+    notify('vpnStateChanged', { state: 'disconnected' });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(heard).toBe(1);
+    expect(listeners.get('vpnStateChanged')?.size).toBe(0);
+  });
+
+  it('leaves the app to its polls when the bridge cannot register the listener', async () => {
+    const { plugin } = fakePlugin({
+      addListener: () => Promise.reject(new Error('not implemented on this platform')),
+    });
+    const vpn = createCapacitorVpnService(plugin);
+    const unsubscribe = vpn.onStateChanged(() => {
+      throw new Error('never called');
+    });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(() => unsubscribe()).not.toThrow();
+    expect(await vpn.getStatus()).toMatchObject({ state: 'connected' });
   });
 });

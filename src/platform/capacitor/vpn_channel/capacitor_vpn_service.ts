@@ -1,11 +1,13 @@
 // The VPN service over the OrvaneVpn plugin. The plugin is a parameter so this runs in tests
 // without a native side. A rejected plugin call becomes a VpnRefusal with the native message and
-// the code the native side gave (Capacitor puts `call.reject`'s code on the error).
+// the code the native side gave (Capacitor puts `call.reject`'s code on the error). The state
+// event is the plugin's "vpnStateChanged" listener.
 import { VpnRefusal } from '../../../contracts/app_errors';
 import { decodeInstalledApps, decodeVpnStatus } from '../../vpn_decoders';
 import type { InstalledApp, StartVpnRequest, VpnStatus } from '../../../contracts/domain_types';
 import type { VpnServicePort } from '../../../contracts/ports';
 import { installedAppsOptions, startVpnOptions, statusOptions } from '../../vpn_channel_maps';
+import { VPN_STATE_EVENT } from '../../../contracts/vpn_channel';
 import type { InstalledAppsReply } from '../../../contracts/vpn_channel';
 import type { OrvaneVpnPlugin } from './definitions';
 
@@ -54,6 +56,20 @@ export function createCapacitorVpnService(plugin: OrvaneVpnPlugin): VpnServicePo
         plugin.getInstalledApps(installedAppsOptions(includeSystem)),
       );
       return decodeInstalledApps(reply?.apps);
+    },
+    onStateChanged(listener: () => void): () => void {
+      let ended = false;
+      // The payload is not read: the poll the listener makes is what the app takes in.
+      const handle = plugin.addListener(VPN_STATE_EVENT, () => {
+        if (!ended) listener();
+      });
+      // A bridge that cannot register the listener leaves the app to its polls.
+      handle.catch(() => undefined);
+      return () => {
+        if (ended) return;
+        ended = true;
+        handle.then((h) => h.remove()).catch(() => undefined);
+      };
     },
   };
 }

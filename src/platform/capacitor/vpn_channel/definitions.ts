@@ -4,7 +4,18 @@
 // request is a rejected call, `call.reject(message, code)`: the code is one of the contract's
 // (VPN_ERROR_CODES in src/contracts/failure.ts) and chooses the words the user sees; the message
 // is the detail, in English, shown beneath them or, from a native side without codes, after a
-// lead of the app's own.
-import type { VpnChannelCalls } from '../../../contracts/vpn_channel';
+// lead of the app's own. The service's state changes come as the "vpnStateChanged" event, which
+// an older native side never sends.
+import type { PluginListenerHandle } from '@capacitor/core';
+import type {
+  VPN_STATE_EVENT,
+  VpnChannelCalls,
+  VpnStateChange,
+} from '../../../contracts/vpn_channel';
 
-export type OrvaneVpnPlugin = VpnChannelCalls;
+export interface OrvaneVpnPlugin extends VpnChannelCalls {
+  addListener(
+    eventName: typeof VPN_STATE_EVENT,
+    listener: (change: VpnStateChange) => void,
+  ): Promise<PluginListenerHandle>;
+}

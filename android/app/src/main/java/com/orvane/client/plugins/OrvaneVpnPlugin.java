@@ -4,6 +4,7 @@ import android.app.Activity;
 import android.content.Intent;
 import android.net.VpnService;
 import androidx.activity.result.ActivityResult;
+import com.getcapacitor.JSObject;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
@@ -23,18 +24,36 @@ import java.util.function.Consumer;
 /**
  * The native half of the "com.orvane.client/vpn" channel. Each method hands its call to {@link
  * VpnChannel}, which holds the logic; this class adds only what needs Capacitor: the call's data,
- * its answer, and the system's consent dialog launched for a result.
+ * its answer, the system's consent dialog launched for a result, and "vpnStateChanged" sent to
+ * the app's listeners at each move of the state (a hint to poll; the app reads the poll alone).
  */
 @CapacitorPlugin(name = "OrvaneVpn")
 public class OrvaneVpnPlugin extends Plugin {
+    /** The event's name in the channel; an older app has no listener for it and hears nothing. */
+    static final String STATE_EVENT = "vpnStateChanged";
+
     private VpnChannel channel;
     /** Consent answers waiting for the dialog's result, by the call that asked. */
     private final Map<String, Consumer<Boolean>> consents = new ConcurrentHashMap<>();
+    /** Ends this plugin's subscription to the state's moves; the runtime outlives the plugin. */
+    private Runnable unsubscribe;
 
     @Override
     public void load() {
         TunnelRuntime runtime = TunnelRuntime.install(getContext(), new LibboxEngine.Factory(getContext()));
         channel = new VpnChannel(runtime.controller(), new AndroidPackages(getContext()), new ServiceLauncher(runtime));
+        unsubscribe = runtime.controller().stateMoves().subscribe(state -> {
+            JSObject change = new JSObject();
+            change.put("state", state);
+            notifyListeners(STATE_EVENT, change);
+        });
+    }
+
+    @Override
+    protected void handleOnDestroy() {
+        if (unsubscribe != null) unsubscribe.run();
+        unsubscribe = null;
+        super.handleOnDestroy();
     }
 
     @PluginMethod

@@ -205,6 +205,11 @@ public final class TunnelController {
         if (host != null) host.leaveForeground();
     }
 
+    /** Each move of the state word, for the plugin's "vpnStateChanged". */
+    public StateChangeNotifier stateMoves() {
+        return machine.moves();
+    }
+
     public VpnStatus status() {
         return status(null);
     }

@@ -37,47 +37,75 @@ public final class TunnelStateMachine {
     private long connectedSinceMs;
     private ErrorCode lastErrorCode;
     private String lastError = "";
+    private final StateChangeNotifier moves = new StateChangeNotifier(() -> snapshot().stateWord());
+
+    /** Each move of the state word, told after the change, outside this machine's lock. */
+    public StateChangeNotifier moves() {
+        return moves;
+    }
+
+    private void told() {
+        moves.look();
+    }
 
     /** A start was taken: "connecting" under the new label, the last error cleared. */
-    public synchronized long begin(String label) {
-        run++;
-        phase = Phase.CONNECTING;
-        countryLabel = label;
-        connectedSinceMs = 0;
-        lastErrorCode = null;
-        lastError = "";
-        return run;
+    public long begin(String label) {
+        long started;
+        synchronized (this) {
+            run++;
+            phase = Phase.CONNECTING;
+            countryLabel = label;
+            connectedSinceMs = 0;
+            lastErrorCode = null;
+            lastError = "";
+            started = run;
+        }
+        told();
+        return started;
     }
 
     /** The run's engine carries traffic. False when the run is no longer the one coming up. */
-    public synchronized boolean up(long startRun, long nowMs) {
-        if (startRun != run || phase != Phase.CONNECTING) return false;
-        phase = Phase.CONNECTED;
-        connectedSinceMs = nowMs;
+    public boolean up(long startRun, long nowMs) {
+        synchronized (this) {
+            if (startRun != run || phase != Phase.CONNECTING) return false;
+            phase = Phase.CONNECTED;
+            connectedSinceMs = nowMs;
+        }
+        told();
         return true;
     }
 
     /** The run failed while it came up or ran. False (and nothing changes) for an older run. */
-    public synchronized boolean fail(long failedRun, ErrorCode code, String detail) {
-        if (failedRun != run || phase == Phase.DISCONNECTED) return false;
-        toDisconnected();
-        lastErrorCode = code;
-        lastError = code.detail(detail);
+    public boolean fail(long failedRun, ErrorCode code, String detail) {
+        synchronized (this) {
+            if (failedRun != run || phase == Phase.DISCONNECTED) return false;
+            toDisconnected();
+            lastErrorCode = code;
+            lastError = code.detail(detail);
+        }
+        told();
         return true;
     }
 
     /** The system took the VPN away. False when no tunnel was up or coming up. */
-    public synchronized boolean revoke() {
-        return fail(run, ErrorCode.REVOKED, null);
+    public boolean revoke() {
+        long current;
+        synchronized (this) {
+            current = run;
+        }
+        return fail(current, ErrorCode.REVOKED, null);
     }
 
     /**
      * The user's stop: disconnected, and whatever run was coming up is no longer current. The
      * last error stays, so a failure is still shown after the stop that followed it.
      */
-    public synchronized void stop() {
-        run++;
-        toDisconnected();
+    public void stop() {
+        synchronized (this) {
+            run++;
+            toDisconnected();
+        }
+        told();
     }
 
     /** Whether the run is the current one and still up or coming up. */
