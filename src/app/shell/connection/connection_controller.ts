@@ -18,6 +18,7 @@ import { PollTimers } from './poll_timers';
 import type { ConnectionPhase, ConnectionState, Recovery } from './connection_state';
 import type { ConnectionControllerOptions, ConnectionHost } from './connection_host';
 import { nextConnection } from './connection_transitions';
+import { tunnelMoving } from './connection_selectors';
 import type { ConnectionEvent } from './connection_transitions';
 
 /** A run found its phase moved on by something else: it stops without touching anything. */
@@ -31,10 +32,7 @@ export class ConnectionController {
   private readonly timers = new PollTimers({
     counted: () => void this.poll(),
     quick: () => void this.pollOnce(null, false),
-    moving: () => {
-      const kind = this.state.phase.kind;
-      return kind === 'starting' || kind === 'stopping';
-    },
+    moving: () => tunnelMoving(this.state),
     alive: () => !this.host.disposed(),
   });
   /** While the poll runs, a move the service tells of is asked about at once. */
@@ -45,10 +43,7 @@ export class ConnectionController {
   });
   /** What the last counted poll read: the rates and the chart compare with it, not a quick poll. */
   private counted: VpnStatus | null = null;
-  /**
-   * How many times the app came back to the front. A poll sent before the latest return answers
-   * with something older than the poll sent at the return, so its answer is dropped.
-   */
+  /** Times the app came back to the front: a poll sent before the latest return is dropped. */
   private returns = 0;
 
   constructor(options: ConnectionControllerOptions) {

@@ -134,3 +134,9 @@ export function tunnelInUse(connection: ConnectionState, status: VpnStatus): boo
       return true;
   }
 }
+
+/** The tunnel is coming up or going down: the quick poll runs beside the once-a-second one. */
+export function tunnelMoving(connection: ConnectionState): boolean {
+  const kind = connection.phase.kind;
+  return kind === 'starting' || kind === 'stopping';
+}
