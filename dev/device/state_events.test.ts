@@ -246,6 +246,21 @@ describe("the browser build's listener", () => {
     expect(heard).toBe(2);
   });
 
+  it('never opens a stream for a listener that left before the stream code had loaded', async () => {
+    const vpn = createDeviceVpnService({ origin: second.origin, token: second.token });
+    let heard = 0;
+    vpn.onStateChanged(() => heard++)();
+    // A listener that stays, on the same port: once it is heard, the stream code is in and the
+    // first one would have been attached by now had it not left.
+    const stays = vpn.onStateChanged(() => undefined);
+    await listening(second, 1);
+    await vpn.startVpn(START);
+    stays();
+    await listening(second, 0);
+    await vpn.stopVpn();
+    expect(heard).toBe(0);
+  });
+
   it.each([
     ['an emulator without the stream (404)', 404],
     ['a page whose token is no longer taken (403)', 403],

@@ -6,7 +6,6 @@ import { decodeInstalledApps, decodeVpnStatus } from '../vpn_decoders';
 import type { VpnServicePort } from '../../contracts/ports';
 import { installedAppsOptions, startVpnOptions, statusOptions } from '../vpn_channel_maps';
 import { createDevicePost } from './device_link';
-import { deviceStateEvents } from './device_state_events';
 import type { DeviceLinkOptions } from './device_link';
 import { DEVICE_CHANNEL_PATH } from './device_protocol';
 import type { DeviceChannelCall } from './device_protocol';
@@ -14,7 +13,7 @@ import type { DeviceChannelCall } from './device_protocol';
 export function createDeviceVpnService(options: DeviceLinkOptions = {}): VpnServicePort {
   const post = createDevicePost(options);
   const call = (body: DeviceChannelCall): Promise<unknown> => post(DEVICE_CHANNEL_PATH, body);
-  const subscribe = deviceStateEvents(options);
+  const subscribe = stateEventsWhenHeard(options);
   return {
     async getStatus(logsAfter: number | null = null): Promise<VpnStatus> {
       const args = statusOptions(logsAfter);
@@ -33,5 +32,29 @@ export function createDeviceVpnService(options: DeviceLinkOptions = {}): VpnServ
       return decodeInstalledApps(await call({ method: 'getInstalledApps', args }));
     },
     onStateChanged: subscribe,
+  };
+}
+
+/**
+ * The event stream's code loads with its first listener, which the shell adds once it has drawn:
+ * it stands nowhere on the way from the tap on Sign In to the first screen. A load that fails
+ * leaves the shell on its polls, as with a service that sends no events.
+ */
+function stateEventsWhenHeard(options: DeviceLinkOptions): VpnServicePort['onStateChanged'] {
+  let loading: Promise<VpnServicePort['onStateChanged']> | null = null;
+  return (listener) => {
+    loading ??= import('./device_state_events').then((m) => m.deviceStateEvents(options));
+    let unsubscribe: (() => void) | null = null;
+    let ended = false;
+    loading.then(
+      (subscribe) => {
+        if (!ended) unsubscribe = subscribe(listener);
+      },
+      () => undefined,
+    );
+    return () => {
+      ended = true;
+      unsubscribe?.();
+    };
   };
 }
