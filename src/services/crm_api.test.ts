@@ -146,23 +146,33 @@ describe('origin fallback', () => {
 });
 
 describe('time limits', () => {
-  it('gives up on a server that never answers and retries on the other origin', async () => {
-    primary.handle(() => undefined);
-    fallback.handle(profileOk);
-    // The silent server is given up on at its 150 ms limit (were it not, the call would wait for
-    // the test's own time-out); the fallback's answer has 30 s, however loaded the machine.
+  /**
+   * A client on a profile limit of `limitMs` that notes the limit of every exchange it starts;
+   * only the primary's exchange runs on it, so the fallback's answer, however slow a loaded
+   * machine makes it, has time to arrive.
+   */
+  function limitOnPrimaryOnly(limitMs: number) {
     const http = createFetchHttp();
     const limits: [string, number][] = [];
     const api = client({
-      timeLimitsMs: { profile: 150 },
+      timeLimitsMs: { profile: limitMs },
       http: {
         request: (req) => {
           limits.push([new URL(req.url).origin, req.timeoutMs]);
-          const silent = req.url.startsWith(primary.origin);
-          return http.request(silent ? req : { ...req, timeoutMs: 30_000 });
+          const onPrimary = req.url.startsWith(primary.origin);
+          return http.request(onPrimary ? req : { ...req, timeoutMs: 30_000 });
         },
       },
     });
+    return { api, limits };
+  }
+
+  it('gives up on a server that never answers and retries on the other origin', async () => {
+    primary.handle(() => undefined);
+    fallback.handle(profileOk);
+    // Were the silent server not given up on at its limit, the call would wait for the test's
+    // own time-out.
+    const { api, limits } = limitOnPrimaryOnly(150);
     await api.fetchProfile();
     expect(api.baseUrl).toBe(fallback.origin);
     expect(limits).toEqual([
@@ -177,20 +187,7 @@ describe('time limits', () => {
       response.write('{"account":');
     });
     fallback.handle(profileOk);
-    // Only the stalled exchange runs on the 200 ms limit: the fallback's answer, however slow a
-    // loaded machine makes it, has time to arrive.
-    const http = createFetchHttp();
-    const limits: [string, number][] = [];
-    const api = client({
-      timeLimitsMs: { profile: 200 },
-      http: {
-        request: (req) => {
-          limits.push([new URL(req.url).origin, req.timeoutMs]);
-          const stalled = req.url.startsWith(primary.origin);
-          return http.request(stalled ? req : { ...req, timeoutMs: 30_000 });
-        },
-      },
-    });
+    const { api, limits } = limitOnPrimaryOnly(200);
     await api.fetchProfile();
     expect(api.baseUrl).toBe(fallback.origin);
     expect(limits).toEqual([
