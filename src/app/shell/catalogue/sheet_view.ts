@@ -56,15 +56,11 @@ export function sheetAwaitsProbe(sheet: SheetView | null): boolean {
   return sheet !== null && sheet.open && sheet.snapshot.probing;
 }
 
-/** Two snapshots that show the same: a redraw that changes none of these draws nothing new. */
+/**
+ * Two snapshots that show the same: a redraw that changes none of their members draws nothing
+ * new. Member by member from the snapshot's own keys, so a member added to it is compared too.
+ */
 export function sameSnapshot(a: SheetSnapshot, b: SheetSnapshot): boolean {
-  return (
-    a.countries === b.countries &&
-    a.latencies === b.latencies &&
-    a.probing === b.probing &&
-    a.lastProbeMs === b.lastProbeMs &&
-    a.selectedCountryCode === b.selectedCountryCode &&
-    a.selectedNodeId === b.selectedNodeId &&
-    a.isConnected === b.isConnected
-  );
+  // Object.keys widens to string; a snapshot has exactly SheetSnapshot's keys.
+  return (Object.keys(a) as (keyof SheetSnapshot)[]).every((key) => a[key] === b[key]);
 }
