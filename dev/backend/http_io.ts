@@ -36,9 +36,18 @@ function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<Buffer>
       if (received > limit) over = true;
       if (!over) chunks.push(chunk);
     });
-    req.on('end', () => (over ? reject(tooLarge()) : resolve(Buffer.concat(chunks))));
+    let ended = false;
+    req.on('end', () => {
+      ended = true;
+      if (over) reject(tooLarge());
+      else resolve(Buffer.concat(chunks));
+    });
     // A client that hangs up mid-upload gets no reply anyway; this keeps it out of the error log.
-    const cutOff = () => reject(new HttpError(400, 'Request body was cut off'));
+    // Every request closes, most after their body ended: an error made then (its stack taken)
+    // would only be thrown away.
+    const cutOff = () => {
+      if (!ended) reject(new HttpError(400, 'Request body was cut off'));
+    };
     req.on('error', cutOff);
     req.on('close', cutOff);
   });
