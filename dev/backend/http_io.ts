@@ -92,7 +92,16 @@ export function sendJson(
   body: ReplyObject,
   headers: Record<string, string> = {},
 ): void {
-  const text = replyText(body);
+  sendJsonText(res, status, replyText(body), headers);
+}
+
+/** A reply whose JSON text is already written. */
+export function sendJsonText(
+  res: ServerResponse,
+  status: number,
+  text: string,
+  headers: Record<string, string> = {},
+): void {
   res.writeHead(status, {
     ...headers,
     'Content-Type': 'application/json; charset=utf-8',
