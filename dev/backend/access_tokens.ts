@@ -1,8 +1,7 @@
 // Bearer tokens: HS256 JWTs naming the subscriber, the device they were issued to and the sign-in
 // session they belong to. The signature only proves the service issued a token; whether its
 // session is still open is the store's to say (a password change ends the others).
-import { createHmac } from 'node:crypto';
-import { errors, jwtVerify } from 'jose';
+import { SignJWT, errors, jwtVerify } from 'jose';
 
 const ISSUER = 'orvane-dev-backend';
 const AUDIENCE = 'orvane-client';
@@ -16,17 +15,9 @@ export interface TokenClaims {
 export type TokenCheck =
   { ok: true; claims: TokenClaims } | { ok: false; reason: 'expired' | 'invalid' };
 
-/** The protected header of every token, encoded once. */
-const HEADER = Buffer.from(JSON.stringify({ alg: 'HS256', typ: 'JWT' })).toString('base64url');
-
 export class AccessTokens {
   /** Imported once: handed raw bytes, the library would import the key again for every token. */
   private readonly key: Promise<CryptoKey>;
-  /**
-   * The same key for signing here and now: Web Crypto's HMAC goes through libuv's threads and
-   * back, several times a hash's worth of main-thread work for a few microseconds of hashing.
-   */
-  private readonly signingKey: Buffer;
 
   constructor(
     signingKey: Uint8Array,
@@ -34,8 +25,6 @@ export class AccessTokens {
     private readonly now: () => number,
   ) {
     if (signingKey.length < 32) throw new Error('The token signing key needs at least 32 bytes');
-    // A copy, so the caller's bytes can change or go without touching the key.
-    this.signingKey = Buffer.from(signingKey);
     this.key = crypto.subtle.importKey(
       'raw',
       // A copy, so the caller's bytes can change or go without touching the key.
@@ -50,26 +39,16 @@ export class AccessTokens {
     return this.lifetimeSeconds;
   }
 
-  /**
-   * A compact HS256 JWT, byte for byte what the JWT library writes for these claims (the claims
-   * in this order, no padding), signed without leaving the thread.
-   */
-  issue(claims: TokenClaims): Promise<string> {
+  async issue(claims: TokenClaims): Promise<string> {
     const issuedAt = Math.floor(this.now() / 1000);
-    const payload = Buffer.from(
-      JSON.stringify({
-        did: claims.deviceId,
-        sid: claims.sessionId,
-        sub: String(claims.subscriberId),
-        iss: ISSUER,
-        aud: AUDIENCE,
-        iat: issuedAt,
-        exp: issuedAt + this.lifetimeSeconds,
-      }),
-    ).toString('base64url');
-    const signed = `${HEADER}.${payload}`;
-    const signature = createHmac('sha256', this.signingKey).update(signed).digest('base64url');
-    return Promise.resolve(`${signed}.${signature}`);
+    return new SignJWT({ did: claims.deviceId, sid: claims.sessionId })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setSubject(String(claims.subscriberId))
+      .setIssuer(ISSUER)
+      .setAudience(AUDIENCE)
+      .setIssuedAt(issuedAt)
+      .setExpirationTime(issuedAt + this.lifetimeSeconds)
+      .sign(await this.key);
   }
 
   async check(token: string): Promise<TokenCheck> {

@@ -1,7 +1,6 @@
 import { SignJWT } from 'jose';
 import { describe, expect, it } from 'vitest';
 import { AccessTokens } from './access_tokens';
-import type { TokenClaims } from './access_tokens';
 import { CheckGate } from './check_gate';
 import { FailureWindow } from './failure_window';
 import { LoginLimiter } from './login_limiter';
@@ -119,32 +118,6 @@ describe('access tokens', () => {
     ]) {
       expect(await tokens.check(bad)).toEqual({ ok: false, reason: 'invalid' });
     }
-  });
-
-  // Signed here without the JWT library, they must stay exactly what it writes, so any JWT
-  // library a client or another service reads them with sees the same token as before.
-  it.each<[string, TokenClaims, number]>([
-    ['a plain phone', { subscriberId: 1, deviceId: 'and-1', sessionId: 'abc' }, 43_200],
-    [
-      'quotes, slashes and non-ASCII names',
-      { subscriberId: 987_654, deviceId: 'جهاز "2" \\ / ✓', sessionId: 'x_y-z' },
-      60,
-    ],
-  ])('are byte for byte what the JWT library writes: %s', async (_, claims, lifetime) => {
-    const now = Date.UTC(2026, 0, 2, 3, 4, 5, 678);
-    const issuedAt = Math.floor(now / 1000);
-    const library = await new SignJWT({ did: claims.deviceId, sid: claims.sessionId })
-      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-      .setSubject(String(claims.subscriberId))
-      .setIssuer('orvane-dev-backend')
-      .setAudience('orvane-client')
-      .setIssuedAt(issuedAt)
-      .setExpirationTime(issuedAt + lifetime)
-      .sign(key);
-    const tokens = new AccessTokens(key, lifetime, () => now);
-    const token = await tokens.issue(claims);
-    expect(token).toBe(library);
-    expect(await tokens.check(token)).toEqual({ ok: true, claims });
   });
 
   it('refuse a signing key shorter than 32 bytes', () => {

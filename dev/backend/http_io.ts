@@ -36,18 +36,9 @@ function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<Buffer>
       if (received > limit) over = true;
       if (!over) chunks.push(chunk);
     });
-    let ended = false;
-    req.on('end', () => {
-      ended = true;
-      if (over) reject(tooLarge());
-      else resolve(Buffer.concat(chunks));
-    });
+    req.on('end', () => (over ? reject(tooLarge()) : resolve(Buffer.concat(chunks))));
     // A client that hangs up mid-upload gets no reply anyway; this keeps it out of the error log.
-    // Every request closes, most after their body ended: an error made then (its stack taken)
-    // would only be thrown away.
-    const cutOff = () => {
-      if (!ended) reject(new HttpError(400, 'Request body was cut off'));
-    };
+    const cutOff = () => reject(new HttpError(400, 'Request body was cut off'));
     req.on('error', cutOff);
     req.on('close', cutOff);
   });
@@ -92,16 +83,7 @@ export function sendJson(
   body: ReplyObject,
   headers: Record<string, string> = {},
 ): void {
-  sendJsonText(res, status, replyText(body), headers);
-}
-
-/** A reply whose JSON text is already written. */
-export function sendJsonText(
-  res: ServerResponse,
-  status: number,
-  text: string,
-  headers: Record<string, string> = {},
-): void {
+  const text = replyText(body);
   res.writeHead(status, {
     ...headers,
     'Content-Type': 'application/json; charset=utf-8',

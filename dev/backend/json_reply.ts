@@ -15,17 +15,8 @@ export type ReplyValue =
 
 export type ReplyObject = { [key: string]: ReplyValue | undefined };
 
-export function replyText(value: ReplyObject | ReplyValue[]): string {
+export function replyText(value: ReplyObject): string {
   return stringify(value) ?? '{}';
-}
-
-/**
- * `objectText` (a reply object's text) with one more member at its end whose value is JSON text
- * already written, byte for byte what `replyText` makes of the object with that member added.
- */
-export function withLastMember(objectText: string, key: string, valueText: string): string {
-  const separator = objectText === '{}' ? '' : ',';
-  return `${objectText.slice(0, -1)}${separator}${JSON.stringify(key)}:${valueText}}`;
 }
 
 /** A number written with exactly one decimal place, so whole values read "30.0". */

@@ -4,13 +4,12 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { accountView, daysRemaining, dataLimitBytes } from './account_view';
 import type { AccessTokens } from './access_tokens';
 import { optionalText, passwordText, requiredText } from './body_fields';
-import { CatalogueTexts } from './catalogue_text';
+import { catalogueView } from './catalogue_view';
 import { readConnectRequest } from './connect_request';
 import type { CorsPolicy } from './cors';
 import type { HostAllowList } from './host_allow_list';
 import { HttpError } from './http_error';
-import { readJsonObject, sendEmpty, sendError, sendJson, sendJsonText } from './http_io';
-import { replyText, withLastMember } from './json_reply';
+import { readJsonObject, sendEmpty, sendError, sendJson } from './http_io';
 import type { ReplyObject } from './json_reply';
 import { idempotencyKey } from './idempotency';
 import { clientAddress } from './login_limiter';
@@ -33,29 +32,19 @@ export interface RouteDeps {
   /** The loopback services the connect configurations name. */
   network: DevNetworkSettings;
   now: () => number;
-  /** The catalogue's texts, kept from one request to the next. */
-  catalogueTexts: CatalogueTexts;
   /** One line per request: method, path and status; never headers or bodies. */
   log?: (line: string) => void;
 }
 
 type Handler = (req: IncomingMessage, deps: RouteDeps) => Promise<Reply>;
 
-type Reply = {
-  status: 200;
-  body: ReplyObject | null;
-  headers?: Record<string, string>;
-  /** The catalogue's text, sent as the body's last member, "countries". */
-  countries?: string;
-};
+type Reply = { status: 200; body: ReplyObject | null; headers?: Record<string, string> };
 
 const ok = (body: ReplyObject | null): Reply => ({ status: 200, body });
 
-const withCatalogue = (body: ReplyObject, deps: RouteDeps, subscriber: Subscriber): Reply => ({
-  status: 200,
-  body,
-  countries: deps.catalogueTexts.textFor(deps.store.countries(), deps.store.nodes(), subscriber),
-});
+function catalogueFor(deps: RouteDeps, subscriber: Subscriber): ReplyObject[] {
+  return catalogueView(deps.store.countries(), deps.store.nodes(), subscriber);
+}
 
 interface Authenticated {
   subscriber: Subscriber;
@@ -162,16 +151,13 @@ const login: Handler = async (req, deps) => {
     deviceId: device.deviceId,
     sessionId,
   });
-  return withCatalogue(
-    {
-      access_token: accessToken,
-      token_type: 'bearer',
-      expires_in: deps.tokens.lifetime,
-      account: accountView(subscriber, deps.now()),
-    },
-    deps,
-    subscriber,
-  );
+  return ok({
+    access_token: accessToken,
+    token_type: 'bearer',
+    expires_in: deps.tokens.lifetime,
+    account: accountView(subscriber, deps.now()),
+    countries: catalogueFor(deps, subscriber),
+  });
 };
 
 const me: Handler = async (req, deps) => {
@@ -181,7 +167,7 @@ const me: Handler = async (req, deps) => {
 
 const countries: Handler = async (req, deps) => {
   const { subscriber } = await authenticate(req, deps);
-  return withCatalogue({}, deps, subscriber);
+  return ok({ countries: catalogueFor(deps, subscriber) });
 };
 
 const changePassword: Handler = async (req, deps) => {
@@ -278,11 +264,7 @@ async function dispatch(
   if (!handler) throw new HttpError(405, 'Method Not Allowed', { Allow: allow });
   const reply = await handler(req, deps);
   if (reply.body === null) sendEmpty(res, reply.status, cors);
-  else if (reply.countries === undefined) sendJson(res, reply.status, reply.body, cors);
-  else {
-    const text = withLastMember(replyText(reply.body), 'countries', reply.countries);
-    sendJsonText(res, reply.status, text, cors);
-  }
+  else sendJson(res, reply.status, reply.body, cors);
 }
 
 export function createRequestHandler(deps: RouteDeps) {

@@ -8,7 +8,6 @@ import type { Server } from 'node:http';
 import { isIP } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { AccessTokens } from './access_tokens';
-import { CatalogueTexts } from './catalogue_text';
 import { CorsPolicy } from './cors';
 import { openDatabase } from './database';
 import { defaultDataDir, ensureDataDir, loadOrCreateSigningKey } from './data_folder';
@@ -188,7 +187,6 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       hosts,
       network: network.settings,
       now,
-      catalogueTexts: new CatalogueTexts(),
       ...(options.log ? { log: options.log } : {}),
     });
     const limits: HttpLimits = { ...DEFAULT_HTTP_LIMITS, ...options.httpLimits };
