@@ -6,7 +6,9 @@
 //      of neighbouring rounds gives a ratio of their rates (target: at least 1.8x, median);
 //   2. sign-ins from 50 addresses at once, each a phone the account knows: the 95th percentile of
 //      one burst's answer times (target: at most 250 ms on 8 cores, median over the bursts);
-//      bursts of the two services alternate as the connect rounds do.
+//      bursts of the two services alternate as the connect rounds do. The phones' connections
+//      are opened first, and each answer is timed from its request's write, so the time this
+//      process takes to get fifty requests out is not counted as the service's.
 // Where the machine has more than 8 cores and `taskset` is there, the service being measured is
 // held to 8 of them, the 8 that other work kept least busy just before each round or burst, and
 // this process, which makes the load, to the others, so the figure is of 8 cores and the clients'
@@ -28,6 +30,7 @@ import { createInterface } from 'node:readline';
 import { PROJECT_ROOT } from '../dev/stack';
 import { signInFrom, tokenOf } from '../dev/backend/test_http';
 import { median, percentile, report } from './bench_stats';
+import { SignInCrowd } from './sign_in_crowd';
 import {
   ForeignShare,
   canHold,
@@ -217,22 +220,30 @@ interface Burst {
   foreign: number | null;
 }
 
-/** 50 phones the account knows, on addresses of their own, sign in at the same moment. */
-async function signInBurst(service: Service, cpus: number[] | null): Promise<Burst> {
-  const pid = service.child.pid;
-  const share = cpus === null || pid === undefined ? null : new ForeignShare(pid, cpus);
-  const times = await Promise.all(
-    Array.from({ length: SIGN_IN_CLIENTS }, async (_, i) => {
-      const started = performance.now();
-      const reply = await signInFrom(service.url, 'demo', 'demo1234', {
-        from: `127.0.50.${i + 1}`,
-        deviceId: `and-bench-load-${i}`,
-      });
-      if (reply.status !== 200) throw new Error(`A sign-in was answered ${reply.status}`);
-      return performance.now() - started;
-    }),
+/**
+ * 50 phones the account knows, on addresses of their own, sign in at the same moment. Their
+ * connections are open before the service is placed, so placing it also gives it the time to
+ * take them; each answer is timed from its request's write (see sign_in_crowd.ts).
+ */
+async function signInBurst(service: Service): Promise<Burst> {
+  const crowd = await SignInCrowd.open(
+    service.url,
+    'demo',
+    'demo1234',
+    Array.from({ length: SIGN_IN_CLIENTS }, (_, i) => ({
+      from: `127.0.50.${i + 1}`,
+      deviceId: `and-bench-load-${i}`,
+    })),
   );
-  return { p95: percentile(times, 0.95), foreign: share?.read() ?? null };
+  try {
+    const cpus = await place(service);
+    const pid = service.child.pid;
+    const share = cpus === null || pid === undefined ? null : new ForeignShare(pid, cpus);
+    const times = await crowd.signIn();
+    return { p95: percentile(times, 0.95), foreign: share?.read() ?? null };
+  } finally {
+    crowd.close();
+  }
 }
 
 /** Sign-in bursts, the two services' alternating, and the hashes' floor beside each pair. */
@@ -243,11 +254,11 @@ async function signIns(old: Service, now: Service): Promise<boolean> {
   ]);
   const floors: Floor[] = [];
   // The first burst registers the phones and starts the hashing workers; it is not counted.
-  for (const service of [old, now]) await signInBurst(service, await place(service));
+  for (const service of [old, now]) await signInBurst(service);
   for (let pair = 0; pair < SIGN_IN_BURSTS; pair++) {
     floors.push(hashFloor(await place(null)));
     for (const service of pair % 2 === 0 ? [old, now] : [now, old]) {
-      bursts.get(service)?.push(await signInBurst(service, await place(service)));
+      bursts.get(service)?.push(await signInBurst(service));
     }
   }
   const held = canHold(CORES);
