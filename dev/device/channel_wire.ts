@@ -34,7 +34,7 @@ export interface WireHost {
 
 export interface ChannelWire {
   /** The server's "upgrade" listener. */
-  upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  upgrade: (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
   /** Every open socket cut without a word: the phone's process is gone. */
   dropAll(): void;
   /** Every open socket closed as one opened under a token this run no longer knows. */
@@ -101,7 +101,7 @@ export function createChannelWire(host: WireHost, maxMessageBytes: number): Chan
   };
 
   return {
-    upgrade(req, socket, head) {
+    upgrade: (req, socket, head) => {
       if (!host.answers()) {
         socket.destroy();
         return;

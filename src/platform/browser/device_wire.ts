@@ -28,7 +28,7 @@ interface Pending {
   text: string;
   sent: boolean;
   resolve(value: unknown): void;
-  reject(error: unknown): void;
+  reject(error: Error): void;
 }
 
 const OPEN_TIMEOUT_MS = 10_000;
@@ -52,7 +52,7 @@ export function createDeviceWire(options: DeviceWireOptions = {}): DeviceCall {
   /** The calls of the socket now open or opening, by id. */
   const pending = new Map<number, Pending>();
 
-  const failAll = (error: unknown) => {
+  const failAll = (error: Error) => {
     const calls = [...pending.values()];
     pending.clear();
     for (const call of calls) call.reject(error);
@@ -78,7 +78,7 @@ export function createDeviceWire(options: DeviceWireOptions = {}): DeviceCall {
     }
     // A call given up on (aborted) may still be answered.
     if (call === undefined) return;
-    pending.delete(id as number);
+    pending.delete(id);
     const r = reply as { ok?: unknown; value?: unknown; error?: unknown; code?: unknown };
     if (r.ok === true && 'value' in r) return call.resolve(r.value);
     if (r.ok === false && typeof r.error === 'string') {
@@ -157,7 +157,7 @@ export function createDeviceWire(options: DeviceWireOptions = {}): DeviceCall {
       };
       pending.set(id, call);
       signal?.addEventListener('abort', onAbort, { once: true });
-      if (ws.readyState === ws.OPEN) {
+      if (ws.readyState === Socket.OPEN) {
         ws.send(call.text);
         call.sent = true;
       }
