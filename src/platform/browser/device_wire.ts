@@ -110,6 +110,8 @@ export function createDeviceWire(options: DeviceWireOptions = {}): DeviceCall {
     ws.onmessage = (event: MessageEvent) => {
       if (socket === ws) take(event.data);
     };
+    // A close always follows; the error itself says nothing more.
+    ws.onerror = () => undefined;
     ws.onclose = (event: CloseEvent) => {
       clearTimeout(opening);
       if (socket !== ws) return;
