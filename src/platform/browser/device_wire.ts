@@ -4,8 +4,8 @@
 // every call gets its own reply, matched by its id, and fails as the HTTP channel's would.
 import { TransportError, VpnRefusal, VpnServiceRestarted } from '../../contracts/app_errors';
 import { unreadableReply } from '../../contracts/reading/reply_shape';
-import { readDeviceToken } from './device_link';
 import type { DeviceLinkOptions } from './device_link';
+import { readDeviceToken } from './device_token';
 import {
   DEVICE_WIRE_PATH,
   WIRE_PROTOCOL,
@@ -26,7 +26,6 @@ export type DeviceCall = (body: DeviceChannelCall, signal?: AbortSignal) => Prom
 
 interface Pending {
   text: string;
-  sent: boolean;
   resolve(value: unknown): void;
   reject(error: Error): void;
 }
@@ -45,46 +44,47 @@ function unreachable(detail: string, cause?: unknown): TransportError {
  */
 export function createDeviceWire(options: DeviceWireOptions = {}): DeviceCall {
   const Socket = options.WebSocket ?? globalThis.WebSocket;
-  const openTimeoutMs = options.openTimeoutMs ?? OPEN_TIMEOUT_MS;
   let token = options.token;
   let socket: WebSocket | null = null;
   let nextId = 0;
-  /** The calls of the socket now open or opening, by id. */
+  /** The calls of the socket now open or opening, by id; those made before it opened are unsent. */
   const pending = new Map<number, Pending>();
 
-  const failAll = (error: Error) => {
+  /** Forgets the socket and fails every call on it. */
+  const fail = (ws: WebSocket, error: Error) => {
+    if (socket !== ws) return;
+    socket = null;
+    ws.close();
     const calls = [...pending.values()];
     pending.clear();
     for (const call of calls) call.reject(error);
   };
 
-  const take = (data: unknown) => {
-    let reply: unknown;
+  const take = (ws: WebSocket, data: unknown) => {
+    let reply: { id?: unknown; ok?: unknown; value?: unknown; error?: unknown; code?: unknown };
     try {
-      reply = typeof data === 'string' ? JSON.parse(data) : undefined;
+      reply = JSON.parse(String(data)) as typeof reply;
     } catch {
-      reply = undefined;
-    }
-    const id = typeof reply === 'object' && reply !== null ? (reply as { id?: unknown }).id : null;
-    const call = typeof id === 'number' ? pending.get(id) : undefined;
-    if (reply === undefined || typeof id !== 'number') {
       // No telling which call this answers: none of them can trust the socket any longer.
-      const broken = socket;
-      socket = null;
-      broken?.close();
-      const detail = reply === undefined ? 'sent no JSON' : 'sent a reply to no call';
-      failAll(unreadableReply('VPN service', null, `The device emulator ${detail}`));
-      return;
+      return fail(ws, unreadableReply('VPN service', null, 'The device emulator sent no JSON'));
     }
+    const id = reply?.id;
+    if (typeof id !== 'number') {
+      return fail(
+        ws,
+        unreadableReply('VPN service', null, 'The device emulator sent a reply to no call'),
+      );
+    }
+    const call = pending.get(id);
     // A call given up on (aborted) may still be answered.
     if (call === undefined) return;
     pending.delete(id);
-    const r = reply as { ok?: unknown; value?: unknown; error?: unknown; code?: unknown };
-    if (r.ok === true && 'value' in r) return call.resolve(r.value);
-    if (r.ok === false && typeof r.error === 'string') {
-      return call.reject(new VpnRefusal(r.error, typeof r.code === 'string' ? r.code : null));
-    }
-    call.reject(unreadableReply('VPN service', null, 'The device emulator sent an unknown shape'));
+    if (reply.ok === true && 'value' in reply) return call.resolve(reply.value);
+    call.reject(
+      reply.ok === false && typeof reply.error === 'string'
+        ? new VpnRefusal(reply.error, typeof reply.code === 'string' ? reply.code : null)
+        : unreadableReply('VPN service', null, 'The device emulator sent an unknown shape'),
+    );
   };
 
   const open = (): WebSocket => {
@@ -94,29 +94,21 @@ export function createDeviceWire(options: DeviceWireOptions = {}): DeviceCall {
       WIRE_PROTOCOL,
       `${WIRE_TOKEN_PREFIX}${token}`,
     ]);
-    const opening = setTimeout(() => {
-      if (socket !== ws) return;
-      socket = null;
-      ws.close();
-      failAll(unreachable('The device emulator did not open its channel in time'));
-    }, openTimeoutMs);
+    const opening = setTimeout(
+      () => fail(ws, unreachable('The device emulator did not open its channel in time')),
+      options.openTimeoutMs ?? OPEN_TIMEOUT_MS,
+    );
     ws.onopen = () => {
       clearTimeout(opening);
-      for (const call of pending.values()) {
-        if (!call.sent) ws.send(call.text);
-        call.sent = true;
-      }
+      for (const call of pending.values()) ws.send(call.text);
     };
-    ws.onmessage = (event: MessageEvent) => {
-      if (socket === ws) take(event.data);
-    };
+    ws.onmessage = (event: MessageEvent) => socket === ws && take(ws, event.data);
     // A close always follows; the error itself says nothing more.
     ws.onerror = () => undefined;
     ws.onclose = (event: CloseEvent) => {
       clearTimeout(opening);
-      if (socket !== ws) return;
-      socket = null;
-      failAll(
+      fail(
+        ws,
         event.code === WIRE_WRONG_TOKEN_CLOSE
           ? new VpnServiceRestarted(event.reason)
           : unreachable(`The device emulator's channel closed (${event.code})`),
@@ -127,41 +119,25 @@ export function createDeviceWire(options: DeviceWireOptions = {}): DeviceCall {
 
   return (body, signal) =>
     new Promise((resolve, reject) => {
-      if (signal?.aborted) {
-        reject(unreachable('The call was aborted', signal.reason));
-        return;
-      }
+      const aborted = () => reject(unreachable('The call was aborted', signal?.reason));
+      if (signal?.aborted) return aborted();
       let ws: WebSocket;
       try {
         ws = socket ??= open();
       } catch (error) {
         // Not the emulator's page, or a token no socket may carry.
-        socket = null;
-        reject(unreachable(error instanceof Error ? error.message : String(error), error));
-        return;
+        return reject(unreachable(String(error), error));
       }
       const id = nextId++;
-      const onAbort = () => {
-        if (pending.delete(id)) reject(unreachable('The call was aborted', signal?.reason));
-      };
+      const onAbort = () => pending.delete(id) && aborted();
       const done = () => signal?.removeEventListener('abort', onAbort);
-      const call: Pending = {
-        text: JSON.stringify({ ...body, id }),
-        sent: false,
-        resolve: (value) => {
-          done();
-          resolve(value);
-        },
-        reject: (error) => {
-          done();
-          reject(error);
-        },
-      };
-      pending.set(id, call);
+      const text = JSON.stringify({ ...body, id });
+      pending.set(id, {
+        text,
+        resolve: (value) => (done(), resolve(value)),
+        reject: (error) => (done(), reject(error)),
+      });
       signal?.addEventListener('abort', onAbort, { once: true });
-      if (ws.readyState === Socket.OPEN) {
-        ws.send(call.text);
-        call.sent = true;
-      }
+      if (ws.readyState === Socket.OPEN) ws.send(text);
     });
 }
