@@ -22,6 +22,7 @@ export default defineConfig({
           environment: 'node',
           include: ['src/**/*.test.ts', 'dev/**/*.test.ts', 'scripts/**/*.test.ts'],
           exclude: ['**/*.browser.test.ts', '**/*.browser.test.tsx', 'node_modules/**'],
+          setupFiles: ['dev/node_websocket.ts'],
           testTimeout: 20_000,
           hookTimeout: 60_000,
         },

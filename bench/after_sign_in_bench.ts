@@ -11,8 +11,8 @@
 //   5. the JavaScript requested from the page's load until the Home tab was painted, gzip, against
 //      the bare Ionic React login page (bench/reference_login) (target at most 1.45x); what the
 //      app fetches after that, once the browser is idle, does not stand between the tap and Home.
-// Scripted log lines reach the app through a Playwright route over the emulator's own replies;
-// everything else is the dev stack as it runs.
+// The busy log comes from the emulated phone itself (its "flood_logs" control, floodLogs in
+// ui_bench_kit.ts), over the page's own wire; everything else is the dev stack as it runs.
 //   npm run bench -- after_sign_in
 // While working on one figure, ORVANE_BENCH_ONLY runs only some parts (comma-separated: sign_in,
 // connected, sheet); the connected part always times the connects before its main-thread rows.

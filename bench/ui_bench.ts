@@ -8,9 +8,11 @@
 //   5. the traffic chart's cost: script per poll on the Home tab, connected, with the chart and
 //      with a build that leaves it out (target at most 1 ms more), and its weight in the chunk
 //      loaded after sign-in (target at most 15 kB gzip).
-// The big catalogue and the scripted statuses reach the app through Playwright routes, so the
-// stack itself stays as it is. Per-poll figures are read at each status request: the script
-// time between two requests is what one poll cost, whatever part of the app spent it.
+// The big catalogue and the scripted statuses reach the app through Playwright routes (the
+// statuses through a tap on the page's channel socket, e2e/channel_tap.ts), so the stack itself
+// stays as it is. Per-poll figures are read at each status call: the script time between two
+// calls is what one poll cost, whatever part of the app spent it (the tap's relay in the page
+// included).
 // Every figure is given as min / median / max over its runs (bench_stats.ts) with its target.
 import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -18,11 +20,13 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
-import type { Browser, Page, Route } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import type { Plugin } from 'vite';
 import { ANY_PORTS, buildApp, startDevStack } from '../dev/stack';
 import type { DevStack } from '../dev/stack';
 import { chromiumArgs, findChromium } from '../scripts/chromium_path.mjs';
+import { tapChannel } from '../e2e/channel_tap';
+import type { ChannelTap } from '../e2e/channel_tap';
 import { median, report } from './bench_stats';
 import { logWindow, signIn, timeSheetOpening } from './ui_bench_kit';
 import type { Cdp } from './ui_bench_kit';
@@ -41,7 +45,6 @@ const LOGIN_SCRIPT_TARGET_KB = 250;
 /** Polls let by after a scenario starts, so the first long replies do not count. */
 const WARM_POLLS = 3;
 const MEASURED_POLLS = 15;
-const STATUS_CHANNEL = '**/device/channel';
 
 function bigCatalogue(): unknown[] {
   return Array.from({ length: COUNTRIES }, (_, c) => ({
@@ -110,19 +113,18 @@ type StatusScript = (poll: number) => Record<string, unknown> | null;
  * warm-up have been answered; the readings of those polls are returned.
  */
 async function scriptedPolls<T>(
-  page: Page,
+  tap: ChannelTap,
   script: StatusScript,
   polls: number,
   beforeReply: () => Promise<T>,
 ): Promise<T[]> {
   const readings: T[] = [];
-  const held: Route[] = [];
+  let held = false;
   let poll = 0;
   let finish: () => void = () => undefined;
   const done = new Promise<void>((resolve) => (finish = resolve));
-  const handler = async (route: Route) => {
-    const body = route.request().postDataJSON() as { method?: string };
-    if (body.method !== 'getStatus') return route.continue();
+  tap.handle(async (call) => {
+    if (call.method !== 'getStatus') return { pass: true };
     poll += 1;
     // The reading before the first measured poll only sets the baseline.
     if (poll > WARM_POLLS) {
@@ -132,25 +134,22 @@ async function scriptedPolls<T>(
     }
     const value = script(poll);
     if (value === null) {
-      held.push(route);
-      return undefined;
+      held = true;
+      return { hold: true };
     }
-    return route.fulfill({
-      status: 200,
-      contentType: 'application/json',
-      body: JSON.stringify({ ok: true, value }),
-    });
-  };
-  await page.route(STATUS_CHANNEL, handler);
+    return { reply: { ok: true, value } };
+  });
   await done;
-  await page.unroute(STATUS_CHANNEL, handler);
-  await Promise.all(held.map((route) => route.abort()));
+  tap.handle(null);
+  // Polls still held fail as on a dropped socket; the next poll opens another.
+  if (held) await tap.drop();
   return readings;
 }
 
 /** Script milliseconds spent between consecutive polls. */
 async function scriptPerPoll(
   page: Page,
+  tap: ChannelTap,
   script: StatusScript,
   polls = MEASURED_POLLS,
 ): Promise<number[]> {
@@ -158,7 +157,7 @@ async function scriptPerPoll(
   const session = await page.context().newCDPSession(page);
   await session.send('Performance.enable');
   let last = NaN;
-  const totals = await scriptedPolls(page, script, polls, async () => {
+  const totals = await scriptedPolls(tap, script, polls, async () => {
     const now = await scriptSeconds(session);
     const spent = (now - last) * 1000;
     last = now;
@@ -200,9 +199,13 @@ const TAKE_MUTATIONS = `(() => {
   return reading;
 })()`;
 
-async function mutationsPerPoll(page: Page, script: StatusScript): Promise<MutationReading[]> {
+async function mutationsPerPoll(
+  page: Page,
+  tap: ChannelTap,
+  script: StatusScript,
+): Promise<MutationReading[]> {
   await page.evaluate(OBSERVE_MUTATIONS);
-  return scriptedPolls(page, script, MEASURED_POLLS, () =>
+  return scriptedPolls(tap, script, MEASURED_POLLS, () =>
     page.evaluate<MutationReading>(TAKE_MUTATIONS),
   );
 }
@@ -304,12 +307,13 @@ async function homePollCost(browser: Browser, stack: DevStack): Promise<number[]
   });
   try {
     const page = await context.newPage();
+    const tap = await tapChannel(page);
     await page.goto(stack.appUrl);
     await signIn(page, demo.username, demo.password);
     const lines = logLines(IDLE_LOG_LINES, 0);
     const flowing: StatusScript = (poll) => connectedStatus(poll, true, lines);
-    await scriptedPolls(page, flowing, CHART_WINDOW_POLLS, () => Promise.resolve(0));
-    return await scriptPerPoll(page, flowing, CHART_MEASURED_POLLS);
+    await scriptedPolls(tap, flowing, CHART_WINDOW_POLLS, () => Promise.resolve(0));
+    return await scriptPerPoll(page, tap, flowing, CHART_MEASURED_POLLS);
   } finally {
     await context.close();
   }
@@ -381,6 +385,7 @@ async function main(): Promise<void> {
       hasTouch: true,
     });
     const page = await context.newPage();
+    const tap = await tapChannel(page);
 
     const gzipBytes = await loginScreenScript(page, stack.appUrl, outDir);
 
@@ -418,20 +423,26 @@ async function main(): Promise<void> {
     const flowing: StatusScript = (poll) => connectedStatus(poll, true, idleLines);
     reportPerPoll(
       'Home tab, connected, unchanged status',
-      await scriptPerPoll(page, idle),
+      await scriptPerPoll(page, tap, idle),
       PER_POLL_HOME_TARGET,
     );
-    reportMutations('Home tab, connected, unchanged status', await mutationsPerPoll(page, idle));
+    reportMutations(
+      'Home tab, connected, unchanged status',
+      await mutationsPerPoll(page, tap, idle),
+    );
     reportPerPoll(
       'Home tab, connected, traffic flowing',
-      await scriptPerPoll(page, flowing),
+      await scriptPerPoll(page, tap, flowing),
       PER_POLL_HOME_TARGET,
     );
-    reportMutations('Home tab, connected, traffic flowing', await mutationsPerPoll(page, flowing));
+    reportMutations(
+      'Home tab, connected, traffic flowing',
+      await mutationsPerPoll(page, tap, flowing),
+    );
     // What the request to the device emulator costs by itself: polls it never answers.
     reportPerPoll(
       'Home tab, polls left unanswered (the request alone)',
-      await scriptPerPoll(page, () => null),
+      await scriptPerPoll(page, tap, () => null),
       null,
     );
 
@@ -440,17 +451,21 @@ async function main(): Promise<void> {
     const noLines: StatusScript = (poll) => connectedStatus(poll, true, []);
     const manyLines: StatusScript = (poll) =>
       connectedStatus(poll, true, logLines(LOG_LINES, poll));
-    reportPerPoll('Logs tab, no lines', await scriptPerPoll(page, noLines), PER_POLL_LOGS_TARGET);
+    reportPerPoll(
+      'Logs tab, no lines',
+      await scriptPerPoll(page, tap, noLines),
+      PER_POLL_LOGS_TARGET,
+    );
     const window: StatusScript = (poll) =>
       connectedStatus(poll, true, logWindow(LOG_LINES, poll, LOG_STEP));
     reportPerPoll(
       `Logs tab, ${LOG_LINES} lines, every line new each poll`,
-      await scriptPerPoll(page, manyLines),
+      await scriptPerPoll(page, tap, manyLines),
       PER_POLL_LOGS_TARGET,
     );
     reportPerPoll(
       `Logs tab, ${LOG_LINES} lines, ${LOG_STEP} new each poll`,
-      await scriptPerPoll(page, window),
+      await scriptPerPoll(page, tap, window),
       PER_POLL_LOGS_TARGET,
     );
 

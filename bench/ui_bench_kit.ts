@@ -1,7 +1,13 @@
 // What the Chromium benchmarks share: the phone they emulate, signing in, CPU slowdown, the
 // main thread's time as Chromium counts it, a tap timed to the frame that shows its effect, and
 // the server sheet's opening.
-import type { Browser, BrowserContext, CDPSession, Page, Route } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { DeviceControlAction } from '../dev/device/control_actions';
+import {
+  DEVICE_CONTROL_PATH,
+  DEVICE_TOKEN_HEADER,
+  DEVICE_TOKEN_META,
+} from '../src/platform/browser/device_protocol';
 
 export type Cdp = CDPSession;
 
@@ -300,61 +306,31 @@ export async function timeSheetOpening(page: Page): Promise<number> {
   return ms;
 }
 
-/** A window of an endless log: line n always reads the same, each poll moves the window on. */
-export function logWindow(count: number, poll: number, step: number): string[] {
-  return Array.from({ length: count }, (_, i) => {
-    const n = poll * step + i;
-    return `+0400 2025-01-01 12:${String(Math.floor(n / 60) % 60).padStart(2, '0')}:${String(n % 60).padStart(2, '0')} INFO [${n}] outbound/vless[vpn-proxy]: connection to 203.0.113.${n % 250}:443 established`;
-  });
-}
-
-const STATUS_CHANNEL = '**/device/channel';
+export { logWindow } from '../dev/device/log_flood';
 
 /**
- * From now on the emulator's own getStatus replies reach the page with the log replaced by a
- * moving window of `lines` lines, `step` of them new at each poll: a busy tunnel's log, numbered
- * as the service numbers it, so a poll that sends "logs_after" gets only the lines after it.
- * Resolves with the function that ends the flood.
+ * From now on the emulator's getStatus replies carry a moving window of `lines` lines instead of
+ * the phone's own log, `step` of them new at each poll: a busy tunnel's log, numbered as the
+ * service numbers it, so a poll that sends "logs_after" gets only the lines after it. The phone
+ * makes it itself (its "flood_logs" control), so the page takes it in as from a busy phone, over
+ * whatever wire the page uses. Resolves with the function that ends the flood.
  */
 export async function floodLogs(
   page: Page,
   lines: number,
   step: number,
 ): Promise<() => Promise<void>> {
-  let poll = 0;
-  let stopped = false;
-  const handler = async (route: Route) => {
-    const body = route.request().postDataJSON() as {
-      method?: string;
-      args?: { logs_after?: unknown };
-    };
-    if (body.method !== 'getStatus') return route.continue();
-    try {
-      const response = await route.fetch();
-      const reply = (await response.json()) as { ok: boolean; value?: Record<string, unknown> };
-      if (reply.ok && reply.value) {
-        poll += 1;
-        // The window of this poll holds lines poll * step to poll * step + lines - 1.
-        const start = poll * step;
-        const next = start + lines;
-        const after = body.args?.logs_after;
-        const from = typeof after === 'number' && after <= next ? Math.max(after, start) : start;
-        reply.value['logs'] = logWindow(lines, poll, step).slice(from - start);
-        reply.value['logs_start'] = start;
-        reply.value['logs_next'] = next;
-      }
-      await route.fulfill({ response, json: reply });
-    } catch (error) {
-      // A poll still on its way when the flood ends is answered by the emulator alone.
-      if (!stopped && !page.isClosed()) throw error;
-    }
-    return undefined;
+  const token = await page.locator(`meta[name="${DEVICE_TOKEN_META}"]`).getAttribute('content');
+  const control = async (action: DeviceControlAction) => {
+    const response = await page.request.post(new URL(DEVICE_CONTROL_PATH, page.url()).href, {
+      headers: { [DEVICE_TOKEN_HEADER]: token ?? '' },
+      data: action,
+    });
+    if (!response.ok())
+      throw new Error(`flood_logs: ${response.status()} ${await response.text()}`);
   };
-  await page.route(STATUS_CHANNEL, handler);
-  return () => {
-    stopped = true;
-    return page.unroute(STATUS_CHANNEL, handler);
-  };
+  await control({ action: 'flood_logs', lines, step });
+  return () => control({ action: 'flood_logs', lines: 0, step: 0 });
 }
 
 /** Paths of the scripts of the page's own origin whose fetch began by `until` (page clock). */

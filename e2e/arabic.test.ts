@@ -3,6 +3,7 @@
 // fails here as well as in the catalogue checks.
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
+import { tapChannel } from './channel_tap';
 import { expectNothingCut } from './cut_text';
 import type { LoginTexts } from './pages/login_page';
 import { modeName } from './pages/routing_page';
@@ -313,18 +314,20 @@ test.describe('Arabic at 360 px wide', () => {
     // cards show exactly that rate.
     let perPoll = 0;
     let counted = 1_000_000;
-    await page.route('**/device/channel', async (route) => {
-      const body = route.request().postDataJSON() as { method?: string };
-      const response = await route.fetch();
-      if (body.method !== 'getStatus') return route.fulfill({ response });
-      const reply = (await response.json()) as { ok: boolean; value?: Record<string, unknown> };
-      if (reply.ok && reply.value?.['is_connected'] === true) {
-        counted += perPoll;
-        reply.value['rx_bytes'] = counted;
-        reply.value['tx_bytes'] = counted;
-      }
-      return route.fulfill({ response, json: reply });
-    });
+    const tap = await tapChannel(page);
+    tap.handle((call) =>
+      call.method !== 'getStatus'
+        ? { pass: true }
+        : {
+            pass: true,
+            rewrite: (reply) => {
+              const value = reply.ok ? (reply.value as Record<string, unknown>) : null;
+              if (value?.['is_connected'] !== true) return reply;
+              counted += perPoll;
+              return { ok: true, value: { ...value, rx_bytes: counted, tx_bytes: counted } };
+            },
+          },
+    );
     const home = await signIn(page, stack, stack.demo, ARABIC_LOGIN);
     await home.disc.click();
     await expect(home.disc).toHaveAccessibleName(ar('disc.name.disconnect'), { timeout: 20_000 });
@@ -352,8 +355,7 @@ test.describe('Arabic at 360 px wide', () => {
       );
       expect(outside).toEqual([]);
     }
-    // A poll still passing through the rewrite when the page closes would find its reply gone.
-    await page.unrouteAll({ behavior: 'ignoreErrors' });
+    tap.handle(null);
     await home.disc.click();
     await expect(home.disc).toHaveAccessibleName(ar('disc.name.connect'), { timeout: 15_000 });
   });

@@ -101,7 +101,7 @@ test.describe('a running tunnel', () => {
     stack,
   }) => {
     await page.clock.install();
-    const polls = followStatusPolls(page);
+    const polls = await followStatusPolls(page);
     const home = await signIn(page, stack);
     await expect(home.trafficChart).toHaveCount(0);
     await connect(home);

@@ -6,6 +6,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expectNoAxeViolations } from './axe_check';
 import { BROWSER_LOCALE, loginTexts, text } from './catalogue';
+import { tapChannel } from './channel_tap';
 import type { FlowLocale } from './catalogue';
 import { controlDevice, inspectDevice } from './device_control';
 import { ConnectionPanel } from './pages/connection_panel';
@@ -157,19 +158,13 @@ for (const locale of ['en', 'ar'] as const) {
       page,
       stack,
     }) => {
+      const tap = await tapChannel(page);
       const home = await signIn(page, stack, stack.demo, loginTexts(locale));
       const panel = new ConnectionPanel(page, locale);
       await connectIn(locale, home);
       // The first try's start is held on its way to the phone, so the screen stays at that try
       // while axe looks; it never arrives, so nothing of it is left for the next flow.
-      let release!: () => void;
-      const held = new Promise<void>((resolve) => (release = resolve));
-      await page.route('**/device/channel', async (route) => {
-        const call = route.request().postDataJSON() as { method?: string } | null;
-        if (call?.method !== 'startVpn') return route.continue();
-        await held;
-        return route.abort();
-      });
+      tap.handle((call) => (call.method === 'startVpn' ? { hold: true } : { pass: true }));
       await controlDevice(page, stack, { action: 'drop_tunnel' });
       await expect(panel.tryLine).toHaveText(panel.tryText(1));
       await expect(home.disc).toHaveAccessibleName(text(locale, 'disc.name.reconnecting'));
@@ -180,7 +175,6 @@ for (const locale of ['en', 'ar'] as const) {
       await panel.cancel.click();
       await home.expectDisc(text(locale, 'disc.word.idle'), DISC_COLOURS.idle);
       await expect(panel.unprotectedCard).toHaveCount(0);
-      release();
     });
 
     test('is never brought back after a revocation', async ({ page, stack }) => {

@@ -118,7 +118,7 @@ test.describe('what the phone does to a running tunnel', () => {
     // The page's timers run on a clock the flow holds still, so only the return itself can
     // bring a poll.
     await page.clock.install();
-    const polls = followStatusPolls(page);
+    const polls = await followStatusPolls(page);
     const home = await signIn(page, stack);
     await connect(home);
     await expect(home.disc).toHaveAttribute('aria-busy', 'false');

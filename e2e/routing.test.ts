@@ -1,4 +1,6 @@
 import { expectNoAxeViolations } from './axe_check';
+import { tapChannel } from './channel_tap';
+import type { ChannelTap } from './channel_tap';
 import { inspectDevice } from './device_control';
 import { HomePage } from './pages/home_page';
 import { RoutingPage } from './pages/routing_page';
@@ -11,7 +13,10 @@ const PACKAGE_ID_RULE =
   'with a letter, then letters, digits or _.';
 
 test.describe('the Per-App tab', () => {
+  /** Set before the page opens its socket, so a flow can answer calls of its own. */
+  let tap: ChannelTap;
   test.beforeEach(async ({ page, stack }) => {
+    tap = await tapChannel(page);
     await signIn(page, stack);
   });
 
@@ -86,15 +91,11 @@ test.describe('the Per-App tab', () => {
     await expect.poll(() => routing.appRows().count()).toBeGreaterThan(userApps);
 
     // The native side refuses the next scan.
-    await page.route('**/device/channel', async (route) => {
-      const body = route.request().postDataJSON() as { method?: string };
-      if (body.method !== 'getInstalledApps') return route.continue();
-      return route.fulfill({
-        status: 200,
-        contentType: 'application/json',
-        body: JSON.stringify({ ok: false, error: 'Package manager is not available' }),
-      });
-    });
+    tap.handle((call) =>
+      call.method === 'getInstalledApps'
+        ? { reply: { ok: false, error: 'Package manager is not available' } }
+        : { pass: true },
+    );
     const before = await routing.appRows().count();
     await routing.rescan.click();
     await expect(page.locator('ion-toast.shell-snack')).toContainText(

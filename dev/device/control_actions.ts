@@ -26,6 +26,8 @@ export type IpInfoMode = (typeof IP_INFO_MODES)[number];
 /** The longest delay or count a test may ask for: an hour of emulator time. */
 const MAX_AMOUNT = 3_600_000;
 const MAX_DOWNLOAD_BYTES = 1024 ** 3;
+/** The most lines a flooded log's window may hold. */
+const MAX_FLOOD_LINES = 100_000;
 
 export type DeviceControlAction =
   /** Everything back to a fresh phone. */
@@ -84,7 +86,12 @@ export type DeviceControlAction =
   /** The system takes the VPN away: a running tunnel stops and says so in "last_error". */
   | { action: 'revoke_vpn'; by?: VpnRevoker }
   /** An app on the phone fetches `bytes` through the real engine's tunnel. */
-  | { action: 'download'; bytes: number };
+  | { action: 'download'; bytes: number }
+  /**
+   * From now on each status carries a busy tunnel's log (log_flood.ts): a window of `lines`
+   * lines, `step` of them new at each poll; `lines` 0 ends it. A reset ends it too.
+   */
+  | { action: 'flood_logs'; lines: number; step: number };
 
 export interface ChannelCallRecord {
   /** Emulator time of the call. */
@@ -216,6 +223,16 @@ export function readControlAction(body: Readonly<Record<string, unknown>>): Devi
         );
       }
       return { action, bytes };
+    }
+    case 'flood_logs': {
+      const { lines, step } = body;
+      if (!isAmount(lines, 0) || lines > MAX_FLOOD_LINES) {
+        throw new BadRequestError(
+          `flood_logs: lines must be a whole number from 0 to ${MAX_FLOOD_LINES}`,
+        );
+      }
+      if (!isAmount(step, 0)) throw new BadRequestError('flood_logs: step must be a whole number');
+      return { action, lines, step };
     }
     case 'stall_rx': {
       const stalled = body['stalled'];

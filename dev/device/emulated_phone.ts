@@ -21,6 +21,7 @@ import { VPN_ERROR_TEXTS } from '../../src/contracts/failure';
 import type { VpnErrorCode } from '../../src/contracts/failure';
 import type { NodeFaults, SingBoxVpnService } from './sing_box_vpn_service';
 import { logsAfterArgument } from './log_cursor';
+import { LogFlood } from './log_flood';
 import { readStartRequest } from './start_request';
 import { VPN_CHANNEL_NAME, isVpnMethod } from '../../src/contracts/vpn_channel';
 import type {
@@ -65,6 +66,8 @@ export class EmulatedPhone {
   readonly vpn: SimulatedVpnService;
   private nextStartError: PlatformError | null = null;
   private pollFault: PollFault | null = null;
+  /** A bench's busy log, replacing the service's own in every status. */
+  private logFlood: LogFlood | null = null;
   private slow = new Map<string, number>();
   private calls: ChannelCallRecord[] = [];
   ipInfoMode: IpInfoMode = 'normal';
@@ -148,7 +151,8 @@ export class EmulatedPhone {
   }
 
   private getStatus(logsAfter: number | null): unknown {
-    const status = this.real ? this.real.service.status(logsAfter) : this.vpn.status(logsAfter);
+    const own = this.real ? this.real.service.status(logsAfter) : this.vpn.status(logsAfter);
+    const status = this.logFlood ? this.logFlood.over(own, logsAfter) : own;
     const fault = this.pollFault;
     if (!fault) return status;
     if (fault.remaining !== null && --fault.remaining <= 0) this.pollFault = null;
@@ -202,6 +206,7 @@ export class EmulatedPhone {
         this.vpn.reset();
         this.nextStartError = null;
         this.pollFault = null;
+        this.logFlood = null;
         this.slow.clear();
         this.calls = [];
         this.ipInfoMode = 'normal';
@@ -259,6 +264,9 @@ export class EmulatedPhone {
         return null;
       case 'stall_rx':
         this.vpn.stallReceived(action.stalled);
+        return null;
+      case 'flood_logs':
+        this.logFlood = action.lines > 0 ? new LogFlood(action.lines, action.step) : null;
         return null;
       case 'advance_clock':
         this.clock.advance(action.ms);

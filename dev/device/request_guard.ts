@@ -26,11 +26,15 @@ export function refusalReason(
   if ((req.headers.host ?? '').toLowerCase() !== self.host) return 'Forbidden: wrong Host';
   const origin = req.headers.origin;
   if (origin !== undefined && origin !== self.origin) return 'Forbidden: wrong Origin';
-  if (token !== null) {
-    const sent = req.headers[tokenHeader.toLowerCase()];
-    if (typeof sent !== 'string' || !sameSecret(sent, token)) return WRONG_TOKEN;
+  if (token !== null && !isRunToken(req.headers[tokenHeader.toLowerCase()], token)) {
+    return WRONG_TOKEN;
   }
   return null;
+}
+
+/** Whether `sent` (a header's value, however it came) is the run's token. */
+export function isRunToken(sent: string | string[] | undefined, token: string): boolean {
+  return typeof sent === 'string' && sameSecret(sent, token);
 }
 
 function sameSecret(sent: string, token: string): boolean {

@@ -21,6 +21,8 @@ import { VPN_STATE_EVENT } from '../../src/contracts/vpn_channel';
 import { WallClock } from './clock';
 import type { DeviceClock } from './clock';
 import { readControlAction } from './control_actions';
+import { createChannelWire } from './channel_wire';
+import type { ChannelWire } from './channel_wire';
 import { BadRequestError, PlatformError } from './device_error';
 import { EmulatedPhone } from './emulated_phone';
 import type { RealEngine } from './emulated_phone';
@@ -120,10 +122,13 @@ export async function startDeviceEmulator(
   const limits: HttpLimits = { ...DEFAULT_HTTP_LIMITS, ...options.limits };
   const phones = new Map<string, PhoneOrigin>();
   const servers: Server[] = [];
+  const wires: ChannelWire[] = [];
   const firstClock = options.clock ?? new WallClock();
   let internet: InternetStandIn | null = null;
   let singBox: SingBoxVpnService | null = null;
   const closeAll = async () => {
+    // A server closes once its connections have: the wires' sockets are no HTTP requests.
+    for (const wire of wires.splice(0)) wire.dropAll();
     await Promise.all(servers.splice(0).map(closeServer));
     // No engine outlives the emulator that started it.
     await singBox?.close();
@@ -152,8 +157,9 @@ export async function startDeviceEmulator(
     const token = phoneOptions.token ?? randomBytes(24).toString('base64url');
     const phone = new EmulatedPhone(clock, real);
     const self: GuardSelf = { host: '', origin: '' };
-    const app = createPhoneServer(phone, token, self, site, limits);
+    const { server: app, wire } = createPhoneServer(phone, token, self, site, limits);
     servers.push(app);
+    wires.push(wire);
     const appPort = await listenOn(app, phoneOptions.port ?? 0, HOST);
     self.host = `${HOST}:${appPort}`;
     self.origin = `http://${self.host}`;
@@ -206,14 +212,17 @@ interface SiteFiles {
   immutable: ReadonlySet<string>;
 }
 
-/** The origin of one phone: the built app (with its token in index.html) and its /device/ API. */
+/**
+ * The origin of one phone: the built app (with its token in index.html), its /device/ API and
+ * its channel's socket (channel_wire.ts).
+ */
 function createPhoneServer(
   phone: EmulatedPhone,
   token: string,
   self: GuardSelf,
   site: SiteFiles,
   limits: HttpLimits,
-): Server {
+): { server: Server; wire: ChannelWire } {
   // The page's and the channel's token: a "restart_service" draws a new one, as a new run would.
   let pageToken = token;
   // While halted, the phone answers nothing but its control API, as if its process had gone.
@@ -223,6 +232,15 @@ function createPhoneServer(
   const endStreams = () => {
     for (const stream of [...streams]) stream.destroy();
   };
+  const wire = createChannelWire(
+    {
+      self,
+      token: () => pageToken,
+      answers: () => !halted,
+      call: (method, args) => phone.call(method, args),
+    },
+    MAX_BODY_BYTES,
+  );
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const path = new URL(req.url ?? '/', 'http://device.invalid').pathname;
     if (halted && path !== DEVICE_CONTROL_PATH) {
@@ -301,12 +319,14 @@ function createPhoneServer(
         if (action.action === 'halt_service') {
           halted = true;
           endStreams();
+          wire.dropAll();
         }
         if (action.action === 'restart_service' || action.action === 'reset') halted = false;
         if (action.action === 'restart_service') {
           pageToken = randomBytes(24).toString('base64url');
           // Opened under the old token: the page must come back with the new one.
           endStreams();
+          wire.closeAllAsRestarted();
           await phone.control({ action: 'reset' });
           return null;
         }
@@ -316,7 +336,7 @@ function createPhoneServer(
         throw new NotFound(`No device endpoint ${path}`);
     }
   };
-  return limitIdle(
+  const server = limitIdle(
     createServer(serverOptions(limits), (req, res) => {
       handle(req, res).catch((error: unknown) => {
         if (!res.headersSent)
@@ -326,6 +346,8 @@ function createPhoneServer(
     }),
     limits,
   );
+  server.on('upgrade', wire.upgrade);
+  return { server, wire };
 }
 
 /**

@@ -20,6 +20,7 @@ import { INITIAL_VPN_STATUS } from '../contracts/domain_types';
 import type { VpnServicePort } from '../contracts/ports';
 import { VPN_METHOD_NAMES } from '../contracts/vpn_channel';
 import { createDeviceVpnService } from './browser/device_vpn_service';
+import { fakeWebSockets } from '../testing/fake_web_socket';
 import { createCapacitorVpnService } from './capacitor/vpn_channel/capacitor_vpn_service';
 import type { OrvaneVpnPlugin } from './capacitor/vpn_channel/definitions';
 
@@ -131,8 +132,8 @@ describe('stopVpn', () => {
 });
 
 describe('the device emulator wire', () => {
-  // The browser build's port posts {"method", "args"} with exactly the fixtures' maps, and no
-  // "args" where the call has none.
+  // The browser build's port sends {"method", "args", "id"} with exactly the fixtures' maps, and
+  // no "args" where the call has none.
   interface WireCase {
     name: string;
     send: (vpn: VpnServicePort) => Promise<unknown>;
@@ -168,16 +169,24 @@ describe('the device emulator wire', () => {
   ];
 
   it.each(calls.map((c) => [c.name, c] as const))(
-    'posts %s as the fixture writes it',
+    'sends %s as the fixture writes it',
     async (_name, c) => {
-      const bodies: string[] = [];
-      const fetch = (_url: unknown, init?: RequestInit) => {
-        bodies.push(init?.body as string);
-        return Promise.resolve(new Response('{"ok":true,"value":null}'));
-      };
-      await c.send(createDeviceVpnService({ origin: 'http://127.0.0.1:1', token: 't', fetch }));
+      const { WebSocket, made } = fakeWebSockets();
+      const sent = c.send(
+        createDeviceVpnService({ origin: 'http://127.0.0.1:1', token: 't', WebSocket }),
+      );
+      const socket = made[0];
+      socket?.open();
+      const text = socket?.sent[0] ?? '';
+      socket?.receive(
+        JSON.stringify({ id: (JSON.parse(text) as { id: number }).id, ok: true, value: null }),
+      );
+      await sent.catch(() => undefined);
       const { method, args } = c;
-      expect(bodies).toEqual([JSON.stringify(args === null ? { method } : { method, args })]);
+      expect(socket?.sent).toHaveLength(1);
+      expect(JSON.parse(text)).toStrictEqual(
+        args === null ? { method, id: 0 } : { method, args, id: 0 },
+      );
     },
   );
 

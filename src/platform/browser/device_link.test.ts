@@ -7,9 +7,17 @@ import {
   VpnServiceRestarted,
 } from '../../contracts/app_errors';
 import type { Failure } from '../../contracts/failure';
-import { readDeviceToken } from './device_link';
+import { createDevicePost, readDeviceToken } from './device_link';
+import { DEVICE_CHANNEL_PATH } from './device_protocol';
 import { createDeviceTcpConnect } from './device_tcp_connect';
 import { createDeviceVpnService } from './device_vpn_service';
+import type { VpnServicePort } from '../../contracts/ports';
+
+/** The VPN service over the HTTP channel, which tools and tests still use. */
+function serviceOverHttp(token: string, impl: typeof fetch): VpnServicePort {
+  const post = createDevicePost({ token, fetch: impl });
+  return createDeviceVpnService({ token }, (body) => post(DEVICE_CHANNEL_PATH, body));
+}
 
 function docWith(content: string | null): Pick<Document, 'querySelector'> {
   return {
@@ -39,7 +47,7 @@ describe('the device link', () => {
 
   it('posts same-origin with the token header', async () => {
     const { impl, seen } = fakeFetch(200, '{"ok":true,"value":[{"id":"com.a","name":"A"}]}');
-    const vpn = createDeviceVpnService({ token: 't0k', fetch: impl });
+    const vpn = serviceOverHttp('t0k', impl);
     expect(await vpn.getInstalledApps(false)).toEqual([{ id: 'com.a', name: 'A' }]);
     expect(seen[0]?.url).toBe('/device/channel');
     expect(seen[0]?.init).toMatchObject({
@@ -55,7 +63,7 @@ describe('the device link', () => {
       200,
       '{"ok":true,"value":{"state":"connected","tx_bytes":9.5}}',
     );
-    const vpn = createDeviceVpnService({ token: 't', fetch: impl });
+    const vpn = serviceOverHttp('t', impl);
     expect(await vpn.getStatus()).toMatchObject({ state: 'connected', txBytes: 9 });
     await vpn.startVpn({
       singboxConfig: '{}',
@@ -130,7 +138,7 @@ describe('the device link', () => {
       { code: 'unreadable', service: 'VPN service', status: null },
     ],
   ])('fails for %s with its failure', async (_name, status, text, type, failure) => {
-    const vpn = createDeviceVpnService({ token: 't', fetch: fakeFetch(status, text).impl });
+    const vpn = serviceOverHttp('t', fakeFetch(status, text).impl);
     const error = await vpn.getStatus().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(type);
     expect((error as AppError).failure).toEqual(failure);
@@ -138,7 +146,7 @@ describe('the device link', () => {
 
   it('fails as a failed exchange when the emulator cannot be reached', async () => {
     const down = (() => Promise.reject(new TypeError('Failed to fetch'))) as typeof fetch;
-    const failure = await createDeviceVpnService({ token: 't', fetch: down })
+    const failure = await serviceOverHttp('t', down)
       .stopVpn()
       .catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(TransportError);

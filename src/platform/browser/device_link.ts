@@ -2,7 +2,8 @@
 // page itself, so only the emulator's own page can use the emulator.
 import { TransportError, VpnRefusal, VpnServiceRestarted } from '../../contracts/app_errors';
 import { unreadableReply } from '../../contracts/reading/reply_shape';
-import { DEVICE_TOKEN_HEADER, DEVICE_TOKEN_META, WRONG_TOKEN_CODE } from './device_protocol';
+import { DEVICE_TOKEN_HEADER, WRONG_TOKEN_CODE } from './device_protocol';
+import { readDeviceToken } from './device_token';
 
 export interface DeviceLinkOptions {
   /** The emulator's origin; empty (the default) means this page's own origin. */
@@ -12,12 +13,7 @@ export interface DeviceLinkOptions {
   fetch?: typeof fetch;
 }
 
-export function readDeviceToken(doc: Pick<Document, 'querySelector'> = document): string {
-  const meta = doc.querySelector(`meta[name="${DEVICE_TOKEN_META}"]`);
-  const token = meta?.getAttribute('content') ?? '';
-  if (token === '') throw new Error('This page was not served by the device emulator');
-  return token;
-}
+export { readDeviceToken } from './device_token';
 
 export type DevicePost = (path: string, body: unknown, signal?: AbortSignal) => Promise<unknown>;
 

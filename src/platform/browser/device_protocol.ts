@@ -27,6 +27,21 @@
 //                             keeps the stream alive. Only this phone's moves. An older
 //                             emulator answers 404: the page then polls alone.
 //
+//   GET  /device/wire         a WebSocket (subprotocol WIRE_PROTOCOL) that carries the channel
+//                             calls of /device/channel, one text message each way per call:
+//                             {"id": n, "method": text, "args": value?}
+//                             -> {"id": n, "ok": true, "value": reply}
+//                             -> {"id": n, "ok": false, "error": text, "code": text?}
+//                             n a whole number the page chose, echoed in the one reply to that
+//                             call; replies come in the order the calls finish. The page's
+//                             token is a second subprotocol, WIRE_TOKEN_PREFIX + token (a browser
+//                             socket can set no header of its own, and a URL gets logged); Host
+//                             and Origin are checked as for any request, all before the upgrade
+//                             takes a message. A wrong token is taken in, then closed at once
+//                             with WIRE_WRONG_TOKEN_CLOSE (the page's cue that the emulator runs
+//                             again under a new token); a restart closes the open sockets so.
+//                             A message that is no call (no id, not JSON) closes the socket.
+//
 // Every /device/ request carries the page's token in TOKEN_HEADER, and comes with the emulator's
 // own Host (and Origin, when the browser sends one); otherwise 403 {"ok": false, "error": text},
 // with "code": "wrong_token" when only the token is wrong: an emulator started again since the
@@ -46,6 +61,13 @@ export const DEVICE_TCP_CONNECT_BATCH_PATH = '/device/tcp-connect-batch';
 export const DEVICE_TCP_BATCH_MAX = 10_000;
 export const DEVICE_CONTROL_PATH = '/device/control';
 export const DEVICE_EVENTS_PATH = '/device/events';
+export const DEVICE_WIRE_PATH = '/device/wire';
+/** The wire's subprotocol: the page asks for it, the emulator answers with it. */
+export const WIRE_PROTOCOL = 'orvane-device-wire';
+/** The page's token rides in a second subprotocol value after this prefix. */
+export const WIRE_TOKEN_PREFIX = 'token.';
+/** The close code of a wire opened with a token this run does not know. */
+export const WIRE_WRONG_TOKEN_CLOSE = 4403;
 
 /** One line of the /device/events stream. */
 export type DeviceEventLine = { event: typeof VPN_STATE_EVENT } & VpnStateChange;
@@ -81,3 +103,9 @@ type DeviceCallOf<M extends VpnMethod> = [VpnChannelMethods[M]['args']] extends 
 export type DeviceChannelValue<M extends VpnMethod> = M extends 'getInstalledApps'
   ? InstalledAppReply[]
   : Exclude<VpnChannelMethods[M]['reply'], void> | null;
+
+/** A channel call on the wire: the /device/channel body with the page's number for it. */
+export type DeviceWireCall = DeviceChannelCall & { id: number };
+
+/** The reply to the wire call of the same "id". */
+export type DeviceWireReply = DeviceReply<unknown> & { id: number };

@@ -4,7 +4,7 @@
 // costs nothing but speed: it is opened again after a pause, and an emulator without it (404) or
 // one that no longer takes this page's token (403) is simply not heard from.
 import { VPN_STATE_EVENT } from '../../contracts/vpn_channel';
-import { readDeviceToken } from './device_link';
+import { readDeviceToken } from './device_token';
 import type { DeviceLinkOptions } from './device_link';
 import { DEVICE_EVENTS_PATH, DEVICE_TOKEN_HEADER } from './device_protocol';
 

@@ -12,7 +12,7 @@ import { DEVICE_TCP_CONNECT_BATCH_PATH, DEVICE_TCP_CONNECT_PATH } from './device
 /** Room for the HTTP exchange around the emulator's own limit. */
 const HTTP_GRACE_MS = 1000;
 
-export function createDeviceTcpConnect(options: DeviceLinkOptions = {}): TcpConnectPort {
+export function createDeviceTcpConnect(options: DeviceLinkOptions = {}): Required<TcpConnectPort> {
   const post = createDevicePost(options);
   const postWithin = async (path: string, body: unknown, timeoutMs: number) => {
     const controller = new AbortController();

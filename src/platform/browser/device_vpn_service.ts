@@ -1,18 +1,19 @@
 // The VPN service of the browser build: every call goes to the device emulator, which plays the
-// phone's native side, as {"method", "args"} over its /device/channel wire; its state changes come
+// phone's native side, as {"method", "args"} over its /device/wire socket; its state changes come
 // over /device/events.
 import type { InstalledApp, StartVpnRequest, VpnStatus } from '../../contracts/domain_types';
 import { decodeInstalledApps, decodeVpnStatus } from '../vpn_decoders';
 import type { VpnServicePort } from '../../contracts/ports';
 import { installedAppsOptions, startVpnOptions, statusOptions } from '../vpn_channel_maps';
-import { createDevicePost } from './device_link';
 import type { DeviceLinkOptions } from './device_link';
-import { DEVICE_CHANNEL_PATH } from './device_protocol';
-import type { DeviceChannelCall } from './device_protocol';
+import { createDeviceWire } from './device_wire';
+import type { DeviceCall, DeviceWireOptions } from './device_wire';
 
-export function createDeviceVpnService(options: DeviceLinkOptions = {}): VpnServicePort {
-  const post = createDevicePost(options);
-  const call = (body: DeviceChannelCall): Promise<unknown> => post(DEVICE_CHANNEL_PATH, body);
+/** `call` carries each channel call: the emulator's socket unless told otherwise. */
+export function createDeviceVpnService(
+  options: DeviceWireOptions & DeviceLinkOptions = {},
+  call: DeviceCall = createDeviceWire(options),
+): VpnServicePort {
   const subscribe = stateEventsWhenHeard(options);
   return {
     async getStatus(logsAfter: number | null = null): Promise<VpnStatus> {

@@ -3,6 +3,8 @@
 // link parses). A reply is taken exactly when the reading rules take it; a refusal is an
 // unreadable reply, or on the wire the phone's own refusal or a failed exchange.
 import * as fc from 'fast-check';
+import { createDevicePost } from '../../platform/browser/device_link';
+import { DEVICE_CHANNEL_PATH } from '../../platform/browser/device_protocol';
 import { createDeviceVpnService } from '../../platform/browser/device_vpn_service';
 import { createCapacitorVpnService } from '../../platform/capacitor/vpn_channel/capacitor_vpn_service';
 import { AppError, ReplyShapeError } from '../../contracts/app_errors';
@@ -203,11 +205,14 @@ function deviceTarget<R>(
     arbitrary: genDeviceInput(wire),
     describe: (input) => describeDevice(wire, input),
     async run(input) {
-      const vpn = createDeviceVpnService({
+      // Over the HTTP channel, whose replies the shapes are: the page's socket reads the same
+      // replies with the same rules (device_wire.test.ts).
+      const post = createDevicePost({
         origin: 'http://127.0.0.1:9',
         token: 'fuzz-token',
         fetch: fakeFetch(wire, input),
       });
+      const vpn = createDeviceVpnService({}, (body) => post(DEVICE_CHANNEL_PATH, body));
       let result: R;
       try {
         result = await call(vpn);
