@@ -298,6 +298,51 @@ describe('logs', () => {
     expect(shown.join('\n')).toBe(rig.state.status.logs.join('\n'));
   });
 
+  it('draws lines that come into a block after the ones it holds, leaving those as drawn', async () => {
+    const rig = await show();
+    const lines = Array.from({ length: 230 }, (_, i) => `line ${i}`);
+    await rig.show(withLines(lines));
+    await expect.element(panel()).toHaveTextContent(/line 229$/);
+    const last = () =>
+      [...(panel().element() as HTMLElement).querySelectorAll('.logs-block')].at(-1);
+    const block = last();
+    const drawn = [...(block?.childNodes ?? [])];
+    const records: MutationRecord[] = [];
+    const observer = new MutationObserver((batch) => records.push(...batch));
+    observer.observe(panel().element(), { subtree: true, childList: true, characterData: true });
+    await rig.show(withLines([...lines, 'line 230', 'line 231']));
+    await rig.show(withLines([...lines, 'line 230', 'line 231', 'line 232']));
+    await expect.element(panel()).toHaveTextContent(/line 232$/);
+    records.push(...observer.takeRecords());
+    observer.disconnect();
+    // The same block, its text as it was drawn, and each poll's lines added after it.
+    expect(last()).toBe(block);
+    expect([...(block?.childNodes ?? [])].slice(0, drawn.length)).toEqual(drawn);
+    expect(records.map((r) => [r.type, r.removedNodes.length, r.addedNodes.length])).toEqual([
+      ['childList', 0, 1],
+      ['childList', 0, 1],
+    ]);
+    expect(block?.textContent).toBe(
+      Array.from({ length: 33 }, (_, i) => `line ${200 + i}`).join('\n'),
+    );
+  });
+
+  it('always draws the last two blocks and leaves the others to be skipped out of view', async () => {
+    const rig = await show();
+    const lines = Array.from({ length: 450 }, (_, i) => `line ${i}`);
+    await rig.show(withLines(lines));
+    await expect.element(panel()).toHaveTextContent(/line 449$/);
+    const shown = () =>
+      [...(panel().element() as HTMLElement).querySelectorAll('.logs-block')].map(
+        (b) => getComputedStyle(b).contentVisibility,
+      );
+    expect(shown()).toEqual(['auto', 'auto', 'auto', 'visible', 'visible']);
+    // A new block takes over from the oldest of the two.
+    await rig.show(withLines([...lines, ...Array.from({ length: 60 }, (_, i) => `new ${i}`)]));
+    await expect.element(panel()).toHaveTextContent(/new 59$/);
+    expect(shown()).toEqual(['auto', 'auto', 'auto', 'auto', 'visible', 'visible']);
+  });
+
   it('keeps still while its tab is hidden and catches up when shown', async () => {
     const rig = await show();
     await rig.show(withLines(['first']));

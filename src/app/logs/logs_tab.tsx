@@ -3,7 +3,7 @@
 // in the log, so a poll that adds lines redraws only the blocks it changed; the browser skips
 // laying out blocks out of view. While the tab is hidden the panel keeps what it last showed and
 // catches up when shown again, so hidden polls cost no layout at all.
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { IonButton, IonIcon } from '../frame/shell_ionic';
 import { copyOutline } from 'ionicons/icons';
 import { t } from '../../i18n/shell_messages';
@@ -16,6 +16,8 @@ import { useShellSelector } from '../frame/use_shell_selector';
 import './logs_tab.css';
 
 const LINES_PER_BLOCK = 100;
+/** The last blocks, always drawn: the view rests among them. */
+const TAIL_BLOCKS = 2;
 /** How close to the end, in pixels, still counts as resting at the end. */
 const END_SLACK_PX = 8;
 
@@ -42,8 +44,12 @@ export const LogsTab = memo(function LogsTab({ state }: { state: MainShellState 
   );
 });
 
-const Block = memo(function Block({ block }: { block: LogBlock }) {
-  return <div className="logs-block">{block.text}</div>;
+const Block = memo(function Block({ block, tail }: { block: LogBlock; tail: boolean }) {
+  return (
+    <div className={tail ? 'logs-block logs-tail' : 'logs-block'}>
+      {block.pieces.map((piece, i) => (i === 0 ? piece : '\n' + piece))}
+    </div>
+  );
 });
 
 /** The blocks of `lines`, worked out from the blocks of the lines shown before. */
@@ -60,41 +66,39 @@ const LogPanel = memo(function LogPanel({ lines }: { lines: readonly string[] })
   const view = useLogView(lines);
   const panelRef = useRef<HTMLDivElement>(null);
   const linesRef = useRef<HTMLDivElement>(null);
-  const atEnd = useRef(true);
 
-  const followEnd = useCallback(() => {
-    const el = panelRef.current;
-    if (el && atEnd.current) el.scrollTop = el.scrollHeight;
-  }, []);
-
-  useLayoutEffect(() => followEnd(), [view, followEnd]);
-
-  // The tab may be laid out only when shown, and a block's real height is known only once it
-  // comes into view (until then it counts at an estimate): catch up with the end whenever the
-  // panel or its lines change size.
+  // The view follows the end while the reader rests there. New lines change the height of the
+  // lines, which the browser reports once it has laid them out and before it paints: the jump to
+  // the end then costs no layout of its own. The panel's own size counts too (the tab is laid
+  // out only when shown, and a block's real height is known only once it comes into view).
+  // Only the reader's own moves decide: scrolling up leaves the end, reaching it again rejoins.
+  // Content that grows under a programmatic jump to the end (blocks laid out late) fires no
+  // scroll of its own, so it cannot unhook the view.
   useEffect(() => {
     const panel = panelRef.current;
     const content = linesRef.current;
     if (!panel || !content) return undefined;
+    let atEnd = true;
+    let lastTop = panel.scrollTop;
+    const followEnd = () => {
+      if (atEnd) panel.scrollTop = panel.scrollHeight;
+    };
+    const onScroll = () => {
+      const gap = panel.scrollHeight - panel.scrollTop - panel.clientHeight;
+      if (gap <= END_SLACK_PX) atEnd = true;
+      else if (panel.scrollTop < lastTop) atEnd = false;
+      lastTop = panel.scrollTop;
+      followEnd();
+    };
     const observer = new ResizeObserver(followEnd);
     observer.observe(panel);
     observer.observe(content);
-    return () => observer.disconnect();
-  }, [followEnd]);
-
-  // Only the reader's own moves decide: scrolling up leaves the end, reaching it again rejoins.
-  // Content that grows under a programmatic jump to the end (blocks laid out late) fires no
-  // scroll of its own, so it cannot unhook the view.
-  const lastTop = useRef(0);
-  const onScroll = () => {
-    const el = panelRef.current;
-    if (!el) return;
-    const gap = el.scrollHeight - el.scrollTop - el.clientHeight;
-    if (gap <= END_SLACK_PX) atEnd.current = true;
-    else if (el.scrollTop < lastTop.current) atEnd.current = false;
-    lastTop.current = el.scrollTop;
-    followEnd();
-  };
+    panel.addEventListener('scroll', onScroll, { passive: true });
+    return () => {
+      observer.disconnect();
+      panel.removeEventListener('scroll', onScroll);
+    };
+  }, []);
 
   return (
     <div
@@ -103,7 +107,6 @@ const LogPanel = memo(function LogPanel({ lines }: { lines: readonly string[] })
       role="region"
       aria-label={t('logs.panel')}
       tabIndex={0}
-      onScroll={onScroll}
     >
       {/* The engine's lines read left to right in every language. */}
       <div ref={linesRef} dir="ltr">
@@ -112,7 +115,9 @@ const LogPanel = memo(function LogPanel({ lines }: { lines: readonly string[] })
             {t('logs.placeholder')}
           </div>
         ) : (
-          view.blocks.map((block) => <Block key={block.key} block={block} />)
+          view.blocks.map((block, i) => (
+            <Block key={block.key} block={block} tail={i >= view.blocks.length - TAIL_BLOCKS} />
+          ))
         )}
       </div>
     </div>

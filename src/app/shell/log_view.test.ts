@@ -8,7 +8,7 @@ function window(from: number, to: number): string[] {
 }
 
 function text(view: LogView): string {
-  return view.blocks.map((b) => b.text).join('\n');
+  return view.blocks.flatMap((b) => b.pieces).join('\n');
 }
 
 describe('droppedLines', () => {
@@ -67,7 +67,7 @@ describe('logView', () => {
     const next = logView(first, window(0, 230), 100);
     expect(next.blocks[0]).toBe(first.blocks[0]);
     expect(next.blocks[1]).toBe(first.blocks[1]);
-    expect(next.blocks[2]?.text).toBe(window(200, 230).join('\n'));
+    expect(next.blocks[2]?.pieces).toEqual([window(200, 230).join('\n')]);
   });
 
   it('starts afresh, under new keys, when the log does not continue', () => {
