@@ -101,24 +101,26 @@ const LogPanel = memo(function LogPanel({ lines }: { lines: readonly string[] })
   }, []);
 
   return (
-    <div
-      ref={panelRef}
-      className="logs-panel"
-      role="region"
-      aria-label={t('logs.panel')}
-      tabIndex={0}
-    >
-      {/* The engine's lines read left to right in every language. */}
-      <div ref={linesRef} dir="ltr">
-        {view.blocks.length === 0 ? (
-          <div className="logs-block logs-placeholder" dir="auto">
-            {t('logs.placeholder')}
-          </div>
-        ) : (
-          view.blocks.map((block, i) => (
-            <Block key={block.key} block={block} tail={i >= view.blocks.length - TAIL_BLOCKS} />
-          ))
-        )}
+    <div className="logs-panel-frame">
+      <div
+        ref={panelRef}
+        className="logs-panel"
+        role="region"
+        aria-label={t('logs.panel')}
+        tabIndex={0}
+      >
+        {/* The engine's lines read left to right in every language. */}
+        <div ref={linesRef} dir="ltr">
+          {view.blocks.length === 0 ? (
+            <div className="logs-block logs-placeholder" dir="auto">
+              {t('logs.placeholder')}
+            </div>
+          ) : (
+            view.blocks.map((block, i) => (
+              <Block key={block.key} block={block} tail={i >= view.blocks.length - TAIL_BLOCKS} />
+            ))
+          )}
+        </div>
       </div>
     </div>
   );
