@@ -3,7 +3,7 @@
 // in the log, so a poll that adds lines redraws only the blocks it changed; the browser skips
 // laying out blocks out of view. While the tab is hidden the panel keeps what it last showed and
 // catches up when shown again, so hidden polls cost no layout at all.
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { IonButton, IonIcon } from '../frame/shell_ionic';
 import { copyOutline } from 'ionicons/icons';
 import { t } from '../../i18n/shell_messages';
@@ -66,27 +66,31 @@ const LogPanel = memo(function LogPanel({ lines }: { lines: readonly string[] })
   const view = useLogView(lines);
   const panelRef = useRef<HTMLDivElement>(null);
   const linesRef = useRef<HTMLDivElement>(null);
+  const atEnd = useRef(true);
 
-  // The view follows the end while the reader rests there. New lines change the height of the
-  // lines, which the browser reports once it has laid them out and before it paints: the jump to
-  // the end then costs no layout of its own. The panel's own size counts too (the tab is laid
-  // out only when shown, and a block's real height is known only once it comes into view).
+  const followEnd = useCallback(() => {
+    const el = panelRef.current;
+    if (el && atEnd.current) el.scrollTop = el.scrollHeight;
+  }, []);
+
+  useLayoutEffect(() => followEnd(), [view, followEnd]);
+
+  // The tab may be laid out only when shown, and a block's real height is known only once it
+  // comes into view (until then it counts at an estimate): catch up with the end whenever the
+  // panel or its lines change size.
   // Only the reader's own moves decide: scrolling up leaves the end, reaching it again rejoins.
   // Content that grows under a programmatic jump to the end (blocks laid out late) fires no
-  // scroll of its own, so it cannot unhook the view.
+  // scroll of its own, so it cannot unhook the view. The scroll listener is the panel's own, not
+  // the toolkit's: each poll's jump to the end fires one, and it reads three numbers.
   useEffect(() => {
     const panel = panelRef.current;
     const content = linesRef.current;
     if (!panel || !content) return undefined;
-    let atEnd = true;
     let lastTop = panel.scrollTop;
-    const followEnd = () => {
-      if (atEnd) panel.scrollTop = panel.scrollHeight;
-    };
     const onScroll = () => {
       const gap = panel.scrollHeight - panel.scrollTop - panel.clientHeight;
-      if (gap <= END_SLACK_PX) atEnd = true;
-      else if (panel.scrollTop < lastTop) atEnd = false;
+      if (gap <= END_SLACK_PX) atEnd.current = true;
+      else if (panel.scrollTop < lastTop) atEnd.current = false;
       lastTop = panel.scrollTop;
       followEnd();
     };
@@ -98,7 +102,7 @@ const LogPanel = memo(function LogPanel({ lines }: { lines: readonly string[] })
       observer.disconnect();
       panel.removeEventListener('scroll', onScroll);
     };
-  }, []);
+  }, [followEnd]);
 
   return (
     <div className="logs-panel-frame">
