@@ -268,6 +268,22 @@ describe('logs', () => {
     expect(el.scrollTop).toBe(0);
   });
 
+  it('stays at the end poll after poll while lines leave the front and blocks come and go', async () => {
+    const rig = await show();
+    // Long lines that wrap, as the engine's do, in a log that keeps its last 500.
+    const line = (n: number) =>
+      `${n} outbound/vless[proxy]: connection to 203.0.113.${n % 250}:443`;
+    const el = panel().element() as HTMLElement;
+    const gap = () => el.scrollHeight - el.scrollTop - el.clientHeight;
+    for (let poll = 0; poll < 30; poll++) {
+      const lines = Array.from({ length: 500 }, (_, i) => line(poll * 20 + i));
+      await rig.show(withLines(lines));
+      await expect.poll(() => el.textContent?.endsWith(lines.at(-1) ?? '')).toBe(true);
+      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+      expect({ poll, gap: gap() <= 8 }).toEqual({ poll, gap: true });
+    }
+  });
+
   it('draws only the blocks a poll changed', async () => {
     const rig = await show();
     const lines = Array.from({ length: 3000 }, (_, i) => `line ${i}`);
