@@ -70,6 +70,22 @@ describe('logView', () => {
     expect(next.blocks[2]?.pieces).toEqual([window(200, 230).join('\n')]);
   });
 
+  it('gives a block that only grew a piece for its new lines, keeping the pieces it had', () => {
+    const first = logView(null, window(0, 150), 100);
+    const grown = logView(first, window(0, 170), 100);
+    const further = logView(grown, window(0, 171), 100);
+    expect(further.blocks[1]?.pieces).toEqual([
+      window(100, 150).join('\n'),
+      window(150, 170).join('\n'),
+      'line 170',
+    ]);
+    expect(further.blocks[1]?.pieces[0]).toBe(first.blocks[1]?.pieces[0]);
+    // A block that lost lines at its front is drawn afresh, in one piece.
+    const moved = logView(further, window(120, 180), 100);
+    expect(moved.blocks.map((b) => b.pieces.length)).toEqual([1]);
+    expect(text(moved)).toBe(window(120, 180).join('\n'));
+  });
+
   it('starts afresh, under new keys, when the log does not continue', () => {
     const first = logView(null, window(0, 150), 100);
     const next = logView(first, ['restarted'], 100);
