@@ -15,7 +15,8 @@
 // ui_bench_kit.ts), over the page's own wire; everything else is the dev stack as it runs.
 //   npm run bench -- after_sign_in
 // While working on one figure, ORVANE_BENCH_ONLY runs only some parts (comma-separated: sign_in,
-// connected, sheet); the connected part always times the connects before its main-thread rows.
+// connected, sheet); the connected part always times the connects before its main-thread rows,
+// and `rates` gives only its main-thread rows.
 //   ORVANE_BENCH_ONLY=sheet npm run bench -- after_sign_in
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -84,7 +85,8 @@ let allMet = true;
 
 const ONLY = process.env['ORVANE_BENCH_ONLY']?.split(',').map((part) => part.trim());
 /** Whether this run times the named part: every part unless ORVANE_BENCH_ONLY says otherwise. */
-const runs = (part: 'sign_in' | 'connected' | 'sheet'): boolean => !ONLY || ONLY.includes(part);
+const runs = (part: 'sign_in' | 'connected' | 'rates' | 'sheet'): boolean =>
+  !ONLY || ONLY.includes(part);
 
 function check(
   name: string,
@@ -230,8 +232,30 @@ function reportRate(name: string, windows: MainThreadRate[], targetMs: number | 
   );
 }
 
-/** Sign-in, then connect times and the main thread per second, on one phone. */
-async function connectedFigures(browser: Browser, stack: DevStack): Promise<void> {
+async function connectFigures(page: Page, stack: DevStack): Promise<void> {
+  const usual = await connectRuns(page, stack, ENGINE_START_MS);
+  const instant = await connectRuns(page, stack, 0);
+  await stack.emulator.phone.control({ action: 'connecting_ms', ms: ENGINE_START_MS });
+  for (const [which, values] of [
+    [`engine up after ${ENGINE_START_MS} ms`, usual],
+    ['instant engine', instant],
+  ] as const) {
+    check(
+      `tap connect -> CONNECTED painted, beyond the engine's own time (${which})`,
+      values,
+      'ms',
+      `<= ${TARGETS.connectBeyondMs} ms (median)`,
+      median(values) <= TARGETS.connectBeyondMs,
+    );
+  }
+}
+
+/** Sign-in, then connect times (unless left out) and the main thread per second, on one phone. */
+async function connectedFigures(
+  browser: Browser,
+  stack: DevStack,
+  timeConnects: boolean,
+): Promise<void> {
   const demo = stack.backend.demo;
   if (!demo) throw new Error('The dev backend has no demo sign-in');
   const phone = await slowedPage(browser);
@@ -246,21 +270,7 @@ async function connectedFigures(browser: Browser, stack: DevStack): Promise<void
     await page.waitForTimeout(HOME_SETTLE_MS);
     await throttleCpu(cdp, CPU_SLOWDOWN);
 
-    const usual = await connectRuns(page, stack, ENGINE_START_MS);
-    const instant = await connectRuns(page, stack, 0);
-    await stack.emulator.phone.control({ action: 'connecting_ms', ms: ENGINE_START_MS });
-    for (const [which, values] of [
-      [`engine up after ${ENGINE_START_MS} ms`, usual],
-      ['instant engine', instant],
-    ] as const) {
-      check(
-        `tap connect -> CONNECTED painted, beyond the engine's own time (${which})`,
-        values,
-        'ms',
-        `<= ${TARGETS.connectBeyondMs} ms (median)`,
-        median(values) <= TARGETS.connectBeyondMs,
-      );
-    }
+    if (timeConnects) await connectFigures(page, stack);
 
     reportRate('Home tab, disconnected', await rateWindows(cdp, page), null);
     await tapDiscUntil(page, 'connected');
@@ -337,7 +347,9 @@ async function main(): Promise<void> {
     // Every run is a new phone.
     stack.backend.store.db.prepare('UPDATE plans SET max_devices = 100000').run();
     if (runs('sign_in')) await signInFigures(browser, stack, dir, outDir);
-    if (runs('connected')) await connectedFigures(browser, stack);
+    if (runs('connected') || runs('rates')) {
+      await connectedFigures(browser, stack, runs('connected'));
+    }
     if (runs('sheet')) {
       const sheet: number[] = [];
       for (let run = 0; run < SHEET_RUNS; run++) sheet.push(await sheetOpeningOnce(browser, stack));

@@ -268,6 +268,22 @@ describe('logs', () => {
     expect(el.scrollTop).toBe(0);
   });
 
+  it('stays at the end poll after poll while lines leave the front and blocks come and go', async () => {
+    const rig = await show();
+    // Long lines that wrap, as the engine's do, in a log that keeps its last 500.
+    const line = (n: number) =>
+      `${n} outbound/vless[proxy]: connection to 203.0.113.${n % 250}:443`;
+    const el = panel().element() as HTMLElement;
+    const gap = () => el.scrollHeight - el.scrollTop - el.clientHeight;
+    for (let poll = 0; poll < 30; poll++) {
+      const lines = Array.from({ length: 500 }, (_, i) => line(poll * 20 + i));
+      await rig.show(withLines(lines));
+      await expect.poll(() => el.textContent?.endsWith(lines.at(-1) ?? '')).toBe(true);
+      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+      expect({ poll, gap: gap() <= 8 }).toEqual({ poll, gap: true });
+    }
+  });
+
   it('draws only the blocks a poll changed', async () => {
     const rig = await show();
     const lines = Array.from({ length: 3000 }, (_, i) => `line ${i}`);
@@ -296,6 +312,51 @@ describe('logs', () => {
     expect([...changed]).toEqual([first, blocks()[30]]);
     const shown = blocks().map((b) => b.textContent);
     expect(shown.join('\n')).toBe(rig.state.status.logs.join('\n'));
+  });
+
+  it('draws lines that come into a block after the ones it holds, leaving those as drawn', async () => {
+    const rig = await show();
+    const lines = Array.from({ length: 230 }, (_, i) => `line ${i}`);
+    await rig.show(withLines(lines));
+    await expect.element(panel()).toHaveTextContent(/line 229$/);
+    const last = () =>
+      [...(panel().element() as HTMLElement).querySelectorAll('.logs-block')].at(-1);
+    const block = last();
+    const drawn = [...(block?.childNodes ?? [])];
+    const records: MutationRecord[] = [];
+    const observer = new MutationObserver((batch) => records.push(...batch));
+    observer.observe(panel().element(), { subtree: true, childList: true, characterData: true });
+    await rig.show(withLines([...lines, 'line 230', 'line 231']));
+    await rig.show(withLines([...lines, 'line 230', 'line 231', 'line 232']));
+    await expect.element(panel()).toHaveTextContent(/line 232$/);
+    records.push(...observer.takeRecords());
+    observer.disconnect();
+    // The same block, its text as it was drawn, and each poll's lines added after it.
+    expect(last()).toBe(block);
+    expect([...(block?.childNodes ?? [])].slice(0, drawn.length)).toEqual(drawn);
+    expect(records.map((r) => [r.type, r.removedNodes.length, r.addedNodes.length])).toEqual([
+      ['childList', 0, 1],
+      ['childList', 0, 1],
+    ]);
+    expect(block?.textContent).toBe(
+      Array.from({ length: 33 }, (_, i) => `line ${200 + i}`).join('\n'),
+    );
+  });
+
+  it('always draws the last two blocks and leaves the others to be skipped out of view', async () => {
+    const rig = await show();
+    const lines = Array.from({ length: 450 }, (_, i) => `line ${i}`);
+    await rig.show(withLines(lines));
+    await expect.element(panel()).toHaveTextContent(/line 449$/);
+    const shown = () =>
+      [...(panel().element() as HTMLElement).querySelectorAll('.logs-block')].map(
+        (b) => getComputedStyle(b).contentVisibility,
+      );
+    expect(shown()).toEqual(['auto', 'auto', 'auto', 'visible', 'visible']);
+    // A new block takes over from the oldest of the two.
+    await rig.show(withLines([...lines, ...Array.from({ length: 60 }, (_, i) => `new ${i}`)]));
+    await expect.element(panel()).toHaveTextContent(/new 59$/);
+    expect(shown()).toEqual(['auto', 'auto', 'auto', 'auto', 'visible', 'visible']);
   });
 
   it('keeps still while its tab is hidden and catches up when shown', async () => {

@@ -16,6 +16,8 @@ import { useShellSelector } from '../frame/use_shell_selector';
 import './logs_tab.css';
 
 const LINES_PER_BLOCK = 100;
+/** The last blocks, always drawn: the view rests among them. */
+const TAIL_BLOCKS = 2;
 /** How close to the end, in pixels, still counts as resting at the end. */
 const END_SLACK_PX = 8;
 
@@ -42,8 +44,12 @@ export const LogsTab = memo(function LogsTab({ state }: { state: MainShellState 
   );
 });
 
-const Block = memo(function Block({ block }: { block: LogBlock }) {
-  return <div className="logs-block">{block.text}</div>;
+const Block = memo(function Block({ block, tail }: { block: LogBlock; tail: boolean }) {
+  return (
+    <div className={tail ? 'logs-block logs-tail' : 'logs-block'}>
+      {block.pieces.map((piece, i) => (i === 0 ? piece : '\n' + piece))}
+    </div>
+  );
 });
 
 /** The blocks of `lines`, worked out from the blocks of the lines shown before. */
@@ -72,48 +78,53 @@ const LogPanel = memo(function LogPanel({ lines }: { lines: readonly string[] })
   // The tab may be laid out only when shown, and a block's real height is known only once it
   // comes into view (until then it counts at an estimate): catch up with the end whenever the
   // panel or its lines change size.
+  // Only the reader's own moves decide: scrolling up leaves the end, reaching it again rejoins.
+  // Content that grows under a programmatic jump to the end (blocks laid out late) fires no
+  // scroll of its own, so it cannot unhook the view. The scroll listener is the panel's own, not
+  // the toolkit's: each poll's jump to the end fires one, and it reads three numbers.
   useEffect(() => {
     const panel = panelRef.current;
     const content = linesRef.current;
     if (!panel || !content) return undefined;
+    let lastTop = panel.scrollTop;
+    const onScroll = () => {
+      const gap = panel.scrollHeight - panel.scrollTop - panel.clientHeight;
+      if (gap <= END_SLACK_PX) atEnd.current = true;
+      else if (panel.scrollTop < lastTop) atEnd.current = false;
+      lastTop = panel.scrollTop;
+      followEnd();
+    };
     const observer = new ResizeObserver(followEnd);
     observer.observe(panel);
     observer.observe(content);
-    return () => observer.disconnect();
+    panel.addEventListener('scroll', onScroll, { passive: true });
+    return () => {
+      observer.disconnect();
+      panel.removeEventListener('scroll', onScroll);
+    };
   }, [followEnd]);
 
-  // Only the reader's own moves decide: scrolling up leaves the end, reaching it again rejoins.
-  // Content that grows under a programmatic jump to the end (blocks laid out late) fires no
-  // scroll of its own, so it cannot unhook the view.
-  const lastTop = useRef(0);
-  const onScroll = () => {
-    const el = panelRef.current;
-    if (!el) return;
-    const gap = el.scrollHeight - el.scrollTop - el.clientHeight;
-    if (gap <= END_SLACK_PX) atEnd.current = true;
-    else if (el.scrollTop < lastTop.current) atEnd.current = false;
-    lastTop.current = el.scrollTop;
-    followEnd();
-  };
-
   return (
-    <div
-      ref={panelRef}
-      className="logs-panel"
-      role="region"
-      aria-label={t('logs.panel')}
-      tabIndex={0}
-      onScroll={onScroll}
-    >
-      {/* The engine's lines read left to right in every language. */}
-      <div ref={linesRef} dir="ltr">
-        {view.blocks.length === 0 ? (
-          <div className="logs-block logs-placeholder" dir="auto">
-            {t('logs.placeholder')}
-          </div>
-        ) : (
-          view.blocks.map((block) => <Block key={block.key} block={block} />)
-        )}
+    <div className="logs-panel-frame">
+      <div
+        ref={panelRef}
+        className="logs-panel"
+        role="region"
+        aria-label={t('logs.panel')}
+        tabIndex={0}
+      >
+        {/* The engine's lines read left to right in every language. */}
+        <div ref={linesRef} dir="ltr">
+          {view.blocks.length === 0 ? (
+            <div className="logs-block logs-placeholder" dir="auto">
+              {t('logs.placeholder')}
+            </div>
+          ) : (
+            view.blocks.map((block, i) => (
+              <Block key={block.key} block={block} tail={i >= view.blocks.length - TAIL_BLOCKS} />
+            ))
+          )}
+        </div>
       </div>
     </div>
   );

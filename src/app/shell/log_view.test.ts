@@ -8,7 +8,7 @@ function window(from: number, to: number): string[] {
 }
 
 function text(view: LogView): string {
-  return view.blocks.map((b) => b.text).join('\n');
+  return view.blocks.flatMap((b) => b.pieces).join('\n');
 }
 
 describe('droppedLines', () => {
@@ -67,7 +67,23 @@ describe('logView', () => {
     const next = logView(first, window(0, 230), 100);
     expect(next.blocks[0]).toBe(first.blocks[0]);
     expect(next.blocks[1]).toBe(first.blocks[1]);
-    expect(next.blocks[2]?.text).toBe(window(200, 230).join('\n'));
+    expect(next.blocks[2]?.pieces).toEqual([window(200, 230).join('\n')]);
+  });
+
+  it('gives a block that only grew a piece for its new lines, keeping the pieces it had', () => {
+    const first = logView(null, window(0, 150), 100);
+    const grown = logView(first, window(0, 170), 100);
+    const further = logView(grown, window(0, 171), 100);
+    expect(further.blocks[1]?.pieces).toEqual([
+      window(100, 150).join('\n'),
+      window(150, 170).join('\n'),
+      'line 170',
+    ]);
+    expect(further.blocks[1]?.pieces[0]).toBe(first.blocks[1]?.pieces[0]);
+    // A block that lost lines at its front is drawn afresh, in one piece.
+    const moved = logView(further, window(120, 180), 100);
+    expect(moved.blocks.map((b) => b.pieces.length)).toEqual([1]);
+    expect(text(moved)).toBe(window(120, 180).join('\n'));
   });
 
   it('starts afresh, under new keys, when the log does not continue', () => {

@@ -1,11 +1,14 @@
 // The log panel's model: the latest lines in blocks keyed by where they sit in the endless log,
 // so a poll that drops old lines from the front and adds new ones at the end changes only the
-// first and last blocks, and every other block keeps its object (and its drawn text).
+// first and last blocks, and every other block keeps its object (and its drawn text). A block
+// that only grew at its end keeps its earlier pieces and gains one for the new lines, so the
+// browser lays out and paints only what came.
 
 export interface LogBlock {
   /** Which stretch of the endless log the block holds: lines key * size to key * size + size - 1. */
   readonly key: number;
-  readonly text: string;
+  /** The block's lines, in runs as they came, each run's lines joined by line breaks. */
+  readonly pieces: readonly string[];
 }
 
 export interface LogView {
@@ -67,19 +70,26 @@ export function logView(
     if (from >= end) break;
     const to = Math.min(key * blockSize + blockSize, end);
     const old = kept.get(key);
-    // An old block is the same when it covered exactly this stretch: the stretch's lines are
-    // the same lines, as the continuation check has shown.
-    if (old !== undefined && previous !== null && spans(previous, key, blockSize, from, to)) {
+    // The old block's lines are the same lines where the stretches meet, as the continuation
+    // check has shown: it stays as it is when it covered exactly this stretch, and gains a
+    // piece when the stretch only goes on further.
+    const had = old !== undefined && previous !== null ? span(previous, key, blockSize) : null;
+    const piece = (start: number) => lines.slice(start - firstLine, to - firstLine).join('\n');
+    if (old !== undefined && had !== null && had.from === from && had.to === to) {
       blocks.push(old);
+    } else if (old !== undefined && had !== null && had.from === from && had.to < to) {
+      blocks.push({ key, pieces: [...old.pieces, piece(had.to)] });
     } else {
-      blocks.push({ key, text: lines.slice(from - firstLine, to - firstLine).join('\n') });
+      blocks.push({ key, pieces: [piece(from)] });
     }
   }
   return { lines, firstLine, blocks };
 }
 
-function spans(view: LogView, key: number, size: number, from: number, to: number): boolean {
-  const oldFrom = Math.max(key * size, view.firstLine);
-  const oldTo = Math.min(key * size + size, view.firstLine + view.lines.length);
-  return oldFrom === from && oldTo === to;
+/** Where the lines a view's block held start and end in the endless log. */
+function span(view: LogView, key: number, size: number): { from: number; to: number } {
+  return {
+    from: Math.max(key * size, view.firstLine),
+    to: Math.min(key * size + size, view.firstLine + view.lines.length),
+  };
 }
