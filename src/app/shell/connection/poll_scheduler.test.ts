@@ -2,7 +2,6 @@
 // case says: one poll out at a time, what is asked meanwhile goes in exactly one more, the
 // quicker poll counted from the last answer, the counted poll's rhythm kept, and stop and end.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FAST_POLL_PERIOD_MS, POLL_PERIOD_MS } from '../status_poll';
 import { PollScheduler } from './poll_scheduler';
 import type { PollBatch } from './poll_scheduler';
 

@@ -34,9 +34,8 @@ interface Waiter<Run> {
 export class PollScheduler<Run> {
   private running = false;
   private unlisten: (() => void) | null = null;
-  private countedTimer: ReturnType<typeof setTimeout> | null = null;
-  /** When the next counted poll is due; its rhythm is kept from the first, not from answers. */
-  private countedDueAt = 0;
+  /** Its rhythm is kept from the start, not from answers: its counters make per-second rates. */
+  private countedTimer: ReturnType<typeof setInterval> | null = null;
   private quickTimer: ReturnType<typeof setTimeout> | null = null;
   /** The latest poll sent, while it is out. */
   private out: { readonly sentAt: number } | null = null;
@@ -58,8 +57,7 @@ export class PollScheduler<Run> {
     this.unlisten = this.parts.listen(() => {
       if (this.running) this.ask(false);
     });
-    this.countedDueAt = Date.now() + POLL_PERIOD_MS;
-    this.armCounted();
+    this.countedTimer = setInterval(() => this.ask(true), POLL_PERIOD_MS);
     this.ask(true);
   }
 
@@ -71,7 +69,7 @@ export class PollScheduler<Run> {
     this.running = false;
     this.unlisten?.();
     this.unlisten = null;
-    if (this.countedTimer !== null) clearTimeout(this.countedTimer);
+    if (this.countedTimer !== null) clearInterval(this.countedTimer);
     this.countedTimer = null;
     this.clearQuick();
     this.nextCounts = this.waiters.some((w) => w.counts);
@@ -143,19 +141,6 @@ export class PollScheduler<Run> {
       else this.followPhase();
     };
     void this.parts.send(batch).then(answered, answered);
-  }
-
-  private armCounted(): void {
-    this.countedTimer = setTimeout(
-      () => {
-        this.countedDueAt += POLL_PERIOD_MS;
-        // Behind by more than a period (a sleeping machine): the rhythm starts again from now.
-        if (this.countedDueAt <= Date.now()) this.countedDueAt = Date.now() + POLL_PERIOD_MS;
-        this.armCounted();
-        this.ask(true);
-      },
-      Math.max(0, this.countedDueAt - Date.now()),
-    );
   }
 
   /** The quicker poll, a period after the last answer; any poll sent before then replaces it. */
