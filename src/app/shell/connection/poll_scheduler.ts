@@ -3,8 +3,9 @@
 // comes up or goes down, the service's state event, the ask right after a start or stop was
 // taken, the read-back that settles a run, and a poll someone waits for. Reasons that meet while
 // a poll is out share one more poll right after its answer (that answer may predate what they
-// ask about); a second poll never goes out beside a quick one. The counters' poll keeps its
-// one-second rhythm from the start; the quicker one is counted from the last answer.
+// ask about). A second poll goes out beside one only once that one has been out for a whole
+// second. The counters' poll keeps its one-second rhythm from the start; the quicker one is
+// counted from the last answer.
 import { FAST_POLL_PERIOD_MS, POLL_PERIOD_MS } from '../status_poll';
 
 /** What one poll carries: whether its counters count, and the run it reads back for, if any. */
