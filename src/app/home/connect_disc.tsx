@@ -120,7 +120,10 @@ export function ConnectDisc({ state, buttonRef }: ConnectDiscProps) {
             pass through to the button. */}
         <div className="connect-disc-face" aria-hidden="true" data-testid="connect-disc-face">
           {working ? (
-            <IonSpinner name="circular" className="connect-disc-symbol" />
+            // The crescent turns by rotation alone, which the compositor runs; the circular one
+            // redraws its arc on the main thread each frame (about 10 ms a frame at 4x CPU
+            // slowdown), and each answer of a start waited behind those frames.
+            <IonSpinner name="crescent" className="connect-disc-symbol" />
           ) : (
             <IonIcon
               icon={disc === 'no_service' ? cloudOfflineOutline : power}

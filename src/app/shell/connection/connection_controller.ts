@@ -13,8 +13,8 @@ import { connectionLabel } from '../connection_logic';
 import { RECOVERY_PAUSES_MS, RECOVERY_PROBATION_MS, SETTLE_DELAY_MS } from './connection_state';
 import { connectTarget, needsFreshCatalogue } from './connection_target';
 import { Pauses } from './pauses';
-import { HintedPoll } from './hinted_poll';
-import { PollTimers } from './poll_timers';
+import { PollScheduler } from './poll_scheduler';
+import type { PollBatch } from './poll_scheduler';
 import type { ConnectionPhase, ConnectionState, Recovery } from './connection_state';
 import type { ConnectionControllerOptions, ConnectionHost } from './connection_host';
 import { nextConnection } from './connection_transitions';
@@ -29,18 +29,15 @@ export class ConnectionController {
   private readonly bridge: VpnPlatformBridge;
   private readonly api: ConnectionControllerOptions['api'];
   private readonly pauses = new Pauses();
-  private readonly timers = new PollTimers({
-    counted: () => void this.poll(),
-    quick: () => void this.pollOnce(null, false),
+  /** Every status poll goes out through it, one at a time. */
+  private readonly polls = new PollScheduler<ConnectionPhase>({
+    send: (batch) => this.pollOnce(batch),
+    listen: (onMove) => this.bridge.onStateChanged(onMove),
     moving: () => tunnelMoving(this.state),
     alive: () => !this.host.disposed(),
   });
-  /** While the poll runs, a move the service tells of is asked about at once. */
-  private readonly hinted = new HintedPoll({
-    listen: (onHint) => this.bridge.onStateChanged(onHint),
-    poll: () => this.pollOnce(null, false),
-    wanted: () => !this.host.disposed() && this.timers.polling,
-  });
+  /** What the latest read-back's answer started (the start after a stop): part of its run. */
+  private settling: { readonly run: ConnectionPhase; readonly effect: Promise<void> } | null = null;
   /** What the last counted poll read: the rates and the chart compare with it, not a quick poll. */
   private counted: VpnStatus | null = null;
   /** Times the app came back to the front: a poll sent before the latest return is dropped. */
@@ -93,39 +90,39 @@ export class ConnectionController {
   // --- the status poll ------------------------------------------------------------------------
 
   get polling(): boolean {
-    return this.timers.polling;
+    return this.polls.polling;
   }
 
   /** Polls now, then every second; the first tick comes one period after this poll. */
   startPolling(): void {
-    this.timers.start();
-    if (this.timers.polling) this.hinted.start();
+    this.polls.start();
   }
 
   /** A poll already in flight still lands: its answer is newer than what the screen shows. */
   stopPolling(): void {
-    this.timers.stop();
-    this.hinted.stop();
+    this.polls.stop();
   }
 
   /** Back in front: answers to polls sent before are older than the one sent now. */
   cameToFront(): void {
     this.returns++;
+    this.polls.disown();
     this.startPolling();
   }
 
   /** One status poll; a failed one counts towards the service being gone, and shows nothing. */
   poll(): Promise<void> {
-    return this.pollOnce(null, true);
+    return this.polls.pollNow(true);
   }
 
   /** Everything stops: timers go, and work in flight finds the shell gone. */
   end(): void {
-    this.stopPolling();
+    this.polls.end();
     this.pauses.endAll();
   }
 
-  private async pollOnce(readBackFor: ConnectionPhase | null, counts: boolean): Promise<void> {
+  private async pollOnce(batch: PollBatch<ConnectionPhase>): Promise<void> {
+    const { readBack: readBackFor, counts } = batch;
     const round = this.returns;
     const fresh = () => !this.host.disposed() && round === this.returns;
     let status;
@@ -136,7 +133,10 @@ export class ConnectionController {
       if (!fresh()) return;
       await this.dispatch({ type: 'poll_failed', failure: failureOf(error) });
       if (readBackFor !== null && this.owns(readBackFor)) {
-        await this.dispatch({ type: 'settled', status: null });
+        this.settling = {
+          run: readBackFor,
+          effect: this.dispatch({ type: 'settled', status: null }),
+        };
       }
       return;
     }
@@ -150,8 +150,9 @@ export class ConnectionController {
     const patch = answer.patch;
     const next = this.dispatch({ type: readBack ? 'settled' : 'polled', status }, patch);
     // A read-back is part of its run, and so is what its answer starts (the start after a
-    // stop); a plain poll leaves whatever it started to run on its own.
-    if (readBack) await next;
+    // stop); a plain poll leaves whatever it started to run on its own. The run waits for it,
+    // not the poll: the next poll may be part of what it started.
+    if (readBack) this.settling = { run: readBackFor, effect: next };
   }
 
   // --- events and what each phase asks for ----------------------------------------------------
@@ -172,7 +173,7 @@ export class ConnectionController {
     const lost = after.link.problem !== null && before.link.problem === null;
     this.host.update({ ...patch, ...(lost ? { txRate: 0, rxRate: 0 } : {}), connection: after });
     if (after.phase === before.phase) return Promise.resolve();
-    this.timers.followPhase();
+    this.polls.followPhase();
     return this.enter(after.phase);
   }
 
@@ -238,7 +239,8 @@ export class ConnectionController {
         countryLabel: connectionLabel(reply),
       });
       if (this.host.disposed()) return;
-      this.timers.afterRequest();
+      // Taken: an engine that is up at once shows now, not at the next poll.
+      this.polls.soon();
       // A poll may have seen this tunnel up before the request returned: it is still this one.
       if (this.owns(mine) || this.state.phase.kind === 'connected') {
         this.host.update({ appliedSettings: requested });
@@ -274,7 +276,7 @@ export class ConnectionController {
       if (!this.owns(mine)) return;
       this.host.update({ pingResult: null, appliedSettings: null });
       mine = await this.step(mine, { type: 'stop_taken' });
-      this.timers.afterRequest();
+      this.polls.soon();
       await this.readBack(mine);
     } catch (error) {
       if (error instanceof RunOver || !this.owns(mine)) return;
@@ -289,7 +291,11 @@ export class ConnectionController {
     if (!this.owns(mine)) return;
     // Half a second after a tick, its bytes would make a rate of half a second: it counts only
     // as the first sight of a tunnel.
-    await this.pollOnce(mine, false);
+    await this.polls.pollNow(false, mine);
+    const settling = this.settling;
+    if (settling?.run !== mine) return;
+    this.settling = null;
+    await settling.effect;
   }
 
   /** After `ms`, the event, if `phase` is still in place by then. */

@@ -5,13 +5,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VpnStatus } from '../../../contracts/domain_types';
 import { buildShell } from '../../../testing/shell_test_kit';
 import type { ShellRig } from '../../../testing/shell_test_kit';
+import { FAST_POLL_PERIOD_MS } from '../status_poll';
 import { discState } from './connection_selectors';
 
 const START_MS = 1_800_000_000_000;
 /**
- * The engine comes up this long after the start was taken: 50 ms short of a quicker poll's tick
- * (they run every 200 ms from the moment the start was taken), so a tunnel seen sooner than 50
- * ms after it came up was seen by the event's poll.
+ * The engine comes up this long after the start was taken, between two of the quicker polls:
+ * without the event it is seen at the next of them, later than the event's poll would see it.
  */
 const ENGINE_MS = 1550;
 
@@ -79,12 +79,12 @@ describe('the state event', () => {
   it.each([
     // Seen on the event's own poll, which answers at once here.
     { name: 'heard', events: true, earliest: ENGINE_MS, latest: ENGINE_MS + 1 },
-    // Seen at the quicker poll's next tick, 50 ms after the engine came up.
+    // Seen at the quicker poll's next tick, at most one of its periods after the engine came up.
     {
       name: 'never sent (an older native side)',
       events: false,
-      earliest: ENGINE_MS + 50,
-      latest: ENGINE_MS + 50,
+      earliest: ENGINE_MS + 2,
+      latest: ENGINE_MS + FAST_POLL_PERIOD_MS,
     },
   ])('$name: a start is CONNECTED $earliest–$latest ms after it was taken', async (c) => {
     const rig = buildShell({ account: { allowServerSelection: false } });
