@@ -1,6 +1,7 @@
 // The Account tab's language choice: each language named in itself, so it can be found whatever
 // language is showing. A choice applies to every screen at once and is saved for the next start.
-import { IonCard, IonCardContent, IonItem, IonRadio, IonRadioGroup } from '../frame/shell_ionic';
+import { IonCard, IonCardContent, IonItem } from '../frame/shell_ionic';
+import { IonRadio, IonRadioGroup } from '../frame/shell_ionic_controls';
 import { APP_LOCALES, isAppLocale } from '../../i18n/i18n';
 import type { AppLocale } from '../../i18n/i18n';
 import type { ShellMessageId } from '../../i18n/message_ids';

@@ -100,11 +100,29 @@ describe('the code that loads before the login screen shows', () => {
       chunk.moduleIds.some((id) => id.endsWith('main_shell_screen.tsx')),
     );
     expect(mainShell?.moduleIds.map(componentOf)).toEqual(
-      expect.arrayContaining(['ion-modal', 'ion-tab-bar', 'ion-toggle', 'ion-searchbar']),
+      expect.arrayContaining(['ion-modal', 'ion-tab-bar']),
     );
     expect(built.firstScreenModules).not.toContain(
       mainShell?.moduleIds.find((id) => id.endsWith('main_shell_screen.tsx')),
     );
+  });
+
+  it('leaves the form controls out of the main shell: they load with the tabs that draw them', () => {
+    const holding = (component: string) =>
+      built.chunks.filter((chunk) => chunk.moduleIds.some((id) => componentOf(id) === component));
+    for (const control of ['ion-toggle', 'ion-searchbar', 'ion-checkbox', 'ion-radio-group']) {
+      const chunks = holding(control);
+      expect(chunks, control).toHaveLength(1);
+      const ids = chunks[0]?.moduleIds ?? [];
+      expect(
+        ids.some((id) => id.endsWith('main_shell_screen.tsx')),
+        control,
+      ).toBe(false);
+      expect(
+        ids.some((id) => built.firstScreenModules.includes(id)),
+        control,
+      ).toBe(false);
+    }
   });
 
   it("draws the top of the login card in the page's own markup", () => {

@@ -8,8 +8,12 @@
 // (everything under main_shell_screen.tsx) imports its components from here; one it newly needs
 // gets one wrapper, in the file of its group, and is exported here (src/app/frame/
 // first_screen_bundle.test.ts checks that no chunk holds `@ionic/react`). The groups:
-// shell_ionic_layout.ts (cards, lists, chips, pull-to-refresh, the tab bar),
-// shell_ionic_controls.ts (form controls) and shell_ionic_overlays.ts (the modal and the toasts).
+// shell_ionic_layout.ts (cards, lists, chips, pull-to-refresh, the tab bar) and
+// shell_ionic_overlays.ts (the modal and the toasts). The form controls
+// (shell_ionic_controls.ts) are the one group not exported here: only the Per-App and Account
+// tabs draw them, and a module this file re-exports lands in the shell's own chunk, so their
+// elements' code (the search bar and the toggle alone are about 30 kB) would load before Home
+// is drawn. Those tabs import them from their group, and they load with the tabs.
 export {
   IonButton,
   IonContent,
@@ -30,12 +34,5 @@ export {
   IonTabBar,
   IonTabButton,
 } from './shell_ionic_layout';
-export {
-  IonCheckbox,
-  IonRadio,
-  IonRadioGroup,
-  IonSearchbar,
-  IonToggle,
-} from './shell_ionic_controls';
 export { IonModal, useIonToast } from './shell_ionic_overlays';
 export type { IonModalProps } from './shell_ionic_overlays';

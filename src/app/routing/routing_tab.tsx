@@ -1,18 +1,14 @@
 // The "Per-App" tab: the routing mode, and for the two per-app modes the app list with its
 // filter. Each part reads its own fields, so a status poll redraws nothing here.
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { IonButton, IonIcon, IonItem, IonList, IonSpinner } from '../frame/shell_ionic';
 import {
-  IonButton,
   IonCheckbox,
-  IonIcon,
-  IonItem,
-  IonList,
   IonRadio,
   IonRadioGroup,
   IonSearchbar,
-  IonSpinner,
   IonToggle,
-} from '../frame/shell_ionic';
+} from '../frame/shell_ionic_controls';
 import {
   addOutline,
   globeOutline,
