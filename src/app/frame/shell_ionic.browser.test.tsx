@@ -73,8 +73,19 @@ describe('the inline modal', () => {
     expect(seen.element?.parentElement?.tagName).toBe('ION-APP');
     expect(document.body.textContent).not.toContain('Inside the modal');
 
+    // The opening leaves the modal where it is: taking it out and back would run the connect
+    // code of every element inside it again.
+    const root = seen.element?.parentElement;
+    if (!root) throw new Error('The modal has no parent');
+    const removed: Node[] = [];
+    const watcher = new MutationObserver((records) =>
+      records.forEach((record) => removed.push(...record.removedNodes)),
+    );
+    watcher.observe(root, { childList: true });
     await page.getByRole('button', { name: 'Open' }).click();
     await expect.element(page.getByText('Inside the modal')).toBeVisible();
+    watcher.disconnect();
+    expect(removed).not.toContain(seen.element);
     expect(onWillPresent).toHaveBeenCalledTimes(1);
     // React may add and remove siblings of where the modal was declared while Ionic has it
     // moved: nothing breaks.
@@ -85,6 +96,8 @@ describe('the inline modal', () => {
     await page.getByRole('button', { name: 'Close' }).click();
     await expect.poll(() => onDidDismiss.mock.calls.length).toBe(1);
     await expect.poll(() => document.body.textContent).not.toContain('Inside the modal');
+    // Ionic takes a dismissed modal out of the page; it is back in the root.
+    expect(seen.element?.parentElement).toBe(root);
 
     // Open again: the content comes back.
     await page.getByRole('button', { name: 'Open' }).click();

@@ -7,6 +7,7 @@ import { createComponent } from '@stencil/react-output-target/runtime';
 import type { EventName } from '@stencil/react-output-target/runtime';
 import type {
   Components,
+  FrameworkDelegate,
   IonModalCustomEvent,
   OverlayEventDetail,
   ToastOptions,
@@ -58,11 +59,39 @@ export type IonModalProps = Omit<
  * as it starts to open, and content laid out then would be laid out once more for the first
  * frame.
  *
- * Ionic moves a presented modal to the end of the app's root element and back when it closes;
- * React must never find the element elsewhere than where it put it, so the element is drawn in
- * the root from the start (a portal). Its content sits in a wrapper of the kind Ionic would
- * otherwise create around it itself, moving React's nodes out from under React.
+ * Left to itself Ionic moves a presented modal to the end of the app's root element and back
+ * when it closes. The element is drawn in the root from the start instead (a portal), and Ionic
+ * is given a delegate that leaves it there: React never finds it elsewhere than where it put it,
+ * and an opening does not take the whole modal out of the page and back in (which ran every
+ * element's disconnect and connect code inside it and styled it all again). Its content sits in
+ * a wrapper of the kind Ionic would otherwise create around it itself, moving React's nodes out
+ * from under React.
  */
+/** Where each presented modal sits in the root, to put it back after Ionic's dismissal. */
+const places = new WeakMap<Element, { parent: Node; next: Node | null }>();
+
+/**
+ * Hands Ionic the modal's content wrapper where it already is. Ionic takes a dismissed modal out
+ * of the page; this puts it back where it was, as Ionic's own delegate would.
+ */
+const IN_PLACE: FrameworkDelegate = {
+  attachViewToDom: (container: HTMLElement) => {
+    if (container.parentNode)
+      places.set(container, { parent: container.parentNode, next: container.nextSibling });
+    const content = container.firstElementChild;
+    return Promise.resolve(content instanceof HTMLElement ? content : container);
+  },
+  removeViewFromDom: (container: Element | null, content: Element) => {
+    const modal = content.closest('ion-modal') ?? container;
+    const place = modal ? places.get(modal) : undefined;
+    if (modal && place && !modal.isConnected) {
+      const next = place.next?.parentNode === place.parent ? place.next : null;
+      place.parent.insertBefore(modal, next);
+    }
+    return Promise.resolve();
+  },
+};
+
 export function IonModal({ children, onWillPresent, onDidDismiss, ref, ...props }: IonModalProps) {
   const kept = props.keepContentsMounted === true;
   const [contentShown, setContentShown] = useState(false);
@@ -94,6 +123,7 @@ export function IonModal({ children, onWillPresent, onDidDismiss, ref, ...props 
         ref: ref as Ref<IonModalElement> | undefined,
         onIonModalWillPresent: onOpening,
         onIonModalDidDismiss: onClosed,
+        delegate: IN_PLACE,
       },
       createElement(
         'div',

@@ -2,7 +2,16 @@
 // yet drawn; a drawn row whose texts take more lines (a narrow screen, a long location) is
 // measured and the rows below it move down. Only the rows near the visible band are in the page,
 // and row values are read only for those rows.
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  memo,
+  startTransition,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import type { KeyboardEvent } from 'react';
 import {
   autoEntryPick,
@@ -16,6 +25,7 @@ import type { SheetRow, SheetSnapshot } from '../shell/server_picker_logic';
 import { useLocale } from '../../i18n/use_locale';
 import { layoutRows, scrollToShow, totalHeight, visibleRange } from '../shell/list_window_logic';
 import { AutoEntryRow, CountryRow, NodeRow, SHEET_TITLE_ID } from './server_picker_rows';
+import { whenIdle } from '../frame/when_idle';
 
 const ROW_HEIGHTS: Record<SheetRow['kind'], number> = { auto: 76, country: 68, node: 56 };
 
@@ -74,6 +84,22 @@ interface SheetListProps {
   snapshot: SheetSnapshot;
   selectionAllowed: boolean;
   onChoose: (row: SheetRow) => void;
+  /** The height the list is expected to show at first, until it has been measured. */
+  expectedHeight?: number;
+}
+
+/**
+ * The rows beyond the view's edges are drawn once the list has first been shown and the page is
+ * quiet: the first frame of an opening lays out, styles and paints only the rows it shows, and
+ * the sheet is still sliding in when the rest arrive.
+ */
+function useMargin(shown: boolean): number {
+  const [margin, setMargin] = useState(0);
+  useEffect(() => {
+    if (!shown || margin > 0) return undefined;
+    return whenIdle(() => startTransition(() => setMargin(MARGIN_PX)));
+  }, [shown, margin]);
+  return margin;
 }
 
 /** Redrawn when its rows' sources change, the language or the view: not when the sheet opens. */
@@ -81,6 +107,7 @@ export const SheetList = memo(function SheetList({
   snapshot,
   selectionAllowed,
   onChoose,
+  expectedHeight,
 }: SheetListProps) {
   const rows = useMemo(() => sheetRows(snapshot.countries), [snapshot.countries]);
   const { heights, watch } = useMeasuredHeights(rows);
@@ -94,16 +121,22 @@ export const SheetList = memo(function SheetList({
   const auto = autoEntryView(snapshot, best);
   const scrollRef = useRef<HTMLDivElement>(null);
   // Until the element is measured, assume the sheet may take the whole window.
-  const [view, setView] = useState(() => ({ top: 0, height: window.innerHeight }));
+  const [view, setView] = useState(() => ({
+    top: 0,
+    height: expectedHeight ?? window.innerHeight,
+    measured: false,
+  }));
+  const margin = useMargin(view.measured);
   const pendingFocus = useRef<number | null>(null);
 
   const measure = useCallback(() => {
     const el = scrollRef.current;
-    if (!el) return;
+    // A list out of sight (the closed sheet holding its body) has nothing to measure.
+    if (!el || el.clientHeight === 0) return;
     setView((old) =>
-      old.top === el.scrollTop && old.height === el.clientHeight
+      old.measured && old.top === el.scrollTop && old.height === el.clientHeight
         ? old
-        : { top: el.scrollTop, height: el.clientHeight || old.height },
+        : { top: el.scrollTop, height: el.clientHeight, measured: true },
     );
   }, []);
 
@@ -164,7 +197,7 @@ export const SheetList = memo(function SheetList({
     measure();
   };
 
-  const [first, last] = visibleRange(layout, view.top, view.height, MARGIN_PX);
+  const [first, last] = visibleRange(layout, view.top, view.height, margin);
   const items = [];
   for (let index = first; index <= last; index++) {
     const row = rows[index];

@@ -337,6 +337,34 @@ describe('server picker sheet', () => {
     expect(state.selectedNodeId).toBe(4);
   });
 
+  it('closed, holds only the rows its opening shows; open, draws the rows beyond the view too', async () => {
+    const countries = Array.from({ length: 10 }, (_, c) =>
+      country(
+        `C${c}`,
+        Array.from({ length: 5 }, (_, n) => node(c * 10 + n, { name: `N${c}-${n}` })),
+      ),
+    );
+    const { show } = await showSheet({}, countries);
+    await show(CONNECTED);
+    const tops = () =>
+      [...document.querySelectorAll<HTMLElement>('.sp-slot')].map((slot) =>
+        Number.parseFloat(slot.style.top),
+      );
+    // The closed sheet's body, drawn out of sight: nothing below its first resting height.
+    await expect.poll(() => tops().length).toBeGreaterThan(0);
+    const resting = window.innerHeight * 0.68;
+    expect(Math.max(...tops())).toBeLessThan(resting);
+
+    await opener().click();
+    await expect.element(row(/^N0-0\b/)).toBeVisible();
+    const scroller = document.querySelector<HTMLElement>('.sp-scroll');
+    if (!scroller) throw new Error('The sheet has no list');
+    // Once the page is quiet, rows below the view are there for a fling.
+    await expect
+      .poll(() => Math.max(...tops()))
+      .toBeGreaterThan(scroller.scrollTop + scroller.clientHeight);
+  });
+
   it('a large catalogue keeps only the rows in view in the page and scrolls to the end', async () => {
     const countries = Array.from({ length: 200 }, (_, c) =>
       country(

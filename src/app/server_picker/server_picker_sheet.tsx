@@ -148,7 +148,13 @@ const SheetBody = memo(function SheetBody({
       <SheetHeader probing={snapshot.probing} onTestPing={onTestPing} />
       <LatencyAgeLine lastProbeMs={snapshot.lastProbeMs} probing={snapshot.probing} open={open} />
       <SheetPlanNote selectionAllowed={selectionAllowed} />
-      <SheetList snapshot={snapshot} selectionAllowed={selectionAllowed} onChoose={onChoose} />
+      <SheetList
+        snapshot={snapshot}
+        selectionAllowed={selectionAllowed}
+        onChoose={onChoose}
+        // The sheet opens at its first resting height: the list shows no more than that.
+        expectedHeight={Math.round(window.innerHeight * SHEET_INITIAL_BREAKPOINT)}
+      />
     </div>
   );
 }, sameBody);
