@@ -107,10 +107,16 @@ describe('the code that loads before the login screen shows', () => {
     );
   });
 
-  it('leaves the form controls out of the main shell: they load with the tabs that draw them', () => {
+  it('leaves out of the main shell what Home does not draw at once: the form controls and the pull-to-refresh load later', () => {
     const holding = (component: string) =>
       built.chunks.filter((chunk) => chunk.moduleIds.some((id) => componentOf(id) === component));
-    for (const control of ['ion-toggle', 'ion-searchbar', 'ion-checkbox', 'ion-radio-group']) {
+    for (const control of [
+      'ion-toggle',
+      'ion-searchbar',
+      'ion-checkbox',
+      'ion-radio-group',
+      'ion-refresher',
+    ]) {
       const chunks = holding(control);
       expect(chunks, control).toHaveLength(1);
       const ids = chunks[0]?.moduleIds ?? [];

@@ -8,12 +8,12 @@
 // (everything under main_shell_screen.tsx) imports its components from here; one it newly needs
 // gets one wrapper, in the file of its group, and is exported here (src/app/frame/
 // first_screen_bundle.test.ts checks that no chunk holds `@ionic/react`). The groups:
-// shell_ionic_layout.ts (cards, lists, chips, pull-to-refresh, the tab bar) and
-// shell_ionic_overlays.ts (the modal and the toasts). The form controls
-// (shell_ionic_controls.ts) are the one group not exported here: only the Per-App and Account
-// tabs draw them, and a module this file re-exports lands in the shell's own chunk, so their
-// elements' code (the search bar and the toggle alone are about 30 kB) would load before Home
-// is drawn. Those tabs import them from their group, and they load with the tabs.
+// shell_ionic_layout.ts (cards, lists, chips, the tab bar) and shell_ionic_overlays.ts (the
+// modal and the toasts). Two groups are not exported here, because a module this file
+// re-exports lands in the shell's own chunk and its elements' code would load before Home is
+// drawn: the form controls (shell_ionic_controls.ts; the search bar and the toggle alone are
+// about 30 kB), which only the Per-App and Account tabs draw and which load with them, and
+// Home's pull-to-refresh (shell_ionic_refresher.ts), loaded in Home's first quiet moment.
 export {
   IonButton,
   IonContent,
@@ -29,8 +29,6 @@ export {
   IonItem,
   IonLabel,
   IonList,
-  IonRefresher,
-  IonRefresherContent,
   IonTabBar,
   IonTabButton,
 } from './shell_ionic_layout';

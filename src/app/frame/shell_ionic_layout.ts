@@ -1,15 +1,9 @@
-// The main shell's cards, lists, chips, pull-to-refresh and tab bar, wrapped from Ionic's element
-// modules (see shell_ionic.ts).
+// The main shell's cards, lists, chips and tab bar, wrapped from Ionic's element modules (see
+// shell_ionic.ts).
 import React from 'react';
 import { createComponent } from '@stencil/react-output-target/runtime';
 import type { EventName } from '@stencil/react-output-target/runtime';
-import type {
-  Components,
-  IonRefresherCustomEvent,
-  IonTabButtonCustomEvent,
-  RefresherEventDetail,
-  TabButtonClickEventDetail,
-} from '@ionic/core';
+import type { Components, IonTabButtonCustomEvent, TabButtonClickEventDetail } from '@ionic/core';
 import {
   IonCard as IonCardElement,
   defineCustomElement as defineCard,
@@ -34,14 +28,6 @@ import {
   IonList as IonListElement,
   defineCustomElement as defineList,
 } from '@ionic/core/components/ion-list.js';
-import {
-  IonRefresher as IonRefresherElement,
-  defineCustomElement as defineRefresher,
-} from '@ionic/core/components/ion-refresher.js';
-import {
-  IonRefresherContent as IonRefresherContentElement,
-  defineCustomElement as defineRefresherContent,
-} from '@ionic/core/components/ion-refresher-content.js';
 import {
   IonTabBar as IonTabBarElement,
   defineCustomElement as defineTabBar,
@@ -103,34 +89,6 @@ export const IonList = createComponent<IonListElement, NonNullable<unknown>, Com
   react: React,
   events: {},
   defineCustomElement: defineList,
-});
-
-type IonRefresherEvents = {
-  onIonRefresh: EventName<IonRefresherCustomEvent<RefresherEventDetail>>;
-};
-
-export const IonRefresher = createComponent<
-  IonRefresherElement,
-  IonRefresherEvents,
-  Components.IonRefresher
->({
-  tagName: 'ion-refresher',
-  elementClass: IonRefresherElement,
-  react: React,
-  events: { onIonRefresh: 'ionRefresh' as IonRefresherEvents['onIonRefresh'] },
-  defineCustomElement: defineRefresher,
-});
-
-export const IonRefresherContent = createComponent<
-  IonRefresherContentElement,
-  NonNullable<unknown>,
-  Components.IonRefresherContent
->({
-  tagName: 'ion-refresher-content',
-  elementClass: IonRefresherContentElement,
-  react: React,
-  events: {},
-  defineCustomElement: defineRefresherContent,
 });
 
 export const IonTabBar = createComponent<

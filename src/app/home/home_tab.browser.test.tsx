@@ -652,12 +652,15 @@ describe('pull to refresh', () => {
     tcp.times.set(hostOf(7), 12);
     api.reply('fetchProfile', accountOf({ planName: 'Gold' }));
     api.reply('fetchCountries', [country('FR', [loaded(7, 20)])]);
-    // Drawn in the page's first quiet moment.
-    const refresher = await vi.waitFor(() => {
-      const found = document.querySelector('ion-refresher');
-      expect(found).not.toBeNull();
-      return found as HTMLElement;
-    });
+    // Drawn, with its code loaded, in the page's first quiet moment.
+    const refresher = await vi.waitFor(
+      () => {
+        const found = document.querySelector('ion-refresher');
+        expect(found).not.toBeNull();
+        return found as HTMLElement;
+      },
+      { timeout: 5000 },
+    );
     const complete = vi.fn();
     refresher.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete } }));
     await expect.element(page.getByTestId('plan-pill')).toHaveTextContent('Gold · 0d');

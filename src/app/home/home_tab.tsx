@@ -1,7 +1,7 @@
 // The Home page. It subscribes to nothing itself: each part below reads its own slice of the
 // shell state, so a status poll redraws only the parts whose texts it changed.
-import { memo, useCallback, useRef } from 'react';
-import { IonContent, IonRefresher, IonRefresherContent } from '../frame/shell_ionic';
+import { Suspense, lazy, memo, useCallback, useRef } from 'react';
+import { IonContent } from '../frame/shell_ionic';
 import type { RefresherEventDetail } from '@ionic/core';
 import { t } from '../../i18n/login_messages';
 import { useLocale } from '../../i18n/use_locale';
@@ -28,6 +28,8 @@ export interface HomeTabProps {
 
 const REFRESHER_DEADLINE_MS = 1000;
 
+const PullToRefresh = lazy(() => import('./pull_to_refresh'));
+
 const wordmarkUrl = `${import.meta.env.BASE_URL}assets/orvane_wordmark.png`;
 
 export const HomeTab = memo(function HomeTab({ state, onOpenServerPicker }: HomeTabProps) {
@@ -39,16 +41,17 @@ export const HomeTab = memo(function HomeTab({ state, onOpenServerPicker }: Home
     },
     [state],
   );
-  // Nothing of it shows until the page is pulled down, which no one does in its first second.
+  // Nothing of it shows until the page is pulled down, which no one does in its first second;
+  // its code loads then too.
   const refresherDrawn = useDrawnWhenIdle(false, REFRESHER_DEADLINE_MS);
   const discRef = useRef<HTMLButtonElement>(null);
   const focusDisc = useCallback(() => discRef.current?.focus(), []);
   return (
     <IonContent className="home-content">
       {refresherDrawn && (
-        <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
-          <IonRefresherContent />
-        </IonRefresher>
+        <Suspense fallback={null}>
+          <PullToRefresh onRefresh={onRefresh} />
+        </Suspense>
       )}
       <div className="home-list">
         <div className="home-header">
