@@ -34,7 +34,7 @@ export function ExitCheckCard({ state }: { state: MainShellState }) {
       >
         {checking ? (
           <>
-            <IonSpinner name="circular" className="verify-spinner" aria-hidden="true" />
+            <IonSpinner name="crescent" className="verify-spinner" aria-hidden="true" />
             <span className="visually-hidden">{t('exit.verifying')}</span>
           </>
         ) : (

@@ -185,7 +185,9 @@ export function LoginScreen({ api, onLoggedIn }: LoginScreenProps) {
           >
             {submitting ? (
               <>
-                <IonSpinner name="circular" className="login-spinner" aria-hidden="true" />
+                {/* The crescent turns on the compositor; the circular one redraws its arc on
+                    the main thread each frame, which the shell's loading needs meanwhile. */}
+                <IonSpinner name="crescent" className="login-spinner" aria-hidden="true" />
                 {/* Ionic copies aria-label only once, so the busy name lives in the content. */}
                 <span className="login-visually-hidden">{t('login.signingIn')}</span>
               </>

@@ -79,7 +79,7 @@ function WaitingPage() {
     <IonPage>
       <IonContent>
         <div className="orvane-centred-page">
-          <IonSpinner name="circular" color="primary" aria-label={t('app.loading')} />
+          <IonSpinner name="crescent" color="primary" aria-label={t('app.loading')} />
         </div>
       </IonContent>
     </IonPage>

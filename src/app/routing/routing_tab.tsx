@@ -164,7 +164,7 @@ function AppSection({ state }: { state: MainShellState }) {
       />
       {loadingApps ? (
         <div className="routing-loading">
-          <IonSpinner name="circular" aria-label={t('routing.loadingApps')} />
+          <IonSpinner name="crescent" aria-label={t('routing.loadingApps')} />
         </div>
       ) : (
         <>

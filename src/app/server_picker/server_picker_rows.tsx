@@ -29,7 +29,7 @@ export function SheetHeader({ probing, onTestPing }: { probing: boolean; onTestP
       </h2>
       <button type="button" className="sp-test-ping" disabled={probing} onClick={onTestPing}>
         {probing ? (
-          <IonSpinner name="circular" className="sp-test-spinner" aria-hidden="true" />
+          <IonSpinner name="crescent" className="sp-test-spinner" aria-hidden="true" />
         ) : (
           <IonIcon icon={speedometerOutline} aria-hidden="true" />
         )}
