@@ -63,6 +63,19 @@ function tapUntil(page: Page, until: string): Promise<number> {
   );
 }
 
+/**
+ * A fresh device says what the VPN does before its first start, and waits for Continue. It is
+ * accepted once here, with a connect that is not timed, so each timed tap starts the tunnel.
+ */
+async function acceptFirstStartNotice(page: Page): Promise<void> {
+  await page.locator('button.connect-disc').click();
+  await page.getByRole('button', { name: 'Continue', exact: true }).click();
+  await page
+    .locator('button.connect-disc[aria-label^="Disconnect"]')
+    .waitFor({ timeout: TAP_LIMIT_MS });
+  await tapUntil(page, 'Connect');
+}
+
 /** The file straight from the stand-in over loopback, as the tunnel's node fetches it. */
 function directFetch(port: number, bytes: number): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -102,6 +115,7 @@ async function main(stack: DevStack): Promise<boolean> {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     await page.goto(stack.appUrl);
     await signIn(page, demo.username, demo.password);
+    await acceptFirstStartNotice(page);
 
     const direct: number[] = [];
     for (let run = 0; run < FETCH_RUNS; run++)
