@@ -16,7 +16,7 @@ import {
 } from '../../src/platform/browser/device_protocol';
 import type { DeviceWireReply } from '../../src/platform/browser/device_protocol';
 import { MAX_BODY_DEPTH, nestsDeeperThan } from '../json_depth';
-import { BadRequestError, PlatformError } from './device_error';
+import { BadRequestError, PlatformError, channelMethod, refusalReply } from './device_error';
 import { WRONG_TOKEN, isRunToken, refusalReason } from './request_guard';
 import type { GuardSelf } from './request_guard';
 
@@ -69,17 +69,10 @@ export function createChannelWire(host: WireHost, maxMessageBytes: number): Chan
 
   const answer = async ({ id, method, args }: WireCall): Promise<DeviceWireReply> => {
     try {
-      if (typeof method !== 'string' || method === '') {
-        throw new BadRequestError('"method" must be text');
-      }
-      const value = await host.call(method, args ?? null);
+      const value = await host.call(channelMethod(method), args ?? null);
       return { id, ok: true, value: value ?? null };
     } catch (error) {
-      if (error instanceof PlatformError) {
-        return error.code === null
-          ? { id, ok: false, error: error.message }
-          : { id, ok: false, error: error.message, code: error.code };
-      }
+      if (error instanceof PlatformError) return { id, ...refusalReply(error) };
       if (error instanceof BadRequestError) return { id, ok: false, error: error.message };
       return { id, ok: false, error: `Device emulator fault: ${String(error)}` };
     }

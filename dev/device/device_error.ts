@@ -25,3 +25,18 @@ export class BadRequestError extends Error {
     this.name = 'BadRequestError';
   }
 }
+
+/** A refusal as the channel writes it, over HTTP and over the socket alike. */
+export function refusalReply(error: PlatformError): { ok: false; error: string; code?: string } {
+  return error.code === null
+    ? { ok: false, error: error.message }
+    : { ok: false, error: error.message, code: error.code };
+}
+
+/** The method a channel call names; a call that names none cannot be read. */
+export function channelMethod(method: unknown): string {
+  if (typeof method !== 'string' || method === '') {
+    throw new BadRequestError('"method" must be text');
+  }
+  return method;
+}

@@ -23,7 +23,7 @@ import type { DeviceClock } from './clock';
 import { readControlAction } from './control_actions';
 import { createChannelWire } from './channel_wire';
 import type { ChannelWire } from './channel_wire';
-import { BadRequestError, PlatformError } from './device_error';
+import { BadRequestError, PlatformError, channelMethod, refusalReply } from './device_error';
 import { EmulatedPhone } from './emulated_phone';
 import type { RealEngine } from './emulated_phone';
 import { DEFAULT_HTTP_LIMITS, limitIdle, serverOptions } from './http_limits';
@@ -292,10 +292,7 @@ function createPhoneServer(
       const value = await route(path, body);
       return sendJson(res, 200, { ok: true, value: value ?? null });
     } catch (error) {
-      if (error instanceof PlatformError) {
-        const refusal = { ok: false as const, error: error.message };
-        return sendJson(res, 200, error.code === null ? refusal : { ...refusal, code: error.code });
-      }
+      if (error instanceof PlatformError) return sendJson(res, 200, refusalReply(error));
       if (error instanceof BadRequestError)
         return sendJson(res, 400, { ok: false, error: error.message });
       if (error instanceof NotFound) return sendJson(res, 404, { ok: false, error: error.message });
@@ -304,12 +301,8 @@ function createPhoneServer(
   };
   const route = async (path: string, body: Record<string, unknown>): Promise<unknown> => {
     switch (path) {
-      case DEVICE_CHANNEL_PATH: {
-        const method = body['method'];
-        if (typeof method !== 'string' || method === '')
-          throw new BadRequestError('"method" must be text');
-        return phone.call(method, body['args'] ?? null);
-      }
+      case DEVICE_CHANNEL_PATH:
+        return phone.call(channelMethod(body['method']), body['args'] ?? null);
       case DEVICE_TCP_CONNECT_PATH:
         return tcpConnect(body);
       case DEVICE_TCP_CONNECT_BATCH_PATH:
